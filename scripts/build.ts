@@ -1,0 +1,96 @@
+// Builds the served application into dist/ with fixed file names:
+// the page controller, the module worker, the offline handler, the runtime's
+// CPU files under ort/, and everything in public/ as it is.
+
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { build, type InlineConfig } from 'vite';
+import { ROOT, buildSettings } from './build-config';
+
+const ORT_FILES = ['ort-wasm-simd-threaded.wasm', 'ort-wasm-simd-threaded.mjs'];
+
+function common(outDir: string, remoteModelBaseUrl: string): InlineConfig {
+  return {
+    root: ROOT,
+    configFile: false,
+    logLevel: 'warn',
+    base: './',
+    define: { __REMOTE_MODEL_BASE_URL__: JSON.stringify(remoteModelBaseUrl) },
+    build: {
+      outDir,
+      emptyOutDir: false,
+      target: 'es2022',
+      sourcemap: false,
+      modulePreload: false,
+      copyPublicDir: false,
+    },
+  };
+}
+
+async function buildEntry(
+  outDir: string,
+  remoteModelBaseUrl: string,
+  entry: string,
+  fileName: string,
+  format: 'es' | 'iife',
+): Promise<void> {
+  const config = common(outDir, remoteModelBaseUrl);
+  await build({
+    ...config,
+    build: {
+      ...config.build,
+      rollupOptions: {
+        input: path.join(ROOT, entry),
+        output: {
+          format,
+          entryFileNames: fileName,
+          chunkFileNames: 'assets/[name].js',
+          assetFileNames: 'assets/[name][extname]',
+          ...(format === 'iife' ? { codeSplitting: false } : {}),
+        },
+      },
+    },
+  });
+}
+
+export function buildStamp(files: string[]): string {
+  const hash = createHash('sha256');
+  for (const file of files) if (existsSync(file)) hash.update(readFileSync(file));
+  return hash.digest('hex').slice(0, 8);
+}
+
+export async function buildApplication(): Promise<string> {
+  const { outDir, remoteModelBaseUrl } = buildSettings();
+  rmSync(outDir, { recursive: true, force: true });
+  mkdirSync(outDir, { recursive: true });
+
+  await buildEntry(outDir, remoteModelBaseUrl, 'src/ui/main.ts', 'assets/main.js', 'es');
+  await buildEntry(outDir, remoteModelBaseUrl, 'src/inference/worker.ts', 'assets/inference.worker.js', 'es');
+  await buildEntry(outDir, remoteModelBaseUrl, 'src/offline/sw.ts', 'sw.js', 'iife');
+
+  cpSync(path.join(ROOT, 'public'), outDir, { recursive: true });
+  const ortDir = path.join(outDir, 'ort');
+  mkdirSync(ortDir, { recursive: true });
+  for (const file of ORT_FILES) {
+    cpSync(path.join(ROOT, 'node_modules/onnxruntime-web/dist', file), path.join(ortDir, file));
+  }
+
+  const stamp = buildStamp([
+    path.join(outDir, 'assets/main.js'),
+    path.join(outDir, 'assets/main.css'),
+    path.join(outDir, 'icons/orvane-icon.svg'),
+  ]);
+  const indexPath = path.join(outDir, 'index.html');
+  writeFileSync(indexPath, readFileSync(indexPath, 'utf8').replaceAll('__BUILD_STAMP__', stamp));
+  writeFileSync(
+    path.join(outDir, 'build-info.json'),
+    JSON.stringify({ stamp, remoteModelBaseUrl, builtAt: new Date().toISOString() }, null, 2),
+  );
+  return stamp;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const stamp = await buildApplication();
+  console.log(`built ${buildSettings().outDir} (stamp ${stamp})`);
+}

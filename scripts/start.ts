@@ -1,0 +1,42 @@
+// npm start: build when needed, then serve the application and the local model hub.
+
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { buildApplication } from './build';
+import { ROOT, buildSettings, serverPorts } from './build-config';
+import { createAppServer, createHubServer, listen } from './server';
+
+function newestMtime(dir: string): number {
+  let newest = 0;
+  if (!existsSync(dir)) return newest;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(full) : statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+function needsBuild(outDir: string, remoteModelBaseUrl: string): boolean {
+  const info = path.join(outDir, 'build-info.json');
+  if (!existsSync(info)) return true;
+  try {
+    if (JSON.parse(readFileSync(info, 'utf8')).remoteModelBaseUrl !== remoteModelBaseUrl) return true;
+  } catch {
+    return true;
+  }
+  const builtAt = statSync(info).mtimeMs;
+  return ['src', 'public'].some((dir) => newestMtime(path.join(ROOT, dir)) > builtAt);
+}
+
+const settings = buildSettings();
+const skipBuild = process.argv.includes('--no-build');
+if (!skipBuild && needsBuild(settings.outDir, settings.remoteModelBaseUrl)) {
+  console.log('building…');
+  await buildApplication();
+}
+
+const { port, hubPort } = serverPorts();
+await listen(createAppServer(settings.outDir), port, '0.0.0.0');
+await listen(createHubServer(path.join(ROOT, 'hub')), hubPort, '127.0.0.1');
+console.log(`Orvane-Calyra studio: http://localhost:${port}/`);
+console.log(`Local model hub:      http://127.0.0.1:${hubPort}/ (models from ${settings.remoteModelBaseUrl})`);

@@ -1,0 +1,349 @@
+// The twelve imaging modalities the studio classifies, in selector order.
+
+export interface ModalitySpec {
+  readonly id: string;
+  readonly name: string;
+  readonly imagingType: string;
+  /** "{specialty} · {detail}" */
+  readonly organSystem: string;
+  readonly isMultilabel: boolean;
+  readonly bundledOffline: boolean;
+  readonly sotaBeat: boolean;
+  readonly paperAucV5: string;
+  readonly paperAucV55: string;
+  readonly medvitSota: string;
+  readonly clinicalSummary: string;
+  readonly classes: readonly string[];
+  readonly classesEs: readonly string[];
+}
+
+const ORGAN_CLASSES = [
+  'Bladder',
+  'Femur-left',
+  'Femur-right',
+  'Heart',
+  'Kidney-left',
+  'Kidney-right',
+  'Liver',
+  'Lung-left',
+  'Lung-right',
+  'Pancreas',
+  'Spleen',
+] as const;
+
+const ORGAN_CLASSES_ES = [
+  'Vejiga',
+  'Fémur izquierdo',
+  'Fémur derecho',
+  'Corazón',
+  'Riñón izquierdo',
+  'Riñón derecho',
+  'Hígado',
+  'Pulmón izquierdo',
+  'Pulmón derecho',
+  'Páncreas',
+  'Bazo',
+] as const;
+
+function row(spec: ModalitySpec): ModalitySpec {
+  return Object.freeze({
+    ...spec,
+    classes: Object.freeze([...spec.classes]),
+    classesEs: Object.freeze([...spec.classesEs]),
+  });
+}
+
+export const MODALITY_CATALOG: readonly ModalitySpec[] = Object.freeze([
+  row({
+    id: 'bloodmnist',
+    name: 'BloodMNIST',
+    imagingType: 'Blood Cell Microscopy',
+    organSystem: 'Hematología · Frotis periférico',
+    isMultilabel: false,
+    bundledOffline: true,
+    sotaBeat: true,
+    paperAucV5: '0.9994',
+    paperAucV55: '0.9993',
+    medvitSota: '0.999',
+    clinicalSummary: 'Clasificación de células sanguíneas periféricas en frotis teñidos para apoyar el recuento diferencial.',
+    classes: ['Basophil', 'Eosinophil', 'Erythroblast', 'Immature granulocytes', 'Lymphocyte', 'Monocyte', 'Neutrophil', 'Platelet'],
+    classesEs: ['Basófilo', 'Eosinófilo', 'Eritroblasto', 'Granulocitos inmaduros', 'Linfocito', 'Monocito', 'Neutrófilo', 'Plaqueta'],
+  }),
+  row({
+    id: 'dermamnist',
+    name: 'DermaMNIST',
+    imagingType: 'Dermatoscopy',
+    organSystem: 'Dermatología · Lesiones cutáneas',
+    isMultilabel: false,
+    bundledOffline: true,
+    sotaBeat: true,
+    paperAucV5: '0.9434',
+    paperAucV55: '0.9552',
+    medvitSota: '0.950',
+    clinicalSummary: 'Clasificación de lesiones pigmentadas de la piel en imágenes dermatoscópicas, incluido el melanoma.',
+    classes: [
+      'Actinic keratoses',
+      'Basal cell carcinoma',
+      'Benign keratosis-like',
+      'Dermatofibroma',
+      'Melanoma',
+      'Melanocytic nevi',
+      'Vascular lesions',
+    ],
+    classesEs: [
+      'Queratosis actínica',
+      'Carcinoma basocelular',
+      'Queratosis benigna',
+      'Dermatofibroma',
+      'Melanoma',
+      'Nevus melanocítico',
+      'Lesiones vasculares',
+    ],
+  }),
+  row({
+    id: 'retinamnist',
+    name: 'RetinaMNIST',
+    imagingType: 'Fundus Camera',
+    organSystem: 'Oftalmología · Fondo de ojo',
+    isMultilabel: false,
+    bundledOffline: true,
+    sotaBeat: true,
+    paperAucV5: '0.7743',
+    paperAucV55: '0.8032',
+    medvitSota: '0.785',
+    clinicalSummary: 'Gradación de la retinopatía diabética en retinografías de fondo de ojo en cinco niveles de gravedad.',
+    classes: [
+      'Grade 0 · No DR',
+      'Grade 1 · Mild NPDR',
+      'Grade 2 · Moderate NPDR',
+      'Grade 3 · Severe NPDR',
+      'Grade 4 · Proliferative DR',
+    ],
+    classesEs: [
+      'Grado 0 · Sin retinopatía',
+      'Grado 1 · Leve',
+      'Grado 2 · Moderada',
+      'Grado 3 · Severa',
+      'Grado 4 · Proliferativa',
+    ],
+  }),
+  row({
+    id: 'pneumoniamnist',
+    name: 'PneumoniaMNIST',
+    imagingType: 'Pediatric Chest X-Ray',
+    organSystem: 'Neumología · Radiografía torácica',
+    isMultilabel: false,
+    bundledOffline: true,
+    sotaBeat: false,
+    paperAucV5: '0.9821',
+    paperAucV55: '0.9897',
+    medvitSota: '0.997',
+    clinicalSummary: 'Detección de neumonía en radiografías de tórax pediátricas frente a estudios normales.',
+    classes: ['Normal', 'Pneumonia'],
+    classesEs: ['Normal (Sin hallazgos)', 'Neumonía'],
+  }),
+  row({
+    id: 'breastmnist',
+    name: 'BreastMNIST',
+    imagingType: 'Breast Ultrasound',
+    organSystem: 'Mastología · Ecografía mamaria',
+    isMultilabel: false,
+    bundledOffline: true,
+    sotaBeat: false,
+    paperAucV5: '0.8661',
+    paperAucV55: '0.9001',
+    medvitSota: '0.953',
+    clinicalSummary: 'Distinción entre lesiones mamarias malignas y tejido normal o benigno en ecografías.',
+    classes: ['Malignant', 'Normal / Benign'],
+    classesEs: ['Maligno (Sospechoso)', 'Normal / Benigno'],
+  }),
+  row({
+    id: 'organamnist',
+    name: 'OrganAMNIST',
+    imagingType: 'Abdominal CT (Axial)',
+    organSystem: 'Radiología · Tomografía axial',
+    isMultilabel: false,
+    bundledOffline: true,
+    sotaBeat: false,
+    paperAucV5: '0.9969',
+    paperAucV55: '0.9977',
+    medvitSota: '0.999',
+    clinicalSummary: 'Identificación del órgano abdominal visible en cortes axiales de tomografía computarizada.',
+    classes: ORGAN_CLASSES,
+    classesEs: ORGAN_CLASSES_ES,
+  }),
+  row({
+    id: 'pathmnist',
+    name: 'PathMNIST',
+    imagingType: 'Colon Histopathology',
+    organSystem: 'Patología · Biopsia colorrectal',
+    isMultilabel: false,
+    bundledOffline: false,
+    sotaBeat: false,
+    paperAucV5: '0.9937',
+    paperAucV55: '0.9960',
+    medvitSota: '0.999',
+    clinicalSummary: 'Clasificación de tipos de tejido en parches histológicos de cáncer colorrectal teñidos con hematoxilina-eosina.',
+    classes: [
+      'Adipose',
+      'Background',
+      'Debris',
+      'Lymphocytes',
+      'Mucus',
+      'Smooth muscle',
+      'Normal mucosa',
+      'Cancer stroma',
+      'Colorectal adenocarcinoma',
+    ],
+    classesEs: [
+      'Tejido adiposo',
+      'Fondo',
+      'Detritos',
+      'Linfocitos',
+      'Moco',
+      'Músculo liso',
+      'Mucosa normal',
+      'Estroma tumoral',
+      'Adenocarcinoma colorrectal',
+    ],
+  }),
+  row({
+    id: 'octmnist',
+    name: 'OCTMNIST',
+    imagingType: 'Retinal OCT',
+    organSystem: 'Oftalmología · Tomografía óptica',
+    isMultilabel: false,
+    bundledOffline: false,
+    sotaBeat: false,
+    paperAucV5: '0.9869',
+    paperAucV55: '0.9889',
+    medvitSota: '0.996',
+    clinicalSummary: 'Diagnóstico de enfermedades maculares en tomografías de coherencia óptica de la retina.',
+    classes: ['CNV', 'DME', 'Drusen', 'Normal'],
+    classesEs: ['Neovascularización (CNV)', 'Edema macular (DME)', 'Drusas', 'Normal'],
+  }),
+  row({
+    id: 'chestmnist',
+    name: 'ChestMNIST',
+    imagingType: 'Chest X-Ray (14-Label)',
+    organSystem: 'Radiología · Tórax multietiqueta',
+    isMultilabel: true,
+    bundledOffline: false,
+    sotaBeat: false,
+    paperAucV5: '0.7809',
+    paperAucV55: '0.8061',
+    medvitSota: '0.823',
+    clinicalSummary: 'Detección simultánea de catorce hallazgos torácicos independientes en radiografías de tórax.',
+    classes: [
+      'Atelectasis',
+      'Cardiomegaly',
+      'Effusion',
+      'Infiltration',
+      'Mass',
+      'Nodule',
+      'Pneumonia',
+      'Pneumothorax',
+      'Consolidation',
+      'Edema',
+      'Emphysema',
+      'Fibrosis',
+      'Pleural Thickening',
+      'Hernia',
+    ],
+    classesEs: [
+      'Atelectasia',
+      'Cardiomegalia',
+      'Derrame pleural',
+      'Infiltración',
+      'Masa',
+      'Nódulo',
+      'Neumonía',
+      'Neumotórax',
+      'Consolidación',
+      'Edema',
+      'Enfisema',
+      'Fibrosis',
+      'Engrosamiento pleural',
+      'Hernia',
+    ],
+  }),
+  row({
+    id: 'organcmnist',
+    name: 'OrganCMNIST',
+    imagingType: 'Abdominal CT (Coronal)',
+    organSystem: 'Radiología · Tomografía coronal',
+    isMultilabel: false,
+    bundledOffline: false,
+    sotaBeat: false,
+    paperAucV5: '0.9955',
+    paperAucV55: '0.9956',
+    medvitSota: '0.999',
+    clinicalSummary: 'Identificación del órgano abdominal visible en cortes coronales de tomografía computarizada.',
+    classes: ORGAN_CLASSES,
+    classesEs: ORGAN_CLASSES_ES,
+  }),
+  row({
+    id: 'organsmnist',
+    name: 'OrganSMNIST',
+    imagingType: 'Abdominal CT (Sagittal)',
+    organSystem: 'Radiología · Tomografía sagital',
+    isMultilabel: false,
+    bundledOffline: false,
+    sotaBeat: false,
+    paperAucV5: '0.9779',
+    paperAucV55: '0.9783',
+    medvitSota: '0.987',
+    clinicalSummary: 'Identificación del órgano abdominal visible en cortes sagitales de tomografía computarizada.',
+    classes: ORGAN_CLASSES,
+    classesEs: ORGAN_CLASSES_ES,
+  }),
+  row({
+    id: 'tissuemnist',
+    name: 'TissueMNIST',
+    imagingType: 'Kidney Cortex Microscopy',
+    organSystem: 'Nefropatología · Corteza renal',
+    isMultilabel: false,
+    bundledOffline: false,
+    sotaBeat: false,
+    paperAucV5: '0.9284',
+    paperAucV55: '0.9345',
+    medvitSota: '0.943',
+    clinicalSummary: 'Clasificación de tipos celulares de la corteza renal humana en imágenes de microscopía.',
+    classes: [
+      'Collecting Duct',
+      'Distal Convoluted Tubule',
+      'Glomerular endothelial',
+      'Interstitial endothelial',
+      'Leukocytes',
+      'Podocytes',
+      'Proximal Tubule Segments',
+      'Thick Ascending Limb',
+    ],
+    classesEs: [
+      'Conducto colector',
+      'Túbulo contorneado distal',
+      'Endotelio glomerular',
+      'Endotelio intersticial',
+      'Leucocitos',
+      'Podocitos',
+      'Túbulo proximal',
+      'Rama ascendente gruesa',
+    ],
+  }),
+]);
+
+/** The row with exactly this id; the first row when there is none. */
+export function getModality(id: string): ModalitySpec {
+  return MODALITY_CATALOG.find((m) => m.id === id) ?? MODALITY_CATALOG[0];
+}
+
+/** The text before the first " · " of `organSystem`. */
+export function specialtyOf(modality: ModalitySpec): string {
+  const cut = modality.organSystem.indexOf(' · ');
+  return cut < 0 ? modality.organSystem : modality.organSystem.slice(0, cut);
+}
+
+/** Spanish class name, falling back to the English one; empty when neither exists. */
+export function classDisplayName(modality: ModalitySpec, index: number): string {
+  return modality.classesEs[index] ?? modality.classes[index] ?? '';
+}

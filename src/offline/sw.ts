@@ -1,0 +1,2 @@
+// Entry of the offline request handler.
+export {};

@@ -1,0 +1,2 @@
+// Entry of the interface thread.
+import './styles.css';
