@@ -5,10 +5,13 @@
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { build, type InlineConfig } from 'vite';
+import { build, defaultClientConditions, type InlineConfig } from 'vite';
 import { ROOT, buildSettings } from './build-config';
 
 const ORT_FILES = ['ort-wasm-simd-threaded.wasm', 'ort-wasm-simd-threaded.mjs'];
+// The worker takes the runtime build that loads its .mjs/.wasm from ort/ at run
+// time instead of inlining them (and copying the .wasm into assets/).
+const WORKER_CONDITIONS = ['onnxruntime-web-use-extern-wasm', ...defaultClientConditions];
 
 function common(outDir: string, remoteModelBaseUrl: string): InlineConfig {
   return {
@@ -34,10 +37,12 @@ async function buildEntry(
   entry: string,
   fileName: string,
   format: 'es' | 'iife',
+  conditions?: string[],
 ): Promise<void> {
   const config = common(outDir, remoteModelBaseUrl);
   await build({
     ...config,
+    ...(conditions ? { resolve: { conditions } } : {}),
     build: {
       ...config.build,
       rollupOptions: {
@@ -66,7 +71,7 @@ export async function buildApplication(): Promise<string> {
   mkdirSync(outDir, { recursive: true });
 
   await buildEntry(outDir, remoteModelBaseUrl, 'src/ui/main.ts', 'assets/main.js', 'es');
-  await buildEntry(outDir, remoteModelBaseUrl, 'src/inference/worker.ts', 'assets/inference.worker.js', 'es');
+  await buildEntry(outDir, remoteModelBaseUrl, 'src/inference/worker.ts', 'assets/inference.worker.js', 'es', WORKER_CONDITIONS);
   await buildEntry(outDir, remoteModelBaseUrl, 'src/offline/sw.ts', 'sw.js', 'iife');
 
   cpSync(path.join(ROOT, 'public'), outDir, { recursive: true });

@@ -87,9 +87,12 @@ function valueInfo(name: string, dims: (number | string)[]): Field {
 
 export function tinyClassifier(k: number): Uint8Array {
   const nodes = [
-    node('ReduceMean', ['input'], ['global_mean'], [intsAttr('axes', [2, 3]), intAttr('keepdims', 0)]),
+    // rows first, then columns: two short float32 sums stay close to the float64 reference
+    node('ReduceMean', ['input'], ['row_mean'], [intsAttr('axes', [3]), intAttr('keepdims', 0)]),
+    node('ReduceMean', ['row_mean'], ['global_mean'], [intsAttr('axes', [2]), intAttr('keepdims', 0)]),
     node('Slice', ['input', 'starts', 'ends', 'axes'], ['centre']),
-    node('ReduceMean', ['centre'], ['centre_mean'], [intsAttr('axes', [2, 3]), intAttr('keepdims', 0)]),
+    node('ReduceMean', ['centre'], ['centre_row_mean'], [intsAttr('axes', [3]), intAttr('keepdims', 0)]),
+    node('ReduceMean', ['centre_row_mean'], ['centre_mean'], [intsAttr('axes', [2]), intAttr('keepdims', 0)]),
     node('Concat', ['global_mean', 'centre_mean'], ['features'], [intAttr('axis', 1)]),
     node('MatMul', ['features', 'weights'], ['scores']),
     node('Add', ['scores', 'bias'], ['logits']),

@@ -1,0 +1,92 @@
+// One infer request: session, tensor, single run, scoring, result, then the
+// optional occlusion saliency. Never rejects: a failure becomes an error reply.
+
+import type { InferRequest } from './protocol';
+import { computeOcclusionSaliency } from './occlusion';
+import type { PostReply, PostStatus } from './platform';
+import { normalizedEntropy, scoreLogits, topClass } from './scoring';
+import type { SessionManager } from './session-manager';
+import { rgbaSizeError, rgbaToTensor } from './tensor';
+
+export interface PipelineDeps {
+  sessions: SessionManager;
+  postStatus: PostStatus;
+  post: PostReply;
+  now(): number;
+}
+
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || String(error);
+  if (typeof error === 'string') return error;
+  try {
+    return String(error);
+  } catch {
+    return 'Unknown error';
+  }
+}
+
+/** The moved pixel buffer, viewed in place; none when it is no byte buffer. */
+export function viewBytes(value: unknown): Uint8Array | null {
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  return null;
+}
+
+export function saliencyGridFor(requested: unknown): 3 | 5 {
+  return requested === 5 ? 5 : 3;
+}
+
+export async function handleInfer(deps: PipelineDeps, request: InferRequest): Promise<void> {
+  const { sessions, postStatus, post } = deps;
+  try {
+    const rgba = viewBytes(request.rgba);
+    const sizeError = rgbaSizeError(rgba ? rgba.byteLength : 0);
+    if (sizeError) throw new Error(sizeError);
+
+    await sessions.ensureSession(request.modelKey, request.localUrl, request.remoteUrl);
+    postStatus('inferring', 0.5);
+    const tensor = rgbaToTensor(rgba as Uint8Array);
+
+    const t0 = deps.now();
+    const output = await sessions.runBatch(tensor, 1);
+    const latencyMs = deps.now() - t0;
+
+    const logits = Array.from(output, Number);
+    const isMultilabel = request.isMultilabel === true;
+    const probs = scoreLogits(logits, isMultilabel);
+    const top = topClass(probs);
+    const topProb = probs[top];
+    post({
+      type: 'result',
+      requestId: request.requestId,
+      logits,
+      probs,
+      topClass: top,
+      topProb,
+      entropy: normalizedEntropy(probs, isMultilabel),
+      latencyMs,
+      backend: sessions.activeBackend,
+      modelSource: sessions.modelSource,
+      modelBytes: sessions.modelBytes,
+    });
+
+    if (request.computeSaliency === true) {
+      postStatus('saliency', 0.05);
+      const gridSize = saliencyGridFor(request.saliencyGridSize);
+      const saliency = await computeOcclusionSaliency(
+        { runBatch: (data, count) => sessions.runBatch(data, count), postStatus, now: deps.now },
+        tensor,
+        top,
+        topProb,
+        logits.length,
+        isMultilabel,
+        gridSize,
+      );
+      post({ type: 'saliency', requestId: request.requestId, ...saliency, targetClass: top });
+    }
+    postStatus('ready', 1);
+  } catch (error) {
+    post({ type: 'error', requestId: request.requestId, message: errorText(error) });
+    postStatus('error', 0);
+  }
+}

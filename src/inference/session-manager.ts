@@ -1,0 +1,200 @@
+// The one live inference session: reused while the model key stays, replaced
+// when it changes, created on the GPU when allowed and possible, moved to the
+// CPU when a GPU run fails.
+
+import type { Backend, ModelSource } from './protocol';
+import type { AcquiredModel } from './model-store';
+import type { GpuLike, PostStatus } from './platform';
+import { applyRuntimeSettings, runtimeSettings, type RuntimeEnvLike } from './runtime-settings';
+
+export const PREFER_GPU = false;
+export const SESSION_NOT_INITIALIZED = 'Session not initialized';
+
+export interface SessionOptionsLike {
+  executionProviders: string[];
+  graphOptimizationLevel: 'basic' | 'all';
+  logSeverityLevel: 3;
+}
+
+export const GPU_SESSION_OPTIONS: SessionOptionsLike = {
+  executionProviders: ['webgpu'],
+  graphOptimizationLevel: 'basic',
+  logSeverityLevel: 3,
+};
+export const CPU_SESSION_OPTIONS: SessionOptionsLike = {
+  executionProviders: ['wasm'],
+  graphOptimizationLevel: 'all',
+  logSeverityLevel: 3,
+};
+
+export interface TensorLike {
+  readonly data: unknown;
+}
+
+export interface SessionLike {
+  readonly inputNames: readonly string[];
+  readonly outputNames: readonly string[];
+  run(feeds: Record<string, unknown>): Promise<Record<string, TensorLike>>;
+  release(): Promise<void>;
+}
+
+/** The part of onnxruntime the manager uses. */
+export interface RuntimeLike {
+  env: RuntimeEnvLike;
+  createSession(bytes: Uint8Array, options: SessionOptionsLike): Promise<SessionLike>;
+  createTensor(data: Float32Array, dims: number[]): unknown;
+}
+
+export interface SessionManagerDeps {
+  runtime: RuntimeLike;
+  acquireModelBytes(localUrl: string | null | undefined, remoteUrl: string): Promise<AcquiredModel>;
+  /** Called when bytes from the store, bundle or hub cannot make a session. */
+  forgetModelBytes?(remoteUrl: string): Promise<void>;
+  postStatus: PostStatus;
+  baseUrl(): string;
+  gpu(): GpuLike | null | undefined;
+  hardwareConcurrency(): number | undefined;
+  crossOriginIsolated(): boolean;
+  preferGpu?: boolean;
+}
+
+export interface SessionManager {
+  ensureSession(modelKey: string, localUrl: string | null | undefined, remoteUrl: string): Promise<SessionLike>;
+  runBatch(data: Float32Array, count: number): Promise<Float32Array>;
+  probeGpu(): Promise<boolean>;
+  readonly activeBackend: Backend;
+  readonly modelSource: ModelSource;
+  readonly modelBytes: number;
+  readonly currentModelKey: string | null;
+}
+
+const INPUT_SHAPE_TAIL = [3, 224, 224];
+
+async function releaseQuietly(session: SessionLike): Promise<void> {
+  try {
+    await session.release();
+  } catch {
+    // a failed release must not block the next model
+  }
+}
+
+export function createSessionManager(deps: SessionManagerDeps): SessionManager {
+  const preferGpu = deps.preferGpu ?? PREFER_GPU;
+  let currentSession: SessionLike | null = null;
+  let currentModelKey: string | null = null;
+  let activeBackend: Backend = 'wasm';
+  let modelSource: ModelSource = 'cache-api';
+  let modelBytes = 0;
+  let retainedModelBytes: Uint8Array | null = null;
+  let gpuAvailable: boolean | null = null;
+
+  async function probeGpu(): Promise<boolean> {
+    if (gpuAvailable !== null) return gpuAvailable;
+    try {
+      const gpu = deps.gpu();
+      if (!gpu) {
+        gpuAvailable = false;
+      } else {
+        const adapter = await gpu.requestAdapter();
+        // another caller may have marked the GPU failed meanwhile
+        if (gpuAvailable === null) gpuAvailable = adapter !== null && adapter !== undefined;
+      }
+    } catch {
+      gpuAvailable = false;
+    }
+    return gpuAvailable as boolean;
+  }
+
+  async function createSession(bytes: Uint8Array, tryGpu: boolean): Promise<{ session: SessionLike; backend: Backend }> {
+    applyRuntimeSettings(
+      deps.runtime.env,
+      runtimeSettings(deps.baseUrl(), deps.hardwareConcurrency(), deps.crossOriginIsolated()),
+    );
+    if (tryGpu && (await probeGpu())) {
+      try {
+        return { session: await deps.runtime.createSession(bytes, GPU_SESSION_OPTIONS), backend: 'webgpu' };
+      } catch {
+        gpuAvailable = false;
+      }
+    }
+    return { session: await deps.runtime.createSession(bytes, CPU_SESSION_OPTIONS), backend: 'wasm' };
+  }
+
+  async function ensureSession(
+    modelKey: string,
+    localUrl: string | null | undefined,
+    remoteUrl: string,
+  ): Promise<SessionLike> {
+    if (currentSession && currentModelKey === modelKey) return currentSession;
+    if (currentSession) {
+      const old = currentSession;
+      currentSession = null;
+      currentModelKey = null;
+      await releaseQuietly(old);
+    }
+    const acquired = await deps.acquireModelBytes(localUrl, remoteUrl);
+    deps.postStatus('initializing', 0.85);
+    let created: { session: SessionLike; backend: Backend };
+    try {
+      created = await createSession(acquired.bytes, preferGpu);
+    } catch (error) {
+      // bytes that make no session must not stay in the store, or every later
+      // request would load the same broken copy
+      if (deps.forgetModelBytes) await deps.forgetModelBytes(remoteUrl).catch(() => undefined);
+      throw error;
+    }
+    currentSession = created.session;
+    currentModelKey = modelKey;
+    activeBackend = created.backend;
+    modelSource = acquired.source;
+    modelBytes = acquired.bytes.byteLength;
+    retainedModelBytes = acquired.bytes;
+    return currentSession;
+  }
+
+  async function runOnce(session: SessionLike, data: Float32Array, count: number): Promise<Float32Array> {
+    const tensor = deps.runtime.createTensor(data, [count, ...INPUT_SHAPE_TAIL]);
+    const outputs = await session.run({ [session.inputNames[0]]: tensor });
+    return outputs[session.outputNames[0]].data as Float32Array;
+  }
+
+  async function runBatch(data: Float32Array, count: number): Promise<Float32Array> {
+    if (!currentSession) throw new Error(SESSION_NOT_INITIALIZED);
+    const session = currentSession;
+    try {
+      return await runOnce(session, data, count);
+    } catch (error) {
+      if (activeBackend !== 'webgpu' || !retainedModelBytes) throw error;
+      gpuAvailable = false;
+      const key = currentModelKey;
+      // forget the released session first: if the CPU recreation fails too,
+      // nothing may run it again, and the next request loads afresh
+      currentSession = null;
+      currentModelKey = null;
+      await releaseQuietly(session);
+      const recreated = await createSession(retainedModelBytes, false);
+      currentSession = recreated.session;
+      currentModelKey = key;
+      activeBackend = recreated.backend;
+      return runOnce(recreated.session, data, count);
+    }
+  }
+
+  return {
+    ensureSession,
+    runBatch,
+    probeGpu,
+    get activeBackend() {
+      return activeBackend;
+    },
+    get modelSource() {
+      return modelSource;
+    },
+    get modelBytes() {
+      return modelBytes;
+    },
+    get currentModelKey() {
+      return currentModelKey;
+    },
+  };
+}
