@@ -1,0 +1,86 @@
+// Heatmap palettes and the per-pixel colour of the saliency overlay.
+
+export type Rgb = [number, number, number];
+
+interface Palette {
+  /** Segment start positions, ascending, the first 0. */
+  stops: readonly number[];
+  /** Segment widths as written in the palette table. */
+  widths: readonly number[];
+  colors: readonly Rgb[];
+}
+
+const CLINICAL: Palette = {
+  stops: [0, 0.36, 0.72],
+  widths: [0.36, 0.36, 0.28],
+  colors: [
+    [25, 105, 90],
+    [87, 200, 132],
+    [212, 255, 137],
+    [249, 126, 72],
+  ],
+};
+
+const VIRIDIS: Palette = {
+  stops: [0, 0.5],
+  widths: [0.5, 0.5],
+  colors: [
+    [68, 1, 84],
+    [33, 145, 140],
+    [253, 231, 37],
+  ],
+};
+
+const INFERNO: Palette = {
+  stops: [0, 0.5],
+  widths: [0.5, 0.5],
+  colors: [
+    [20, 11, 52],
+    [198, 65, 76],
+    [252, 250, 164],
+  ],
+};
+
+export const HEATMAP_THRESHOLD = 0.22;
+export const HEATMAP_ALPHA_EXPONENT = 0.85;
+/** 1 − threshold, written as the constant it is. */
+const HEATMAP_SPAN = 0.78;
+
+function paletteOf(id: string): Palette {
+  if (id === 'clinical') return CLINICAL;
+  if (id === 'viridis') return VIRIDIS;
+  return INFERNO;
+}
+
+/** Colour of x (clamped to 0–1) in a palette; any unknown id gets the third palette. */
+export function colormapColor(x: number, paletteId: string): Rgb {
+  const p = paletteOf(paletteId);
+  const v = Number.isNaN(x) ? 0 : Math.min(1, Math.max(0, x));
+  // A value on a stop belongs to the segment that starts there; 1 stays in the last one.
+  let seg = 0;
+  for (let i = p.stops.length - 1; i >= 0; i--) {
+    if (v >= p.stops[i]) {
+      seg = i;
+      break;
+    }
+  }
+  const t = (v - p.stops[seg]) / p.widths[seg];
+  const a = p.colors[seg];
+  const b = p.colors[seg + 1];
+  return [0, 1, 2].map((k) => Math.round(a[k] + (b[k] - a[k]) * t)) as Rgb;
+}
+
+/** Alpha byte of a heatmap pixel for sampled value s; 0 below the threshold. */
+export function heatmapAlpha(s: number, opacity: number): number {
+  if (!(s >= HEATMAP_THRESHOLD)) return 0;
+  const x = (s - HEATMAP_THRESHOLD) / HEATMAP_SPAN;
+  return Math.round(Math.pow(x, HEATMAP_ALPHA_EXPONENT) * opacity * 255);
+}
+
+/** RGBA of one heatmap pixel for sampled value s (transparent black below the threshold). */
+export function heatmapPixel(s: number, opacity: number, paletteId: string): [number, number, number, number] {
+  if (!(s >= HEATMAP_THRESHOLD)) return [0, 0, 0, 0];
+  const x = (s - HEATMAP_THRESHOLD) / HEATMAP_SPAN;
+  const [r, g, b] = colormapColor(x, paletteId);
+  return [r, g, b, heatmapAlpha(s, opacity)];
+}

@@ -1,0 +1,83 @@
+// Every page element the workstation addresses, looked up once at load.
+
+const ELEMENT_IDS = {
+  progressBar: 'worker-progress-bar',
+  progressLabel: 'worker-progress-label',
+  progressPct: 'worker-progress-pct',
+  progressFill: 'worker-progress-fill',
+  predClassEs: 'pred-class-es',
+  predClassEn: 'pred-class-en',
+  kpiRoiMs: 'kpi-roi-ms',
+  kpiConfidence: 'kpi-confidence',
+  kpiEntropy: 'kpi-entropy',
+  kpiSizeTag: 'kpi-size-tag',
+  gaugeArc: 'gauge-arc',
+  latencyPill: 'latency-pill',
+  backendBadge: 'backend-badge',
+  sourcePill: 'source-pill',
+  probModeTag: 'prob-mode-tag',
+  probBars: 'prob-bars',
+  gtMatchBadge: 'gt-match-badge',
+  hudSampleTag: 'hud-sample-tag',
+  canvas: 'diagnostic-canvas',
+  inputCamera: 'input-camera',
+  inputUpload: 'input-upload',
+  modalityPills: 'modality-pills',
+  btnAllModalities: 'btn-all-modalities',
+  modalitySelect: 'modality-select',
+  familySelect: 'model-family-select',
+  modelMetaPill: 'model-meta-pill',
+  modalityTitle: 'active-modality-title',
+  modalitySub: 'active-modality-sub',
+  provenanceGrid: 'provenance-grid',
+  testGallery: 'test-gallery',
+  galleryCountPill: 'gallery-count-pill',
+  galleryCaption: 'gallery-caption',
+  btnRunBatch: 'btn-run-batch',
+  batchBtnTitle: 'batch-btn-title',
+  batchBtnDesc: 'batch-btn-desc',
+  batchAccPill: 'batch-acc-pill',
+  batchSummary: 'batch-summary',
+  batchRows: 'batch-rows',
+  workspaceRoot: 'workspace-root',
+  chkHeatmap: 'chk-heatmap',
+  chkBoxes: 'chk-boxes',
+  btnRoiFast: 'btn-roi-fast',
+  btnRoiPrecise: 'btn-roi-precise',
+  rngOpacity: 'rng-opacity',
+  opacityValue: 'opacity-value',
+  selColormap: 'sel-colormap',
+} as const;
+
+type ElementKey = keyof typeof ELEMENT_IDS;
+
+interface ElementTypes {
+  canvas: HTMLCanvasElement;
+  inputCamera: HTMLInputElement;
+  inputUpload: HTMLInputElement;
+  modalitySelect: HTMLSelectElement;
+  familySelect: HTMLSelectElement;
+  btnRunBatch: HTMLButtonElement;
+  chkHeatmap: HTMLInputElement;
+  chkBoxes: HTMLInputElement;
+  rngOpacity: HTMLInputElement;
+  selColormap: HTMLSelectElement;
+  gaugeArc: SVGElement;
+}
+
+export type Elements = {
+  [K in ElementKey]: K extends keyof ElementTypes ? ElementTypes[K] : HTMLElement;
+};
+
+/** Throws naming every id the page lacks, so a broken page fails at load, not on first use. */
+export function lookUpElements(doc: Document = document): Elements {
+  const found: Partial<Record<ElementKey, Element>> = {};
+  const missing: string[] = [];
+  for (const key of Object.keys(ELEMENT_IDS) as ElementKey[]) {
+    const el = doc.getElementById(ELEMENT_IDS[key]);
+    if (el) found[key] = el;
+    else missing.push(ELEMENT_IDS[key]);
+  }
+  if (missing.length > 0) throw new Error(`Page is missing element(s): ${missing.join(', ')}`);
+  return found as Elements;
+}
