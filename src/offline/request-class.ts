@@ -1,0 +1,26 @@
+// Which treatment a request gets from the offline handler. The rules are
+// tried in order; the first that applies decides.
+
+export type RequestClass = 'pass-through' | 'immutable' | 'shell';
+
+export function classifyRequest(
+  method: string,
+  url: string,
+  ownOrigin: string,
+  modelHubHost: string,
+): RequestClass {
+  if (method !== 'GET') return 'pass-through';
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return 'pass-through';
+  }
+  const path = parsed.pathname;
+  // Models live in the worker's own cache and the package is large and rarely
+  // wanted again: neither belongs in the shell cache.
+  if (parsed.host === modelHubHost || path.endsWith('.onnx') || path.endsWith('.apk')) return 'pass-through';
+  if (parsed.origin !== ownOrigin) return 'pass-through';
+  if (path.includes('/ort/') || (path.includes('/samples/') && path.endsWith('.png'))) return 'immutable';
+  return 'shell';
+}
