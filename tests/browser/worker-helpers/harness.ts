@@ -17,7 +17,13 @@ export async function openWorker(page: Page, options: { init?: boolean } = {}): 
     route.fulfill({ status: 200, contentType: 'text/javascript', body: '' }),
   );
   await page.goto('/');
+  return startWorker(page, options);
+}
+
+/** A fresh worker in the open page (the old one ends), as after a reload; the log is cleared. */
+export async function startWorker(page: Page, options: { init?: boolean } = {}): Promise<string> {
   return page.evaluate((init) => {
+    window.__worker?.terminate();
     const worker = new Worker(new URL('assets/inference.worker.js', location.href), { type: 'module' });
     window.__worker = worker;
     window.__log = [];
@@ -64,6 +70,31 @@ export async function waitForEnds(page: Page, count: number, timeout = 30_000): 
     { timeout, polling: 20 },
   );
   return log(page);
+}
+
+/**
+ * The trace with the per-chunk download progress folded into one "chunks"
+ * entry (the number of chunks depends on the network); the fixed
+ * "downloading" 0.05 of the remote tier stays as it is.
+ */
+export function phases(messages: WorkerReply[]): string[] {
+  const out: string[] = [];
+  for (const entry of trace(messages)) {
+    const chunk = entry.startsWith('status:downloading:') && entry !== 'status:downloading:0.05';
+    if (chunk) {
+      if (out.at(-1) !== 'chunks') out.push('chunks');
+    } else {
+      out.push(entry);
+    }
+  }
+  return out;
+}
+
+/** The per-chunk download progress values, in order. */
+export function chunkProgress(messages: WorkerReply[]): number[] {
+  return messages.flatMap((m) =>
+    m.type === 'status' && m.phase === 'downloading' && m.progress !== 0.05 ? [m.progress] : [],
+  );
 }
 
 /** A compact trace: "status:phase:progress" or the reply type with its id. */

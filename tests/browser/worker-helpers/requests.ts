@@ -1,0 +1,32 @@
+// Protocol messages and fixture bytes shared by the worker specs.
+
+import { readFileSync } from 'node:fs';
+import { fixtureFileName } from '../../fixtures/tiny-classifier';
+
+export function fixtureModel(k: number): Uint8Array {
+  return new Uint8Array(readFileSync(new URL(`../../fixtures/models/${fixtureFileName(k)}`, import.meta.url)));
+}
+
+export interface InferOptions {
+  requestId: number;
+  modelKey: string;
+  remoteUrl: string;
+  localUrl?: string | null;
+  isMultilabel?: boolean;
+  computeSaliency?: boolean;
+  saliencyGridSize?: number;
+}
+
+export function inferMessage(o: InferOptions): Record<string, unknown> {
+  return {
+    type: 'infer',
+    localUrl: null,
+    isMultilabel: false,
+    computeSaliency: false,
+    saliencyGridSize: 3,
+    ...o,
+  };
+}
+
+/** What follows the session step of a request without saliency. */
+export const RUN_NO_SALIENCY = ['status:inferring:0.5', 'result', 'status:ready:1'];
