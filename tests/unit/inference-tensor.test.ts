@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { PLANE, RGBA_BYTES } from '../../src/inference/protocol';
+import { rgbaSizeError, rgbaToTensor } from '../../src/inference/tensor';
+
+describe('rgbaToTensor', () => {
+  it('maps every byte value to float32(byte / 127.5 − 1), planar, alpha ignored', () => {
+    // pixel n carries red n, green 255 − n, blue (n·7) mod 256 and a varying alpha
+    const rgba = new Uint8Array(RGBA_BYTES);
+    for (let n = 0; n < PLANE; n++) {
+      rgba[4 * n] = n % 256;
+      rgba[4 * n + 1] = 255 - (n % 256);
+      rgba[4 * n + 2] = (n * 7) % 256;
+      rgba[4 * n + 3] = (n * 13) % 256;
+    }
+    const t = rgbaToTensor(rgba);
+    expect(t).toHaveLength(3 * PLANE);
+    const wrong: string[] = [];
+    for (let n = 0; n < PLANE; n++) {
+      for (let c = 0; c < 3; c++) {
+        const want = Math.fround(rgba[4 * n + c] / 127.5 - 1);
+        if (t[c * PLANE + n] !== want) wrong.push(`pixel ${n} channel ${c}: ${t[c * PLANE + n]} ≠ ${want}`);
+      }
+    }
+    expect(wrong.slice(0, 5)).toEqual([]);
+  });
+
+  it.each([
+    [0, -1],
+    [255, 1],
+    [127, Math.fround(127 / 127.5 - 1)],
+    [128, Math.fround(128 / 127.5 - 1)],
+  ])('byte %i becomes %f', (byte, want) => {
+    const t = rgbaToTensor(new Uint8Array(RGBA_BYTES).fill(byte));
+    expect([t[0], t[PLANE], t[2 * PLANE + PLANE - 1]]).toEqual([want, want, want]);
+  });
+});
+
+describe('rgbaSizeError', () => {
+  it.each([
+    [RGBA_BYTES, null],
+    [12, 'Expected 200704 RGBA bytes (224×224×4), received 12'],
+    [0, 'Expected 200704 RGBA bytes (224×224×4), received 0'],
+    [RGBA_BYTES + 4, 'Expected 200704 RGBA bytes (224×224×4), received 200708'],
+    [PLANE * 3, 'Expected 200704 RGBA bytes (224×224×4), received 150528'],
+  ])('%i bytes → %s', (bytes, want) => {
+    expect(rgbaSizeError(bytes)).toBe(want);
+  });
+});
