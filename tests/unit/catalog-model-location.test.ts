@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_FAMILY_ID, FAMILY_OPTIONS, MODEL_FAMILIES } from '../../src/catalog/model-families';
+import { localHubBaseUrl, REMOTE_MODEL_BASE_URL } from '../../src/catalog/model-hub';
+import { applicationBaseUrl, modelKey, resolveModelLocation } from '../../src/catalog/model-location';
+import { MODALITY_CATALOG } from '../../src/catalog/modalities';
+
+const B = 'http://localhost:8080/';
+const R = 'https://hub.example/owner/repo/resolve/main/onnx';
+
+describe('MODEL_FAMILIES and FAMILY_OPTIONS', () => {
+  it('hold the three families in selector order', () => {
+    expect(Object.values(MODEL_FAMILIES).map((f) => [f.id, f.shortName, f.paramsLabel, f.compressionLabel, f.otaSizeLabel, f.onnxPrefix, f.meanTestAuc])).toEqual([
+      ['orvane_v5_297k', 'Orvane v5 · 297K', '297K params', '548× smaller', '470 KB INT8 OTA', 'orvane_v5', '0.9355 / 0.9394 ens'],
+      ['orvane_v55_1m2_dr', 'Orvane v5.5 · 1.23M', '1.23M params', '132× smaller', '1.25 MB INT8 OTA', 'orvane_v55', '0.9454 / 0.9462 ens'],
+      ['convnext_cy_251k', 'ConvNeXt-CY · 251K', '251K params', '648× smaller', '244 KB INT8 OTA', 'convnext_cy', '0.9392 / 0.9400 ens'],
+    ]);
+    expect(Object.values(MODEL_FAMILIES).map((f) => f.name)).toEqual([
+      'Orvane-Calyra v5 (297K)',
+      'Orvane-Calyra v5.5 (1.23M + DR)',
+      'ConvNeXt-Calyra (251K Ablation)',
+    ]);
+    expect(FAMILY_OPTIONS).toEqual([
+      { value: 'orvane_v5_297k', label: 'Orvane v5 · 297K (548× · Offline)' },
+      { value: 'orvane_v55_1m2_dr', label: 'Orvane v5.5 · 1.23M (SOTA · HF)' },
+      { value: 'convnext_cy_251k', label: 'ConvNeXt-CY · 251K (648× · HF)' },
+    ]);
+    expect(DEFAULT_FAMILY_ID).toBe('orvane_v5_297k');
+  });
+});
+
+describe('resolveModelLocation', () => {
+  it.each([
+    {
+      family: 'orvane_v5_297k',
+      modality: 'bloodmnist',
+      filename: 'orvane_v5_bloodmnist_224_fp32.onnx',
+      local: `${B}models/orvane_v5_297k/orvane_v5_bloodmnist_224_fp32.onnx`,
+    },
+    { family: 'orvane_v5_297k', modality: 'pathmnist', filename: 'orvane_v5_pathmnist_224_fp32.onnx', local: null },
+    { family: 'orvane_v55_1m2_dr', modality: 'bloodmnist', filename: 'orvane_v55_bloodmnist_224_fp32.onnx', local: null },
+    { family: 'convnext_cy_251k', modality: 'chestmnist', filename: 'convnext_cy_chestmnist_224_fp32.onnx', local: null },
+    {
+      family: 'orvane_v5_297k',
+      modality: 'organamnist',
+      filename: 'orvane_v5_organamnist_224_fp32.onnx',
+      local: `${B}models/orvane_v5_297k/orvane_v5_organamnist_224_fp32.onnx`,
+    },
+  ])('($family, $modality)', ({ family, modality, filename, local }) => {
+    expect(resolveModelLocation(family, modality, B, R)).toEqual({
+      filename,
+      localUrl: local,
+      remoteUrl: `${R}/${family}/${filename}`,
+    });
+  });
+
+  it('gives a local URL exactly for the default family and the six offline modalities', () => {
+    const withLocal = Object.keys(MODEL_FAMILIES).flatMap((f) =>
+      MODALITY_CATALOG.filter((m) => resolveModelLocation(f, m.id, B, R).localUrl !== null).map((m) => `${f}:${m.id}`),
+    );
+    expect(withLocal).toEqual(
+      ['bloodmnist', 'dermamnist', 'retinamnist', 'pneumoniamnist', 'breastmnist', 'organamnist'].map((m) => `orvane_v5_297k:${m}`),
+    );
+  });
+
+  it.each([
+    ['https://example.org/studio/', 'https://example.org/studio/models/orvane_v5_297k/orvane_v5_bloodmnist_224_fp32.onnx'],
+    [applicationBaseUrl('https://example.org/studio/index.html?x=1#y'), 'https://example.org/studio/models/orvane_v5_297k/orvane_v5_bloodmnist_224_fp32.onnx'],
+    [applicationBaseUrl('https://example.org/studio/'), 'https://example.org/studio/models/orvane_v5_297k/orvane_v5_bloodmnist_224_fp32.onnx'],
+  ])('base %s resolves the local URL on the page origin', (base, want) => {
+    expect(resolveModelLocation('orvane_v5_297k', 'bloodmnist', base, R).localUrl).toBe(want);
+  });
+
+  it('uses the build-time hub by default, without a trailing slash', () => {
+    expect(REMOTE_MODEL_BASE_URL.endsWith('/')).toBe(false);
+    expect(resolveModelLocation('convnext_cy_251k', 'octmnist', B).remoteUrl).toBe(
+      `${REMOTE_MODEL_BASE_URL}/convnext_cy_251k/convnext_cy_octmnist_224_fp32.onnx`,
+    );
+    expect(localHubBaseUrl(9281)).toMatch(/^http:\/\/127\.0\.0\.1:9281\/[^/]+\/[^/]+\/resolve\/main\/onnx$/);
+  });
+});
+
+describe('modelKey and applicationBaseUrl', () => {
+  it.each([
+    [['orvane_v5_297k', 'bloodmnist'], 'orvane_v5_297k:bloodmnist'],
+    [['convnext_cy_251k', 'chestmnist'], 'convnext_cy_251k:chestmnist'],
+  ] as const)('%j → %s', ([f, m], want) => {
+    expect(modelKey(f, m)).toBe(want);
+  });
+
+  it.each([
+    ['http://localhost:8080/', 'http://localhost:8080/'],
+    ['http://localhost:8080/index.html', 'http://localhost:8080/'],
+    ['https://a.test/studio', 'https://a.test/'],
+    ['https://a.test/studio/app.html?q#h', 'https://a.test/studio/'],
+  ])('%s → %s', (page, want) => {
+    expect(applicationBaseUrl(page)).toBe(want);
+  });
+});
