@@ -111,7 +111,7 @@ describe('acquireModelBytes', () => {
       calls: [REMOTE],
     },
   ])('$name', async ({ routes, local, statuses, source, calls }) => {
-    const s = setup(routes);
+    const s = setup(routes as Record<string, ScriptedFetch>);
     const got = await s.store.acquireModelBytes(local, REMOTE);
     expect(got).toEqual({ bytes: WHOLE, source });
     expect(s.statuses).toEqual(statuses);
