@@ -1,0 +1,129 @@
+// Measures every trained model from its exported ONNX file with onnxruntime-node:
+// test-split accuracy and AUC, parity with the PyTorch logits of the whole split,
+// the same figures through the app's crop-and-scale path, parameters and size.
+// Writes training/metrics/{familyId}/{modalityId}.json and training/MODEL_CARD.md.
+//   npx tsx scripts/evaluate-models.ts [familyId/modalityId ...]
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import * as ort from 'onnxruntime-node';
+import { MODALITY_CATALOG } from '../src/catalog/modalities';
+import { MODEL_FAMILIES } from '../src/catalog/model-families';
+import { cropAndScale, rgbaToTensor } from './canvas-resample';
+import { scoreLogits } from './model-metrics';
+import { floatParameterCount, readOnnxGraph } from './onnx-graph';
+import { imageAt, parseNpy, REPO_ROOT } from './npz';
+import { loadTestSplit, nearestTensor, splitLabels, type TestSplit } from './test-split';
+import { writeModelCard } from './model-card';
+import { readTrainResult, TRAINING, type EvalResult, type TrainResult } from './model-records';
+
+const SIZE = 224;
+const BATCH = 32;
+
+async function runBatches(
+  session: ort.InferenceSession,
+  n: number,
+  k: number,
+  fill: (pos: number, into: Float32Array, offset: number) => void,
+): Promise<Float32Array> {
+  const out = new Float32Array(n * k);
+  const plane = 3 * SIZE * SIZE;
+  for (let start = 0; start < n; start += BATCH) {
+    const m = Math.min(BATCH, n - start);
+    const buf = new Float32Array(m * plane);
+    for (let i = 0; i < m; i++) fill(start + i, buf, i * plane);
+    const res = await session.run({ [session.inputNames[0]]: new ort.Tensor('float32', buf, [m, 3, SIZE, SIZE]) });
+    out.set(res[session.outputNames[0]].data as Float32Array, start * k);
+  }
+  return out;
+}
+
+function argmaxRows(v: ArrayLike<number>, k: number): number[] {
+  const out: number[] = [];
+  for (let r = 0; r < v.length / k; r++) {
+    let t = 0;
+    for (let c = 1; c < k; c++) if (v[r * k + c] > v[r * k + t]) t = c;
+    out.push(t);
+  }
+  return out;
+}
+
+export async function evaluatePair(result: TrainResult, split: TestSplit): Promise<EvalResult> {
+  const file = path.join(REPO_ROOT, result.files[0]);
+  const bytes = readFileSync(file);
+  const graph = readOnnxGraph(bytes);
+  const k = result.numClasses;
+  const session = await ort.InferenceSession.create(file, { intraOpNumThreads: 2 });
+  const n = split.rows.length;
+  const labels = splitLabels(split);
+  const exact = await runBatches(session, n, k, (pos, into, off) => nearestTensor(split, pos, into, off));
+  const app = await runBatches(session, n, k, (pos, into, off) => {
+    const img = imageAt(split.images, split.rows[pos]);
+    into.set(rgbaToTensor(cropAndScale(img, SIZE), SIZE), off);
+  });
+  await session.release();
+  let parity: EvalResult['parity'] = null;
+  const torchFile = path.join(TRAINING, 'runs', result.family, result.modality, 'test_logits_torch.npy');
+  if (existsSync(torchFile)) {
+    const torch = parseNpy(readFileSync(torchFile)).data as Float32Array;
+    if (torch.length === exact.length) {
+      let max = 0;
+      for (let i = 0; i < exact.length; i++) max = Math.max(max, Math.abs(exact[i] - torch[i]));
+      const a = argmaxRows(exact, k);
+      const b = argmaxRows(torch, k);
+      parity = { n, maxAbsDiff: max, sameTopClass: a.filter((v, i) => v === b[i]).length };
+    }
+  }
+  const ea = argmaxRows(exact, k);
+  const aa = argmaxRows(app, k);
+  return {
+    family: result.family,
+    modality: result.modality,
+    file: result.files[0],
+    bytes: bytes.length,
+    params: floatParameterCount(graph),
+    opset: graph.opsets.find((o) => o.domain === '' || o.domain === 'ai.onnx')?.version ?? 0,
+    test: { ...scoreLogits(exact, labels, k, result.multilabel), n },
+    appPath: { ...scoreLogits(app, labels, k, result.multilabel), n, agreeWithExact: ea.filter((v, i) => v === aa[i]).length },
+    parity,
+  };
+}
+
+async function main(): Promise<void> {
+  const only = new Set(process.argv.slice(2));
+  for (const family of Object.keys(MODEL_FAMILIES)) {
+    for (const spec of MODALITY_CATALOG) {
+      const key = `${family}/${spec.id}`;
+      if (only.size && !only.has(key)) continue;
+      const result = readTrainResult(family, spec.id);
+      if (!result) continue;
+      const file = path.join(REPO_ROOT, result.files[0]);
+      if (!existsSync(file)) {
+        console.log(`${key}: model file ${result.files[0]} missing`);
+        continue;
+      }
+      const metricsFile = path.join(TRAINING, 'metrics', family, `${spec.id}.json`);
+      if (!only.size && existsSync(metricsFile) && statSync(metricsFile).mtimeMs > statSync(file).mtimeMs) continue;
+      const split = loadTestSplit(spec.id, result.dataFile);
+      if (!split) {
+        console.log(`${key}: data ${result.dataFile} not found, not measured`);
+        continue;
+      }
+      const t0 = Date.now();
+      const ev = await evaluatePair(result, split);
+      mkdirSync(path.dirname(metricsFile), { recursive: true });
+      writeFileSync(metricsFile, JSON.stringify(ev, null, 1) + '\n');
+      const p = ev.parity;
+      console.log(
+        `${key}: AUC ${ev.test.auc.toFixed(4)} ACC ${ev.test.acc.toFixed(4)} | app path AUC ${ev.appPath.auc.toFixed(4)} ` +
+          `ACC ${ev.appPath.acc.toFixed(4)} | parity ${p ? `max ${p.maxAbsDiff.toExponential(2)}, top ${p.sameTopClass}/${p.n}` : 'n/a'} ` +
+          `| ${ev.params} params, ${ev.bytes} B (${((Date.now() - t0) / 1000).toFixed(1)} s)`,
+      );
+    }
+  }
+  writeModelCard();
+  console.log(`wrote ${path.relative(REPO_ROOT, path.join(TRAINING, 'MODEL_CARD.md'))}`);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await main();
+}

@@ -1,0 +1,57 @@
+// The measured split of a modality: the official test split, or for a file
+// without one the held-out part whose indices training/splits/ records.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { findDataFile, imageAt, readNpz, REPO_ROOT, type NpyArray } from './npz';
+
+export interface TestSplit {
+  dataFile: string;
+  images: NpyArray;
+  labels: NpyArray;
+  /** Row of the array for test position i. */
+  rows: number[];
+}
+
+export function loadTestSplit(modalityId: string, dataFileName: string, dirs?: string[]): TestSplit | null {
+  const dataFile = findDataFile([dataFileName], dirs);
+  if (!dataFile) return null;
+  const splitFile = path.join(REPO_ROOT, 'training', 'splits', `${modalityId}.json`);
+  if (existsSync(splitFile)) {
+    const split = JSON.parse(readFileSync(splitFile, 'utf8')) as { dataFile: string; test: number[] };
+    if (split.dataFile === dataFileName) {
+      const a = readNpz(dataFile, ['train_images', 'train_labels']);
+      return { dataFile, images: a.train_images, labels: a.train_labels, rows: split.test };
+    }
+  }
+  const a = readNpz(dataFile, ['test_images', 'test_labels']);
+  if (!a.test_images || !a.test_labels) return null;
+  return { dataFile, images: a.test_images, labels: a.test_labels, rows: Array.from({ length: a.test_images.shape[0] }, (_, i) => i) };
+}
+
+/** Labels of the test positions: N classes, or N×K multi-hot values. */
+export function splitLabels(split: TestSplit): number[] {
+  const per = split.labels.shape.slice(1).reduce((a, b) => a * b, 1);
+  const out: number[] = [];
+  for (const r of split.rows) for (let j = 0; j < per; j++) out.push(Number(split.labels.data[r * per + j]));
+  return out;
+}
+
+/**
+ * The model input of an exact 8× nearest upscale of a 28 px image (the graph's
+ * average pool gives the image back), written into `into` at `offset`.
+ */
+export function nearestTensor(split: TestSplit, pos: number, into: Float32Array, offset: number, size = 224): void {
+  const img = imageAt(split.images, split.rows[pos]);
+  const plane = size * size;
+  for (let y = 0; y < size; y++) {
+    const sy = Math.floor((y * img.height) / size);
+    for (let x = 0; x < size; x++) {
+      const sx = Math.floor((x * img.width) / size);
+      const p = (sy * img.width + sx) * 4;
+      const o = offset + y * size + x;
+      into[o] = img.data[p] / 127.5 - 1;
+      into[o + plane] = img.data[p + 1] / 127.5 - 1;
+      into[o + 2 * plane] = img.data[p + 2] / 127.5 - 1;
+    }
+  }
+}
