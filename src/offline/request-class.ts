@@ -16,6 +16,8 @@ export function classifyRequest(
   } catch {
     return 'pass-through';
   }
+  // blob: and data: URLs carry a page's origin but never reach the network.
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return 'pass-through';
   const path = parsed.pathname;
   // Models live in the worker's own cache and the package is large and rarely
   // wanted again: neither belongs in the shell cache.
