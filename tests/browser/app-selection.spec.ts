@@ -1,0 +1,159 @@
+import { expect, test } from '@playwright/test';
+import { emit, postedInfers, resultFor } from './app-helpers/fake-worker';
+import { fixtureManifest, solidPng } from './app-helpers/fixture-samples';
+import { answer, openApp, probsWithTop, waitForInfers } from './app-helpers/setup';
+
+const TWO_SETS = fixtureManifest({
+  bloodmnist: { count: 6, classes: 8 },
+  dermamnist: { count: 3, classes: 7, total: 2005 },
+});
+
+test('the modality select holds two groups and the pills follow the toggle', async ({ page, context }) => {
+  await openApp(page, context, { auto: { classes: 8 }, manifest: TWO_SETS });
+  await expect(page.locator('#pred-class-es')).toHaveText('Basófilo');
+
+  const groups = await page.locator('#modality-select optgroup').evaluateAll((gs) =>
+    gs.map((g) => ({ label: (g as HTMLOptGroupElement).label, options: [...g.querySelectorAll('option')].map((o) => o.textContent) })),
+  );
+  expect(groups.map((g) => g.label)).toEqual([
+    'Offline · 6 especialidades (instantáneas)',
+    'Bajo demanda · 6 adicionales (Hugging Face)',
+  ]);
+  expect(groups[0].options).toHaveLength(6);
+  expect(groups[1].options).toHaveLength(6);
+  expect(groups[0].options[0]).toBe('BloodMNIST · Hematología (SOTA)');
+  expect(groups[1].options[0]).toBe('PathMNIST · Patología (HF)');
+  await expect(page.locator('#modality-select')).toHaveValue('bloodmnist');
+
+  const pills = page.locator('#modality-pills .mod-pill');
+  await expect(pills).toHaveCount(6);
+  await expect(pills.first()).toHaveAttribute('aria-selected', 'true');
+  await expect(pills.first()).toHaveAttribute('role', 'tab');
+  await expect(page.locator('#modality-pills [aria-selected="true"]')).toHaveCount(1);
+  await expect(page.locator('#btn-all-modalities')).toHaveText('+ 6 más (12/12)');
+  await page.locator('#btn-all-modalities').click();
+  await expect(pills).toHaveCount(12);
+  await expect(page.locator('#btn-all-modalities')).toHaveText('Solo 6 Offline');
+  await expect(page.locator('#modality-pills .mod-tag.cloud')).toHaveCount(6);
+  await expect(pills.nth(6)).toContainText('PathMNIST');
+  await expect(pills.nth(6).locator('.mod-tag')).toHaveText('HF');
+
+  await expect(page.locator('#model-meta-pill')).toHaveText('297K params · 548× smaller vs MedViTV2-L · 470 KB INT8 OTA');
+  await expect(page.locator('#active-modality-title')).toHaveText('BloodMNIST');
+  await expect(page.locator('#kpi-size-tag')).toHaveText('297K');
+  await expect(page.locator('#provenance-grid .prov-cell')).toHaveCount(4);
+  await expect(page.locator('#provenance-grid .prov-cell').nth(3).locator('.prov-k')).toHaveText('Compresión Activa');
+  await expect(page.locator('#provenance-grid .prov-cell').nth(3).locator('b.prov-v')).toHaveText('548× smaller (297K params)');
+});
+
+test('a pill switches modality, rebuilds the gallery and resets the audit card', async ({ page, context }) => {
+  await openApp(page, context, { auto: { classes: 8 }, manifest: TWO_SETS });
+  await expect(page.locator('#pred-class-es')).toHaveText('Basófilo');
+  await page.locator('#modality-pills .mod-pill', { hasText: 'DermaMNIST' }).click();
+  await expect(page.locator('#active-modality-title')).toHaveText('DermaMNIST');
+  await expect(page.locator('#test-gallery .sample-card')).toHaveCount(3);
+  await expect(page.locator('#gallery-count-pill')).toHaveText(`3 / ${(2005).toLocaleString()} test`);
+  await expect(page.locator('#batch-btn-title')).toHaveText('Auditar 3 muestras de test');
+  await expect(page.locator('#batch-acc-pill')).toHaveText('Listo');
+  await expect(page.locator('#batch-summary')).toHaveText(
+    'Pulsa Auditar Test Set para evaluar en vivo todas las muestras oficiales de test de esta modalidad en tu dispositivo.',
+  );
+  await expect(page.locator('#batch-summary b')).toHaveCount(0);
+  const infers = await waitForInfers(page, 2);
+  expect(infers[1].modelKey).toBe('orvane_v5_297k:dermamnist');
+  await expect(page.locator('#test-gallery .sample-card').first()).toHaveClass(/active/);
+  const thumb = page.locator('#test-gallery .sample-card .sample-thumb').first();
+  await expect(thumb).toHaveAttribute('loading', 'lazy');
+  await expect(thumb).toHaveAttribute('alt', 'DermaMNIST test #10');
+
+  // The current pill analyses its first sample again.
+  await page.locator('#modality-pills .mod-pill', { hasText: 'DermaMNIST' }).click();
+  await waitForInfers(page, 3);
+});
+
+test('an on-demand modality chosen in the select widens the pills and shows the empty state', async ({ page, context }) => {
+  await page.setViewportSize({ width: 700, height: 900 });
+  await openApp(page, context, { auto: { classes: 8 }, manifest: TWO_SETS });
+  await expect(page.locator('#pred-class-es')).toHaveText('Basófilo');
+  await page.locator('#modality-select').selectOption('pathmnist');
+  await expect(page.locator('#pred-class-es')).toHaveText('Esperando imagen');
+  await expect(page.locator('#pred-class-en')).toHaveText('Sube o captura una imagen para PathMNIST');
+  await expect(page.locator('#kpi-confidence')).toHaveText('--%');
+  await expect(page.locator('#kpi-entropy')).toHaveText('--');
+  await expect(page.locator('#kpi-roi-ms')).toHaveText('--');
+  await expect(page.locator('#gauge-arc')).toHaveAttribute('stroke-dashoffset', '151.0');
+  await expect(page.locator('#prob-bars .prob-row')).toHaveCount(0);
+  await expect(page.locator('#gt-match-badge')).toBeHidden();
+  await expect(page.locator('#btn-run-batch')).toBeDisabled();
+  await expect(page.locator('#batch-btn-title')).toHaveText('Requiere imagen propia');
+  await expect(page.locator('#gallery-count-pill')).toHaveText('Sin muestras locales');
+  await expect(page.locator('#test-gallery .sample-card')).toHaveCount(0);
+  await expect(page.locator('#btn-all-modalities')).toHaveText('Solo 6 Offline');
+  await expect(page.locator('#modality-pills .mod-pill')).toHaveCount(12);
+  await expect(page.locator('#modality-pills .mod-pill').nth(6)).toHaveAttribute('aria-selected', 'true');
+  // The last image stays on the viewer without overlay; no inference is started.
+  expect(await postedInfers(page)).toHaveLength(1);
+  const centre = await page.evaluate(() =>
+    [...(document.getElementById('diagnostic-canvas') as HTMLCanvasElement).getContext('2d')!.getImageData(224, 224, 1, 1).data],
+  );
+  expect(centre).not.toEqual([7, 11, 20, 255]);
+
+  // Turning the full list off leaves no pill selected; the select keeps the modality.
+  await page.setViewportSize({ width: 1200, height: 900 });
+  await page.locator('#btn-all-modalities').click();
+  await expect(page.locator('#modality-pills .mod-pill')).toHaveCount(6);
+  await expect(page.locator('#modality-pills [aria-selected="true"]')).toHaveCount(0);
+  await expect(page.locator('#modality-select')).toHaveValue('pathmnist');
+
+  // A family change now analyses the previous image with the new modality and family.
+  await page.locator('#model-family-select').selectOption('orvane_v55_1m2_dr');
+  const infers = await waitForInfers(page, 2);
+  expect(infers[1]).toMatchObject({ modelKey: 'orvane_v55_1m2_dr:pathmnist', localUrl: null, computeSaliency: true });
+});
+
+test('family changes re-analyse the sample, a picked image, or only rewrite the metadata', async ({ page, context }) => {
+  await openApp(page, context, { manifest: null });
+  await expect(page.locator('#pred-class-es')).toHaveText('Esperando imagen');
+  await page.locator('#model-family-select').selectOption('convnext_cy_251k');
+  await expect(page.locator('#model-meta-pill')).toHaveText('251K params · 648× smaller vs MedViTV2-L · 244 KB INT8 OTA');
+  await expect(page.locator('#kpi-size-tag')).toHaveText('251K');
+  expect(await postedInfers(page)).toHaveLength(0);
+
+  await page.locator('#input-upload').setInputFiles({ name: 'a.png', mimeType: 'image/png', buffer: solidPng(32, 32, [90, 90, 90, 255]) });
+  await waitForInfers(page, 1);
+  await emit(page, resultFor(1, probsWithTop(1)));
+  await emit(page, { type: 'saliency', requestId: 1, gridSize: 3, grid: new Array(9).fill(0), rois: [], saliencyMs: 5, targetClass: 1 });
+  await expect(page.locator('#kpi-roi-ms')).toHaveText('5 ms');
+  await page.locator('#model-family-select').selectOption('orvane_v55_1m2_dr');
+  await expect(page.locator('#kpi-roi-ms')).toHaveText('Calculando…');
+  await expect(page.locator('#kpi-size-tag')).toHaveText('1.23M');
+  const infers = await waitForInfers(page, 2);
+  expect(infers[1]).toMatchObject({ modelKey: 'orvane_v55_1m2_dr:bloodmnist', localUrl: null, computeSaliency: true });
+  expect(infers[1].remoteUrl).toMatch(/\/orvane_v55_1m2_dr\/orvane_v55_bloodmnist_224_fp32\.onnx$/);
+  await expect(page.locator('#hud-sample-tag')).toHaveText('Local · a.png');
+});
+
+test('during an audit the pills and the select ignore the user, the toggle and the family still work', async ({
+  page,
+  context,
+}) => {
+  await page.setViewportSize({ width: 700, height: 900 });
+  await openApp(page, context, { manifest: TWO_SETS });
+  await waitForInfers(page, 1);
+  await answer(page, 1, 0);
+  await page.locator('#btn-run-batch').click();
+  await waitForInfers(page, 2);
+  await expect(page.locator('#btn-run-batch')).toBeDisabled();
+  await page.locator('#modality-select').selectOption('dermamnist');
+  await expect(page.locator('#modality-select')).toHaveValue('bloodmnist');
+  await page.setViewportSize({ width: 1200, height: 900 });
+  await page.locator('#modality-pills .mod-pill', { hasText: 'DermaMNIST' }).click();
+  await page.locator('#test-gallery .sample-card').nth(3).click();
+  await page.locator('#btn-all-modalities').click();
+  await expect(page.locator('#modality-pills .mod-pill')).toHaveCount(12);
+  await expect(page.locator('#active-modality-title')).toHaveText('BloodMNIST');
+  expect(await postedInfers(page)).toHaveLength(2);
+  await page.locator('#model-family-select').selectOption('convnext_cy_251k');
+  const infers = await waitForInfers(page, 3);
+  expect(infers[2].modelKey).toBe('convnext_cy_251k:bloodmnist');
+});
