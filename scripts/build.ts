@@ -74,6 +74,7 @@ export async function buildApplication(): Promise<string> {
   await buildEntry(outDir, remoteModelBaseUrl, 'src/inference/worker.ts', 'assets/inference.worker.js', 'es', WORKER_CONDITIONS);
   await buildEntry(outDir, remoteModelBaseUrl, 'src/offline/sw.ts', 'sw.js', 'iife');
 
+  await import('./stage-samples').then((m) => m.stageForBuild(), (e) => console.log(`samples: not staged (${e})`));
   cpSync(path.join(ROOT, 'public'), outDir, { recursive: true });
   const ortDir = path.join(outDir, 'ort');
   mkdirSync(ortDir, { recursive: true });

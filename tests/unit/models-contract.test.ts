@@ -1,0 +1,90 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import * as ort from 'onnxruntime-node';
+import { describe, expect, it } from 'vitest';
+import { getModality, MODALITY_CATALOG } from '../../src/catalog/modalities';
+import { MODEL_FAMILIES } from '../../src/catalog/model-families';
+import { floatParameterCount, readOnnxGraph } from '../../scripts/onnx-graph';
+import { REPO_ROOT } from '../../scripts/npz';
+
+// Operators the browser's WASM runtime runs; anything else would fail there.
+const WEB_SAFE_OPS = new Set(['Conv', 'Relu', 'Add', 'Mul', 'Sub', 'Div', 'Pow', 'Sqrt', 'Erf', 'ReduceMean', 'Gemm', 'MatMul',
+  'AveragePool', 'GlobalAveragePool', 'Pad', 'Constant', 'Reshape', 'Flatten', 'LayerNormalization', 'Unsqueeze', 'Squeeze', 'Identity']);
+
+interface Shipped {
+  file: string;
+  family: string;
+  modality: string;
+}
+
+function committedModels(): Shipped[] {
+  const out: Shipped[] = [];
+  const dirs = [path.join(REPO_ROOT, 'public', 'models', 'orvane_v5_297k')];
+  const hub = path.join(REPO_ROOT, 'hub', 'onnx');
+  if (existsSync(hub)) for (const d of readdirSync(hub, { withFileTypes: true })) if (d.isDirectory()) dirs.push(path.join(hub, d.name));
+  for (const dir of dirs) {
+    if (!existsSync(dir)) continue;
+    const family = path.basename(dir);
+    for (const name of readdirSync(dir).filter((n) => n.endsWith('.onnx'))) {
+      const prefix = MODEL_FAMILIES[family]?.onnxPrefix ?? '?';
+      const modality = name.startsWith(`${prefix}_`) ? name.slice(prefix.length + 1).replace(/_224_fp32\.onnx$/, '') : '?';
+      out.push({ file: path.join(dir, name), family, modality });
+    }
+  }
+  return out;
+}
+
+/** "297K params" → 297000, "1.23M params" → 1230000. */
+function labelledParams(label: string): number {
+  const m = /^([\d.]+)([KM]) params$/.exec(label);
+  if (!m) throw new Error(`unreadable label ${label}`);
+  return Number(m[1]) * (m[2] === 'K' ? 1e3 : 1e6);
+}
+
+const models = committedModels();
+
+describe('committed models', () => {
+  it('every default-family offline model in the bundle has its twin on the hub', () => {
+    for (const m of models.filter((x) => x.file.includes(`${path.sep}public${path.sep}`))) {
+      const twin = path.join(REPO_ROOT, 'hub', 'onnx', m.family, path.basename(m.file));
+      expect(existsSync(twin), twin).toBe(true);
+      expect(readFileSync(twin).equals(readFileSync(m.file)), `${twin} differs from the bundle copy`).toBe(true);
+      expect(getModality(m.modality).bundledOffline).toBe(true);
+    }
+  });
+
+  it.each(models.map((m) => [path.relative(REPO_ROOT, m.file), m] as const))('%s keeps the graph contract', async (_rel, m) => {
+    expect(Object.keys(MODEL_FAMILIES)).toContain(m.family);
+    const spec = MODALITY_CATALOG.find((s) => s.id === m.modality);
+    expect(spec, `no catalog modality for ${m.file}`).toBeDefined();
+    const k = spec!.classes.length;
+    // a trained model, never a placeholder: training left its record
+    expect(existsSync(path.join(REPO_ROOT, 'training', 'results', m.family, `${m.modality}.json`))).toBe(true);
+
+    const graph = readOnnxGraph(readFileSync(m.file));
+    expect(graph.inputs).toHaveLength(1);
+    expect(graph.inputs[0].elemType).toBe(1);
+    expect(graph.inputs[0].dims.slice(1)).toEqual([3, 224, 224]);
+    expect(typeof graph.inputs[0].dims[0]).toBe('string');
+    expect(graph.outputs[0].dims[1]).toBe(k);
+    const opset = graph.opsets.find((o) => o.domain === '' || o.domain === 'ai.onnx')!.version;
+    expect(opset).toBeGreaterThanOrEqual(13);
+    expect(opset).toBeLessThanOrEqual(17);
+    expect([...new Set(graph.ops)].filter((op) => !WEB_SAFE_OPS.has(op))).toEqual([]);
+    const target = labelledParams(MODEL_FAMILIES[m.family].paramsLabel);
+    expect(Math.abs(floatParameterCount(graph) / target - 1)).toBeLessThan(0.02);
+
+    const session = await ort.InferenceSession.create(m.file);
+    try {
+      for (const n of [1, 3]) {
+        const x = new Float32Array(n * 3 * 224 * 224).map((_, i) => ((i * 37) % 255) / 127.5 - 1);
+        const out = await session.run({ [session.inputNames[0]]: new ort.Tensor('float32', x, [n, 3, 224, 224]) });
+        const y = out[session.outputNames[0]];
+        expect(y.dims).toEqual([n, k]);
+        expect(Array.from(y.data as Float32Array).every(Number.isFinite)).toBe(true);
+      }
+    } finally {
+      await session.release();
+    }
+  });
+});
