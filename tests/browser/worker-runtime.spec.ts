@@ -36,13 +36,14 @@ for (const isolated of [true, false]) {
         await route.fulfill({ response, headers });
       });
     }
-    const requests: string[] = [];
-    context.on('request', (r) => requests.push(r.url()));
     const threadWorkers: string[] = [];
     page.on('worker', (w) => {
       if (w.url().endsWith('/ort-wasm-simd-threaded.mjs')) threadWorkers.push(w.url());
     });
     const base = await openWorker(page);
+    // from here on every request is the worker's (the page itself has loaded)
+    const requests: string[] = [];
+    context.on('request', (r) => requests.push(r.url()));
     const pageIsolated = await page.evaluate(() => crossOriginIsolated);
     expect(pageIsolated).toBe(isolated);
     await runOnce(page);
