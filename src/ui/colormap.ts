@@ -52,22 +52,25 @@ function paletteOf(id: string): Palette {
   return INFERNO;
 }
 
-/** Colour of x (clamped to 0–1) in a palette; any unknown id gets the third palette. */
-export function colormapColor(x: number, paletteId: string): Rgb {
-  const p = paletteOf(paletteId);
+/** Writes the palette colour of x into out[at..at+2]; allocation-free for the per-pixel loop. */
+function writeColor(x: number, p: Palette, out: { [i: number]: number }, at: number): void {
   const v = Number.isNaN(x) ? 0 : Math.min(1, Math.max(0, x));
   // A value on a stop belongs to the segment that starts there; 1 stays in the last one.
-  let seg = 0;
-  for (let i = p.stops.length - 1; i >= 0; i--) {
-    if (v >= p.stops[i]) {
-      seg = i;
-      break;
-    }
-  }
+  let seg = p.stops.length - 1;
+  while (seg > 0 && v < p.stops[seg]) seg--;
   const t = (v - p.stops[seg]) / p.widths[seg];
   const a = p.colors[seg];
   const b = p.colors[seg + 1];
-  return [0, 1, 2].map((k) => Math.round(a[k] + (b[k] - a[k]) * t)) as Rgb;
+  out[at] = Math.round(a[0] + (b[0] - a[0]) * t);
+  out[at + 1] = Math.round(a[1] + (b[1] - a[1]) * t);
+  out[at + 2] = Math.round(a[2] + (b[2] - a[2]) * t);
+}
+
+/** Colour of x (clamped to 0–1) in a palette; any unknown id gets the third palette. */
+export function colormapColor(x: number, paletteId: string): Rgb {
+  const out: Rgb = [0, 0, 0];
+  writeColor(x, paletteOf(paletteId), out, 0);
+  return out;
 }
 
 /** Alpha byte of a heatmap pixel for sampled value s; 0 below the threshold. */
@@ -77,10 +80,27 @@ export function heatmapAlpha(s: number, opacity: number): number {
   return Math.round(Math.pow(x, HEATMAP_ALPHA_EXPONENT) * opacity * 255);
 }
 
-/** RGBA of one heatmap pixel for sampled value s (transparent black below the threshold). */
+/**
+ * Writes the RGBA of one heatmap pixel for sampled value s at out[at..at+3]:
+ * transparent black below the threshold, the palette colour and alpha above.
+ */
+export function writeHeatmapPixel(
+  s: number,
+  opacity: number,
+  paletteId: string,
+  out: { [i: number]: number },
+  at: number,
+): void {
+  if (!(s >= HEATMAP_THRESHOLD)) {
+    out[at] = out[at + 1] = out[at + 2] = out[at + 3] = 0;
+    return;
+  }
+  writeColor((s - HEATMAP_THRESHOLD) / HEATMAP_SPAN, paletteOf(paletteId), out, at);
+  out[at + 3] = heatmapAlpha(s, opacity);
+}
+
 export function heatmapPixel(s: number, opacity: number, paletteId: string): [number, number, number, number] {
-  if (!(s >= HEATMAP_THRESHOLD)) return [0, 0, 0, 0];
-  const x = (s - HEATMAP_THRESHOLD) / HEATMAP_SPAN;
-  const [r, g, b] = colormapColor(x, paletteId);
-  return [r, g, b, heatmapAlpha(s, opacity)];
+  const out: [number, number, number, number] = [0, 0, 0, 0];
+  writeHeatmapPixel(s, opacity, paletteId, out, 0);
+  return out;
 }

@@ -1,5 +1,5 @@
 // The 112 × 112 RGBA heatmap buffer drawn over the viewer image.
-import { heatmapPixel } from './colormap';
+import { writeHeatmapPixel } from './colormap';
 import { HEATMAP_SIZE, sampleGridBilinear } from './viewer-geometry';
 
 /** Not premultiplied RGBA, rows from the top; none when the grid is not n × n. */
@@ -15,12 +15,7 @@ export function buildHeatmapPixels(
   for (let r = 0; r < size; r++) {
     const v = (r + 0.5) / size;
     for (let c = 0; c < size; c++) {
-      const px = heatmapPixel(sampleGridBilinear(grid, n, (c + 0.5) / size, v), opacity, paletteId);
-      const o = (r * size + c) * 4;
-      out[o] = px[0];
-      out[o + 1] = px[1];
-      out[o + 2] = px[2];
-      out[o + 3] = px[3];
+      writeHeatmapPixel(sampleGridBilinear(grid, n, (c + 0.5) / size, v), opacity, paletteId, out, (r * size + c) * 4);
     }
   }
   return out;

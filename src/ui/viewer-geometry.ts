@@ -15,9 +15,8 @@ const PILL_ABOVE_MIN_Y = 74;
  */
 export function sampleGridBilinear(grid: ArrayLike<number>, n: number, u: number, v: number): number {
   if (n <= 1) return grid[0] ?? 0;
-  const clamp = (g: number): number => Math.min(n - 1, Math.max(0, g));
-  const gx = clamp(u * (n - 1));
-  const gy = clamp(v * (n - 1));
+  const gx = Math.min(n - 1, Math.max(0, u * (n - 1)));
+  const gy = Math.min(n - 1, Math.max(0, v * (n - 1)));
   const x0 = Math.floor(gx);
   const y0 = Math.floor(gy);
   const x1 = Math.min(n - 1, x0 + 1);
