@@ -140,12 +140,13 @@ def fmt_time(s: float) -> str:
     return f"{int(s // 60)}m{int(s % 60):02d}s"
 
 
-def train_pair(family: str, modality: str, threads: int, budget_scale: float, seed: int) -> dict:
+def train_pair(family: str, modality: str, threads: int, budget_scale: float, seed: int,
+               allow_download: bool = False) -> dict:
     torch.set_num_threads(threads)
     torch.manual_seed(seed)
     np.random.seed(seed)
     t0 = time.time()
-    data = D.load(modality)
+    data = D.load(modality, allow_download)
     spec = data.spec
     k = spec.num_classes
     model = M.FAMILIES[family]["build"](k)
@@ -270,6 +271,8 @@ def main():
     ap.add_argument("--threads", type=int, default=int(os.environ.get("TRAIN_THREADS", "4")))
     ap.add_argument("--budget", type=float, default=1.0, help="scale of the training length")
     ap.add_argument("--seed", type=int, default=1234)
+    ap.add_argument("--download", action="store_true",
+                    help="fetch a missing official file from the collection's record (MD5-checked)")
     a = ap.parse_args()
     if a.modality in D.NOT_AVAILABLE:
         raise SystemExit(f"{a.modality}: no training data on this machine; not trained")
@@ -281,7 +284,7 @@ def main():
     pairs = [(f, m) for f in fams for m in mods]
     t0 = time.time()
     for i, (f, m) in enumerate(pairs):
-        train_pair(f, m, a.threads, a.budget, a.seed)
+        train_pair(f, m, a.threads, a.budget, a.seed, a.download)
         el = time.time() - t0
         print(f"== {i + 1}/{len(pairs)} pairs done, {fmt_time(el)} elapsed, "
               f"~{fmt_time(el / (i + 1) * (len(pairs) - i - 1))} left", flush=True)
