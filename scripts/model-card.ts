@@ -1,8 +1,10 @@
 // Writes training/MODEL_CARD.md from the training and measurement records.
-import { writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { MODALITY_CATALOG } from '../src/catalog/modalities';
 import { MODEL_FAMILIES } from '../src/catalog/model-families';
+import type { SampleManifest } from '../src/catalog/sample-manifest';
+import { REPO_ROOT } from './npz';
 import { readEval, readTrainResult, TRAINING } from './model-records';
 
 const NO_DATA: Record<string, string> = {
@@ -61,6 +63,23 @@ export function modelCardText(): string {
   lines.push('');
   lines.push('Multi-label `chestmnist`: ACC is the label-wise accuracy at logit 0 (probability 0.5), AUC the mean over the 14 labels.');
   lines.push('');
+  const manifestFile = path.join(REPO_ROOT, 'public', 'samples', 'manifest.json');
+  if (existsSync(manifestFile)) {
+    const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as SampleManifest;
+    const sets = Object.entries(manifest.modalities);
+    if (sets.length) {
+      lines.push('## Staged official test samples (app path, default family)');
+      lines.push('');
+      lines.push('Predictions recorded in `samples/manifest.json` by `scripts/stage-samples.ts`; the browser test ' +
+        '`tests/browser/samples-app-path.spec.ts` checks them against the real canvas and worker.');
+      lines.push('');
+      for (const [id, set] of sets) {
+        const hits = set.samples.filter((x) => x.verifyMatch).length;
+        lines.push(`- ${id}: ${hits}/${set.samples.length} correct (test indices ${set.samples.map((x) => x.testIndex).join(', ')})`);
+      }
+      lines.push('');
+    }
+  }
   lines.push('## Data and licences');
   lines.push('');
   const seen = new Set<string>();
