@@ -21,6 +21,7 @@ async function runOnce(page: Page) {
     centredSquare([0, 0, 0], [255, 255, 255]),
   );
   const messages = await waitForEnds(page, 1);
+  expect(messages.find((m) => m.type === 'error')).toBeUndefined();
   expect(messages.at(-1)).toMatchObject({ type: 'status', phase: 'ready' });
 }
 
