@@ -75,10 +75,16 @@ interface BrowserFigures {
 
 async function browserFigures(ctx: BenchContext, modelFile: string, pixels: Uint8Array): Promise<BrowserFigures> {
   const outDir = path.join(ctx.workDir, 'dist');
-  process.env.OUT_DIR = outDir;
   const { buildApplication } = await import('../../scripts/build');
   ctx.log('building the application into bench/results/work/dist');
-  await buildApplication();
+  const previous = process.env.OUT_DIR;
+  process.env.OUT_DIR = outDir;
+  try {
+    await buildApplication();
+  } finally {
+    if (previous === undefined) delete process.env.OUT_DIR;
+    else process.env.OUT_DIR = previous;
+  }
   mkdirSync(path.join(outDir, 'bench'), { recursive: true });
   copyFileSync(modelFile, path.join(outDir, 'bench/model.onnx'));
 
