@@ -146,13 +146,30 @@ interface Failure {
   name: string;
   remote: ScriptedResponse;
   message: (url: string) => RegExp | string;
+  sequence: string[];
 }
 
+const FAILED = ['error#7', 'status:error:0'];
 const failures: Failure[] = [
-  { name: 'hub 404', remote: { status: 404, body: new TextEncoder().encode('nope') }, message: (url) => `HTTP 404 loading ${url}` },
-  { name: 'hub 503', remote: { status: 503 }, message: (url) => `HTTP 503 loading ${url}` },
-  { name: 'hub cuts the body off', remote: { body: MODEL, chunks: 2, delayMs: 40, cutAfter: 400 }, message: () => /./ },
-  { name: 'hub sends something that is not ONNX', remote: { body: new TextEncoder().encode('<html>rate limited</html>') }, message: () => /./ },
+  {
+    name: 'hub 404',
+    remote: { status: 404, body: new TextEncoder().encode('nope') },
+    message: (url) => `HTTP 404 loading ${url}`,
+    sequence: ['status:downloading:0.05', ...FAILED],
+  },
+  { name: 'hub 503', remote: { status: 503 }, message: (url) => `HTTP 503 loading ${url}`, sequence: ['status:downloading:0.05', ...FAILED] },
+  {
+    name: 'hub cuts the body off',
+    remote: { body: MODEL, chunks: 2, delayMs: 40, cutAfter: 400 },
+    message: () => /./,
+    sequence: ['status:downloading:0.05', 'chunks', ...FAILED],
+  },
+  {
+    name: 'hub sends something that is not ONNX',
+    remote: { body: new TextEncoder().encode('<html>rate limited</html>') },
+    message: () => /./,
+    sequence: ['status:downloading:0.05', 'chunks', 'status:initializing:0.85', ...FAILED],
+  },
 ];
 
 for (const f of failures) {
@@ -162,9 +179,7 @@ for (const f of failures) {
     await openWorker(page);
     await send(page, inferMessage({ requestId: 7, modelKey: 'f:fail', remoteUrl: server.url(path) }), IMAGE);
     const messages = await waitForEnds(page, 1);
-    const ending = phases(messages).slice(-2);
-    expect(ending).toEqual(['error#7', 'status:error:0']);
-    expect(phases(messages)).not.toContain('result#7');
+    expect(phases(messages)).toEqual(f.sequence);
     const error = messages.find((m) => m.type === 'error');
     if (error?.type !== 'error') throw new Error('no error reply');
     const expected = f.message(server.url(path));
