@@ -10,13 +10,13 @@ export function mayRegister(protocol: string, hasServiceWorker: boolean): boolea
 export async function registerOfflineHandler(): Promise<void> {
   const container = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
   if (!container || !mayRegister(location.protocol, true)) return;
-  // A page that loaded without a handler fetched its files past it; they are
-  // fed through the handler once it takes over, so the next start works offline.
-  const loadedUncontrolled = container.controller === null;
+  // A handler that takes over a running page (the first visit, or a new
+  // version) has not seen the files the page already loaded; they are fed
+  // through it so that the next start works offline.
+  container.addEventListener('controllerchange', () => void warmShellCache());
   try {
     await container.register('./sw.js');
   } catch {
-    return;
+    // the application still works, only while online
   }
-  if (loadedUncontrolled) void warmShellCache(container);
 }

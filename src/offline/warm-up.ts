@@ -1,6 +1,5 @@
-// After the first visit the page's files have been fetched without the
-// offline handler. Once the handler controls the page they are requested again
-// through it, so that its own rules store them.
+// A page that a handler has just taken over fetched its files without it.
+// They are requested again through the handler, so that its own rules store them.
 
 import { MODEL_HUB_HOST } from '../catalog/model-hub';
 import { classifyRequest } from './request-class';
@@ -26,14 +25,8 @@ export function warmUpUrls(candidates: readonly string[], pageUrl: string, model
   return [...seen];
 }
 
-function untilControlled(container: ServiceWorkerContainer): Promise<void> {
-  if (container.controller) return Promise.resolve();
-  return new Promise((resolve) => container.addEventListener('controllerchange', () => resolve(), { once: true }));
-}
-
-export async function warmShellCache(container: ServiceWorkerContainer): Promise<void> {
+export async function warmShellCache(): Promise<void> {
   try {
-    await untilControlled(container);
     const loaded = performance.getEntriesByType('resource').map((entry) => entry.name);
     const urls = warmUpUrls([location.href, ...loaded, ...RUNTIME_FILES], location.href, MODEL_HUB_HOST);
     await Promise.allSettled(urls.map((url) => fetch(url, { credentials: 'same-origin' })));
