@@ -138,9 +138,13 @@ export function createSessionManager(deps: SessionManagerDeps): SessionManager {
     try {
       created = await createSession(acquired.bytes, preferGpu);
     } catch (error) {
-      // bytes that make no session must not stay in the store, or every later
-      // request would load the same broken copy
-      if (deps.forgetModelBytes) await deps.forgetModelBytes(remoteUrl).catch(() => undefined);
+      // Bytes just fetched and stored that make no session (an error page
+      // served with 200, say) must not stay, or every later request would load
+      // the same broken copy. A copy that was already in the store is kept: the
+      // failure may be the runtime's own (its files unreachable offline).
+      if (acquired.source !== 'cache-api' && deps.forgetModelBytes) {
+        await deps.forgetModelBytes(remoteUrl).catch(() => undefined);
+      }
       throw error;
     }
     currentSession = created.session;

@@ -105,10 +105,14 @@ describe('ensureSession', () => {
     expect(s.acquired).toEqual(['a', 'b', 'a']);
   });
 
-  it('bytes that make no session are forgotten by the store, and the failure propagates', async () => {
-    const s = setup({ models: { bad: { bytes: new Uint8Array([0xff]), source: 'huggingface-network' } } });
+  it.each([
+    { source: 'huggingface-network', forgotten: ['bad'] },
+    { source: 'local-bundle', forgotten: ['bad'] },
+    { source: 'cache-api', forgotten: [] },
+  ] as const)('bytes from $source that make no session: forgotten $forgotten; the failure propagates', async ({ source, forgotten }) => {
+    const s = setup({ models: { bad: { bytes: new Uint8Array([0xff]), source } } });
     await expect(s.manager.ensureSession('f:bad', null, 'bad')).rejects.toThrow('protobuf parsing failed');
-    expect(s.forgotten).toEqual(['bad']);
+    expect(s.forgotten).toEqual(forgotten);
     expect(s.manager.currentModelKey).toBeNull();
   });
 
