@@ -53,7 +53,7 @@ function auditRow(app: AppController, modality: ModalitySpec, record: AuditRecor
   const conf = document.createElement('b');
   conf.className = 'mono';
   conf.textContent = auditConfidenceText(record.predConf);
-  const ms = span('mono muted', auditLatencyText(record.latencyMs));
+  const ms = span('mono', auditLatencyText(record.latencyMs));
   row.append(dot, text, conf, ms);
   row.addEventListener('click', () => openSample(app, sample));
   return row;

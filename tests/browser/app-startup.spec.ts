@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { installFakeWorker, postedInfers, posted } from './app-helpers/fake-worker';
+import { emit, installFakeWorker, postedInfers, posted, resultFor } from './app-helpers/fake-worker';
 import { fixtureManifest, routeSamples } from './app-helpers/fixture-samples';
 
 test('start-up analyses the first blood sample and shows its result and saliency', async ({ page, context }) => {
@@ -45,4 +45,54 @@ test('without a manifest the start-up modality shows the empty state and sends n
   await expect(page.locator('#gallery-count-pill')).toHaveText('Sin muestras locales');
   await expect(page.locator('#btn-run-batch')).toBeDisabled();
   expect(await postedInfers(page)).toEqual([]);
+});
+
+for (const [name, body, status] of [
+  ['a 404 manifest', 'Not found', 404],
+  ['a manifest that is not JSON', '{"modalities": ', 200],
+] as const) {
+  test(`${name} leaves every modality without samples`, async ({ page }) => {
+    await installFakeWorker(page, { classes: 8 });
+    await page.route('**/samples/manifest.json', (route) => route.fulfill({ status, contentType: 'application/json', body }));
+    await page.goto('./');
+    await expect(page.locator('#pred-class-es')).toHaveText('Esperando imagen');
+    await expect(page.locator('#gallery-count-pill')).toHaveText('Sin muestras locales');
+    await expect(page.locator('#gallery-caption')).toHaveText(
+      'Esta modalidad se descarga bajo demanda desde Hugging Face y se guarda offline. Usa Capturar foto o Subir imagen para diagnosticar.',
+    );
+    await expect(page.locator('#batch-btn-desc')).toHaveText('Sube o captura un estudio para evaluar esta especialidad');
+    expect(await postedInfers(page)).toEqual([]);
+  });
+}
+
+test('a pill chosen while the manifest loads is switched to again once it has arrived', async ({ page, context }) => {
+  await installFakeWorker(page, { classes: 7 });
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await routeSamples(context, fixtureManifest({ bloodmnist: { count: 6, classes: 8 }, dermamnist: { count: 6, classes: 7 } }));
+  await page.route('**/samples/manifest.json', async (route) => {
+    await held;
+    await route.fallback();
+  });
+  await page.goto('./');
+  await page.locator('#modality-pills .mod-pill', { hasText: 'DermaMNIST' }).click();
+  await expect(page.locator('#pred-class-es')).toHaveText('Esperando imagen');
+  await expect(page.locator('#pred-class-en')).toHaveText('Sube o captura una imagen para DermaMNIST');
+  release();
+  await expect(page.locator('#hud-sample-tag')).toHaveText('TEST #10');
+  const infers = await postedInfers(page);
+  expect(infers.map((m) => m.modelKey)).toEqual(['orvane_v5_297k:dermamnist']);
+  await expect(page.locator('#active-modality-title')).toHaveText('DermaMNIST');
+});
+
+test('the offline handler is registered only after the first analysis has ended', async ({ page, context }) => {
+  await installFakeWorker(page);
+  await routeSamples(context, fixtureManifest({ bloodmnist: { count: 6, classes: 8 } }));
+  await page.goto('./');
+  await expect.poll(async () => (await postedInfers(page)).length).toBe(1);
+  const registrations = () => page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length);
+  await page.waitForTimeout(500);
+  expect(await registrations()).toBe(0);
+  await emit(page, resultFor(1, [0.9, 0.1, 0, 0, 0, 0, 0, 0]));
+  await expect.poll(registrations).toBe(1);
 });
