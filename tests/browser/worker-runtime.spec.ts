@@ -60,3 +60,14 @@ for (const isolated of [true, false]) {
     expect(threadWorkers.length).toBe(threads - 1);
   });
 }
+
+test('an infer before any init runs with the runtime files beside the worker', async ({ page, context }) => {
+  const base = await openWorker(page, { init: false });
+  const requests: string[] = [];
+  context.on('request', (r) => requests.push(r.url()));
+  await runOnce(page);
+  expect(requests.filter((u) => u.includes('ort-wasm')).sort()).toEqual([
+    `${base}ort/ort-wasm-simd-threaded.mjs`,
+    `${base}ort/ort-wasm-simd-threaded.wasm`,
+  ]);
+});
