@@ -15,7 +15,7 @@ const NO_DATA: Record<string, string> = {
   tissuemnist: 'no TissueMNIST data on this machine',
 };
 
-const f4 = (v: number | null | undefined): string => (typeof v === 'number' && Number.isFinite(v) ? v.toFixed(3) : '–');
+const fixed = (v: number | null | undefined, d = 4): string => (typeof v === 'number' && Number.isFinite(v) ? v.toFixed(d) : '–');
 const minutes = (s: number): string => `${Math.floor(s / 60)} min ${String(Math.round(s % 60)).padStart(2, '0')} s`;
 
 export function modelCardText(): string {
@@ -51,10 +51,10 @@ export function modelCardText(): string {
       }
       const p = e.parity;
       const parity = p ? `${p.maxAbsDiff.toExponential(1)} (${p.sameTopClass}/${p.n})` : '–';
-      const base = r.baseline.auc == null ? '–' : `${f4(r.baseline.acc)} / ${f4(r.baseline.auc)}`;
+      const base = r.baseline.auc == null ? '–' : `${fixed(r.baseline.acc, 3)} / ${fixed(r.baseline.auc, 3)}`;
       lines.push(
-        `| ${family} | ${spec.id} | ${r.kindText} (${r.dataFile}) | ${e.test.n} | ${f4(e.test.acc)} | ${f4(e.test.auc)} | ` +
-          `${f4(e.appPath.acc)} / ${f4(e.appPath.auc)} | ${base} | ${e.params.toLocaleString('en-US')} | ` +
+        `| ${family} | ${spec.id} | ${r.kindText} (${r.dataFile}) | ${e.test.n} | ${fixed(e.test.acc)} | ${fixed(e.test.auc)} | ` +
+          `${fixed(e.appPath.acc)} / ${fixed(e.appPath.auc)} | ${base} | ${e.params.toLocaleString('en-US')} | ` +
           `${(e.bytes / 1024).toFixed(0)} KiB | ${parity} | ${r.epochs} epochs, ${minutes(r.trainSeconds)} |`,
       );
       if (r.kind !== 'official') notes.push(`- ${family} / ${spec.id}: ${r.note}.`);
