@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { emit, postedInfers, resultFor } from './app-helpers/fake-worker';
-import { answer, openApp, probsWithTop, waitForInfers } from './app-helpers/setup';
+import { answer, canvasPixel, openApp, probsWithTop, waitForInfers } from './app-helpers/setup';
 
 // Sample d of the blood fixture set has true class d and test index 10 + 7d.
 const PREDICTED = [0, 1, 2, 3, 4, 6];
@@ -30,10 +30,14 @@ test('an audit runs every sample, scores the rows and ends with a saliency re-an
     await emit(page, { type: 'status', phase: 'ready', progress: 1 });
     await expect(page.locator('#batch-rows .batch-row')).toHaveCount(d + 1);
   }
+  const plainCentre = await canvasPixel(page, 224, 224);
   expect(shown).toEqual(['8%', '25%', '42%', '58%', '75%', '92%']);
 
   const final = (await waitForInfers(page, 8))[7];
   expect(final).toMatchObject({ requestId: 8, computeSaliency: true, saliencyGridSize: 3 });
+  // The last audit result reached the screen before the audit, resuming, sent request 8.
+  await expect(page.locator('#pred-class-es')).toHaveText('Neutrófilo');
+  await expect(page.locator('#gt-match-badge')).toHaveText('Real Test: Monocito');
   await expect(page.locator('#batch-acc-pill')).toHaveText('5/6 (83%)');
   await expect(page.locator('#batch-summary')).toHaveText(
     'Resultado local (Orvane v5 · 297K): 5/6 aciertos (83.3%) · Media 12.5 ms/img (80.0 FPS). Toca cualquier fila para inspeccionar su ROI.',
@@ -57,7 +61,7 @@ test('an audit runs every sample, scores the rows and ends with a saliency re-an
   await expect(rows.nth(5)).toContainText('#45 · Pred: Neutrófilo (Real: Monocito)');
 
   // The final result arrives: the audit ends, its saliency still follows.
-  await emit(page, resultFor(8, probsWithTop(6)));
+  await emit(page, resultFor(8, probsWithTop(5)));
   await expect(page.locator('#btn-run-batch')).toBeEnabled();
   await expect(page.locator('#worker-progress-bar')).toBeHidden();
   await emit(page, { type: 'status', phase: 'saliency', progress: 0.5 });
@@ -69,12 +73,14 @@ test('an audit runs every sample, scores the rows and ends with a saliency re-an
     grid: new Array(9).fill(1),
     rois: [{ x: 0.2, y: 0.2, w: 0.6, h: 0.6, peakX: 0.5, peakY: 0.5, score: 1 }],
     saliencyMs: 33.4,
-    targetClass: 6,
+    targetClass: 5,
   });
   await expect(page.locator('#kpi-roi-ms')).toHaveText('33 ms');
   await expect(page.locator('#hud-sample-tag')).toHaveText('AUDIT #45');
-  await expect(page.locator('#pred-class-es')).toHaveText('Neutrófilo');
-  await expect(page.locator('#gt-match-badge')).toHaveText('Real Test: Monocito');
+  await expect(page.locator('#pred-class-es')).toHaveText('Monocito');
+  await expect(page.locator('#gt-match-badge')).toHaveText('✓ Coincide Test Oficial (Monocito)');
+  expect((await canvasPixel(page, 224, 224))[3]).toBe(255);
+  expect(await canvasPixel(page, 224, 224)).not.toEqual(plainCentre);
 
   // After the run a row opens its sample like a gallery card.
   await rows.nth(2).click();
