@@ -130,6 +130,9 @@ test('family changes re-analyse the sample, a picked image, or only rewrite the 
   const infers = await waitForInfers(page, 2);
   expect(infers[1]).toMatchObject({ modelKey: 'orvane_v55_1m2_dr:bloodmnist', localUrl: null, computeSaliency: true });
   expect(infers[1].remoteUrl).toMatch(/\/orvane_v55_1m2_dr\/orvane_v55_bloodmnist_224_fp32\.onnx$/);
+  // The picked file's temporary URL is gone, yet the decoded image still gives its pixels.
+  const centre = await page.evaluate(() => [...(window as unknown as { __fakeLastRgba: Uint8Array }).__fakeLastRgba.slice((112 * 224 + 112) * 4, (112 * 224 + 112) * 4 + 4)]);
+  expect(centre).toEqual([90, 90, 90, 255]);
   await expect(page.locator('#hud-sample-tag')).toHaveText('Local · a.png');
 });
 
