@@ -104,7 +104,13 @@ export class AppController {
       computeSaliency,
       saliencyGridSize: this.saliencyGridSize,
     };
-    this.worker.postMessage(message, [rgba]);
+    try {
+      this.worker.postMessage(message, [rgba]);
+    } catch (error) {
+      // No reply can come for a message that was never posted.
+      this.pendingInferences.delete(requestId);
+      throw error;
+    }
     return done;
   }
 
