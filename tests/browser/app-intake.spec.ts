@@ -117,6 +117,10 @@ test.describe('image intake', () => {
     await waitForInfers(page, 2);
     await page.locator('#input-upload').setInputFiles(file);
     await waitForInfers(page, 3);
+    // A cancelled choice changes nothing.
+    await page.locator('#input-upload').setInputFiles([]);
+    await expect(page.locator('#hud-sample-tag')).toHaveText('Local · estudio-paciente-0001-');
+    expect(await postedInfers(page)).toHaveLength(3);
   });
 
   test('a sample whose image is missing stays current and active with the load failure', async ({ page, context }) => {

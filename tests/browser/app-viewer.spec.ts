@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { PNG } from 'pngjs';
 import { emit, postedInfers, resultFor } from './app-helpers/fake-worker';
 import { solidPng } from './app-helpers/fixture-samples';
 import { canvasPixel, openApp, probsWithTop, waitForInfers } from './app-helpers/setup';
@@ -48,6 +49,33 @@ test('without an image the viewer shows the background only', async ({ page }) =
   ]) {
     expect(await canvasPixel(page, x, y)).toEqual(BACKGROUND);
   }
+});
+
+test('a grid switch before any image only moves the mark', async ({ page }) => {
+  await page.locator('#btn-roi-precise').click();
+  await expect(page.locator('#btn-roi-precise')).toHaveClass(/active/);
+  await expect(page.locator('#btn-roi-fast')).not.toHaveClass(/active/);
+  await expect(page.locator('#kpi-roi-ms')).toHaveText('--');
+  expect(await postedInfers(page)).toHaveLength(0);
+  expect(await canvasPixel(page, 224, 224)).toEqual(BACKGROUND);
+});
+
+test('a non-square image is shown whole, squeezed to the square', async ({ page }) => {
+  const png = new PNG({ width: 640, height: 480 });
+  for (let i = 0; i < 640 * 480; i++) {
+    const x = i % 640;
+    png.data.set(x < 80 ? [255, 0, 0, 255] : x < 560 ? [0, 0, 0, 255] : [0, 0, 255, 255], i * 4);
+  }
+  await page.locator('#input-upload').setInputFiles({ name: 'wide.png', mimeType: 'image/png', buffer: PNG.sync.write(png) });
+  await waitForInfers(page, 1);
+  // 80 of 640 columns become the first 56 of 448.
+  expectNear(await canvasPixel(page, 20, 224), [255, 0, 0, 255]);
+  expectNear(await canvasPixel(page, 430, 224), [0, 0, 255, 255]);
+  expectNear(await canvasPixel(page, 224, 224), [0, 0, 0, 255]);
+  // A result without saliency draws no label pill (it belongs to the primary ROI).
+  await emit(page, resultFor(1, probsWithTop(2)));
+  await expect(page.locator('#pred-class-es')).toHaveText('Eritroblasto');
+  expectNear(await canvasPixel(page, 224, 224), [0, 0, 0, 255]);
 });
 
 test('heatmap alpha follows grid value, palette and opacity', async ({ page }) => {
