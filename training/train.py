@@ -213,10 +213,30 @@ def train_pair(family: str, modality: str, threads: int, budget_scale: float, se
     model.load_state_dict(best[1])
     model.eval()
     train_seconds = time.time() - t0
-    return export_and_measure(family, modality, model, data, train_seconds, epochs, best[2] + 1, seed)
+    return {"val": best[0], "model": model, "data": data, "seconds": train_seconds, "epochs": epochs,
+            "bestEpoch": best[2] + 1, "seed": seed}
 
 
-def export_and_measure(family, modality, model, data, train_seconds, epochs, best_epoch, seed) -> dict:
+def train_and_export(family: str, modality: str, threads: int, budget_scale: float, seeds: list[int],
+                     allow_download: bool = False) -> dict:
+    """Trains one run per seed and exports the run with the best validation score."""
+    runs = []
+    t0 = time.time()
+    for seed in seeds:
+        run = train_pair(family, modality, threads, budget_scale, seed, allow_download)
+        print(f"[{family}/{modality}] seed {seed}: validation score {run['val']:.4f}", flush=True)
+        runs.append(run)
+        if len(runs) > 1:
+            runs.sort(key=lambda r: -r["val"])
+            runs = runs[:1]
+    best = runs[0]
+    summary = export_and_measure(family, modality, best["model"], best["data"], time.time() - t0, best["epochs"],
+                                 best["bestEpoch"], best["seed"], seeds, best["val"])
+    return summary
+
+
+def export_and_measure(family, modality, model, data, train_seconds, epochs, best_epoch, seed,
+                       seeds=None, val_score=None) -> dict:
     spec = data.spec
     paths = model_path(family, modality)
     for p in paths:
@@ -251,6 +271,7 @@ def export_and_measure(family, modality, model, data, train_seconds, epochs, bes
         "numClasses": spec.num_classes, "multilabel": spec.multilabel,
         "train": len(data.x["train"]), "val": len(data.x["val"]), "test": len(data.x["test"]),
         "torchParams": M.count_params(model), "epochs": epochs, "bestEpoch": best_epoch, "seed": seed,
+        "seedsTried": seeds or [seed], "valScore": val_score,
         "trainSeconds": round(train_seconds, 1), "torchTest": ts,
         "files": [str(p.relative_to(ROOT)) for p in paths], "opset": OPSET,
         "baseline": dict(zip(("auc", "acc"), D.BASELINE.get(modality, (None, None)))),
@@ -271,6 +292,8 @@ def main():
     ap.add_argument("--threads", type=int, default=int(os.environ.get("TRAIN_THREADS", "4")))
     ap.add_argument("--budget", type=float, default=1.0, help="scale of the training length")
     ap.add_argument("--seed", type=int, default=1234)
+    ap.add_argument("--seeds", type=str, default=None,
+                    help="comma-separated seeds: train each, keep the best on the validation split")
     ap.add_argument("--download", action="store_true",
                     help="fetch a missing official file from the collection's record (MD5-checked)")
     a = ap.parse_args()
@@ -284,7 +307,8 @@ def main():
     pairs = [(f, m) for f in fams for m in mods]
     t0 = time.time()
     for i, (f, m) in enumerate(pairs):
-        train_pair(f, m, a.threads, a.budget, a.seed, a.download)
+        seeds = [int(x) for x in a.seeds.split(",")] if a.seeds else [a.seed]
+        train_and_export(f, m, a.threads, a.budget, seeds, a.download)
         el = time.time() - t0
         print(f"== {i + 1}/{len(pairs)} pairs done, {fmt_time(el)} elapsed, "
               f"~{fmt_time(el / (i + 1) * (len(pairs) - i - 1))} left", flush=True)
