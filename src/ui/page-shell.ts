@@ -51,6 +51,17 @@ function enableWebFonts(): void {
   if (link instanceof HTMLLinkElement) link.media = 'all';
 }
 
+/** The picker tiles are labels, which keyboards cannot press; Enter and Space open their picker. */
+function bindPickerTileKeys(): void {
+  for (const tile of document.querySelectorAll<HTMLLabelElement>('label.tile[tabindex]')) {
+    tile.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' && event.key !== ' ') return;
+      event.preventDefault();
+      tile.control?.click();
+    });
+  }
+}
+
 /** Binds the about, cache, theme and clear-cache buttons, the preference listener, the navigation and the dialogs. */
 export function bindPageShell(deps: ShellDeps): void {
   const about = byId<HTMLDialogElement>('dlg-about');
@@ -67,6 +78,7 @@ export function bindPageShell(deps: ShellDeps): void {
       window.scrollTo({ top: 0, behavior: 'smooth' });
     });
   }
+  bindPickerTileKeys();
   enableWebFonts();
   setUpDialogs();
 }

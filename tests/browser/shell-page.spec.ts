@@ -394,3 +394,24 @@ test.describe('before any script has run', () => {
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toMatch(/^rgb\((238, 245, 241|9, 20, 18)\)$/);
   });
 });
+
+test('the picker tiles open their picker from the keyboard', async ({ page }) => {
+  await openApp(page);
+  // Record the picker's activation instead of letting the browser show its file dialog.
+  await page.evaluate(() => {
+    (window as unknown as { picked: string[] }).picked = [];
+    for (const input of document.querySelectorAll<HTMLInputElement>('input[type="file"]')) {
+      input.addEventListener('click', (event) => {
+        (window as unknown as { picked: string[] }).picked.push(`${input.id}:${navigator.userActivation.isActive}`);
+        event.preventDefault();
+      });
+    }
+  });
+  for (const [id, key] of [['input-camera', 'Enter'], ['input-upload', 'Space'], ['input-camera', 'Tab']] as const) {
+    const tile = page.locator(`label.tile:has(#${id})`);
+    await tile.focus();
+    await expect(tile).toBeFocused();
+    await page.keyboard.press(key);
+  }
+  expect(await page.evaluate(() => (window as unknown as { picked: string[] }).picked)).toEqual(['input-camera:true', 'input-upload:true']);
+});
