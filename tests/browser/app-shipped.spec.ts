@@ -22,20 +22,20 @@ function offlineModalitiesWithSamples(): string[] {
   return MODALITY_CATALOG.filter((m) => m.bundledOffline && (manifest?.modalities[m.id]?.samples.length ?? 0) > 0).map((m) => m.id);
 }
 
-/** A model on the hub of a family other than the default one: [familyId, modalityId]. */
+/** A model on the hub of a family other than the default one, preferring a modality with samples. */
 function hubPair(): [string, string] | null {
   if (!existsSync(HUB)) return null;
+  const pairs: [string, string][] = [];
   for (const family of readdirSync(HUB)) {
     if (family === DEFAULT_FAMILY_ID || !statSync(path.join(HUB, family)).isDirectory()) continue;
     for (const file of readdirSync(path.join(HUB, family))) {
       const m = /_([a-z]+mnist)_224_fp32\.onnx$/.exec(file);
       const shipped = path.join(OUT_DIR, 'models', DEFAULT_FAMILY_ID, `orvane_v5_${m?.[1]}_224_fp32.onnx`);
-      if (m && getModality(m[1]).bundledOffline && existsSync(shipped)) {
-        return [family, m[1]];
-      }
+      if (m && getModality(m[1]).bundledOffline && existsSync(shipped)) pairs.push([family, m[1]]);
     }
   }
-  return null;
+  const withSamples = offlineModalitiesWithSamples();
+  return pairs.find(([, id]) => withSamples.includes(id)) ?? pairs[0] ?? null;
 }
 
 async function choosePill(page: Page, modalityId: string): Promise<void> {
