@@ -5,6 +5,9 @@ import { followOtherWindows, toggleColorScheme } from './color-scheme';
 import { setUpDialogs } from './light-dismiss';
 import { isNativeShell } from './native-bridge';
 
+export { toggleColorScheme } from './color-scheme';
+export { setUpDialogs } from './light-dismiss';
+
 export type MobileTab = 'diagnose' | 'test' | 'models';
 
 export interface ShellDeps {
