@@ -99,3 +99,53 @@ test('staged samples: the browser canvas and worker agree with the recorded pred
   }
   console.log(`app path on the staged samples: ${hits}/${total} correct`);
 });
+
+test('a model of every family runs in the built worker from the hub with the same logits as onnxruntime-node', async ({ page }) => {
+  const ort = await import('onnxruntime-node');
+  await page.route('**/assets/main.js*', (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: '' }));
+  await page.goto('/');
+  const { remoteModelBaseUrl } = (await page.evaluate(async () => (await fetch('build-info.json')).json())) as { remoteModelBaseUrl: string };
+  const files: [string, string][] = [
+    ['orvane_v5_297k', 'orvane_v5_bloodmnist_224_fp32.onnx'],
+    ['orvane_v55_1m2_dr', 'orvane_v55_bloodmnist_224_fp32.onnx'],
+    ['convnext_cy_251k', 'convnext_cy_bloodmnist_224_fp32.onnx'],
+  ];
+  // a smooth synthetic image, so nothing depends on data being present
+  const rgba = new Uint8Array(224 * 224 * 4);
+  for (let i = 0; i < 224 * 224; i++) rgba.set([(i % 224) + 16, Math.floor(i / 224) + 8, 128 + ((i * 7) % 97), 255], i * 4);
+  const logits = await page.evaluate(
+    async ({ files, base, pixels }) => {
+      const worker = new Worker(new URL('assets/inference.worker.js', location.href), { type: 'module' });
+      const got = new Map<number, number[]>();
+      const errors: string[] = [];
+      worker.onmessage = (e) => {
+        if (e.data.type === 'result') got.set(e.data.requestId, e.data.logits);
+        if (e.data.type === 'error') errors.push(JSON.stringify(e.data));
+      };
+      worker.postMessage({ type: 'init', baseUrl: new URL('./', location.href).href });
+      files.forEach(([family, file], i) => {
+        const buffer = new Uint8Array(pixels).buffer;
+        worker.postMessage(
+          { type: 'infer', requestId: i + 1, modelKey: `${family}:bloodmnist`, localUrl: null, remoteUrl: `${base}/${family}/${file}`,
+            rgba: buffer, isMultilabel: false, computeSaliency: false, saliencyGridSize: 3 },
+          [buffer],
+        );
+      });
+      const deadline = performance.now() + 60_000;
+      while (got.size + errors.length < files.length && performance.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      worker.terminate();
+      if (errors.length) throw new Error(errors.join('\n'));
+      return files.map((_, i) => got.get(i + 1)!);
+    },
+    { files, base: remoteModelBaseUrl, pixels: Array.from(rgba) },
+  );
+  const { rgbaToTensor } = await import('../../scripts/canvas-resample');
+  const input = new ort.Tensor('float32', rgbaToTensor(rgba), [1, 3, 224, 224]);
+  for (const [i, [family, file]] of files.entries()) {
+    const session = await ort.InferenceSession.create(path.resolve('hub', 'onnx', family, file));
+    const out = (await session.run({ [session.inputNames[0]]: input }))[session.outputNames[0]].data as Float32Array;
+    await session.release();
+    expect(logits[i], file).toHaveLength(out.length);
+    logits[i].forEach((v, c) => expect(Math.abs(v - out[c]), `${file} logit ${c}`).toBeLessThan(1e-3));
+  }
+});
