@@ -211,3 +211,20 @@ test('the grid switch re-analyses at 5×5; toggles and palette only redraw', asy
   await page.locator('#btn-roi-precise').click();
   expect(await sentInfers(page)).toHaveLength(count + 1);
 });
+
+test('an on-demand modality analyses a picked image with its model from the hub', async ({ page }) => {
+  const file = path.join(HUB, DEFAULT_FAMILY_ID, 'orvane_v5_chestmnist_224_fp32.onnx');
+  test.skip(!existsSync(file), 'no chest model on the local hub yet');
+  await installRecorder(page);
+  await page.goto('./');
+  await page.locator('#btn-all-modalities').click();
+  await choosePill(page, 'chestmnist');
+  await expect(page.locator('#pred-class-es')).toHaveText('Esperando imagen');
+  await page.locator('#input-upload').setInputFiles({ name: 'torax.png', mimeType: 'image/png', buffer: solidPng(96, 80, [60, 60, 60, 255], { color: [200, 200, 200, 255], size: 40 }) });
+  await waitForSaliency(page);
+  await expect(page.locator('#source-pill')).toHaveText(/^HF → Cached \d+\.\d MB$/);
+  await expect(page.locator('#prob-mode-tag')).toHaveText('Sigmoid (14 etiquetas)');
+  await expect(page.locator('#prob-bars .prob-row')).toHaveCount(8);
+  await expect(page.locator('#gt-match-badge')).toBeHidden();
+  expect((await sentInfers(page)).at(-1)?.modelKey).toBe('orvane_v5_297k:chestmnist');
+});
