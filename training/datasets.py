@@ -184,6 +184,7 @@ class Splits:
     x: dict  # split -> (N,3,28,28) uint8
     y: dict  # split -> labels
     note: str
+    kind: str = ""
 
 
 def load(modality: str, allow_download: bool = False) -> Splits:
@@ -197,11 +198,13 @@ def load(modality: str, allow_download: bool = False) -> Splits:
                              + ", ".join(str(d) for d in search_dirs()) + " (use --download on a machine with internet)")
     z = np.load(path)
     x, y = {}, {}
+    # a file with the collection's own checksum is official whatever this workplace's copy is
+    kind = "official" if OFFICIAL_MD5.get(path.name) == md5sum(path) else spec.kind
     if "test_images" in z.files:
         for s in ("train", "val", "test"):
             x[s] = _rgb(z[f"{s}_images"])
             y[s] = _labels(z[f"{s}_labels"], spec.multilabel)
-        note = f"{KIND_TEXT[spec.kind]} split from {path.name}"
+        note = f"{KIND_TEXT[kind]} split from {path.name}"
     else:
         # Training subset only: seeded stratified 70/10/20 hold-out, said plainly in the card.
         xa, ya = _rgb(z["train_images"]), _labels(z["train_labels"], spec.multilabel)
@@ -210,7 +213,7 @@ def load(modality: str, allow_download: bool = False) -> Splits:
             x[s], y[s] = xa[idx], ya[idx]
         note = (f"{path.name} has only {len(ya)} training images and no test split: measured on a seeded "
                 f"stratified held-out 20 % ({len(te)} images), trained on 70 %, validated on 10 %")
-    return Splits(spec, path, x, y, note)
+    return Splits(spec, path, x, y, note, kind)
 
 
 if __name__ == "__main__":

@@ -266,8 +266,8 @@ def export_and_measure(family, modality, model, data, train_seconds, epochs, bes
     }
     (ref_dir / f"{modality}.json").write_text(json.dumps(ref) + "\n")
     summary = {
-        "family": family, "modality": modality, "dataFile": data.path.name, "kind": spec.kind,
-        "kindText": D.KIND_TEXT[spec.kind], "licence": spec.licence, "note": data.note,
+        "family": family, "modality": modality, "dataFile": data.path.name, "kind": data.kind,
+        "kindText": D.KIND_TEXT[data.kind], "licence": spec.licence, "note": data.note,
         "numClasses": spec.num_classes, "multilabel": spec.multilabel,
         "train": len(data.x["train"]), "val": len(data.x["val"]), "test": len(data.x["test"]),
         "torchParams": M.count_params(model), "epochs": epochs, "bestEpoch": best_epoch, "seed": seed,
