@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import { expect, test } from '@playwright/test';
 import type { WorkerReply } from '../../src/inference/protocol';
 import { cacheContents, chunkProgress, openWorker, phases, send, startWorker, waitForEnds } from './worker-helpers/harness';
@@ -116,8 +117,10 @@ for (const s of situations) {
       if (s.chunks === 'increasing') {
         for (let i = 1; i < progress.length; i++) expect(progress[i]).toBeGreaterThan(progress[i - 1]);
       } else {
-        // the stated (compressed) length is passed before the body ends
-        expect(progress.filter((p) => p === 0.99).length).toBeGreaterThan(1);
+        // the stated (compressed) length is passed before the body ends; how many
+        // decoded chunks follow it is the browser's choice, so only the cap is fixed
+        expect(progress.filter((p) => p === 0.99).length).toBeGreaterThanOrEqual(1);
+        expect(MODEL.length).toBeGreaterThan(gzipSync(MODEL).length);
       }
     }
 
