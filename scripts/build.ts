@@ -7,6 +7,7 @@ import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } fr
 import path from 'node:path';
 import { build, defaultClientConditions, type InlineConfig } from 'vite';
 import { ROOT, buildSettings } from './build-config';
+import { applicationHeaders, HEADERS_JSON, STATIC_HOST_HEADERS, staticHostHeaders } from './security-headers';
 
 const ORT_FILES = ['ort-wasm-simd-threaded.wasm', 'ort-wasm-simd-threaded.mjs'];
 // The worker takes the runtime build that loads its .mjs/.wasm from ort/ at run
@@ -88,7 +89,12 @@ export async function buildApplication(): Promise<string> {
     path.join(outDir, 'icons/orvane-icon.svg'),
   ]);
   const indexPath = path.join(outDir, 'index.html');
-  writeFileSync(indexPath, readFileSync(indexPath, 'utf8').replaceAll('__BUILD_STAMP__', stamp));
+  const html = readFileSync(indexPath, 'utf8').replaceAll('__BUILD_STAMP__', stamp);
+  writeFileSync(indexPath, html);
+  // The policy pins the entry page's inline scripts by hash, so it is made from the final page.
+  const headers = applicationHeaders(html, remoteModelBaseUrl);
+  writeFileSync(path.join(outDir, HEADERS_JSON), JSON.stringify(headers, null, 2));
+  writeFileSync(path.join(outDir, STATIC_HOST_HEADERS), staticHostHeaders(headers));
   writeFileSync(
     path.join(outDir, 'build-info.json'),
     JSON.stringify({ stamp, remoteModelBaseUrl, builtAt: new Date().toISOString() }, null, 2),

@@ -3,6 +3,9 @@
 // inline scripts only when pinned by hash.
 
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { ISOLATION_HEADERS, type HeaderSet } from './server';
 
 export const FONT_STYLES_ORIGIN = 'https://fonts.googleapis.com';
 export const FONT_FILES_ORIGIN = 'https://fonts.gstatic.com';
@@ -22,13 +25,13 @@ export function scriptHash(text: string): string {
   return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 }
 
-export function contentSecurityPolicy(remoteModelBaseUrl: string, inlineScriptHashes: string[]): string {
+export function contentSecurityPolicy(remoteModelBaseUrl: string, inlineScriptHashes: string[], extraConnectSources: string[] = []): string {
   const hub = new URL(remoteModelBaseUrl).origin;
   return [
     "default-src 'self'",
     `script-src 'self' 'wasm-unsafe-eval' ${inlineScriptHashes.join(' ')}`.trim(),
     "worker-src 'self'",
-    `connect-src 'self' ${hub}`,
+    ['connect-src', "'self'", hub, ...extraConnectSources].join(' '),
     `style-src 'self' ${FONT_STYLES_ORIGIN}`,
     `font-src 'self' ${FONT_FILES_ORIGIN}`,
     "img-src 'self' blob: data:",
@@ -38,4 +41,38 @@ export function contentSecurityPolicy(remoteModelBaseUrl: string, inlineScriptHa
     "form-action 'none'",
     "frame-ancestors 'none'",
   ].join('; ');
+}
+
+/**
+ * A hub on this machine is a development stand-in; model servers of the local
+ * tests listen beside it on other ports of the same host.
+ */
+export function localHubSources(remoteModelBaseUrl: string): string[] {
+  const { protocol, hostname } = new URL(remoteModelBaseUrl);
+  return hostname === '127.0.0.1' || hostname === 'localhost' ? [`${protocol}//${hostname}:*`] : [];
+}
+
+/** Headers every response of the application must carry: isolation (for the runtime's threads) and the policy. */
+export function applicationHeaders(html: string, remoteModelBaseUrl: string): HeaderSet {
+  const policy = contentSecurityPolicy(remoteModelBaseUrl, inlineScripts(html).map(scriptHash), localHubSources(remoteModelBaseUrl));
+  return { ...ISOLATION_HEADERS, 'Content-Security-Policy': policy };
+}
+
+export const HEADERS_JSON = 'headers.json';
+export const STATIC_HOST_HEADERS = '_headers';
+
+/** The same headers in the common static-host file format: one path pattern, then indented "Name: value" lines. */
+export function staticHostHeaders(headers: HeaderSet): string {
+  return ['/*', ...Object.entries(headers).map(([name, value]) => `  ${name}: ${value}`), ''].join('\n');
+}
+
+/** Headers a build wrote beside its files; none when the folder has no such file or it does not parse. */
+export function readBuiltHeaders(outDir: string): HeaderSet {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(path.join(outDir, HEADERS_JSON), 'utf8'));
+    if (!parsed || typeof parsed !== 'object') return {};
+    return Object.fromEntries(Object.entries(parsed).filter((e): e is [string, string] => typeof e[1] === 'string'));
+  } catch {
+    return {};
+  }
 }

@@ -4,6 +4,7 @@ import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { buildApplication } from './build';
 import { ROOT, buildSettings, serverPorts } from './build-config';
+import { readBuiltHeaders } from './security-headers';
 import { createAppServer, createHubServer, listen } from './server';
 
 function newestMtime(dir: string): number {
@@ -36,7 +37,8 @@ if (!skipBuild && needsBuild(settings.outDir, settings.remoteModelBaseUrl)) {
 }
 
 const { port, hubPort } = serverPorts();
-await listen(createAppServer(settings.outDir), port, '0.0.0.0');
+// The build's policy goes out with the isolation headers on every response, the worker's included.
+await listen(createAppServer(settings.outDir, readBuiltHeaders(settings.outDir)), port, '0.0.0.0');
 await listen(createHubServer(path.join(ROOT, 'hub')), hubPort, '127.0.0.1');
 console.log(`Orvane-Calyra studio: http://localhost:${port}/`);
 console.log(`Local model hub:      http://127.0.0.1:${hubPort}/ (models from ${settings.remoteModelBaseUrl})`);
