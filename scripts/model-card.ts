@@ -108,6 +108,21 @@ export function modelCardText(): string {
   lines.push('npx tsx scripts/evaluate-models.ts                                               # figures + this card');
   lines.push('```');
   lines.push('');
+  lines.push('The exact command of every shipped model (same seeds and epochs; CPU results can differ in the last bits with another thread count):');
+  lines.push('');
+  lines.push('```sh');
+  for (const family of Object.keys(MODEL_FAMILIES)) {
+    for (const spec of MODALITY_CATALOG) {
+      const r = readTrainResult(family, spec.id);
+      if (!r) continue;
+      const seeds = r.seedsTried && r.seedsTried.length > 1 ? `--seeds ${r.seedsTried.join(',')}` : `--seed ${r.seed}`;
+      // records written before the flag existed and after the offset was introduced used it
+      const offset = (r.canvasOffset ?? r.seedsTried !== undefined) ? ' --canvas-offset' : '';
+      lines.push(`/usr/bin/python3 training/train.py --family ${family} --modality ${spec.id} --epochs ${r.epochs} ${seeds}${offset}`);
+    }
+  }
+  lines.push('```');
+  lines.push('');
   lines.push('Training is CPU only and seeded (seed in each record under `training/results/`); PyTorch 1.13, ONNX opset 17. ' +
     'Reference logits of the first 32 test images of every model lie in `training/reference-logits/` for the parity test.');
   lines.push('');

@@ -24,6 +24,9 @@ export interface TrainResult {
   epochs: number;
   bestEpoch: number;
   seed: number;
+  seedsTried?: number[];
+  valScore?: number | null;
+  canvasOffset?: boolean;
   trainSeconds: number;
   torchTest: Scores;
   files: string[];

@@ -38,13 +38,14 @@ def app_path_matrix(n: int = 28, factor: int = 8, kind: str = "catmull") -> np.n
     return (pool @ up).astype(np.float32)
 
 
-def apply(x: np.ndarray, kind: str) -> np.ndarray:
+def apply(x: np.ndarray, kind: str, truncation_offset: bool = False) -> np.ndarray:
     """x (N,3,28,28) uint8 -> same shape uint8 after the app path.
 
     Chromium's canvas upscales with bilinear filtering and truncates to bytes;
-    after the pool that truncation is, on average, half a grey level down."""
+    after the pool that truncation is, on average, half a grey level down
+    (modelled with truncation_offset)."""
     a = app_path_matrix(x.shape[-1], 8, kind)
     y = np.matmul(np.matmul(a, x.astype(np.float32)), a.T)
-    if kind == "bilinear":
+    if kind == "bilinear" and truncation_offset:
         y -= 0.5
     return np.clip(np.rint(y), 0, 255).astype(np.uint8)

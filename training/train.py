@@ -141,7 +141,8 @@ def fmt_time(s: float) -> str:
 
 
 def train_pair(family: str, modality: str, threads: int, budget_scale: float, seed: int,
-               allow_download: bool = False) -> dict:
+               allow_download: bool = False, fixed_epochs: int | None = None,
+               canvas_offset: bool = False) -> dict:
     torch.set_num_threads(threads)
     torch.manual_seed(seed)
     np.random.seed(seed)
@@ -152,9 +153,9 @@ def train_pair(family: str, modality: str, threads: int, budget_scale: float, se
     model = M.FAMILIES[family]["build"](k)
     xtr, ytr = data.x["train"], data.y["train"]
     # app-path variants of the training images (canvas-like upscale then the graph's pool)
-    variants = np.stack([xtr] + [R.apply(xtr, v) for v in VARIANTS])
+    variants = np.stack([xtr] + [R.apply(xtr, v, canvas_offset) for v in VARIANTS])
     n = len(xtr)
-    epochs = int(np.clip(round(BUDGET[family] * budget_scale / n), 12, 150))
+    epochs = fixed_epochs or int(np.clip(round(BUDGET[family] * budget_scale / n), 12, 150))
     bs = 128 if n >= 2000 else 64
     steps_per_epoch = math.ceil(n / bs)
     total = epochs * steps_per_epoch
@@ -214,16 +215,17 @@ def train_pair(family: str, modality: str, threads: int, budget_scale: float, se
     model.eval()
     train_seconds = time.time() - t0
     return {"val": best[0], "model": model, "data": data, "seconds": train_seconds, "epochs": epochs,
-            "bestEpoch": best[2] + 1, "seed": seed}
+            "bestEpoch": best[2] + 1, "seed": seed, "canvasOffset": canvas_offset}
 
 
 def train_and_export(family: str, modality: str, threads: int, budget_scale: float, seeds: list[int],
-                     allow_download: bool = False) -> dict:
+                     allow_download: bool = False, fixed_epochs: int | None = None,
+               canvas_offset: bool = False) -> dict:
     """Trains one run per seed and exports the run with the best validation score."""
     runs = []
     t0 = time.time()
     for seed in seeds:
-        run = train_pair(family, modality, threads, budget_scale, seed, allow_download)
+        run = train_pair(family, modality, threads, budget_scale, seed, allow_download, fixed_epochs, canvas_offset)
         print(f"[{family}/{modality}] seed {seed}: validation score {run['val']:.4f}", flush=True)
         runs.append(run)
         if len(runs) > 1:
@@ -231,12 +233,12 @@ def train_and_export(family: str, modality: str, threads: int, budget_scale: flo
             runs = runs[:1]
     best = runs[0]
     summary = export_and_measure(family, modality, best["model"], best["data"], time.time() - t0, best["epochs"],
-                                 best["bestEpoch"], best["seed"], seeds, best["val"])
+                                 best["bestEpoch"], best["seed"], seeds, best["val"], canvas_offset)
     return summary
 
 
 def export_and_measure(family, modality, model, data, train_seconds, epochs, best_epoch, seed,
-                       seeds=None, val_score=None) -> dict:
+                       seeds=None, val_score=None, canvas_offset=False) -> dict:
     spec = data.spec
     paths = model_path(family, modality)
     for p in paths:
@@ -271,7 +273,7 @@ def export_and_measure(family, modality, model, data, train_seconds, epochs, bes
         "numClasses": spec.num_classes, "multilabel": spec.multilabel,
         "train": len(data.x["train"]), "val": len(data.x["val"]), "test": len(data.x["test"]),
         "torchParams": M.count_params(model), "epochs": epochs, "bestEpoch": best_epoch, "seed": seed,
-        "seedsTried": seeds or [seed], "valScore": val_score,
+        "seedsTried": seeds or [seed], "valScore": val_score, "canvasOffset": canvas_offset,
         "trainSeconds": round(train_seconds, 1), "torchTest": ts,
         "files": [str(p.relative_to(ROOT)) for p in paths], "opset": OPSET,
         "baseline": dict(zip(("auc", "acc"), D.BASELINE.get(modality, (None, None)))),
@@ -291,6 +293,9 @@ def main():
     ap.add_argument("--all", action="store_true", help="every pair with reachable data")
     ap.add_argument("--threads", type=int, default=int(os.environ.get("TRAIN_THREADS", "4")))
     ap.add_argument("--budget", type=float, default=1.0, help="scale of the training length")
+    ap.add_argument("--epochs", type=int, default=None, help="train exactly this many epochs (overrides --budget)")
+    ap.add_argument("--canvas-offset", action="store_true",
+                    help="model the canvas's byte truncation as half a level in the bilinear app-path variant")
     ap.add_argument("--seed", type=int, default=1234)
     ap.add_argument("--seeds", type=str, default=None,
                     help="comma-separated seeds: train each, keep the best on the validation split")
@@ -308,7 +313,7 @@ def main():
     t0 = time.time()
     for i, (f, m) in enumerate(pairs):
         seeds = [int(x) for x in a.seeds.split(",")] if a.seeds else [a.seed]
-        train_and_export(f, m, a.threads, a.budget, seeds, a.download)
+        train_and_export(f, m, a.threads, a.budget, seeds, a.download, a.epochs, a.canvas_offset)
         el = time.time() - t0
         print(f"== {i + 1}/{len(pairs)} pairs done, {fmt_time(el)} elapsed, "
               f"~{fmt_time(el / (i + 1) * (len(pairs) - i - 1))} left", flush=True)
