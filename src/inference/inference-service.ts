@@ -65,7 +65,10 @@ export function createInferenceService(
     const m = message as Record<string, unknown>;
     switch (m.type) {
       case 'init':
-        if (typeof m.baseUrl === 'string') baseUrl = m.baseUrl;
+        if (typeof m.baseUrl === 'string') {
+          baseUrl = m.baseUrl;
+          sessions.prepareRuntime();
+        }
         return;
       case 'infer': {
         if (!isRequestId(m.requestId)) return;

@@ -43,6 +43,10 @@ export interface RuntimeLike {
   env: RuntimeEnvLike;
   createSession(bytes: Uint8Array, options: SessionOptionsLike): Promise<SessionLike>;
   createTensor(data: Float32Array, dims: number[]): unknown;
+  /** Folder the runtime loads its CPU backend files from when none is set. */
+  readonly defaultWasmPaths?: string;
+  /** Starts the runtime without a model of ours (no session is kept). */
+  warmUp?(): Promise<void>;
 }
 
 export interface SessionManagerDeps {
@@ -62,6 +66,8 @@ export interface SessionManager {
   ensureSession(modelKey: string, localUrl: string | null | undefined, remoteUrl: string): Promise<SessionLike>;
   runBatch(data: Float32Array, count: number): Promise<Float32Array>;
   probeGpu(): Promise<boolean>;
+  /** Starts the runtime ahead of the first session; never fails, posts nothing. */
+  prepareRuntime(): void;
   readonly activeBackend: Backend;
   readonly modelSource: ModelSource;
   readonly modelBytes: number;
@@ -87,6 +93,7 @@ export function createSessionManager(deps: SessionManagerDeps): SessionManager {
   let modelBytes = 0;
   let retainedModelBytes: Uint8Array | null = null;
   let gpuAvailable: boolean | null = null;
+  let runtimeStarting = false;
 
   async function probeGpu(): Promise<boolean> {
     if (gpuAvailable !== null) return gpuAvailable;
@@ -105,7 +112,23 @@ export function createSessionManager(deps: SessionManagerDeps): SessionManager {
     return gpuAvailable as boolean;
   }
 
+  // The runtime loads its files once, from the location set when it starts. It
+  // is started early only from the folder beside the worker, the one the
+  // shipped layout gives every session; any other base waits for a session.
+  function prepareRuntime(): void {
+    const { runtime } = deps;
+    if (runtimeStarting || !runtime.warmUp || !runtime.defaultWasmPaths) return;
+    const settings = runtimeSettings(deps.baseUrl(), deps.hardwareConcurrency(), deps.crossOriginIsolated());
+    if (settings.wasmPaths !== runtime.defaultWasmPaths) return;
+    runtimeStarting = true;
+    applyRuntimeSettings(runtime.env, settings);
+    // A failed start is remembered by the runtime and reported by the session
+    // that needs it, with the same text it would have had.
+    runtime.warmUp().catch(() => undefined);
+  }
+
   async function createSession(bytes: Uint8Array, tryGpu: boolean): Promise<{ session: SessionLike; backend: Backend }> {
+    runtimeStarting = true;
     applyRuntimeSettings(
       deps.runtime.env,
       runtimeSettings(deps.baseUrl(), deps.hardwareConcurrency(), deps.crossOriginIsolated()),
@@ -188,6 +211,7 @@ export function createSessionManager(deps: SessionManagerDeps): SessionManager {
     ensureSession,
     runBatch,
     probeGpu,
+    prepareRuntime,
     get activeBackend() {
       return activeBackend;
     },
