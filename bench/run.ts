@@ -3,8 +3,10 @@
 // on a slow machine.
 
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { writePerformanceDoc, type BenchRun } from './report';
 import type { BenchContext, BenchRow, BenchSection } from './types';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -25,12 +27,13 @@ export function ratio(browser: number | null | undefined, native: number | null 
 const fmt = (n: number | null | undefined, digits = 2) => (typeof n === 'number' && Number.isFinite(n) ? n.toFixed(digits) : '—');
 
 export function renderTable(results: SectionResult[]): string {
-  const header = ['section', 'metric', 'browser', 'native', 'browser/native', 'unit', 'note'];
+  const header = ['section', 'metric', 'browser', 'native', 'browser/native', 'unit', 'goal', 'met', 'note'];
   const lines: string[][] = [header];
   for (const r of results) {
-    if (r.error) lines.push([r.section, 'FAILED', '', '', '', '', r.error]);
+    if (r.error) lines.push([r.section, 'FAILED', '', '', '', '', '', '', r.error]);
     for (const row of r.rows) {
-      lines.push([r.section, row.metric, fmt(row.browser), fmt(row.native), fmt(ratio(row.browser, row.native)), row.unit, row.note ?? '']);
+      const met = row.met === true ? 'yes' : row.met === false ? 'NO' : '';
+      lines.push([r.section, row.metric, fmt(row.browser), fmt(row.native), fmt(ratio(row.browser, row.native)), row.unit, row.target ?? '', met, row.note ?? '']);
     }
   }
   const widths = header.map((_, i) => Math.max(...lines.map((l) => l[i].length)));
@@ -40,6 +43,7 @@ export function renderTable(results: SectionResult[]): string {
 
 async function main(): Promise<void> {
   const only = process.argv.slice(2);
+  const loadBefore = os.loadavg();
   const files = readdirSync(sectionsDir)
     .filter((f) => f.endsWith('.ts'))
     .sort()
@@ -60,9 +64,10 @@ async function main(): Promise<void> {
     }
   }
   console.log(renderTable(results));
-  const json = {
+  const json: BenchRun = {
     at: new Date().toISOString(),
-    host: { cpus: (await import('node:os')).cpus().length, node: process.version },
+    command: only.length === 0 ? 'npm run bench' : `npx tsx bench/run.ts ${only.join(' ')}`,
+    host: { cpus: os.cpus().length, cpuModel: os.cpus()[0]?.model, node: process.version, loadBefore, loadAfter: os.loadavg() },
     sections: results.map((r) => ({
       ...r,
       rows: r.rows.map((row) => ({ ...row, ratio: ratio(row.browser, row.native) })),
@@ -71,6 +76,8 @@ async function main(): Promise<void> {
   mkdirSync(resultsDir, { recursive: true });
   writeFileSync(path.join(resultsDir, 'latest.json'), JSON.stringify(json, null, 2));
   console.log(`\nwritten ${path.relative(root, path.join(resultsDir, 'latest.json'))}`);
+  // only a full run describes the project
+  if (only.length === 0) console.log(`written ${path.relative(root, writePerformanceDoc(root, json))}`);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -7,6 +7,14 @@ export interface BenchRow {
   native?: number | null;
   /** Free text: sample counts, model, thread count. */
   note?: string;
+  /** What the figure is compared with, in words (when not the native column). */
+  reference?: string;
+  /** The reference value, in the row's unit. */
+  referenceValue?: number | null;
+  /** The goal, in words, e.g. "≤ 2.5 × native". */
+  target?: string;
+  /** Whether the goal is met; none when it has no goal or nothing was measured. */
+  met?: boolean | null;
 }
 
 export interface BenchContext {
@@ -22,4 +30,14 @@ export interface BenchContext {
 export interface BenchSection {
   name: string;
   run(ctx: BenchContext): Promise<BenchRow[]>;
+}
+
+/** met for "value at most limit"; none when the value is missing. */
+export function atMost(value: number | null | undefined, limit: number): boolean | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value <= limit : null;
+}
+
+/** met for "value under limit"; none when the value is missing. */
+export function under(value: number | null | undefined, limit: number): boolean | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value < limit : null;
 }

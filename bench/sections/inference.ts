@@ -1,20 +1,17 @@
-// The inference worker in headless Chromium against the same model in
-// onnxruntime-node with the same thread count: single-run latency, occlusion
-// saliency at 3×3 and 5×5, and session creation.
+// The inference worker in headless Chromium against the same models in
+// onnxruntime-node with the same thread count: single-run latency of every
+// shipped model, occlusion saliency at 3×3 and 5×5 against the single runs it
+// replaces, and session creation.
 
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, copyFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { chromium } from '@playwright/test';
 import * as ortNode from 'onnxruntime-node';
 import { computeOcclusionSaliency } from '../../src/inference/occlusion';
 import { cpuThreadCount } from '../../src/inference/runtime-settings';
 import { scoreLogits, topClass } from '../../src/inference/scoring';
 import { rgbaToTensor } from '../../src/inference/tensor';
-import { createAppServer } from '../../scripts/server';
-import { chromiumExecutable } from '../../tests/browser/chromium';
-import type { BenchContext, BenchRow } from '../types';
+import { builtApp, median, serveAndLaunch } from '../lib';
+import { atMost, type BenchContext, type BenchRow } from '../types';
 
 export const name = 'inference';
 
@@ -22,32 +19,31 @@ const SINGLE_RUNS = 30;
 const SALIENCY_RUNS = 8;
 const SESSION_RUNS = 6;
 const SHIPPED_DIR = 'public/models/orvane_v5_297k';
+const LATENCY_TARGET = 2.5;
 
-export function median(values: number[]): number {
-  if (values.length === 0) return NaN;
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+interface Model {
+  file: string;
+  /** Modality id, from the file name. */
+  id: string;
 }
 
-/** The shipped bloodmnist model when present, else the largest shipped one, else the largest fixture. */
-function pickModel(root: string): { file: string; label: string } {
+/** Every shipped model; the largest test fixture when none is shipped. */
+function shippedModels(root: string): Model[] {
   const shipped = path.join(root, SHIPPED_DIR);
-  const onnx = existsSync(shipped) ? readdirSync(shipped).filter((f) => f.endsWith('.onnx')) : [];
-  const largest = (dir: string, files: string[]) =>
-    files.map((f) => path.join(dir, f)).sort((a, b) => statSync(b).size - statSync(a).size)[0];
-  if (onnx.length > 0) {
-    const blood = onnx.find((f) => f.includes('bloodmnist'));
-    const file = blood ? path.join(shipped, blood) : largest(shipped, onnx);
-    return { file, label: path.basename(file) };
+  const files = existsSync(shipped) ? readdirSync(shipped).filter((f) => f.endsWith('.onnx')).sort() : [];
+  if (files.length > 0) {
+    return files.map((f) => ({ file: path.join(shipped, f), id: /_([a-z]+mnist)_/.exec(f)?.[1] ?? f }));
   }
   const fixtures = path.join(root, 'tests/fixtures/models');
-  const file = largest(fixtures, readdirSync(fixtures).filter((f) => f.endsWith('.onnx')));
-  return { file, label: `${path.basename(file)} (fixture)` };
+  const largest = readdirSync(fixtures)
+    .filter((f) => f.endsWith('.onnx'))
+    .map((f) => path.join(fixtures, f))
+    .sort((a, b) => statSync(b).size - statSync(a).size)[0];
+  return [{ file: largest, id: `${path.basename(largest)} (fixture)` }];
 }
 
 /** A deterministic test image: soft gradients with a bright disc off centre. */
-function benchImage(): Uint8Array {
+export function benchImage(): Uint8Array {
   const out = new Uint8Array(224 * 224 * 4);
   for (let y = 0; y < 224; y++) {
     for (let x = 0; x < 224; x++) {
@@ -62,54 +58,42 @@ function benchImage(): Uint8Array {
   return out;
 }
 
-interface BrowserFigures {
-  threads: number;
-  isolated: boolean;
+interface PerModel {
   latency: number[];
   saliency3: number[];
   saliency5: number[];
-  sessionCold: number;
-  sessionWarm: number[];
-  backend: string;
 }
 
-async function browserFigures(ctx: BenchContext, modelFile: string, pixels: Uint8Array): Promise<BrowserFigures> {
-  const outDir = path.join(ctx.workDir, 'dist');
-  const { buildApplication } = await import('../../scripts/build');
-  ctx.log('building the application into bench/results/work/dist');
-  const previous = process.env.OUT_DIR;
-  process.env.OUT_DIR = outDir;
-  try {
-    await buildApplication();
-  } finally {
-    if (previous === undefined) delete process.env.OUT_DIR;
-    else process.env.OUT_DIR = previous;
-  }
-  mkdirSync(path.join(outDir, 'bench'), { recursive: true });
-  copyFileSync(modelFile, path.join(outDir, 'bench/model.onnx'));
+interface BrowserFigures {
+  threads: number;
+  isolated: boolean;
+  backend: string;
+  models: PerModel[];
+  sessionFirst: number;
+  sessionWarm: number[];
+}
 
-  const server = createAppServer(outDir);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const port = (server.address() as AddressInfo).port;
-  const browser = await chromium.launch({
-    executablePath: chromiumExecutable(),
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-  });
+async function browserFigures(ctx: BenchContext, models: Model[], pixels: Uint8Array): Promise<BrowserFigures> {
+  const outDir = await builtApp(ctx);
+  mkdirSync(path.join(outDir, 'bench'), { recursive: true });
+  models.forEach((m, i) => copyFileSync(m.file, path.join(outDir, `bench/model-${i}.onnx`)));
+  const served = await serveAndLaunch(ctx);
   try {
-    const page = await browser.newPage();
+    const page = await served.browser.newPage();
     // tsx keeps function names with a helper the page does not have
     await page.addInitScript('globalThis.__name = (f) => f;');
+    // the bare page: the worker alone, without the interface's own requests
     await page.route('**/assets/main.js*', (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: '' }));
-    await page.goto(`http://localhost:${port}/`);
-    ctx.log('measuring in Chromium');
-    return await page.evaluate(
-      async ({ pixels, singleRuns, saliencyRuns, sessionRuns }) => {
+    await page.goto(served.url);
+    ctx.log(`measuring ${models.length} model(s) in Chromium`);
+    const r = await page.evaluate(
+      async ({ pixels, count, singleRuns, saliencyRuns, sessionRuns }) => {
         const base = new URL('./', location.href).href;
         const worker = new Worker(new URL('assets/inference.worker.js', base), { type: 'module' });
         worker.postMessage({ type: 'init', baseUrl: base });
         type Entry = { t: number; m: { type: string; phase?: string; [k: string]: unknown } };
         let nextId = 1;
-        const request = (modelKey: string, remote: string, computeSaliency: boolean, grid: number) =>
+        const request = (model: number, computeSaliency: boolean, grid: number, tag = '') =>
           new Promise<Entry[]>((resolve) => {
             const log: Entry[] = [];
             worker.onmessage = (event) => {
@@ -121,9 +105,9 @@ async function browserFigures(ctx: BenchContext, modelFile: string, pixels: Uint
               {
                 type: 'infer',
                 requestId: nextId++,
-                modelKey,
-                localUrl: `${base}bench/model.onnx`,
-                remoteUrl: `${base}bench/remote/${remote}.onnx`,
+                modelKey: `bench:${model}${tag}`,
+                localUrl: `${base}bench/model-${model}.onnx`,
+                remoteUrl: `${base}bench/remote/${model}${tag}.onnx`,
                 rgba,
                 isMultilabel: false,
                 computeSaliency,
@@ -137,64 +121,55 @@ async function browserFigures(ctx: BenchContext, modelFile: string, pixels: Uint
           const b = log.find((e) => e.m.type === 'status' && e.m.phase === to);
           return a && b ? b.t - a.t : NaN;
         };
-        const fail = (log: Entry[]) => {
+        const check = (log: Entry[]) => {
           const error = log.find((e) => e.m.type === 'error');
           if (error) throw new Error(String(error.m.message));
+          return log;
         };
+        const field = (log: Entry[], type: string, key: string) => Number(log.find((e) => e.m.type === type)?.m[key]);
 
-        const first = await request('bench:a', 'a', false, 3);
-        fail(first);
-        const sessionCold = between(first, 'initializing', 'inferring');
+        // as in the app: the first request comes a moment after the worker started
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        const first = check(await request(0, false, 3));
+        const sessionFirst = between(first, 'initializing', 'inferring');
         const backend = String(first.find((e) => e.m.type === 'result')?.m.backend);
-        for (let i = 0; i < 3; i++) await request('bench:a', 'a', false, 3);
-        const latency: number[] = [];
-        for (let i = 0; i < singleRuns; i++) {
-          const log = await request('bench:a', 'a', false, 3);
-          latency.push(Number(log.find((e) => e.m.type === 'result')?.m.latencyMs));
+        const models = [];
+        for (let m = 0; m < count; m++) {
+          for (let i = 0; i < 3; i++) check(await request(m, false, 3));
+          const latency: number[] = [];
+          for (let i = 0; i < singleRuns; i++) latency.push(field(await request(m, false, 3), 'result', 'latencyMs'));
+          const saliency = async (grid: number) => {
+            const out: number[] = [];
+            check(await request(m, true, grid));
+            for (let i = 0; i < saliencyRuns; i++) out.push(field(await request(m, true, grid), 'saliency', 'saliencyMs'));
+            return out;
+          };
+          models.push({ latency, saliency3: await saliency(3), saliency5: await saliency(5) });
         }
-        const saliency = async (grid: number) => {
-          const out: number[] = [];
-          await request('bench:a', 'a', true, grid);
-          for (let i = 0; i < saliencyRuns; i++) {
-            const log = await request('bench:a', 'a', true, grid);
-            out.push(Number(log.find((e) => e.m.type === 'saliency')?.m.saliencyMs));
-          }
-          return out;
-        };
-        const saliency3 = await saliency(3);
-        const saliency5 = await saliency(5);
         // key changes with the bytes already in the model cache: creation alone
         const sessionWarm: number[] = [];
-        await request('bench:b', 'b', false, 3);
+        check(await request(0, false, 3, 'b'));
         for (let i = 0; i < sessionRuns; i++) {
-          const key = i % 2 === 0 ? 'a' : 'b';
-          const log = await request(`bench:${key}`, key, false, 3);
-          fail(log);
-          sessionWarm.push(between(log, 'initializing', 'inferring'));
+          sessionWarm.push(between(check(await request(0, false, 3, i % 2 === 0 ? '' : 'b')), 'initializing', 'inferring'));
         }
         worker.terminate();
-        return { latency, saliency3, saliency5, sessionCold, sessionWarm, backend, threads: 0, isolated: crossOriginIsolated, hardware: navigator.hardwareConcurrency };
+        return { models, sessionFirst, sessionWarm, backend, isolated: crossOriginIsolated, hardware: navigator.hardwareConcurrency };
       },
-      { pixels: Array.from(pixels), singleRuns: SINGLE_RUNS, saliencyRuns: SALIENCY_RUNS, sessionRuns: SESSION_RUNS },
-    ).then((r) => ({ ...r, threads: cpuThreadCount(r.hardware, r.isolated) }));
+      { pixels: Array.from(pixels), count: models.length, singleRuns: SINGLE_RUNS, saliencyRuns: SALIENCY_RUNS, sessionRuns: SESSION_RUNS },
+    );
+    return { ...r, threads: cpuThreadCount(r.hardware, r.isolated) };
   } finally {
-    await browser.close();
-    server.closeAllConnections();
-    server.close();
+    await served.close();
   }
 }
 
 interface NativeFigures {
-  latency: number[];
-  saliency3: number[];
-  saliency5: number[];
-  sessionCold: number;
+  models: PerModel[];
   sessionWarm: number[];
 }
 
-async function nativeFigures(ctx: BenchContext, modelFile: string, pixels: Uint8Array, threads: number): Promise<NativeFigures> {
+async function nativeFigures(ctx: BenchContext, models: Model[], pixels: Uint8Array, threads: number): Promise<NativeFigures> {
   ctx.log(`measuring in onnxruntime-node with ${threads} threads`);
-  const bytes = new Uint8Array(readFileSync(modelFile));
   const options: ortNode.InferenceSession.SessionOptions = {
     executionProviders: ['cpu'],
     graphOptimizationLevel: 'all',
@@ -202,62 +177,106 @@ async function nativeFigures(ctx: BenchContext, modelFile: string, pixels: Uint8
     interOpNumThreads: 1,
     logSeverityLevel: 3,
   };
-  const create = async () => {
-    const t0 = performance.now();
-    const session = await ortNode.InferenceSession.create(bytes, options);
-    return { session, ms: performance.now() - t0 };
-  };
-  const cold = await create();
-  const sessionWarm: number[] = [];
-  for (let i = 0; i < SESSION_RUNS; i++) {
-    const s = await create();
-    sessionWarm.push(s.ms);
-    await s.session.release();
-  }
-  const session = cold.session;
-  const runBatch = async (data: Float32Array, count: number) => {
-    const feeds = { [session.inputNames[0]]: new ortNode.Tensor('float32', data, [count, 3, 224, 224]) };
-    const out = await session.run(feeds);
-    return out[session.outputNames[0]].data as Float32Array;
-  };
   const tensor = rgbaToTensor(pixels);
-  for (let i = 0; i < 3; i++) await runBatch(tensor, 1);
-  const latency: number[] = [];
-  let logits: Float32Array = new Float32Array(0);
-  for (let i = 0; i < SINGLE_RUNS; i++) {
-    const t0 = performance.now();
-    logits = await runBatch(tensor, 1);
-    latency.push(performance.now() - t0);
-  }
-  const probs = scoreLogits(Array.from(logits), false);
-  const top = topClass(probs);
-  const saliency = async (g: number) => {
-    const out: number[] = [];
-    const deps = { runBatch, postStatus: () => undefined, now: () => performance.now() };
-    await computeOcclusionSaliency(deps, tensor, top, probs[top], logits.length, false, g);
-    for (let i = 0; i < SALIENCY_RUNS; i++) {
-      out.push((await computeOcclusionSaliency(deps, tensor, top, probs[top], logits.length, false, g)).saliencyMs);
+  const sessionWarm: number[] = [];
+  const out: PerModel[] = [];
+  for (const [index, model] of models.entries()) {
+    const bytes = new Uint8Array(readFileSync(model.file));
+    if (index === 0) {
+      for (let i = 0; i < SESSION_RUNS + 1; i++) {
+        const t0 = performance.now();
+        const s = await ortNode.InferenceSession.create(bytes, options);
+        if (i > 0) sessionWarm.push(performance.now() - t0);
+        await s.release();
+      }
     }
-    return out;
-  };
-  const saliency3 = await saliency(3);
-  const saliency5 = await saliency(5);
-  await session.release();
-  return { latency, saliency3, saliency5, sessionCold: cold.ms, sessionWarm };
+    const session = await ortNode.InferenceSession.create(bytes, options);
+    const runBatch = async (data: Float32Array, count: number) => {
+      const feeds = { [session.inputNames[0]]: new ortNode.Tensor('float32', data, [count, 3, 224, 224]) };
+      const result = await session.run(feeds);
+      return result[session.outputNames[0]].data as Float32Array;
+    };
+    for (let i = 0; i < 3; i++) await runBatch(tensor, 1);
+    const latency: number[] = [];
+    let logits: Float32Array = new Float32Array(0);
+    for (let i = 0; i < SINGLE_RUNS; i++) {
+      const t0 = performance.now();
+      logits = await runBatch(tensor, 1);
+      latency.push(performance.now() - t0);
+    }
+    const probs = scoreLogits(Array.from(logits), false);
+    const top = topClass(probs);
+    const deps = { runBatch, postStatus: () => undefined, now: () => performance.now() };
+    const saliency = async (g: number) => {
+      const times: number[] = [];
+      await computeOcclusionSaliency(deps, tensor, top, probs[top], logits.length, false, g);
+      for (let i = 0; i < SALIENCY_RUNS; i++) {
+        times.push((await computeOcclusionSaliency(deps, tensor, top, probs[top], logits.length, false, g)).saliencyMs);
+      }
+      return times;
+    };
+    out.push({ latency, saliency3: await saliency(3), saliency5: await saliency(5) });
+    await session.release();
+  }
+  return { models: out, sessionWarm };
 }
 
 export async function run(ctx: BenchContext): Promise<BenchRow[]> {
-  const model = pickModel(ctx.root);
-  const size = statSync(model.file).size;
+  const models = shippedModels(ctx.root);
   const pixels = benchImage();
-  const b = await browserFigures(ctx, model.file, pixels);
-  const n = await nativeFigures(ctx, model.file, pixels, b.threads);
-  const common = `${model.label}, ${(size / 1024 / 1024).toFixed(2)} MB, ${b.threads} threads (${b.backend}${b.isolated ? ', isolated' : ''}), ${os.cpus().length} CPUs`;
-  return [
-    { metric: 'single run latencyMs (median)', unit: 'ms', browser: median(b.latency), native: median(n.latency), note: `${SINGLE_RUNS} runs; ${common}` },
-    { metric: 'saliency 3×3 (median)', unit: 'ms', browser: median(b.saliency3), native: median(n.saliency3), note: `${SALIENCY_RUNS} runs, 3 batches of 3` },
-    { metric: 'saliency 5×5 (median)', unit: 'ms', browser: median(b.saliency5), native: median(n.saliency5), note: `${SALIENCY_RUNS} runs, 5 batches of 5` },
-    { metric: 'session creation, first', unit: 'ms', browser: b.sessionCold, native: n.sessionCold, note: 'browser: incl. runtime start (wasm compile)' },
-    { metric: 'session creation (median)', unit: 'ms', browser: median(b.sessionWarm), native: median(n.sessionWarm), note: `${SESSION_RUNS} key changes; browser: bytes from the model cache` },
-  ];
+  const b = await browserFigures(ctx, models, pixels);
+  const n = await nativeFigures(ctx, models, pixels, b.threads);
+  const threads = `${b.threads} threads (${b.backend}${b.isolated ? ', isolated' : ''})`;
+  const rows: BenchRow[] = [];
+  models.forEach((model, i) => {
+    const single = median(b.models[i].latency);
+    const native = median(n.models[i].latency);
+    const size = `${(statSync(model.file).size / 1024 / 1024).toFixed(2)} MB`;
+    rows.push({
+      metric: `${model.id}: single run latencyMs`,
+      unit: 'ms',
+      browser: single,
+      native,
+      reference: `onnxruntime-node, ${b.threads} threads`,
+      referenceValue: native,
+      target: `≤ ${LATENCY_TARGET} × native`,
+      met: atMost(single / native, LATENCY_TARGET),
+      note: `median of ${SINGLE_RUNS}; ${size}; ${threads}`,
+    });
+    for (const [grid, values] of [
+      [3, b.models[i].saliency3],
+      [5, b.models[i].saliency5],
+    ] as const) {
+      const cells = grid * grid;
+      const saliency = median(values);
+      const reference = cells * single;
+      rows.push({
+        metric: `${model.id}: saliency ${grid}×${grid} saliencyMs`,
+        unit: 'ms',
+        browser: saliency,
+        native: median(grid === 3 ? n.models[i].saliency3 : n.models[i].saliency5),
+        reference: `${cells} single runs (${cells} × browser latencyMs)`,
+        referenceValue: reference,
+        target: `≤ 1.0 × ${cells} single runs`,
+        met: atMost(saliency / reference, 1),
+        note: `median of ${SALIENCY_RUNS}; ${grid} batches of ${grid}; ${(saliency / reference).toFixed(2)} × ${cells} single runs`,
+      });
+    }
+  });
+  rows.push(
+    {
+      metric: 'session creation, first of the worker',
+      unit: 'ms',
+      browser: b.sessionFirst,
+      note: 'initializing → inferring, 0.5 s after the worker started; browser includes what is left of the runtime start',
+    },
+    {
+      metric: 'session creation, key change',
+      unit: 'ms',
+      browser: median(b.sessionWarm),
+      native: median(n.sessionWarm),
+      note: `median of ${SESSION_RUNS}; browser: bytes from the model cache`,
+    },
+  );
+  return rows;
 }

@@ -1,14 +1,10 @@
 // One viewer redraw with an image, a 5 × 5 heatmap and two ROI, as it runs on
 // every movement of the opacity slider.
 
-import type { AddressInfo } from 'node:net';
-import { chromium } from '@playwright/test';
-import { createAppServer } from '../../scripts/server';
-import { chromiumExecutable } from '../../tests/browser/chromium';
 import { emit, installFakeWorker, resultFor } from '../../tests/browser/app-helpers/fake-worker';
 import { routeSamples, solidPng } from '../../tests/browser/app-helpers/fixture-samples';
-import type { BenchContext, BenchRow } from '../types';
-import { builtApp, median } from './app-first-result';
+import { median, serveAndLaunch } from '../lib';
+import { under, type BenchContext, type BenchRow } from '../types';
 
 export const name = 'viewer-redraw';
 
@@ -16,16 +12,10 @@ const WARMUP = 30;
 const RUNS = 300;
 
 export async function run(ctx: BenchContext): Promise<BenchRow[]> {
-  const outDir = await builtApp(ctx);
-  const server = createAppServer(outDir);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const url = `http://localhost:${(server.address() as AddressInfo).port}/`;
-  const browser = await chromium.launch({
-    executablePath: chromiumExecutable(),
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-  });
+  const served = await serveAndLaunch(ctx);
+  const url = served.url;
   try {
-    const context = await browser.newContext();
+    const context = await served.browser.newContext();
     await context.addInitScript('globalThis.__name = (f) => f;');
     const page = await context.newPage();
     await installFakeWorker(page);
@@ -79,12 +69,22 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
     await context.close();
     const note = `median of ${RUNS}, 512×384 image, 5×5 grid, 2 ROI with label`;
     return [
-      { metric: 'redrawViewer (slider input handler)', unit: 'ms', browser: median(figures.handler), note },
-      { metric: 'redrawViewer incl. pixel flush', unit: 'ms', browser: median(figures.painted), note },
+      {
+        metric: 'redrawViewer, 5×5 grid and two ROI (slider input)',
+        unit: 'ms',
+        browser: median(figures.handler),
+        target: '< 2 ms',
+        met: under(median(figures.handler), 2),
+        note,
+      },
+      {
+        metric: 'redrawViewer and a read of one pixel',
+        unit: 'ms',
+        browser: median(figures.painted),
+        note: `${note}; the read waits for the canvas to finish drawing (no goal)`,
+      },
     ];
   } finally {
-    await browser.close();
-    server.closeAllConnections();
-    server.close();
+    await served.close();
   }
 }
