@@ -2,7 +2,7 @@
 
 export type Rgb = [number, number, number];
 
-interface Palette {
+export interface Palette {
   /** Segment start positions, ascending, the first 0. */
   stops: readonly number[];
   /** Segment widths as written in the palette table. */
@@ -46,7 +46,8 @@ export const HEATMAP_ALPHA_EXPONENT = 0.85;
 /** 1 − threshold, written as the constant it is. */
 const HEATMAP_SPAN = 0.78;
 
-function paletteOf(id: string): Palette {
+/** The palette of an id; any id other than "clinical" and "viridis" gets the third one. */
+export function paletteFor(id: string): Palette {
   if (id === 'clinical') return CLINICAL;
   if (id === 'viridis') return VIRIDIS;
   return INFERNO;
@@ -54,7 +55,7 @@ function paletteOf(id: string): Palette {
 
 /** Writes the palette colour of x into out[at..at+2]; allocation-free for the per-pixel loop. */
 function writeColor(x: number, p: Palette, out: { [i: number]: number }, at: number): void {
-  const v = Number.isNaN(x) ? 0 : Math.min(1, Math.max(0, x));
+  const v = x > 0 ? (x < 1 ? x : 1) : 0;
   // A value on a stop belongs to the segment that starts there; 1 stays in the last one.
   let seg = p.stops.length - 1;
   while (seg > 0 && v < p.stops[seg]) seg--;
@@ -69,15 +70,17 @@ function writeColor(x: number, p: Palette, out: { [i: number]: number }, at: num
 /** Colour of x (clamped to 0–1) in a palette; any unknown id gets the third palette. */
 export function colormapColor(x: number, paletteId: string): Rgb {
   const out: Rgb = [0, 0, 0];
-  writeColor(x, paletteOf(paletteId), out, 0);
+  writeColor(x, paletteFor(paletteId), out, 0);
   return out;
+}
+
+function alphaAt(x: number, opacity: number): number {
+  return Math.round(Math.pow(x, HEATMAP_ALPHA_EXPONENT) * opacity * 255);
 }
 
 /** Alpha byte of a heatmap pixel for sampled value s; 0 below the threshold. */
 export function heatmapAlpha(s: number, opacity: number): number {
-  if (!(s >= HEATMAP_THRESHOLD)) return 0;
-  const x = (s - HEATMAP_THRESHOLD) / HEATMAP_SPAN;
-  return Math.round(Math.pow(x, HEATMAP_ALPHA_EXPONENT) * opacity * 255);
+  return s >= HEATMAP_THRESHOLD ? alphaAt((s - HEATMAP_THRESHOLD) / HEATMAP_SPAN, opacity) : 0;
 }
 
 /**
@@ -87,7 +90,7 @@ export function heatmapAlpha(s: number, opacity: number): number {
 export function writeHeatmapPixel(
   s: number,
   opacity: number,
-  paletteId: string,
+  palette: Palette,
   out: { [i: number]: number },
   at: number,
 ): void {
@@ -95,12 +98,13 @@ export function writeHeatmapPixel(
     out[at] = out[at + 1] = out[at + 2] = out[at + 3] = 0;
     return;
   }
-  writeColor((s - HEATMAP_THRESHOLD) / HEATMAP_SPAN, paletteOf(paletteId), out, at);
-  out[at + 3] = heatmapAlpha(s, opacity);
+  const x = (s - HEATMAP_THRESHOLD) / HEATMAP_SPAN;
+  writeColor(x, palette, out, at);
+  out[at + 3] = alphaAt(x, opacity);
 }
 
 export function heatmapPixel(s: number, opacity: number, paletteId: string): [number, number, number, number] {
   const out: [number, number, number, number] = [0, 0, 0, 0];
-  writeHeatmapPixel(s, opacity, paletteId, out, 0);
+  writeHeatmapPixel(s, opacity, paletteFor(paletteId), out, 0);
   return out;
 }

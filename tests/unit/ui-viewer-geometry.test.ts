@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bracketLength, bracketStrokes, labelPillPlacement, roiToPixels, sampleGridBilinear } from '../../src/ui/viewer-geometry';
 import { buildHeatmapPixels } from '../../src/ui/heatmap';
+import { heatmapPixel } from '../../src/ui/colormap';
 import { centredSquare, shortFileLabel } from '../../src/ui/crop-geometry';
 
 describe('sampleGridBilinear', () => {
@@ -80,6 +81,22 @@ describe('buildHeatmapPixels', () => {
     expect(px.length).toBe(112 * 112 * 4);
     expect([...px.slice(0, 4)]).toEqual([253, 231, 37, 217]);
     expect([...px.slice(-4)]).toEqual([253, 231, 37, 217]);
+  });
+
+  it.each([
+    ['clinical', 3, 0.62],
+    ['viridis', 5, 0.85],
+    ['inferno', 5, 0.3],
+  ])('matches sampleGridBilinear and heatmapPixel at every pixel (%s, %s×%s, opacity %s)', (palette, n, opacity) => {
+    const grid = Array.from({ length: n * n }, (_, i) => ((i * 37) % 23) / 22);
+    const px = buildHeatmapPixels(grid, n, opacity, palette)!;
+    for (let r = 0; r < 112; r++) {
+      for (let c = 0; c < 112; c++) {
+        const s = sampleGridBilinear(grid, n, (c + 0.5) / 112, (r + 0.5) / 112);
+        const o = (r * 112 + c) * 4;
+        expect([px[o], px[o + 1], px[o + 2], px[o + 3]]).toEqual(heatmapPixel(s, opacity, palette));
+      }
+    }
   });
 
   it('leaves pixels below the threshold transparent black', () => {
