@@ -15,6 +15,11 @@ export interface AcquiredModel {
   source: ModelSource;
 }
 
+export interface AcquireOptions {
+  /** Pass over the store tier (its copy made no session). */
+  skipStore?: boolean;
+}
+
 export interface CacheListing {
   count: number;
   totalBytes: number;
@@ -28,7 +33,7 @@ export interface ModelStoreDeps {
 }
 
 export interface ModelStore {
-  acquireModelBytes(localUrl: string | null | undefined, remoteUrl: string): Promise<AcquiredModel>;
+  acquireModelBytes(localUrl: string | null | undefined, remoteUrl: string, options?: AcquireOptions): Promise<AcquiredModel>;
   fetchModelBytes(url: string): Promise<Uint8Array>;
   storeModelBytes(remoteUrl: string, bytes: Uint8Array): Promise<void>;
   /** Removes one entry, best effort (bytes that turned out unusable). */
@@ -119,8 +124,12 @@ export function createModelStore(deps: ModelStoreDeps): ModelStore {
     }
   }
 
-  async function acquireModelBytes(localUrl: string | null | undefined, remoteUrl: string): Promise<AcquiredModel> {
-    const stored = await fromStore(remoteUrl);
+  async function acquireModelBytes(
+    localUrl: string | null | undefined,
+    remoteUrl: string,
+    options: AcquireOptions = {},
+  ): Promise<AcquiredModel> {
+    const stored = options.skipStore ? null : await fromStore(remoteUrl);
     if (stored) return { bytes: stored, source: 'cache-api' };
 
     if (typeof localUrl === 'string' && localUrl !== '') {

@@ -3,7 +3,7 @@
 // CPU when a GPU run fails.
 
 import type { Backend, ModelSource } from './protocol';
-import type { AcquiredModel } from './model-store';
+import type { AcquiredModel, AcquireOptions } from './model-store';
 import type { GpuLike, PostStatus } from './platform';
 import { applyRuntimeSettings, runtimeSettings, type RuntimeEnvLike } from './runtime-settings';
 
@@ -51,7 +51,7 @@ export interface RuntimeLike {
 
 export interface SessionManagerDeps {
   runtime: RuntimeLike;
-  acquireModelBytes(localUrl: string | null | undefined, remoteUrl: string): Promise<AcquiredModel>;
+  acquireModelBytes(localUrl: string | null | undefined, remoteUrl: string, options?: AcquireOptions): Promise<AcquiredModel>;
   /** Called when bytes from the store, bundle or hub cannot make a session. */
   forgetModelBytes?(remoteUrl: string): Promise<void>;
   postStatus: PostStatus;
@@ -143,6 +143,14 @@ export function createSessionManager(deps: SessionManagerDeps): SessionManager {
     return { session: await deps.runtime.createSession(bytes, CPU_SESSION_OPTIONS), backend: 'wasm' };
   }
 
+  // Bytes just fetched and stored that make no session (an error page served
+  // with 200, say) must not stay, or every later request would load the same
+  // broken copy.
+  async function forgetFetched(acquired: AcquiredModel, remoteUrl: string): Promise<void> {
+    if (acquired.source === 'cache-api' || !deps.forgetModelBytes) return;
+    await deps.forgetModelBytes(remoteUrl).catch(() => undefined);
+  }
+
   async function ensureSession(
     modelKey: string,
     localUrl: string | null | undefined,
@@ -155,20 +163,34 @@ export function createSessionManager(deps: SessionManagerDeps): SessionManager {
       currentModelKey = null;
       await releaseQuietly(old);
     }
-    const acquired = await deps.acquireModelBytes(localUrl, remoteUrl);
+    let acquired = await deps.acquireModelBytes(localUrl, remoteUrl);
     deps.postStatus('initializing', 0.85);
     let created: { session: SessionLike; backend: Backend };
     try {
       created = await createSession(acquired.bytes, preferGpu);
     } catch (error) {
-      // Bytes just fetched and stored that make no session (an error page
-      // served with 200, say) must not stay, or every later request would load
-      // the same broken copy. A copy that was already in the store is kept: the
-      // failure may be the runtime's own (its files unreachable offline).
-      if (acquired.source !== 'cache-api' && deps.forgetModelBytes) {
-        await deps.forgetModelBytes(remoteUrl).catch(() => undefined);
+      if (acquired.source !== 'cache-api') {
+        await forgetFetched(acquired, remoteUrl);
+        throw error;
       }
-      throw error;
+      // A stored copy that makes no session may itself be broken (an
+      // interrupted write, an old error page): fetch a fresh one past the
+      // store. When none can be fetched (offline) the stored copy stays, since
+      // the failure may be the runtime's own, and the first failure is reported.
+      let fresh: AcquiredModel;
+      try {
+        fresh = await deps.acquireModelBytes(localUrl, remoteUrl, { skipStore: true });
+      } catch {
+        throw error;
+      }
+      deps.postStatus('initializing', 0.85);
+      try {
+        created = await createSession(fresh.bytes, preferGpu);
+      } catch (again) {
+        await forgetFetched(fresh, remoteUrl);
+        throw again;
+      }
+      acquired = fresh;
     }
     currentSession = created.session;
     currentModelKey = modelKey;
