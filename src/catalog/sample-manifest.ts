@@ -46,10 +46,23 @@ export async function loadSampleManifest(
   try {
     const response = await fetchImpl(new URL('./samples/manifest.json', pageUrl).href);
     if (!response.ok) return null;
-    return (await response.json()) as SampleManifest;
+    return withoutBrokenRecords(await response.json());
   } catch {
     return null;
   }
+}
+
+/** Sample entries that are not records (null, a number) would break every reader of the list; they are left out. */
+function withoutBrokenRecords(parsed: unknown): SampleManifest | null {
+  if (!parsed || typeof parsed !== 'object') return null;
+  const manifest = parsed as SampleManifest;
+  if (manifest.modalities && typeof manifest.modalities === 'object') {
+    for (const set of Object.values(manifest.modalities)) {
+      if (!set || typeof set !== 'object' || !Array.isArray(set.samples)) continue;
+      set.samples = set.samples.filter((s: unknown) => s !== null && typeof s === 'object' && !Array.isArray(s));
+    }
+  }
+  return manifest;
 }
 
 /** The set of a modality, looked up by its exact id; none without samples. */
