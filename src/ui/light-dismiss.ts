@@ -1,6 +1,8 @@
 // Closing a modal dialog by a press and release on its backdrop, for
 // platforms whose dialogs cannot do it themselves.
 
+import { trapFocus } from './focus-trap';
+
 export interface Box {
   left: number;
   top: number;
@@ -52,5 +54,6 @@ export function setUpDialogs(root: ParentNode = document): void {
       button.addEventListener('click', () => dialog.close());
     }
     if (emulate && dialog.getAttribute('closedby') === 'any') emulateLightDismiss(dialog);
+    trapFocus(dialog);
   }
 }
