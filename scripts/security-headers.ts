@@ -43,13 +43,15 @@ export function contentSecurityPolicy(remoteModelBaseUrl: string, inlineScriptHa
   ].join('; ');
 }
 
+const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost'];
+
 /**
  * A hub on this machine is a development stand-in; model servers of the local
- * tests listen beside it on other ports of the same host.
+ * tests listen beside it on other ports of the machine, under either name.
  */
 export function localHubSources(remoteModelBaseUrl: string): string[] {
   const { protocol, hostname } = new URL(remoteModelBaseUrl);
-  return hostname === '127.0.0.1' || hostname === 'localhost' ? [`${protocol}//${hostname}:*`] : [];
+  return LOOPBACK_HOSTS.includes(hostname) ? LOOPBACK_HOSTS.map((host) => `${protocol}//${host}:*`) : [];
 }
 
 /** Headers every response of the application must carry: isolation (for the runtime's threads) and the policy. */
