@@ -74,7 +74,30 @@ export function colormapColor(x: number, paletteId: string): Rgb {
   return out;
 }
 
+/** Steps of x from 0 to 1 whose edges hold x^0.85, computed once. */
+const POWER_STEPS = 4096;
+let edgePowers: Float64Array | null = null;
+
+function powersAtEdges(): Float64Array {
+  if (!edgePowers) {
+    edgePowers = new Float64Array(POWER_STEPS + 1);
+    for (let i = 0; i <= POWER_STEPS; i++) edgePowers[i] = Math.pow(i / POWER_STEPS, HEATMAP_ALPHA_EXPONENT);
+  }
+  return edgePowers;
+}
+
+/**
+ * round(x^0.85 × opacity × 255). A power per pixel is most of a redraw's cost; the
+ * power grows with x, so where both edges of x's step round to the same alpha, x
+ * rounds to it too, and only the other pixels need the power itself.
+ */
 function alphaAt(x: number, opacity: number): number {
+  if (x >= 0 && x < 1) {
+    const edges = powersAtEdges();
+    const step = Math.floor(x * POWER_STEPS);
+    const low = Math.round(edges[step] * opacity * 255);
+    if (low === Math.round(edges[step + 1] * opacity * 255)) return low;
+  }
   return Math.round(Math.pow(x, HEATMAP_ALPHA_EXPONENT) * opacity * 255);
 }
 
