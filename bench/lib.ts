@@ -9,8 +9,8 @@ import { chromiumExecutable } from '../tests/browser/chromium';
 import type { BenchContext } from './types';
 
 /** Ports of the bench's own servers (the tests use others). */
-export const BENCH_PORT = 9690;
-export const BENCH_HUB_PORT = 9691;
+export const BENCH_PORT = Number(process.env.BENCH_PORT) || 9690;
+export const BENCH_HUB_PORT = Number(process.env.BENCH_HUB_PORT) || 9691;
 
 export function median(values: readonly number[]): number {
   const finite = values.filter((v) => Number.isFinite(v));

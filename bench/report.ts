@@ -62,6 +62,14 @@ export function renderPerformanceDoc(run: BenchRun): string {
   }
   lines.push(
     '',
+    '## What stands behind the figures',
+    '',
+    '- The runtime starts when the worker receives `init` (from the `ort/` folder beside the worker, the one every session would use), so a model\'s first request pays only for its own session: compare "session creation, first of the worker" with "session creation, key change".',
+    '- The heatmap is built with the grid weights computed once per axis and the alpha found from precomputed powers at 4096 steps of x (the exact formula decides wherever a step\'s two edges disagree), so a redraw computes no power per pixel.',
+    '- The single-run ratio to onnxruntime-node is the gap between the runtime\'s WebAssembly SIMD kernels and its native ones (AVX): with one thread the same model takes about 3 × as long in the browser, and a model of this size gains little from more threads on either side, so the 4 threads the runtime may use do not close it.',
+    '- Batching pays little in the browser: a batch of 3 or 5 costs about 3 or 5 single runs, since the runtime\'s CPU convolutions work through a batch image by image; the occlusion saliency therefore comes to about the time of the single runs it replaces.',
+    '- The audit\'s overhead per sample is mostly the page\'s own rendering (style, layout and paint of the result panel, the audit row and the progress overlay, one or two frames per sample) and the image load waiting for it; the script work per sample is a few milliseconds.',
+    '',
     '## How the figures are taken',
     '',
     '- `npm run bench` builds the application once into `bench/results/work/dist`, serves it with the project\'s cross-origin isolated app server on port 9690 and drives Debian\'s Chromium headless through Playwright. It is not part of `npm test`.',

@@ -335,6 +335,12 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
         note: `median of ${AUDITS} audits; click → summary ${median(a.total).toFixed(1)} ms, of which model runs ${median(a.latencySum).toFixed(1)} ms`,
       },
       {
+        metric: 'first audit of the page: overhead per sample',
+        unit: 'ms',
+        browser: a.overheadPerSample[0],
+        note: `the first of the ${AUDITS}, whose images come through the offline handler rather than the memory cache (no goal)`,
+      },
+      {
         metric: 'longest main-thread task during an analysis with saliency',
         unit: 'ms',
         browser: l.max,

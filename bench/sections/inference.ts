@@ -10,12 +10,13 @@ import { computeOcclusionSaliency } from '../../src/inference/occlusion';
 import { cpuThreadCount } from '../../src/inference/runtime-settings';
 import { scoreLogits, topClass } from '../../src/inference/scoring';
 import { rgbaToTensor } from '../../src/inference/tensor';
-import { builtApp, median, serveAndLaunch } from '../lib';
+import type { Page } from '@playwright/test';
+import { BENCH_PORT, builtApp, median, serveAndLaunch } from '../lib';
 import { atMost, type BenchContext, type BenchRow } from '../types';
 
 export const name = 'inference';
 
-const SINGLE_RUNS = 30;
+const SINGLE_RUNS = 50;
 const SALIENCY_RUNS = 8;
 const SESSION_RUNS = 6;
 const SHIPPED_DIR = 'public/models/orvane_v5_297k';
@@ -64,138 +65,144 @@ interface PerModel {
   saliency5: number[];
 }
 
-interface BrowserFigures {
+interface BrowserSession {
   threads: number;
   isolated: boolean;
   backend: string;
-  models: PerModel[];
   sessionFirst: number;
-  sessionWarm: number[];
+  /** The same figures as nativeModel, for model index m. */
+  model(m: number): Promise<PerModel>;
+  sessionWarm(): Promise<number[]>;
 }
 
-async function browserFigures(ctx: BenchContext, models: Model[], pixels: Uint8Array): Promise<BrowserFigures> {
+type Entry = { t: number; m: { type: string; phase?: string; [k: string]: unknown } };
+interface BenchWindow {
+  __request(model: number, computeSaliency: boolean, grid: number, tag?: string): Promise<Entry[]>;
+}
+
+async function openBrowserSession(ctx: BenchContext, models: Model[], pixels: Uint8Array, page: Page): Promise<BrowserSession> {
   const outDir = await builtApp(ctx);
   mkdirSync(path.join(outDir, 'bench'), { recursive: true });
   models.forEach((m, i) => copyFileSync(m.file, path.join(outDir, `bench/model-${i}.onnx`)));
-  const served = await serveAndLaunch(ctx);
-  try {
-    const page = await served.browser.newPage();
-    // tsx keeps function names with a helper the page does not have
-    await page.addInitScript('globalThis.__name = (f) => f;');
-    // the bare page: the worker alone, without the interface's own requests
-    await page.route('**/assets/main.js*', (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: '' }));
-    await page.goto(served.url);
-    ctx.log(`measuring ${models.length} model(s) in Chromium`);
-    const r = await page.evaluate(
-      async ({ pixels, count, singleRuns, saliencyRuns, sessionRuns }) => {
-        const base = new URL('./', location.href).href;
-        const worker = new Worker(new URL('assets/inference.worker.js', base), { type: 'module' });
-        worker.postMessage({ type: 'init', baseUrl: base });
-        type Entry = { t: number; m: { type: string; phase?: string; [k: string]: unknown } };
-        let nextId = 1;
-        const request = (model: number, computeSaliency: boolean, grid: number, tag = '') =>
-          new Promise<Entry[]>((resolve) => {
-            const log: Entry[] = [];
-            worker.onmessage = (event) => {
-              log.push({ t: performance.now(), m: event.data });
-              if (event.data.type === 'status' && (event.data.phase === 'ready' || event.data.phase === 'error')) resolve(log);
-            };
-            const rgba = new Uint8Array(pixels).buffer;
-            worker.postMessage(
-              {
-                type: 'infer',
-                requestId: nextId++,
-                modelKey: `bench:${model}${tag}`,
-                localUrl: `${base}bench/model-${model}.onnx`,
-                remoteUrl: `${base}bench/remote/${model}${tag}.onnx`,
-                rgba,
-                isMultilabel: false,
-                computeSaliency,
-                saliencyGridSize: grid,
-              },
-              [rgba],
-            );
-          });
-        const between = (log: Entry[], from: string, to: string) => {
-          const a = log.find((e) => e.m.type === 'status' && e.m.phase === from);
-          const b = log.find((e) => e.m.type === 'status' && e.m.phase === to);
-          return a && b ? b.t - a.t : NaN;
+  // tsx keeps function names with a helper the page does not have
+  await page.addInitScript('globalThis.__name = (f) => f;');
+  // the bare page: the worker alone, without the interface's own requests
+  await page.route('**/assets/main.js*', (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: '' }));
+  await page.goto(`http://localhost:${BENCH_PORT}/`);
+  const first = await page.evaluate(async (pixels) => {
+    const base = new URL('./', location.href).href;
+    const worker = new Worker(new URL('assets/inference.worker.js', base), { type: 'module' });
+    worker.postMessage({ type: 'init', baseUrl: base });
+    let nextId = 1;
+    const w = window as unknown as BenchWindow;
+    w.__request = (model, computeSaliency, grid, tag = '') =>
+      new Promise<Entry[]>((resolve) => {
+        const log: Entry[] = [];
+        worker.onmessage = (event) => {
+          log.push({ t: performance.now(), m: event.data });
+          if (event.data.type === 'status' && (event.data.phase === 'ready' || event.data.phase === 'error')) resolve(log);
         };
-        const check = (log: Entry[]) => {
-          const error = log.find((e) => e.m.type === 'error');
-          if (error) throw new Error(String(error.m.message));
-          return log;
-        };
-        const field = (log: Entry[], type: string, key: string) => Number(log.find((e) => e.m.type === type)?.m[key]);
-
-        // as in the app: the first request comes a moment after the worker started
-        await new Promise((resolve) => setTimeout(resolve, 500));
-        const first = check(await request(0, false, 3));
-        const sessionFirst = between(first, 'initializing', 'inferring');
-        const backend = String(first.find((e) => e.m.type === 'result')?.m.backend);
-        const models = [];
-        for (let m = 0; m < count; m++) {
-          for (let i = 0; i < 3; i++) check(await request(m, false, 3));
+        const rgba = new Uint8Array(pixels).buffer;
+        worker.postMessage(
+          {
+            type: 'infer',
+            requestId: nextId++,
+            modelKey: `bench:${model}${tag}`,
+            localUrl: `${base}bench/model-${model}.onnx`,
+            remoteUrl: `${base}bench/remote/${model}${tag}.onnx`,
+            rgba,
+            isMultilabel: false,
+            computeSaliency,
+            saliencyGridSize: grid,
+          },
+          [rgba],
+        );
+      });
+    // as in the app: the first request comes a moment after the worker started
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const log = await w.__request(0, false, 3);
+    const error = log.find((e) => e.m.type === 'error');
+    if (error) throw new Error(String(error.m.message));
+    const at = (phase: string) => log.find((e) => e.m.type === 'status' && e.m.phase === phase)?.t ?? NaN;
+    return {
+      sessionFirst: at('inferring') - at('initializing'),
+      backend: String(log.find((e) => e.m.type === 'result')?.m.backend),
+      isolated: crossOriginIsolated,
+      hardware: navigator.hardwareConcurrency,
+    };
+  }, Array.from(pixels));
+  return {
+    ...first,
+    threads: cpuThreadCount(first.hardware, first.isolated),
+    model: (m) =>
+      page.evaluate(
+        async ({ m, singleRuns, saliencyRuns }) => {
+          const w = window as unknown as BenchWindow;
+          const check = (log: Entry[]) => {
+            const error = log.find((e) => e.m.type === 'error');
+            if (error) throw new Error(String(error.m.message));
+            return log;
+          };
+          const field = (log: Entry[], type: string, key: string) => Number(check(log).find((e) => e.m.type === type)?.m[key]);
+          for (let i = 0; i < 3; i++) check(await w.__request(m, false, 3));
           const latency: number[] = [];
-          for (let i = 0; i < singleRuns; i++) latency.push(field(await request(m, false, 3), 'result', 'latencyMs'));
+          for (let i = 0; i < singleRuns; i++) latency.push(field(await w.__request(m, false, 3), 'result', 'latencyMs'));
           const saliency = async (grid: number) => {
             const out: number[] = [];
-            check(await request(m, true, grid));
-            for (let i = 0; i < saliencyRuns; i++) out.push(field(await request(m, true, grid), 'saliency', 'saliencyMs'));
+            check(await w.__request(m, true, grid));
+            for (let i = 0; i < saliencyRuns; i++) out.push(field(await w.__request(m, true, grid), 'saliency', 'saliencyMs'));
             return out;
           };
-          models.push({ latency, saliency3: await saliency(3), saliency5: await saliency(5) });
-        }
-        // key changes with the bytes already in the model cache: creation alone
-        const sessionWarm: number[] = [];
-        check(await request(0, false, 3, 'b'));
-        for (let i = 0; i < sessionRuns; i++) {
-          sessionWarm.push(between(check(await request(0, false, 3, i % 2 === 0 ? '' : 'b')), 'initializing', 'inferring'));
-        }
-        worker.terminate();
-        return { models, sessionFirst, sessionWarm, backend, isolated: crossOriginIsolated, hardware: navigator.hardwareConcurrency };
-      },
-      { pixels: Array.from(pixels), count: models.length, singleRuns: SINGLE_RUNS, saliencyRuns: SALIENCY_RUNS, sessionRuns: SESSION_RUNS },
-    );
-    return { ...r, threads: cpuThreadCount(r.hardware, r.isolated) };
-  } finally {
-    await served.close();
-  }
-}
-
-interface NativeFigures {
-  models: PerModel[];
-  sessionWarm: number[];
-}
-
-async function nativeFigures(ctx: BenchContext, models: Model[], pixels: Uint8Array, threads: number): Promise<NativeFigures> {
-  ctx.log(`measuring in onnxruntime-node with ${threads} threads`);
-  const options: ortNode.InferenceSession.SessionOptions = {
-    executionProviders: ['cpu'],
-    graphOptimizationLevel: 'all',
-    intraOpNumThreads: threads,
-    interOpNumThreads: 1,
-    logSeverityLevel: 3,
+          return { latency, saliency3: await saliency(3), saliency5: await saliency(5) };
+        },
+        { m, singleRuns: SINGLE_RUNS, saliencyRuns: SALIENCY_RUNS },
+      ),
+    // key changes with the bytes already in the model cache: creation alone
+    sessionWarm: () =>
+      page.evaluate(async (sessionRuns) => {
+        const w = window as unknown as BenchWindow;
+        const between = (log: Entry[]) => {
+          const at = (phase: string) => log.find((e) => e.m.type === 'status' && e.m.phase === phase)?.t ?? NaN;
+          return at('inferring') - at('initializing');
+        };
+        await w.__request(0, false, 3, 'b');
+        const out: number[] = [];
+        for (let i = 0; i < sessionRuns; i++) out.push(between(await w.__request(0, false, 3, i % 2 === 0 ? '' : 'b')));
+        return out;
+      }, SESSION_RUNS),
   };
-  const tensor = rgbaToTensor(pixels);
-  const sessionWarm: number[] = [];
-  const out: PerModel[] = [];
-  for (const [index, model] of models.entries()) {
-    const bytes = new Uint8Array(readFileSync(model.file));
-    if (index === 0) {
-      for (let i = 0; i < SESSION_RUNS + 1; i++) {
-        const t0 = performance.now();
-        const s = await ortNode.InferenceSession.create(bytes, options);
-        if (i > 0) sessionWarm.push(performance.now() - t0);
-        await s.release();
-      }
-    }
-    const session = await ortNode.InferenceSession.create(bytes, options);
+}
+
+const nativeOptions = (threads: number): ortNode.InferenceSession.SessionOptions => ({
+  executionProviders: ['cpu'],
+  graphOptimizationLevel: 'all',
+  intraOpNumThreads: threads,
+  interOpNumThreads: 1,
+  logSeverityLevel: 3,
+});
+
+async function nativeSessionWarm(model: Model, threads: number): Promise<number[]> {
+  const bytes = new Uint8Array(readFileSync(model.file));
+  const out: number[] = [];
+  for (let i = 0; i < SESSION_RUNS + 1; i++) {
+    const t0 = performance.now();
+    const s = await ortNode.InferenceSession.create(bytes, nativeOptions(threads));
+    if (i > 0) out.push(performance.now() - t0);
+    await s.release();
+  }
+  return out;
+}
+
+/** The model in onnxruntime-node: session.run around the same tensor, and the same occlusion code. */
+async function nativeModel(model: Model, pixels: Uint8Array, threads: number): Promise<PerModel> {
+  const session = await ortNode.InferenceSession.create(new Uint8Array(readFileSync(model.file)), nativeOptions(threads));
+  try {
     const runBatch = async (data: Float32Array, count: number) => {
       const feeds = { [session.inputNames[0]]: new ortNode.Tensor('float32', data, [count, 3, 224, 224]) };
       const result = await session.run(feeds);
       return result[session.outputNames[0]].data as Float32Array;
     };
+    const tensor = rgbaToTensor(pixels);
     for (let i = 0; i < 3; i++) await runBatch(tensor, 1);
     const latency: number[] = [];
     let logits: Float32Array = new Float32Array(0);
@@ -215,22 +222,41 @@ async function nativeFigures(ctx: BenchContext, models: Model[], pixels: Uint8Ar
       }
       return times;
     };
-    out.push({ latency, saliency3: await saliency(3), saliency5: await saliency(5) });
+    return { latency, saliency3: await saliency(3), saliency5: await saliency(5) };
+  } finally {
     await session.release();
   }
-  return { models: out, sessionWarm };
 }
 
 export async function run(ctx: BenchContext): Promise<BenchRow[]> {
   const models = shippedModels(ctx.root);
   const pixels = benchImage();
-  const b = await browserFigures(ctx, models, pixels);
-  const n = await nativeFigures(ctx, models, pixels, b.threads);
+  const served = await serveAndLaunch(ctx);
+  const b0: PerModel[] = [];
+  const n0: PerModel[] = [];
+  let b: BrowserSession;
+  let nativeWarm: number[];
+  let browserWarm: number[];
+  try {
+    const page = await served.browser.newPage();
+    b = await openBrowserSession(ctx, models, pixels, page);
+    // browser and native in turns, model by model, so that a change of load
+    // on the machine falls on both sides of a ratio
+    for (const [i, model] of models.entries()) {
+      ctx.log(`${model.id}: Chromium, then onnxruntime-node with ${b.threads} threads`);
+      b0.push(await b.model(i));
+      n0.push(await nativeModel(model, pixels, b.threads));
+    }
+    browserWarm = await b.sessionWarm();
+    nativeWarm = await nativeSessionWarm(models[0], b.threads);
+  } finally {
+    await served.close();
+  }
   const threads = `${b.threads} threads (${b.backend}${b.isolated ? ', isolated' : ''})`;
   const rows: BenchRow[] = [];
   models.forEach((model, i) => {
-    const single = median(b.models[i].latency);
-    const native = median(n.models[i].latency);
+    const single = median(b0[i].latency);
+    const native = median(n0[i].latency);
     const size = `${(statSync(model.file).size / 1024 / 1024).toFixed(2)} MB`;
     rows.push({
       metric: `${model.id}: single run latencyMs`,
@@ -244,8 +270,8 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
       note: `median of ${SINGLE_RUNS}; ${size}; ${threads}`,
     });
     for (const [grid, values] of [
-      [3, b.models[i].saliency3],
-      [5, b.models[i].saliency5],
+      [3, b0[i].saliency3],
+      [5, b0[i].saliency5],
     ] as const) {
       const cells = grid * grid;
       const saliency = median(values);
@@ -254,7 +280,7 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
         metric: `${model.id}: saliency ${grid}×${grid} saliencyMs`,
         unit: 'ms',
         browser: saliency,
-        native: median(grid === 3 ? n.models[i].saliency3 : n.models[i].saliency5),
+        native: median(grid === 3 ? n0[i].saliency3 : n0[i].saliency5),
         reference: `${cells} single runs (${cells} × browser latencyMs)`,
         referenceValue: reference,
         target: `≤ 1.0 × ${cells} single runs`,
@@ -273,8 +299,8 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
     {
       metric: 'session creation, key change',
       unit: 'ms',
-      browser: median(b.sessionWarm),
-      native: median(n.sessionWarm),
+      browser: median(browserWarm),
+      native: median(nativeWarm),
       note: `median of ${SESSION_RUNS}; browser: bytes from the model cache`,
     },
   );
