@@ -94,6 +94,23 @@ export async function analyzeSample(app: AppController, sample: SampleRecord, wi
   }
 }
 
+/**
+ * Decodes the whole file beside the image element: a browser shows a file cut
+ * inside its pixel data with the rows it could read and calls it loaded, and
+ * such an image must not be analysed. An SVG is drawn rather than decoded, so
+ * it is left to the image element alone.
+ */
+async function checkWholeFileDecodes(file: File, url: string): Promise<void> {
+  if (typeof createImageBitmap !== 'function' || file.type === 'image/svg+xml' || /\.svgz?$/i.test(file.name)) return;
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file);
+  } catch {
+    throw new Error(`No se pudo cargar la imagen: ${url}`);
+  }
+  bitmap.close();
+}
+
 /** Completes like analyzeSample, after releasing the file's temporary URL. */
 export async function analyzePickedFile(app: AppController, file: File): Promise<void> {
   const modality = getModality(app.currentModalityId);
@@ -110,7 +127,7 @@ export async function analyzePickedFile(app: AppController, file: File): Promise
   el.kpiRoiMs.textContent = 'Calculando…';
   markActiveCard(app, null);
   try {
-    const image = await loadImage(url);
+    const [image] = await Promise.all([loadImage(url), checkWholeFileDecodes(file, url)]);
     app.currentImage = image;
     redrawViewer(app);
     hapticTap();

@@ -86,8 +86,9 @@ const cases: PickCase[] = [
     file: () => ({ name: 'notas.png', mimeType: 'image/png', buffer: Buffer.from('Paciente 12: revisar en 3 meses.\n') }),
     outcome: 'load failure',
   },
-  // The browser reports a PNG cut inside its pixel data as loaded, with the rows it could decode.
-  { name: 'a truncated PNG', file: () => ({ name: 'cortado.png', mimeType: 'image/png', buffer: truncatedPng() }), outcome: 'analysed' },
+  // The browser shows a PNG cut inside its pixel data with the rows it could decode; it is refused.
+  { name: 'a truncated PNG', file: () => ({ name: 'cortado.png', mimeType: 'image/png', buffer: truncatedPng() }), outcome: 'load failure' },
+  { name: 'a PNG cut near its end', file: () => ({ name: 'casi.png', mimeType: 'image/png', buffer: truncatedPng(0.9) }), outcome: 'load failure' },
   {
     name: 'a 1×1 image',
     file: () => ({ name: 'pixel.png', mimeType: 'image/png', buffer: halvesPng(1, 1, RED, RED) }),
@@ -166,6 +167,25 @@ test('a JPEG with Exif orientation reaches the model upright', async ({ page, co
   expect(top[2]).toBeLessThan(80);
   expect(bottom[2]).toBeGreaterThan(150);
   expect(bottom[0]).toBeLessThan(80);
+  await nextAnalysisWorks(page);
+});
+
+test('a JPEG cut off halfway ends with the load failure; the next one works', async ({ page, context }) => {
+  await open(page, context);
+  const b64 = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(120, 120);
+    const ctx = canvas.getContext('2d')!;
+    for (let i = 0; i < 120; i += 8) {
+      ctx.fillStyle = `hsl(${i * 3} 70% 50%)`;
+      ctx.fillRect(0, i, 120, 8);
+    }
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 })).arrayBuffer());
+    let s = '';
+    for (const b of bytes.subarray(0, bytes.length >> 1)) s += String.fromCharCode(b);
+    return btoa(s);
+  });
+  await page.locator('#input-camera').setInputFiles({ name: 'foto-cortada.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(b64, 'base64') });
+  expect(await outcomeOfPick(page)).toBe('load failure');
   await nextAnalysisWorks(page);
 });
 
