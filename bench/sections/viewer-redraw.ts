@@ -52,15 +52,19 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
         for (let i = 0; i < warmup; i++) move(i);
         const handler: number[] = [];
         const painted: number[] = [];
+        // The handler alone first: reading pixels back makes the browser keep
+        // the canvas in memory from then on, which changes what a draw costs.
         for (let i = 0; i < runs; i++) {
           const t0 = performance.now();
           move(i);
-          const t1 = performance.now();
+          handler.push(performance.now() - t0);
+        }
+        for (let i = 0; i < runs; i++) {
+          const t0 = performance.now();
+          move(i);
           // Reading one pixel waits for the drawing to be really done.
           ctx2d.getImageData(0, 0, 1, 1);
-          const t2 = performance.now();
-          handler.push(t1 - t0);
-          painted.push(t2 - t0);
+          painted.push(performance.now() - t0);
         }
         return { handler, painted };
       },
