@@ -1,4 +1,5 @@
 // Heatmap palettes and the per-pixel colour of the saliency overlay.
+import { roundHalfUp } from './format';
 
 export type Rgb = [number, number, number];
 
@@ -62,9 +63,9 @@ function writeColor(x: number, p: Palette, out: { [i: number]: number }, at: num
   const t = (v - p.stops[seg]) / p.widths[seg];
   const a = p.colors[seg];
   const b = p.colors[seg + 1];
-  out[at] = Math.round(a[0] + (b[0] - a[0]) * t);
-  out[at + 1] = Math.round(a[1] + (b[1] - a[1]) * t);
-  out[at + 2] = Math.round(a[2] + (b[2] - a[2]) * t);
+  out[at] = roundHalfUp(a[0] + (b[0] - a[0]) * t);
+  out[at + 1] = roundHalfUp(a[1] + (b[1] - a[1]) * t);
+  out[at + 2] = roundHalfUp(a[2] + (b[2] - a[2]) * t);
 }
 
 /** Colour of x (clamped to 0–1) in a palette; any unknown id gets the third palette. */
@@ -95,10 +96,10 @@ function alphaAt(x: number, opacity: number): number {
   if (x >= 0 && x < 1) {
     const edges = powersAtEdges();
     const step = Math.floor(x * POWER_STEPS);
-    const low = Math.round(edges[step] * opacity * 255);
-    if (low === Math.round(edges[step + 1] * opacity * 255)) return low;
+    const low = roundHalfUp(edges[step] * opacity * 255);
+    if (low === roundHalfUp(edges[step + 1] * opacity * 255)) return low;
   }
-  return Math.round(Math.pow(x, HEATMAP_ALPHA_EXPONENT) * opacity * 255);
+  return roundHalfUp(Math.pow(x, HEATMAP_ALPHA_EXPONENT) * opacity * 255);
 }
 
 /** Alpha byte of a heatmap pixel for sampled value s; 0 below the threshold. */

@@ -1,5 +1,6 @@
 // Heatmap and box toggles, opacity, palette and the saliency grid switch below the viewer.
 import type { AppController } from './app-controller';
+import { roundHalfUp } from './format';
 import { redrawViewer } from './viewer';
 
 export function setRoiGridSize(app: AppController, n: 3 | 5): void {
@@ -26,7 +27,7 @@ export function bindOverlayControls(app: AppController): void {
   });
   // 'input' fires on every movement, not only on release.
   e.rngOpacity.addEventListener('input', () => {
-    const v = Math.round(Number(e.rngOpacity.value));
+    const v = roundHalfUp(Number(e.rngOpacity.value));
     app.opacity = v / 100;
     e.opacityValue.textContent = `${v}%`;
     redrawViewer(app);
