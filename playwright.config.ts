@@ -22,7 +22,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: 'npx tsx scripts/start.ts --no-build',
+    command: 'npx tsx scripts/app/start.ts --no-build',
     url: `http://localhost:${port}/build-info.json`,
     reuseExistingServer: false,
     timeout: 30_000,

@@ -4,7 +4,7 @@
 import type { Server } from 'node:http';
 import path from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
-import { createAppServer, listen } from '../scripts/server';
+import { createAppServer, listen } from '../scripts/app/server';
 import { chromiumExecutable } from '../tests/browser/chromium';
 import type { BenchContext } from './types';
 
@@ -30,7 +30,7 @@ export function builtApp(ctx: BenchContext): Promise<string> {
     process.env.OUT_DIR = outDir;
     process.env.HUB_PORT = String(BENCH_HUB_PORT);
     try {
-      const { buildApplication } = await import('../scripts/build');
+      const { buildApplication } = await import('../scripts/app/build');
       ctx.log(`building the application into ${path.relative(ctx.root, outDir)}`);
       await buildApplication();
     } finally {

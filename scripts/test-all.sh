@@ -13,8 +13,8 @@ if ! command -v chromium >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then
   fi
 fi
 
-# onnxruntime-node's install script only fetches GPU extras; its CPU binaries ship in the package.
-export ONNXRUNTIME_NODE_INSTALL=skip
+
+
 if [ -f package-lock.json ]; then npm ci --no-audit --no-fund; else npm install --no-audit --no-fund; fi
 
 npm test

@@ -1,7 +1,7 @@
 """MedMNIST data: lookup, optional download, splits and the kind of each set.
 
 Lookup order for a file: $MEDMNIST_DIR, ~/.medmnist, ../shared/medmnist beside
-the repository. The same order is used by scripts/npz.ts.
+the repository. The same order is used by scripts/data/npz.ts.
 """
 from __future__ import annotations
 

@@ -4,9 +4,9 @@
 import type { InferRequest } from './protocol';
 import { computeOcclusionSaliency } from './occlusion';
 import type { PostReply, PostStatus } from './platform';
-import { normalizedEntropy, scoreLogits, topClass } from './scoring';
+import { normalizedEntropy, scoreLogits, topClass } from '../shared/scoring';
 import type { SessionManager } from './session-manager';
-import { rgbaSizeError, rgbaToTensor } from './tensor';
+import { rgbaSizeError, rgbaToTensor } from '../shared/tensor';
 
 export interface PipelineDeps {
   sessions: SessionManager;

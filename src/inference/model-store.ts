@@ -5,8 +5,7 @@
 import type { CacheEntry, ModelSource } from './protocol';
 import type { CacheStorageLike, FetchLike, PostStatus } from './platform';
 
-export const MODEL_CACHE_PREFIX = 'orvane-calyra-onnx-';
-export const MODEL_CACHE_NAME = `${MODEL_CACHE_PREFIX}v1`;
+import { MODEL_CACHE_NAME } from '../shared/cache-names';
 export const STORED_CONTENT_TYPE = 'application/octet-stream';
 const MAX_DOWNLOAD_PROGRESS = 0.99;
 

@@ -3,7 +3,7 @@
 
 import { INPUT_SIZE, PLANE, type Roi } from './protocol';
 import { extractRois } from './roi';
-import { scoreLogits } from './scoring';
+import { scoreLogits } from '../shared/scoring';
 
 const FACTOR: Record<number, number> = { 3: 0.62, 5: 0.72 };
 const FLAT_LIMIT = 0.000001;

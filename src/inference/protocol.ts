@@ -1,10 +1,6 @@
 // The one message shape between the interface thread and the inference worker.
 
-export const INPUT_SIZE = 224;
-/** Values in one colour plane of the model input. */
-export const PLANE = INPUT_SIZE * INPUT_SIZE;
-/** Bytes of one 224×224 RGBA image. */
-export const RGBA_BYTES = PLANE * 4;
+export { INPUT_SIZE, PLANE, RGBA_BYTES } from '../shared/model-input';
 
 export type StatusPhase =
   | 'loading-local'

@@ -1,7 +1,6 @@
 // What the offline handler keeps, under which names, and what it may store.
 
-export const SHELL_CACHE = 'orvane-calyra-shell-v2';
-export const MODEL_CACHE_PREFIX = 'orvane-calyra-onnx-';
+import { MODEL_CACHE_PREFIX, SHELL_CACHE } from '../shared/cache-names';
 
 /** Fetched and stored as one batch at installation, relative to the handler's own location. */
 export const PRECACHE_URLS: readonly string[] = [

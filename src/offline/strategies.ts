@@ -1,7 +1,8 @@
 // The offline handler's caching strategies, one small function each. Platform
 // facilities come in as arguments so the strategies run against fakes too.
 
-import { PRECACHE_URLS, SHELL_CACHE, isObsoleteCache, isStorable } from './cache-policy';
+import { SHELL_CACHE } from '../shared/cache-names';
+import { PRECACHE_URLS, isObsoleteCache, isStorable } from './cache-policy';
 
 type Caches = Pick<CacheStorage, 'open' | 'match' | 'keys' | 'delete'>;
 type Fetch = (request: Request) => Promise<Response>;

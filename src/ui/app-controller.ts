@@ -13,7 +13,7 @@ import type {
   WorkerRequest,
 } from '../inference/protocol';
 import type { Elements } from './elements';
-import { percentOf, roundHalfUp } from './format';
+import { percentOf, roundHalfUp } from '../shared/format';
 import { cropToModelInput } from './image-intake';
 import { overlayForStatus } from './progress-status';
 import { showResult } from './result-panel';

@@ -2,7 +2,7 @@
 // backend runs inference. It keeps no state; it shows the last reply.
 
 import type { CacheEntry, CacheStats } from '../inference/protocol';
-import { formatFixed, toMB } from './format';
+import { formatFixed, toMB } from '../shared/format';
 
 export type RequestCacheStats = (clear: boolean) => Promise<CacheStats>;
 

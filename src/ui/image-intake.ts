@@ -3,7 +3,7 @@ import { getModality } from '../catalog/modalities';
 import type { SampleRecord } from '../catalog/sample-manifest';
 import { INPUT_SIZE } from '../inference/protocol';
 import type { AppController, DecodedImage } from './app-controller';
-import { centredSquare, shortFileLabel } from './crop-geometry';
+import { centredSquare, shortFileLabel } from '../shared/crop-geometry';
 import { isNativeShell, lightImpact } from './native-bridge';
 import { redrawViewer } from './viewer';
 

@@ -1,6 +1,6 @@
 // Heatmap and box toggles, opacity, palette and the saliency grid switch below the viewer.
 import type { AppController } from './app-controller';
-import { roundHalfUp } from './format';
+import { roundHalfUp } from '../shared/format';
 import { redrawViewer } from './viewer';
 
 export function setRoiGridSize(app: AppController, n: 3 | 5): void {

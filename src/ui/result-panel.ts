@@ -2,7 +2,7 @@
 import { getModality } from '../catalog/modalities';
 import type { InferenceResult } from '../inference/protocol';
 import type { AppController } from './app-controller';
-import { formatFixed } from './format';
+import { formatFixed } from '../shared/format';
 import {
   backendText,
   barWidthPercent,

@@ -2,7 +2,7 @@
 import { classDisplayName, getModality } from '../catalog/modalities';
 import type { Roi } from '../inference/protocol';
 import type { AppController } from './app-controller';
-import { formatFixed } from './format';
+import { formatFixed } from '../shared/format';
 import { buildHeatmapPixels } from './heatmap';
 import {
   bracketLength,

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { cropAndScale } from '../../scripts/canvas-resample';
+import { cropAndScale } from '../../scripts/data/canvas-resample';
 import type { SampleManifest } from '../../src/catalog/sample-manifest';
 
 // The recorded predictions of the staged samples were made in Node with a
@@ -139,7 +139,7 @@ test('a model of every family runs in the built worker from the hub with the sam
     },
     { files, base: remoteModelBaseUrl, pixels: Array.from(rgba) },
   );
-  const { rgbaToTensor } = await import('../../scripts/canvas-resample');
+  const { rgbaToTensor } = await import('../../src/shared/tensor');
   const input = new ort.Tensor('float32', rgbaToTensor(rgba), [1, 3, 224, 224]);
   for (const [i, [family, file]] of files.entries()) {
     const session = await ort.InferenceSession.create(path.resolve('hub', 'onnx', family, file));

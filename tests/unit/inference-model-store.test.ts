@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createModelStore, declaredLength, MODEL_CACHE_NAME } from '../../src/inference/model-store';
+import { MODEL_CACHE_NAME } from '../../src/shared/cache-names';
+import { createModelStore, declaredLength } from '../../src/inference/model-store';
 import { bytes, FakeCacheStorage, fakeFetch, type ScriptedFetch } from '../fixtures/inference-fakes';
 
 const LOCAL = 'http://app.test/models/orvane_v5_297k/m.onnx';

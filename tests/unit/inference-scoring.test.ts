@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizedEntropy, scoreLogits, topClass } from '../../src/inference/scoring';
+import { normalizedEntropy, scoreLogits, topClass } from '../../src/shared/scoring';
 
 describe('scoreLogits', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PLANE, RGBA_BYTES } from '../../src/inference/protocol';
-import { rgbaSizeError, rgbaToTensor } from '../../src/inference/tensor';
+import { rgbaSizeError, rgbaToTensor } from '../../src/shared/tensor';
 
 describe('rgbaToTensor', () => {
   it('maps every byte value to float32(byte / 127.5 − 1), planar, alpha ignored', () => {

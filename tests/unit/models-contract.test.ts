@@ -4,8 +4,8 @@ import * as ort from 'onnxruntime-node';
 import { describe, expect, it } from 'vitest';
 import { getModality, MODALITY_CATALOG } from '../../src/catalog/modalities';
 import { MODEL_FAMILIES } from '../../src/catalog/model-families';
-import { floatParameterCount, readOnnxGraph } from '../../scripts/onnx-graph';
-import { REPO_ROOT } from '../../scripts/npz';
+import { floatParameterCount, readOnnxGraph } from '../../scripts/models/onnx-graph';
+import { REPO_ROOT } from '../../scripts/repo-root';
 
 // Operators the browser's WASM runtime runs; anything else would fail there.
 const WEB_SAFE_OPS = new Set(['Conv', 'Relu', 'Add', 'Mul', 'Sub', 'Div', 'Pow', 'Sqrt', 'Erf', 'ReduceMean', 'Gemm', 'MatMul',

@@ -3,8 +3,8 @@ import path from 'node:path';
 import * as ort from 'onnxruntime-node';
 import { describe, expect, it } from 'vitest';
 import { getModality } from '../../src/catalog/modalities';
-import { REPO_ROOT } from '../../scripts/npz';
-import { loadTestSplit, nearestTensor } from '../../scripts/test-split';
+import { REPO_ROOT } from '../../scripts/repo-root';
+import { loadTestSplit, nearestTensor } from '../../scripts/data/test-split';
 
 interface Reference {
   family: string;

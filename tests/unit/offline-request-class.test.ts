@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isObsoleteCache, isStorable, MODEL_CACHE_PREFIX, SHELL_CACHE } from '../../src/offline/cache-policy';
+import { MODEL_CACHE_PREFIX, SHELL_CACHE } from '../../src/shared/cache-names';
+import { isObsoleteCache, isStorable } from '../../src/offline/cache-policy';
 import { classifyRequest } from '../../src/offline/request-class';
 
 const ORIGIN = 'https://studio.example';

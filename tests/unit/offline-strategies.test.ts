@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SHELL_CACHE } from '../../src/offline/cache-policy';
+import { SHELL_CACHE } from '../../src/shared/cache-names';
 import { cacheFirst, networkFirst, precacheShell, removeObsoleteCaches } from '../../src/offline/strategies';
 
 type Put = { cache: string; url: string; body: string };

@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { applicationHeaders, localHubSources, readBuiltHeaders, scriptHash, staticHostHeaders } from '../../scripts/security-headers';
+import { applicationHeaders, localHubSources, readBuiltHeaders, scriptHash, staticHostHeaders } from '../../scripts/app/security-headers';
 
 describe('application headers', () => {
   const html = '<head><script>boot()</script><script type="module" src="./assets/main.js"></script></head>';

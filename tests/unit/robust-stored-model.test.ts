@@ -2,7 +2,8 @@
 // (bytes starting with 0xff fail to parse): the copy is bypassed and replaced when a sound one
 // can be fetched, and kept when none can.
 import { describe, expect, it } from 'vitest';
-import { createModelStore, MODEL_CACHE_NAME } from '../../src/inference/model-store';
+import { MODEL_CACHE_NAME } from '../../src/shared/cache-names';
+import { createModelStore } from '../../src/inference/model-store';
 import { createSessionManager } from '../../src/inference/session-manager';
 import { bytes, FakeCacheStorage, fakeFetch, fakeRuntime, type ScriptedFetch } from '../fixtures/inference-fakes';
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cropAndScale, rgbaToTensor } from '../../scripts/canvas-resample';
+import { rgbaToTensor } from '../../src/shared/tensor';
+import { cropAndScale } from '../../scripts/data/canvas-resample';
 
 function image(width: number, height: number, px: (x: number, y: number) => [number, number, number]) {
   const data = new Uint8Array(width * height * 4);

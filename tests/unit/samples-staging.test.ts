@@ -4,8 +4,8 @@ import path from 'node:path';
 import { zipSync } from 'fflate';
 import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { imageAt, labelAt, parseNpy, readNpz, findDataFile, dataDirs } from '../../scripts/npz';
-import { stageSamples, type Predictor } from '../../scripts/stage-samples';
+import { imageAt, labelAt, parseNpy, readNpz, findDataFile, dataDirs } from '../../scripts/data/npz';
+import { stageSamples, type Predictor } from '../../scripts/data/stage-samples';
 
 function npy(descr: string, shape: number[], data: Uint8Array, version = 1, fortran = false): Uint8Array {
   let header = `{'descr': '${descr}', 'fortran_order': ${fortran ? 'True' : 'False'}, 'shape': (${shape.join(', ')}${shape.length === 1 ? ',' : ''}), }`;

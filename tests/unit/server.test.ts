@@ -3,8 +3,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAppServer, createHubServer, listen, resolveInside } from '../../scripts/server';
-import { contentSecurityPolicy, inlineScripts, scriptHash } from '../../scripts/security-headers';
+import { createAppServer, createHubServer, listen, resolveInside } from '../../scripts/app/server';
+import { contentSecurityPolicy, inlineScripts, scriptHash } from '../../scripts/app/security-headers';
 
 describe('resolveInside', () => {
   const root = '/srv/app';

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { inlineScripts } from '../../scripts/security-headers';
+import { inlineScripts } from '../../scripts/app/security-headers';
 
 const html = readFileSync(path.resolve(__dirname, '../../public/index.html'), 'utf8');
 

@@ -8,7 +8,7 @@ import {
   auditRowText,
   auditSummaryPieces,
 } from '../../src/ui/audit-text';
-import { percentOf } from '../../src/ui/format';
+import { percentOf } from '../../src/shared/format';
 import { galleryCountText } from '../../src/ui/gallery-text';
 
 const summary = (hits: number, count: number, latencySumMs: number, name = 'Orvane v5 · 297K') =>

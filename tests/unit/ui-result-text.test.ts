@@ -11,7 +11,7 @@ import {
   topProbabilities,
   trueClassName,
 } from '../../src/ui/result-text';
-import { formatFixed } from '../../src/ui/format';
+import { formatFixed } from '../../src/shared/format';
 
 describe('gauge', () => {
   it.each([

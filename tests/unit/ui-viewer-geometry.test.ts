@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { bracketLength, bracketStrokes, labelPillPlacement, roiToPixels, sampleGridBilinear } from '../../src/ui/viewer-geometry';
 import { buildHeatmapPixels } from '../../src/ui/heatmap';
 import { heatmapPixel } from '../../src/ui/colormap';
-import { centredSquare, shortFileLabel } from '../../src/ui/crop-geometry';
+import { centredSquare, shortFileLabel } from '../../src/shared/crop-geometry';
 
 describe('sampleGridBilinear', () => {
   const g3 = [0, 0.1, 0.2, 0.3, 1, 0.5, 0.6, 0.7, 0.8];

@@ -2,8 +2,8 @@
 
 import { fixtureLogits } from '../../fixtures/tiny-classifier';
 import { computeOcclusionSaliency } from '../../../src/inference/occlusion';
-import { normalizedEntropy, scoreLogits, topClass } from '../../../src/inference/scoring';
-import { rgbaToTensor } from '../../../src/inference/tensor';
+import { normalizedEntropy, scoreLogits, topClass } from '../../../src/shared/scoring';
+import { rgbaToTensor } from '../../../src/shared/tensor';
 
 const SIDE = 224;
 

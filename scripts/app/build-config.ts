@@ -1,10 +1,10 @@
 // Build-time settings, read from the environment in one place.
 
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { DEFAULT_HUB_PORT, localHubBaseUrl } from '../src/catalog/model-hub';
+import { REPO_ROOT } from '../repo-root';
+import { DEFAULT_HUB_PORT, localHubBaseUrl } from '../../src/catalog/model-hub';
 
-export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
 
 export interface BuildSettings {
   /** Folder the build writes and the server serves. */
@@ -15,7 +15,7 @@ export interface BuildSettings {
 export function buildSettings(env: NodeJS.ProcessEnv = process.env): BuildSettings {
   const hubPort = env.HUB_PORT || String(DEFAULT_HUB_PORT);
   return {
-    outDir: path.resolve(ROOT, env.OUT_DIR || 'dist'),
+    outDir: path.resolve(REPO_ROOT, env.OUT_DIR || 'dist'),
     remoteModelBaseUrl: (env.REMOTE_MODEL_BASE_URL || localHubBaseUrl(hubPort)).replace(/\/+$/, ''),
   };
 }

@@ -6,7 +6,8 @@ import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { build, defaultClientConditions, type InlineConfig } from 'vite';
-import { ROOT, buildSettings } from './build-config';
+import { REPO_ROOT } from '../repo-root';
+import { buildSettings } from './build-config';
 import { applicationHeaders, HEADERS_JSON, STATIC_HOST_HEADERS, staticHostHeaders } from './security-headers';
 
 const ORT_FILES = ['ort-wasm-simd-threaded.wasm', 'ort-wasm-simd-threaded.mjs'];
@@ -16,7 +17,7 @@ const WORKER_CONDITIONS = ['onnxruntime-web-use-extern-wasm', ...defaultClientCo
 
 function common(outDir: string, remoteModelBaseUrl: string): InlineConfig {
   return {
-    root: ROOT,
+    root: REPO_ROOT,
     configFile: false,
     logLevel: 'warn',
     base: './',
@@ -47,7 +48,7 @@ async function buildEntry(
     build: {
       ...config.build,
       rollupOptions: {
-        input: path.join(ROOT, entry),
+        input: path.join(REPO_ROOT, entry),
         output: {
           format,
           entryFileNames: fileName,
@@ -75,12 +76,12 @@ export async function buildApplication(): Promise<string> {
   await buildEntry(outDir, remoteModelBaseUrl, 'src/inference/worker.ts', 'assets/inference.worker.js', 'es', WORKER_CONDITIONS);
   await buildEntry(outDir, remoteModelBaseUrl, 'src/offline/sw.ts', 'sw.js', 'iife');
 
-  await import('./stage-samples').then((m) => m.stageForBuild(), (e) => console.log(`samples: not staged (${e})`));
-  cpSync(path.join(ROOT, 'public'), outDir, { recursive: true });
+  await import('../data/stage-samples').then((m) => m.stageForBuild(), (e) => console.log(`samples: not staged (${e})`));
+  cpSync(path.join(REPO_ROOT, 'public'), outDir, { recursive: true });
   const ortDir = path.join(outDir, 'ort');
   mkdirSync(ortDir, { recursive: true });
   for (const file of ORT_FILES) {
-    cpSync(path.join(ROOT, 'node_modules/onnxruntime-web/dist', file), path.join(ortDir, file));
+    cpSync(path.join(REPO_ROOT, 'node_modules/onnxruntime-web/dist', file), path.join(ortDir, file));
   }
 
   const stamp = buildStamp([

@@ -27,16 +27,21 @@ export function scoreLogits(values: ArrayLike<number>, isMultilabel: boolean): n
 }
 
 /** Index of the first maximum; ties go to the lowest index. */
-export function topClass(probs: ArrayLike<number>): number {
+export function topClass(values: ArrayLike<number>): number {
   let best = 0;
-  let bestValue = -1;
-  for (let i = 0; i < probs.length; i++) {
-    if (probs[i] > bestValue) {
-      bestValue = probs[i];
+  let bestValue = -Infinity;
+  for (let i = 0; i < values.length; i++) {
+    if (values[i] > bestValue) {
+      bestValue = values[i];
       best = i;
     }
   }
   return best;
+}
+
+/** Row r of an N×K score block. */
+export function scoreRow(values: ArrayLike<number>, r: number, k: number): number[] {
+  return Array.from({ length: k }, (_, c) => values[r * k + c]);
 }
 
 export function normalizedEntropy(probs: ArrayLike<number>, isMultilabel: boolean): number {

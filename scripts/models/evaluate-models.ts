@@ -2,17 +2,20 @@
 // test-split accuracy and AUC, parity with the PyTorch logits of the whole split,
 // the same figures through the app's crop-and-scale path, parameters and size.
 // Writes training/metrics/{familyId}/{modalityId}.json and training/MODEL_CARD.md.
-//   npx tsx scripts/evaluate-models.ts [familyId/modalityId ...]
+//   npx tsx scripts/models/evaluate-models.ts [familyId/modalityId ...]
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import * as ort from 'onnxruntime-node';
-import { MODALITY_CATALOG } from '../src/catalog/modalities';
-import { MODEL_FAMILIES } from '../src/catalog/model-families';
-import { cropAndScale, rgbaToTensor } from './canvas-resample';
+import { scoreRow, topClass } from '../../src/shared/scoring';
+import { MODALITY_CATALOG } from '../../src/catalog/modalities';
+import { MODEL_FAMILIES } from '../../src/catalog/model-families';
+import { rgbaToTensor } from '../../src/shared/tensor';
+import { cropAndScale } from '../data/canvas-resample';
 import { scoreLogits } from './model-metrics';
 import { floatParameterCount, readOnnxGraph } from './onnx-graph';
-import { imageAt, parseNpy, REPO_ROOT } from './npz';
-import { loadTestSplit, nearestTensor, splitLabels, type TestSplit } from './test-split';
+import { imageAt, parseNpy } from '../data/npz';
+import { REPO_ROOT } from '../repo-root';
+import { loadTestSplit, nearestTensor, splitLabels, type TestSplit } from '../data/test-split';
 import { writeModelCard } from './model-card';
 import { readTrainResult, TRAINING, type EvalResult, type TrainResult } from './model-records';
 
@@ -38,13 +41,7 @@ async function runBatches(
 }
 
 function argmaxRows(v: ArrayLike<number>, k: number): number[] {
-  const out: number[] = [];
-  for (let r = 0; r < v.length / k; r++) {
-    let t = 0;
-    for (let c = 1; c < k; c++) if (v[r * k + c] > v[r * k + t]) t = c;
-    out.push(t);
-  }
-  return out;
+  return Array.from({ length: v.length / k }, (_, r) => topClass(scoreRow(v, r, k)));
 }
 
 export async function evaluatePair(result: TrainResult, split: TestSplit): Promise<EvalResult> {

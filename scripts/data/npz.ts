@@ -4,10 +4,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { unzipSync } from 'fflate';
+import { REPO_ROOT } from '../repo-root';
 
-export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
 
 export type NpyData = Uint8Array | Int32Array | Float32Array | Float64Array | BigInt64Array;
 

@@ -2,7 +2,8 @@
 // without one the held-out part whose indices training/splits/ records.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { findDataFile, imageAt, readNpz, REPO_ROOT, type NpyArray } from './npz';
+import { findDataFile, imageAt, readNpz, type NpyArray } from './npz';
+import { REPO_ROOT } from '../repo-root';
 
 export interface TestSplit {
   dataFile: string;

@@ -2,15 +2,18 @@
 // public/samples/{modalityId}/test_{index5}.png and writes samples/manifest.json.
 // Only official (or official-split) files are used; the recorded predictions
 // come from the shipped default-family model, run on the staged PNG through the
-// app's crop, scale and normalisation (scripts/canvas-resample.ts).
+// app's crop, scale and normalisation (scripts/data/canvas-resample.ts).
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import { MODALITY_CATALOG } from '../src/catalog/modalities';
-import { MANIFEST_NORMALIZATION, sampleFilePath, type SampleManifest, type SampleSet } from '../src/catalog/sample-manifest';
-import { formatFixed } from '../src/ui/format';
-import { cropAndScale, rgbaToTensor } from './canvas-resample';
-import { dataDirs, findDataFile, imageAt, labelAt, officialFileNames, readNpz, REPO_ROOT } from './npz';
+import { scoreLogits, scoreRow, topClass } from '../../src/shared/scoring';
+import { MODALITY_CATALOG } from '../../src/catalog/modalities';
+import { MANIFEST_NORMALIZATION, sampleFilePath, type SampleManifest, type SampleSet } from '../../src/catalog/sample-manifest';
+import { formatFixed } from '../../src/shared/format';
+import { rgbaToTensor } from '../../src/shared/tensor';
+import { cropAndScale } from './canvas-resample';
+import { dataDirs, findDataFile, imageAt, labelAt, officialFileNames, readNpz } from './npz';
+import { REPO_ROOT } from '../repo-root';
 
 export const STAGED_SOURCE =
   'Official MedMNIST+ (size={size}, held-out test split only, deterministic stratified selection)';
@@ -92,14 +95,6 @@ export interface StageReport {
   skipped: { modality: string; reason: string }[];
   disagreements: { modality: string; testIndex: number; expected: number; found: number }[];
   manifest: SampleManifest;
-}
-
-function softmax(logits: ArrayLike<number>, from: number, k: number): number[] {
-  let max = -Infinity;
-  for (let i = 0; i < k; i++) max = Math.max(max, logits[from + i]);
-  const e = Array.from({ length: k }, (_, i) => Math.exp(logits[from + i] - max));
-  const sum = e.reduce((a, b) => a + b, 0);
-  return e.map((v) => v / sum);
 }
 
 function encodePng(img: { width: number; height: number; data: Uint8Array; grey: boolean }): Buffer {
@@ -205,9 +200,8 @@ export async function stageSamples(options: StageOptions = {}): Promise<StageRep
       nativeResolution: edge,
       bundledOnnxModel: `./models/orvane_v5_297k/orvane_v5_${id}_224_fp32.onnx`,
       samples: out.map((s, i) => {
-        const probs = softmax(logits, i * k, k);
-        let top = 0;
-        for (let c = 1; c < k; c++) if (probs[c] > probs[top]) top = c;
+        const probs = scoreLogits(scoreRow(logits, i, k), false);
+        const top = topClass(probs);
         const trueClass = trueClasses[i];
         return {
           id: `${id}_${s.testIndex}`,

@@ -3,7 +3,8 @@
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { buildApplication } from './build';
-import { ROOT, buildSettings, serverPorts } from './build-config';
+import { REPO_ROOT } from '../repo-root';
+import { buildSettings, serverPorts } from './build-config';
 import { readBuiltHeaders } from './security-headers';
 import { createAppServer, createHubServer, listen } from './server';
 
@@ -26,7 +27,7 @@ function needsBuild(outDir: string, remoteModelBaseUrl: string): boolean {
     return true;
   }
   const builtAt = statSync(info).mtimeMs;
-  return ['src', 'public'].some((dir) => newestMtime(path.join(ROOT, dir)) > builtAt);
+  return ['src', 'public'].some((dir) => newestMtime(path.join(REPO_ROOT, dir)) > builtAt);
 }
 
 const settings = buildSettings();
@@ -39,6 +40,6 @@ if (!skipBuild && needsBuild(settings.outDir, settings.remoteModelBaseUrl)) {
 const { port, hubPort } = serverPorts();
 // The build's policy goes out with the isolation headers on every response, the worker's included.
 await listen(createAppServer(settings.outDir, readBuiltHeaders(settings.outDir)), port, '0.0.0.0');
-await listen(createHubServer(path.join(ROOT, 'hub')), hubPort, '127.0.0.1');
+await listen(createHubServer(path.join(REPO_ROOT, 'hub')), hubPort, '127.0.0.1');
 console.log(`Orvane-Calyra studio: http://localhost:${port}/`);
 console.log(`Local model hub:      http://127.0.0.1:${hubPort}/ (models from ${settings.remoteModelBaseUrl})`);

@@ -1,9 +1,9 @@
 // The records training and measuring leave behind: training/results/ (written by
-// training/train.py) and training/metrics/ (written by scripts/evaluate-models.ts).
+// training/train.py) and training/metrics/ (written by scripts/models/evaluate-models.ts).
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Scores } from './model-metrics';
-import { REPO_ROOT } from './npz';
+import { REPO_ROOT } from '../repo-root';
 
 export const TRAINING = path.join(REPO_ROOT, 'training');
 

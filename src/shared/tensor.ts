@@ -1,15 +1,17 @@
 // RGBA bytes → planar [1, 3, 224, 224] float32 input in [-1, 1].
 
-import { INPUT_SIZE, PLANE, RGBA_BYTES } from './protocol';
+import { INPUT_SIZE, RGBA_BYTES } from './model-input';
 
 const INV = 1 / 127.5;
 
-export function rgbaToTensor(rgba: Uint8Array): Float32Array {
-  const out = new Float32Array(3 * PLANE);
-  for (let n = 0, a = 0; n < PLANE; n++, a += 4) {
+/** Planar float32 RGB of a size×size RGBA image, byte / 127.5 − 1. */
+export function rgbaToTensor(rgba: ArrayLike<number>, size = INPUT_SIZE): Float32Array {
+  const plane = size * size;
+  const out = new Float32Array(3 * plane);
+  for (let n = 0, a = 0; n < plane; n++, a += 4) {
     out[n] = rgba[a] * INV - 1;
-    out[PLANE + n] = rgba[a + 1] * INV - 1;
-    out[2 * PLANE + n] = rgba[a + 2] * INV - 1;
+    out[plane + n] = rgba[a + 1] * INV - 1;
+    out[2 * plane + n] = rgba[a + 2] * INV - 1;
   }
   return out;
 }

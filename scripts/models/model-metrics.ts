@@ -1,5 +1,6 @@
 // Test-split figures as MedMNIST reports them: accuracy, and AUC macro
 // one-vs-rest (binary: the positive class) or mean over labels (multi-label).
+import { scoreLogits as probabilities, scoreRow, topClass } from '../../src/shared/scoring';
 
 /** Area under the ROC curve by ranks, ties averaged; NaN without both classes. */
 export function aucBinary(score: ArrayLike<number>, positive: ArrayLike<boolean>): number {
@@ -27,13 +28,7 @@ export function aucBinary(score: ArrayLike<number>, positive: ArrayLike<boolean>
 
 export function softmaxRows(logits: ArrayLike<number>, k: number): Float64Array {
   const out = new Float64Array(logits.length);
-  for (let r = 0; r < logits.length / k; r++) {
-    let max = -Infinity;
-    for (let c = 0; c < k; c++) max = Math.max(max, logits[r * k + c]);
-    let sum = 0;
-    for (let c = 0; c < k; c++) sum += out[r * k + c] = Math.exp(logits[r * k + c] - max);
-    for (let c = 0; c < k; c++) out[r * k + c] /= sum;
-  }
+  for (let r = 0; r < logits.length / k; r++) out.set(probabilities(scoreRow(logits, r, k), false), r * k);
   return out;
 }
 
@@ -63,11 +58,7 @@ export function scoreLogits(logits: ArrayLike<number>, labels: ArrayLike<number>
   }
   const p = softmaxRows(logits, k);
   let hits = 0;
-  for (let r = 0; r < n; r++) {
-    let top = 0;
-    for (let c = 1; c < k; c++) if (p[r * k + c] > p[r * k + top]) top = c;
-    if (top === labels[r]) hits++;
-  }
+  for (let r = 0; r < n; r++) if (topClass(scoreRow(p, r, k)) === labels[r]) hits++;
   const column = (c: number) => Array.from({ length: n }, (_, r) => p[r * k + c]);
   let auc: number;
   if (k === 2) auc = aucBinary(column(1), Array.from({ length: n }, (_, r) => labels[r] === 1));

@@ -3,7 +3,7 @@
 // upscale with imageSmoothingQuality 'high' — bilinear on pixel centres, edges
 // clamped, truncated to bytes. Measured equal to the browser, byte for byte, on
 // 28 → 224 upscales; a downscale in the browser uses mipmaps and is not modelled.
-import { centredSquare } from '../src/ui/crop-geometry';
+import { centredSquare } from '../../src/shared/crop-geometry';
 
 export interface RgbaImage {
   width: number;
@@ -57,16 +57,4 @@ export function cropAndScale(img: RgbaImage, size = 224): Uint8ClampedArray {
     }
   }
   return out;
-}
-
-/** RGBA bytes -> planar float32 RGB, byte / 127.5 - 1. */
-export function rgbaToTensor(rgba: ArrayLike<number>, size = 224): Float32Array {
-  const plane = size * size;
-  const t = new Float32Array(plane * 3);
-  for (let i = 0; i < plane; i++) {
-    t[i] = rgba[i * 4] / 127.5 - 1;
-    t[plane + i] = rgba[i * 4 + 1] / 127.5 - 1;
-    t[2 * plane + i] = rgba[i * 4 + 2] / 127.5 - 1;
-  }
-  return t;
 }

@@ -1,0 +1,6 @@
+// Cache names the inference worker and the offline handler must agree on: activation deletes every
+// cache it does not recognise, so a model cache named differently here would be wiped.
+
+export const MODEL_CACHE_PREFIX = 'orvane-calyra-onnx-';
+export const MODEL_CACHE_NAME = `${MODEL_CACHE_PREFIX}v1`;
+export const SHELL_CACHE = 'orvane-calyra-shell-v2';
