@@ -11,7 +11,7 @@ import { MODALITY_CATALOG } from '../../src/catalog/modalities';
 import { MODEL_FAMILIES } from '../../src/catalog/model-families';
 import { rgbaToTensor } from '../../src/shared/tensor';
 import { cropAndScale } from '../data/canvas-resample';
-import { scoreLogits } from './model-metrics';
+import { scoreLogits } from '../../src/shared/metrics';
 import { floatParameterCount, readOnnxGraph } from './onnx-graph';
 import { imageAt, parseNpy } from '../data/npz';
 import { REPO_ROOT } from '../repo-root';

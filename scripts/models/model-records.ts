@@ -2,7 +2,7 @@
 // training/train.py) and training/metrics/ (written by scripts/models/evaluate-models.ts).
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Scores } from './model-metrics';
+import type { Scores } from '../../src/shared/metrics';
 import { REPO_ROOT } from '../repo-root';
 
 export const TRAINING = path.join(REPO_ROOT, 'training');

@@ -1,6 +1,6 @@
 // Test-split figures as MedMNIST reports them: accuracy, and AUC macro
 // one-vs-rest (binary: the positive class) or mean over labels (multi-label).
-import { scoreLogits as probabilities, scoreRow, topClass } from '../../src/shared/scoring';
+import { scoreLogits as probabilities, scoreRow, topClass } from './scoring';
 
 /** Area under the ROC curve by ranks, ties averaged; NaN without both classes. */
 export function aucBinary(score: ArrayLike<number>, positive: ArrayLike<boolean>): number {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { aucBinary, scoreLogits } from '../../scripts/models/model-metrics';
+import { aucBinary, scoreLogits } from '../../src/shared/metrics';
 
 describe('test-split figures', () => {
   it.each([

@@ -1,0 +1,92 @@
+// What our own evaluation measured about every model of this build. The JSON beside this file is
+// written by `npx tsx scripts/models/evaluate-models.ts` from the model files themselves; the
+// interface shows only figures found here.
+import evidenceFile from './model-evidence.json';
+
+/** How the test split relates to the official MedMNIST split. */
+export type SplitKind = 'official' | 'official-rebuilt' | 'derived' | 'subset';
+
+export interface SplitEvidence {
+  kind: SplitKind;
+  /** Images in the test split the figures were measured on. */
+  size: number;
+  /** Data file and dataset the split comes from, e.g. "PBC (Acevedo et al. 2020), own split". */
+  source: string;
+  /** Licence of the data in plain words. */
+  licence: string;
+}
+
+export interface TestFigures {
+  /** Exact figures: the test images as stored, through the ONNX file. */
+  acc: number;
+  auc: number;
+  /** Through the application's own preprocessing (28 → 224 canvas enlargement). */
+  appAcc: number;
+  appAuc: number;
+  /** Calibration on the test split; absent until measured. */
+  ece?: number;
+  nll?: number;
+  /** The same before the temperature was folded in. */
+  eceBefore?: number;
+  nllBefore?: number;
+  temperature?: number;
+}
+
+export interface ClassFigures {
+  support: number;
+  sensitivity: number;
+  specificity: number;
+  auc: number;
+}
+
+export interface EvidenceEntry {
+  familyId: string;
+  modalityId: string;
+  /** A model file for this pair exists in this build (bundled or on the hub). */
+  available: boolean;
+  /** Shipped inside the application (works offline at once). */
+  bundled: boolean;
+  file?: string;
+  bytes?: number;
+  sha256?: string;
+  /** Float parameters counted from the graph. */
+  parameters?: number;
+  /** Multiply-accumulates of one image, counted from the graph. */
+  macs?: number;
+  architecture?: string;
+  split?: SplitEvidence;
+  test?: TestFigures;
+  perClass?: ClassFigures[];
+  /** Figure of the reliability diagram, relative to the repository. */
+  reliabilityFigure?: string;
+  /** How to reproduce the model and its figures. */
+  reproduce?: string;
+}
+
+export interface ReferenceFigures {
+  acc: number;
+  auc: number;
+}
+
+export interface ModelEvidence {
+  generatedBy: string;
+  reference: {
+    name: string;
+    parameters: number;
+    citation: string;
+    doi: string;
+    /** Published test figures per modality id. */
+    byModality: Record<string, ReferenceFigures>;
+  };
+  entries: EvidenceEntry[];
+}
+
+export const MODEL_EVIDENCE: ModelEvidence = evidenceFile as ModelEvidence;
+
+export function evidenceFor(familyId: string, modalityId: string, evidence: ModelEvidence = MODEL_EVIDENCE): EvidenceEntry | null {
+  return evidence.entries.find((e) => e.familyId === familyId && e.modalityId === modalityId && e.available) ?? null;
+}
+
+export function referenceFor(modalityId: string, evidence: ModelEvidence = MODEL_EVIDENCE): ReferenceFigures | null {
+  return evidence.reference.byModality[modalityId] ?? null;
+}
