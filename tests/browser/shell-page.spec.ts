@@ -253,7 +253,8 @@ test('dialogs close from their buttons and from Escape, leaving an empty return 
     await dialog.evaluate((d: HTMLDialogElement) => (d.returnValue = 'stale'));
     await close(page);
     await expect(dialog, name).toBeHidden();
-    expect(await dialog.evaluate((d: HTMLDialogElement) => d.returnValue), name).toBe('');
+    // The close event that empties the value is a task of its own, after the dialog hides.
+    await expect.poll(() => dialog.evaluate((d: HTMLDialogElement) => d.returnValue), { message: name }).toBe('');
   }
 });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { getModality, MODALITY_CATALOG } from '../../src/catalog/modalities';
 import { MODEL_FAMILIES } from '../../src/catalog/model-families';
-import { metaPillText, modalityOptionText, modalityTag, provenanceCells, sizeTagText } from '../../src/ui/selection-text';
+import { metaPillText, modalityOptionText, modalityTag, provenanceCells, sizeTagText } from '../../src/ui/selection/selection-text';
 
 describe('modality texts', () => {
   it('names each catalog row with its specialty and tag', () => {

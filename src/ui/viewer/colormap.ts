@@ -1,5 +1,5 @@
 // Heatmap palettes and the per-pixel colour of the saliency overlay.
-import { roundHalfUp } from '../shared/format';
+import { roundHalfUp } from '../../shared/format';
 
 export type Rgb = [number, number, number];
 

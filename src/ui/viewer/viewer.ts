@@ -1,8 +1,10 @@
-// The diagnostic viewer: image, saliency heatmap and ROI overlay, repainted whole on every call.
-import { classDisplayName, getModality } from '../catalog/modalities';
-import type { Roi } from '../inference/protocol';
-import type { AppController } from './app-controller';
-import { formatFixed } from '../shared/format';
+// The diagnostic viewer: the square the model saw, its saliency heatmap and ROI overlay, repainted whole on every call.
+import { classDisplayName, getModality } from '../../catalog/modalities';
+import type { Roi } from '../../inference/protocol';
+import { centredSquare } from '../../shared/crop-geometry';
+import type { AppState, DecodedImage } from '../core/state';
+import { watch, type Store } from '../core/store';
+import { formatFixed } from '../../shared/format';
 import { buildHeatmapPixels } from './heatmap';
 import {
   bracketLength,
@@ -113,7 +115,7 @@ function drawRoi(ctx: CanvasRenderingContext2D, roi: Roi, index: number, options
 
 export function renderViewer(
   surface: HTMLCanvasElement,
-  image: CanvasImageSource | null,
+  image: DecodedImage | null,
   grid: ArrayLike<number> | null,
   gridSize: number,
   rois: readonly Roi[],
@@ -129,9 +131,11 @@ export function renderViewer(
   ctx.fillStyle = BACKGROUND;
   ctx.fillRect(0, 0, VIEWER_SIZE, VIEWER_SIZE);
   if (!image) return;
+  // The model sees the centred square only; drawing exactly that keeps every heat cell and box over its pixels.
+  const { sx, sy, side } = centredSquare(image.width, image.height);
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = 'high';
-  ctx.drawImage(image, 0, 0, VIEWER_SIZE, VIEWER_SIZE);
+  ctx.drawImage(image.source, sx, sy, side, side, 0, 0, VIEWER_SIZE, VIEWER_SIZE);
   if (options.showHeatmap && grid) drawHeatmap(ctx, grid, gridSize, options);
   if (options.showBoxes) {
     rois.forEach((roi, i) => {
@@ -145,23 +149,28 @@ export function renderViewer(
   }
 }
 
-export function redrawViewer(app: AppController): void {
-  const modality = getModality(app.currentModalityId);
-  const result = app.currentResult;
-  const saliency = app.currentSaliency;
-  renderViewer(
-    app.el.canvas,
-    app.currentImage,
-    saliency ? saliency.grid : null,
-    saliency ? saliency.gridSize : app.saliencyGridSize,
-    saliency ? saliency.rois : [],
-    {
-      showHeatmap: app.showHeatmap,
-      showBoxes: app.showBoxes,
-      opacity: app.opacity,
-      colormap: app.colormap,
-      detectedLabel: result ? classDisplayName(modality, result.topClass) : '',
-      confidencePct: result ? `${formatFixed(result.topProb * 100, 1)}%` : '',
+/** Repaints the canvas whenever the image, its analysis, the modality or an overlay setting changes. */
+export function bindViewer(store: Store<AppState>, canvas: HTMLCanvasElement): () => void {
+  return watch(
+    store,
+    (s) => [s.image.image, s.analysis.result, s.analysis.saliency, s.overlay, s.selection.modalityId] as const,
+    ([image, result, saliency, overlay, modalityId]) => {
+      const modality = getModality(modalityId);
+      renderViewer(
+        canvas,
+        image,
+        saliency ? saliency.grid : null,
+        saliency ? saliency.gridSize : overlay.gridSize,
+        saliency ? saliency.rois : [],
+        {
+          showHeatmap: overlay.showHeatmap,
+          showBoxes: overlay.showBoxes,
+          opacity: overlay.opacity,
+          colormap: overlay.colormap,
+          detectedLabel: result ? classDisplayName(modality, result.topClass) : '',
+          confidencePct: result ? `${formatFixed(result.topProb * 100, 1)}%` : '',
+        },
+      );
     },
   );
 }

@@ -1,6 +1,6 @@
 // Texts and figures of the result panel, computed from a result and the catalog row.
-import type { ModalitySpec } from '../catalog/modalities';
-import { formatFixed, toMB } from '../shared/format';
+import type { ModalitySpec } from '../../catalog/modalities';
+import { formatFixed, toMB } from '../../shared/format';
 
 export const GAUGE_LENGTH = 151;
 

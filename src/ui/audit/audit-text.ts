@@ -1,5 +1,5 @@
 // Figures and texts of the batch audit card.
-import { formatFixed, roundHalfUp } from '../shared/format';
+import { formatFixed, roundHalfUp } from '../../shared/format';
 
 export interface AuditTotals {
   hits: number;

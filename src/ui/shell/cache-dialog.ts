@@ -1,8 +1,8 @@
 // The cache and hardware dialog: what the worker's model cache holds and which
 // backend runs inference. It keeps no state; it shows the last reply.
 
-import type { CacheEntry, CacheStats } from '../inference/protocol';
-import { formatFixed, toMB } from '../shared/format';
+import type { CacheEntry, CacheStats } from '../../inference/protocol';
+import { formatFixed, toMB } from '../../shared/format';
 
 export type RequestCacheStats = (clear: boolean) => Promise<CacheStats>;
 

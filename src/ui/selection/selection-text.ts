@@ -1,6 +1,6 @@
 // Texts of the modality and family selectors and the provenance card.
-import { specialtyOf, type ModalitySpec } from '../catalog/modalities';
-import type { ModelFamily } from '../catalog/model-families';
+import { specialtyOf, type ModalitySpec } from '../../catalog/modalities';
+import type { ModelFamily } from '../../catalog/model-families';
 
 export function modalityTag(row: ModalitySpec): 'SOTA' | 'Offline' | 'HF' {
   if (row.sotaBeat) return 'SOTA';

@@ -1,6 +1,7 @@
 // The page's colour-scheme setting and the stored preference that overrides
 // the system appearance. The stored key exists only while the user's choice
 // differs from the system.
+import { reportBestEffortFailure } from '../../shared/best-effort';
 
 export type SchemeSetting = 'light dark' | 'light' | 'dark';
 export type Scheme = 'light' | 'dark';
@@ -52,15 +53,17 @@ export function toggleColorScheme(): void {
     const store = window.localStorage;
     if (outcome.stored === null) store.removeItem(SCHEME_KEY);
     else store.setItem(SCHEME_KEY, outcome.stored);
-  } catch {
+  } catch (error) {
     // storage disabled: the page still changes, the choice is not remembered
+    reportBestEffortFailure('saving the colour scheme', error);
   }
 }
 
 function localStorageOrNull(): Storage | null {
   try {
     return window.localStorage;
-  } catch {
+  } catch (error) {
+    reportBestEffortFailure('opening the preference store', error);
     return null;
   }
 }

@@ -1,5 +1,5 @@
 // Page frame: colour scheme, dialogs, mobile tabs, native-shell adjustments.
-import type { CacheStats } from '../inference/protocol';
+import type { CacheStats } from '../../inference/protocol';
 import { clearModelCache, openCacheDialog } from './cache-dialog';
 import { followOtherWindows, toggleColorScheme } from './color-scheme';
 import { setUpDialogs } from './light-dismiss';

@@ -1,5 +1,5 @@
 // What a worker status message does to the progress overlay.
-import type { StatusMessage } from '../inference/protocol';
+import type { StatusMessage } from '../../inference/protocol';
 
 export type OverlayChange = { visible: false } | { visible: true; label: string; fraction: number };
 

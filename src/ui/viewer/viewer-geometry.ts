@@ -1,5 +1,5 @@
 // Pure geometry of the diagnostic viewer: grid sampling, ROI boxes and the label pill.
-import type { Roi } from '../inference/protocol';
+import type { Roi } from '../../inference/protocol';
 
 export const VIEWER_SIZE = 448;
 export const HEATMAP_SIZE = 112;
