@@ -321,6 +321,7 @@ export function summariseEvaluation(
 ): EvaluationSummary {
   const flat = flatLabels(labels);
   const n = probs.length / k;
+  if (!(k >= 1) || n === 0) throw new Error('no images to summarise');
   if (!Number.isInteger(n) || flat.length !== (multilabel ? n * k : n)) {
     throw new Error(`expected ${multilabel ? 'N×K' : 'N'} labels for ${probs.length} scores of ${k} classes, got ${flat.length}`);
   }

@@ -170,5 +170,6 @@ describe('evaluation summary', () => {
   it('refuses labels that do not match the scores', () => {
     expect(() => summariseEvaluation([0.5, 0.5, 0.5, 0.5], [0], 2, false, 1)).toThrow(/expected N labels/);
     expect(() => summariseEvaluation([0.5, 0.5], [1], 2, true, 1)).toThrow(/expected N×K labels/);
+    expect(() => summariseEvaluation([], [], 2, false, 1)).toThrow(/no images/);
   });
 });
