@@ -95,12 +95,15 @@ test('the shipped start-up shows the empty state; each offline modality with sam
 test('an on-demand modality shows the empty state and a disabled audit', async ({ page }) => {
   await installRecorder(page);
   await page.goto('./');
+  // with staged blood samples, start-up analyses the first one; only what follows the switch counts
+  if (offlineModalitiesWithSamples().includes('bloodmnist')) await waitForSaliency(page);
+  const before = (await sentInfers(page)).length;
   await page.locator('#btn-all-modalities').click();
   await choosePill(page, 'octmnist');
   await expect(page.locator('#pred-class-es')).toHaveText('Esperando imagen');
   await expect(page.locator('#btn-run-batch')).toBeDisabled();
   await expect(page.locator('#gallery-count-pill')).toHaveText('Sin muestras locales');
-  expect(await sentInfers(page)).toEqual([]);
+  expect((await sentInfers(page)).slice(before)).toEqual([]);
 });
 
 test('a family change loads that family from the hub, and back', async ({ page }) => {
