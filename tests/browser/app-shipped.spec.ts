@@ -6,6 +6,7 @@ import path from 'node:path';
 import { getModality, MODALITY_CATALOG } from '../../src/catalog/modalities';
 import { DEFAULT_FAMILY_ID } from '../../src/catalog/model-families';
 import type { SampleManifest } from '../../src/catalog/sample-manifest';
+import { auditSplitName } from '../../src/ui/audit/audit-text';
 import { fixtureManifest, routeFixtureModels, routeSamples, solidPng } from './app-helpers/fixture-samples';
 import { installRecorder, recorded, sentInfers } from './app-helpers/recorder';
 
@@ -168,7 +169,9 @@ test('an audit runs every shipped sample and ends with the last sample’s heatm
   expect(audit.map((m) => m.computeSaliency)).toEqual([...samples.map(() => false), true]);
   expect(audit.at(-1)?.saliencyGridSize).toBe(5);
   const overlay = (await recorded(page)).overlay;
-  expect(overlay).toContain(`Auditando Test Oficial (1/${samples.length})… ${Math.round(50 / samples.length)}%`);
+  // A split of this project is named as such, never as the official one.
+  const split = auditSplitName(shippedManifest()!.modalities[id]);
+  expect(overlay).toContain(`Auditando ${split} (1/${samples.length})… ${Math.round(50 / samples.length)}%`);
 
   await waitForSaliency(page);
   await expect(page.locator('#hud-sample-tag')).toHaveText(`AUDIT #${samples.at(-1)!.testIndex}`);

@@ -1,4 +1,5 @@
 // Figures and texts of the batch audit card.
+import { isOfficialSplit, splitKindLabel, type SplitKindSource } from '../../catalog/split-kind-text';
 import { formatFixed, roundHalfUp } from '../../shared/format';
 
 export interface AuditTotals {
@@ -19,8 +20,13 @@ export function auditFigures({ hits, count, latencySumMs }: AuditTotals): AuditF
   return { accuracy, meanMs, fps: 1000 / Math.max(meanMs, 0.001) };
 }
 
-export function auditProgressLabel(position: number, total: number): string {
-  return `Auditando Test Oficial (${position + 1}/${total})…`;
+/** How the audit names its test split: the official one as "Test Oficial", any other by its own kind. */
+export function auditSplitName(set: SplitKindSource | null): string {
+  return isOfficialSplit(set) ? 'Test Oficial' : splitKindLabel(set);
+}
+
+export function auditProgressLabel(position: number, total: number, splitName = 'Test Oficial'): string {
+  return `Auditando ${splitName} (${position + 1}/${total})…`;
 }
 
 /** Overlay fraction of the sample at position d: the middle of its share. */
@@ -51,8 +57,9 @@ export function auditSummaryPieces(totals: AuditTotals, familyShortName: string)
   ];
 }
 
-export function auditRunningText(total: number): string {
-  return `Ejecutando ${total} imágenes oficiales de test localmente…`;
+export function auditRunningText(total: number, splitName = 'Test Oficial'): string {
+  if (splitName === 'Test Oficial') return `Ejecutando ${total} imágenes oficiales de test localmente…`;
+  return `Ejecutando ${total} imágenes de test localmente · ${splitName}…`;
 }
 
 export function auditRowText(testIndex: number, match: boolean, predName: string, trueName: string): string {

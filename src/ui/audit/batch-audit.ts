@@ -7,13 +7,14 @@ import type { AppState, AuditRecord } from '../core/state';
 import { watch, type Store } from '../core/store';
 import { trueClassName } from '../results/result-text';
 import { openSampleFromList } from '../samples/test-gallery';
-import { AUDIT_INVITATION } from '../selection/selection-text';
+import { auditInvitation } from '../selection/selection-text';
 import {
   auditConfidenceText,
   auditLatencyText,
   auditPillText,
   auditRowText,
   auditRunningText,
+  auditSplitName,
   auditSummaryPieces,
 } from './audit-text';
 
@@ -86,6 +87,8 @@ export function bindBatchAudit(store: Store<AppState>, e: AuditElements, actions
     (s) => [s.audit] as const,
     ([audit], state) => {
       const modality = getModality(state.selection.modalityId);
+      const set = sampleSetFor(state.manifest, state.selection.modalityId);
+      const splitName = auditSplitName(set);
       const fresh = audit.records.length >= drawn.length && drawn.every((r, i) => audit.records[i] === r);
       if (!fresh) e.batchRows.replaceChildren();
       for (const record of audit.records.slice(fresh ? drawn.length : 0)) {
@@ -105,12 +108,11 @@ export function bindBatchAudit(store: Store<AppState>, e: AuditElements, actions
           }),
         );
       } else if (audit.running || audit.records.length > 0) {
-        const set = sampleSetFor(state.manifest, state.selection.modalityId);
         e.batchAccPill.textContent = 'Evaluando…';
-        e.batchSummary.textContent = auditRunningText(set ? set.samples.length : audit.records.length);
+        e.batchSummary.textContent = auditRunningText(set ? set.samples.length : audit.records.length, splitName);
       } else {
         e.batchAccPill.textContent = 'Listo';
-        e.batchSummary.textContent = AUDIT_INVITATION;
+        e.batchSummary.textContent = auditInvitation(splitName);
       }
     },
   );

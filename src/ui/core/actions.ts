@@ -6,7 +6,7 @@ import { modelKey, resolveModelLocation } from '../../catalog/model-location';
 import { sampleSetFor, type SampleManifest, type SampleRecord } from '../../catalog/sample-manifest';
 import type { CacheStats, InferenceResult } from '../../inference/protocol';
 import { shortFileLabel } from '../../shared/crop-geometry';
-import { auditProgressFraction, auditProgressLabel } from '../audit/audit-text';
+import { auditProgressFraction, auditProgressLabel, auditSplitName } from '../audit/audit-text';
 import type { RequestOwner } from './replies';
 import {
   HIDDEN_PROGRESS,
@@ -166,7 +166,7 @@ export function createActions(deps: ActionDeps): Actions {
     try {
       for (let d = 0; d < n; d++) {
         const sample = samples[d];
-        store.update({ progress: { visible: true, label: auditProgressLabel(d, n), fraction: auditProgressFraction(d, n) } });
+        store.update({ progress: { visible: true, label: auditProgressLabel(d, n, auditSplitName(set)), fraction: auditProgressFraction(d, n) } });
         generation = beginImage({ kind: 'sample', sample, audit: true }, false);
         const image = await images.fromUrl(sample.file);
         showImage(generation, image);

@@ -1,6 +1,8 @@
 // The diagnosis and probability cards: the one writer of their elements, drawn from the analysis
 // of the image on screen.
 import { getModality, type ModalitySpec } from '../../catalog/modalities';
+import { sampleSetFor } from '../../catalog/sample-manifest';
+import { auditSplitName } from '../audit/audit-text';
 import type { InferenceResult } from '../../inference/protocol';
 import { formatFixed, roundHalfUp } from '../../shared/format';
 import type { AnalysisSlice, AppState, ImageOrigin } from '../core/state';
@@ -74,7 +76,13 @@ function renderFigures(e: ResultPanelElements, result: InferenceResult | null): 
   e.sourcePill.textContent = result ? sourceText(result.modelSource, result.modelBytes) : '—';
 }
 
-function renderMatch(e: ResultPanelElements, modality: ModalitySpec, result: InferenceResult | null, origin: ImageOrigin): void {
+function renderMatch(
+  e: ResultPanelElements,
+  modality: ModalitySpec,
+  result: InferenceResult | null,
+  origin: ImageOrigin,
+  splitName: string,
+): void {
   if (!result || origin.kind !== 'sample') {
     e.gtMatchBadge.hidden = true;
     return;
@@ -83,7 +91,7 @@ function renderMatch(e: ResultPanelElements, modality: ModalitySpec, result: Inf
   const hit = result.topClass === sample.trueClass;
   const trueName = trueClassName(modality, sample.trueClass, sample.trueLabel);
   e.gtMatchBadge.className = hit ? 'match-badge hit' : 'match-badge miss';
-  e.gtMatchBadge.textContent = hit ? `✓ Coincide Test Oficial (${trueName})` : `Real Test: ${trueName}`;
+  e.gtMatchBadge.textContent = hit ? `✓ Coincide ${splitName} (${trueName})` : `Real Test: ${trueName}`;
   e.gtMatchBadge.hidden = false;
 }
 
@@ -116,7 +124,7 @@ export function bindResultPanel(store: Store<AppState>, e: ResultPanelElements):
   const unwatch = watch(
     store,
     (s) => [s.analysis, s.image.origin, s.selection.modalityId] as const,
-    ([analysis, origin, modalityId]) => {
+    ([analysis, origin, modalityId], state) => {
       const modality = getModality(modalityId);
       const [es, en] = headlineTexts(analysis, origin, modality);
       e.predClassEs.textContent = es;
@@ -124,7 +132,7 @@ export function bindResultPanel(store: Store<AppState>, e: ResultPanelElements):
       e.kpiRoiMs.textContent = roiText(analysis);
       e.probModeTag.textContent = modality.isMultilabel ? 'Sigmoid (14 etiquetas)' : 'Softmax';
       renderFigures(e, analysis.result);
-      renderMatch(e, modality, analysis.result, origin);
+      renderMatch(e, modality, analysis.result, origin, auditSplitName(sampleSetFor(state.manifest, modalityId)));
       renderBars(e, modality, analysis.result, origin);
     },
   );

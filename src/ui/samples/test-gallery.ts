@@ -6,7 +6,7 @@ import type { AppState, ImageOrigin } from '../core/state';
 import { watch, type Store } from '../core/store';
 import { trueClassName } from '../results/result-text';
 import { setMobileTab } from '../shell/page-shell';
-import { galleryCountText } from './gallery-text';
+import { emptyGalleryCaption, galleryCaption, galleryCountText } from './gallery-text';
 
 const NARROW_WINDOW = 900;
 
@@ -70,12 +70,11 @@ export function bindTestGallery(store: Store<AppState>, e: GalleryElements, acti
       if (!set || set.samples.length === 0) {
         e.testGallery.replaceChildren();
         e.galleryCountPill.textContent = 'Sin muestras locales';
-        e.galleryCaption.textContent =
-          'Esta modalidad se descarga bajo demanda desde Hugging Face y se guarda offline. Usa Capturar foto o Subir imagen para diagnosticar.';
+        e.galleryCaption.textContent = emptyGalleryCaption(modality);
         return;
       }
       e.galleryCountPill.textContent = galleryCountText(set.samples.length, set.totalTestSetSize);
-      e.galleryCaption.textContent = `Muestras reales estratificadas del split oficial test de ${modality.name}. Toca cualquiera para diagnosticar y localizar ROI.`;
+      e.galleryCaption.textContent = galleryCaption(modality, set);
       e.testGallery.replaceChildren(
         ...set.samples.map((sample) => sampleCard(sample, modalityId, () => openSampleFromList(sample, actions, e.workspaceRoot))),
       );
