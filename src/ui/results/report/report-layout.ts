@@ -174,7 +174,8 @@ export function layoutReport(data: ReportData, measure: Measure, imageAspect: nu
   for (const row of data.probabilities.slice(0, 8)) {
     const pct = percentText(row.value);
     const pctW = measure(pct, 8.5, 'bold');
-    text(colX, y + 9, 8.5, row.isTop ? 'bold' : 'regular', COLORS.text, fitText(row.name || '—', colW - pctW - 8, 8.5, 'regular', measure));
+    const weight: FontWeight = row.isTop ? 'bold' : 'regular';
+    text(colX, y + 9, 8.5, weight, COLORS.text, fitText(row.name || '—', colW - pctW - 8, 8.5, weight, measure));
     text(right - pctW, y + 9, 8.5, 'bold', COLORS.text, pct);
     ops.push({ kind: 'rect', x: colX, y: y + 13, w: colW, h: 4, color: COLORS.barTrack });
     ops.push({ kind: 'rect', x: colX, y: y + 13, w: colW * barFraction(row.value), h: 4, color: row.isTop ? COLORS.accent : COLORS.barMuted });
