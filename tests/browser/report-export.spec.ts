@@ -16,11 +16,16 @@ test.beforeAll(async () => {
 
 test.afterAll(() => rmSync(files.dir, { recursive: true, force: true }));
 
+// The page runs under the application's own headers: its content policy and cross-origin isolation.
+const appHeaders = (): Record<string, string> =>
+  JSON.parse(readFileSync(path.join(process.env.OUT_DIR || 'dist', 'headers.json'), 'utf8')) as Record<string, string>;
+
 async function openHarness(page: Page, baseURL: string | undefined): Promise<string[]> {
   const origin = new URL(baseURL!).origin;
-  const asked = await serveHarness(page, origin, files);
+  const asked = await serveHarness(page, origin, files, appHeaders());
   await page.goto(`${origin}${HARNESS_PATH}index.html`);
   await expect(page.locator('html')).toHaveAttribute('data-ready', 'true');
+  expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
   return asked;
 }
 
@@ -94,4 +99,62 @@ test('the report keeps the viewer as it was when the export began', async ({ pag
   });
   expect(pixel[2]).toBeGreaterThan(150);
   expect(pixel[0]).toBeLessThan(80);
+});
+
+// The native shell as Capacitor's Android bridge presents it: plugin headers and a
+// promise per native call, recorded here instead of reaching Java.
+function pretendNativeShell(names: string[]) {
+  const calls: { plugin: string; method: string; options: Record<string, unknown> }[] = [];
+  const win = window as unknown as Record<string, unknown>;
+  win.__nativeCalls = calls;
+  win.androidBridge = { postMessage() {} };
+  win.Capacitor = {
+    PluginHeaders: names.map((name) => ({ name, methods: [{ name: name === 'Share' ? 'share' : 'writeFile', rtype: 'promise' }] })),
+    nativePromise: async (plugin: string, method: string, options: Record<string, unknown>) => {
+      calls.push({ plugin, method, options });
+      return plugin === 'Filesystem' ? { uri: `file:///data/cache/${options.path}` } : {};
+    },
+  };
+}
+
+test('inside the native shell the report goes to the system share sheet through the file plugins', async ({ page, baseURL }) => {
+  await page.addInitScript(pretendNativeShell, ['Filesystem', 'Share']);
+  await openHarness(page, baseURL);
+  let downloads = 0;
+  page.on('download', () => downloads++);
+  await page.evaluate(() => window.__report.setReady(true));
+  await page.click('#btn-export-report');
+  const name = 'informe-bloodmnist-20261224-051054.png';
+  await expect(page.locator('#report-export-status')).toHaveText(`Informe listo para guardar o compartir: ${name}`);
+  const calls = await page.evaluate(
+    () => (window as unknown as { __nativeCalls: { plugin: string; method: string; options: Record<string, unknown> }[] }).__nativeCalls,
+  );
+  expect(calls.map((c) => `${c.plugin}.${c.method}`)).toEqual(['Filesystem.writeFile', 'Share.share']);
+  expect(calls[0].options).toMatchObject({ path: name, directory: 'CACHE' });
+  const written = PNG.sync.read(Buffer.from(calls[0].options.data as string, 'base64'));
+  expect({ width: written.width, height: written.height }).toEqual(reportPngSize());
+  expect(calls[1].options).toMatchObject({ files: [`file:///data/cache/${name}`] });
+  expect(downloads).toBe(0);
+});
+
+test('a native shell without the file plugins shares the file through the Web Share API', async ({ page, baseURL }) => {
+  await page.addInitScript(pretendNativeShell, []);
+  await page.addInitScript(() => {
+    const shared: { name: string; type: string; size: number }[] = [];
+    (window as unknown as { __shared: typeof shared }).__shared = shared;
+    Object.defineProperty(navigator, 'canShare', { value: (data: ShareData) => Boolean(data.files?.length) });
+    Object.defineProperty(navigator, 'share', {
+      value: async (data: ShareData) => {
+        for (const f of data.files ?? []) shared.push({ name: f.name, type: f.type, size: f.size });
+      },
+    });
+  });
+  await openHarness(page, baseURL);
+  await page.evaluate(() => window.__report.setReady(true));
+  await page.selectOption('#sel-report-format', 'pdf');
+  await page.click('#btn-export-report');
+  await expect(page.locator('#report-export-status')).toHaveText('Informe listo para guardar o compartir: informe-bloodmnist-20261224-051054.pdf');
+  const shared = await page.evaluate(() => (window as unknown as { __shared: { name: string; type: string; size: number }[] }).__shared);
+  expect(shared).toEqual([{ name: 'informe-bloodmnist-20261224-051054.pdf', type: 'application/pdf', size: expect.any(Number) }]);
+  expect(shared[0].size).toBeGreaterThan(1000);
 });

@@ -54,15 +54,19 @@ export async function buildReportHarness(outDir: string): Promise<HarnessFiles> 
   return { dir: outDir, sizes };
 }
 
-/** Answers every request under the harness path from the built folder; returns the list of files asked for. */
-export async function serveHarness(page: Page, origin: string, files: HarnessFiles): Promise<string[]> {
+/**
+ * Answers every request under the harness path from the built folder, with the
+ * given response headers (the application's own policy, for the tests); returns
+ * the list of files asked for.
+ */
+export async function serveHarness(page: Page, origin: string, files: HarnessFiles, headers: Record<string, string> = {}): Promise<string[]> {
   const asked: string[] = [];
   await page.route(`${origin}${HARNESS_PATH}**`, (route) => {
     const name = new URL(route.request().url()).pathname.slice(HARNESS_PATH.length) || 'index.html';
     asked.push(name);
     if (!(name in files.sizes)) return route.fulfill({ status: 404, body: 'Not found' });
     const type = name.endsWith('.html') ? 'text/html; charset=utf-8' : 'text/javascript';
-    return route.fulfill({ status: 200, contentType: type, body: readFileSync(path.join(files.dir, name)) });
+    return route.fulfill({ status: 200, contentType: type, headers, body: readFileSync(path.join(files.dir, name)) });
   });
   return asked;
 }
