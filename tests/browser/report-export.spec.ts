@@ -41,8 +41,11 @@ test('the control waits for a result, then saves a PNG and a PDF report on the d
   const asked = await openHarness(page, baseURL);
   await expect(page.locator('#btn-export-report')).toBeDisabled();
   await expect(page.locator('#btn-export-report')).toHaveText('Exportar informe');
+  // The PDF library is not part of the page's start; it loads once a result shows.
+  expect(asked).not.toContain(PDF_CHUNK);
   await page.evaluate(() => window.__report.setReady(true));
   await expect(page.locator('#btn-export-report')).toBeEnabled();
+  await expect.poll(() => asked.includes(PDF_CHUNK)).toBe(true);
 
   const png = await exportAs(page, 'png');
   expect(png.name).toBe('informe-bloodmnist-20261224-051054.png');
@@ -55,8 +58,6 @@ test('the control waits for a result, then saves a PNG and a PDF report on the d
   expect(b).toBeGreaterThan(150);
   expect(r).toBeLessThan(80);
   expect(g).toBeLessThan(110);
-  // The PDF library has not been loaded for a PNG.
-  expect(asked).not.toContain(PDF_CHUNK);
 
   const pdf = await exportAs(page, 'pdf');
   expect(pdf.name).toBe('informe-bloodmnist-20261224-051054.pdf');
@@ -66,13 +67,13 @@ test('the control waits for a result, then saves a PNG and a PDF report on the d
   expect(contents.text).toContain('Neutrófilo');
   expect(contents.text).toContain('b584e0d322fa');
   expect(contents.text).toContain('TEST #123');
-  expect(asked).toContain(PDF_CHUNK);
   await expect(page.locator('#btn-export-report')).toBeEnabled();
 });
 
-test('a PDF whose library cannot load ends in a message, and the next export works', async ({ page, baseURL }) => {
+test('a PDF whose library cannot load ends in a message; a PNG still works, and the PDF once the library is back', async ({ page, baseURL }) => {
   const asked = await openHarness(page, baseURL);
-  await page.route(`**${HARNESS_PATH}${PDF_CHUNK}`, (route) => route.abort('internetdisconnected'));
+  const unreachable = `**${HARNESS_PATH}${PDF_CHUNK}`;
+  await page.route(unreachable, (route) => route.abort('internetdisconnected'));
   await page.evaluate(() => window.__report.setReady(true));
   await page.selectOption('#sel-report-format', 'pdf');
   await page.click('#btn-export-report');
@@ -82,6 +83,10 @@ test('a PDF whose library cannot load ends in a message, and the next export wor
 
   const png = await exportAs(page, 'png');
   expect(png.name).toMatch(/^informe-bloodmnist-\d{8}-\d{6}\.png$/);
+
+  await page.unroute(unreachable);
+  const pdf = await exportAs(page, 'pdf');
+  expect((await readPdf(new Uint8Array(pdf.bytes))).text).toContain('b584e0d322fa');
 });
 
 test('the report keeps the viewer as it was when the export began', async ({ page, baseURL }) => {

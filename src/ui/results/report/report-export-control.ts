@@ -1,7 +1,7 @@
 // The "Exportar informe" control of the result panel: a button, a format
 // choice and a status line. It asks for the report data only when clicked.
 import type { ReportData, ReportFormat } from './report-data';
-import { buildReportPdf } from './report-pdf';
+import { buildReportPdf, warmPdfRenderer } from './report-pdf';
 import { buildReportPng } from './report-png';
 import { saveReport, type SaveRoute } from './report-save';
 import { EXPORT_NOTHING_TEXT, exportBusyText, exportDoneText, exportFailedText, reportFileName } from './report-text';
@@ -16,9 +16,11 @@ export interface ReportExportDeps {
   buildPng(data: ReportData): Promise<Blob>;
   buildPdf(data: ReportData): Promise<Blob>;
   save(blob: Blob, fileName: string): Promise<SaveRoute>;
+  /** Called once, when the first result shows. */
+  warmPdf(): void;
 }
 
-const DEFAULT_DEPS: ReportExportDeps = { buildPng: buildReportPng, buildPdf: buildReportPdf, save: saveReport };
+const DEFAULT_DEPS: ReportExportDeps = { buildPng: buildReportPng, buildPdf: buildReportPdf, save: saveReport, warmPdf: warmPdfRenderer };
 
 export interface ReportExportControl {
   /** A result is on screen (true) or not (false); the button follows, except while an export runs. */
@@ -38,6 +40,7 @@ export function bindReportExport(
 ): ReportExportControl {
   let ready = false;
   let busy = false;
+  let warmed = false;
   const sync = () => {
     el.button.disabled = !ready || busy;
     el.format.disabled = !ready || busy;
@@ -72,6 +75,10 @@ export function bindReportExport(
   return {
     setReady(value: boolean) {
       ready = value;
+      if (value && !warmed) {
+        warmed = true;
+        deps.warmPdf();
+      }
       if (!value && !busy) el.status.textContent = '';
       sync();
     },
