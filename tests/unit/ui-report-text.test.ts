@@ -128,6 +128,22 @@ describe('report data from the panel state', () => {
     expect(Object.keys(png).filter((k) => /DICOM|estudio/.test(k))).toEqual([]);
   });
 
+  it('a saliency of another request is not reported as this result\'s', () => {
+    const base = {
+      image: null,
+      modality: getModality('bloodmnist'),
+      family: MODEL_FAMILIES.orvane_v5_297k,
+      evidence: null,
+      source: { kind: 'camera' } as const,
+      createdAt: new Date(2026, 0, 1),
+    };
+    const result = { requestId: 7, probs: [1, 0, 0, 0, 0, 0, 0, 0], topClass: 0, topProb: 1, entropy: 0 };
+    const stale = assembleReportData({ ...base, result, saliency: { requestId: 6, gridSize: 5, saliencyMs: 80 } });
+    expect([stale.gridSize, stale.saliencyMs]).toEqual([null, null]);
+    const own = assembleReportData({ ...base, result, saliency: { requestId: 7, gridSize: 5, saliencyMs: 80 } });
+    expect([own.gridSize, own.saliencyMs]).toEqual([5, 80]);
+  });
+
   it('evidence without test figures is left out', () => {
     expect(reportEvidence(null)).toBeNull();
     expect(reportEvidence({ familyId: 'f', modalityId: 'm', available: true, bundled: false })).toBeNull();

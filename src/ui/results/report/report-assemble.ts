@@ -11,9 +11,9 @@ import { REPORT_DISCLAIMER } from './report-text';
 
 export interface ReportInputs {
   image: ReportImage | null;
-  result: Pick<InferenceResult, 'probs' | 'topClass' | 'topProb' | 'entropy'>;
-  /** The saliency of this result, if it has arrived. */
-  saliency: Pick<SaliencyResult, 'gridSize' | 'saliencyMs'> | null;
+  result: Pick<InferenceResult, 'probs' | 'topClass' | 'topProb' | 'entropy'> & { requestId?: number };
+  /** The saliency of this result, if it has arrived; one of another request is left out. */
+  saliency: (Pick<SaliencyResult, 'gridSize' | 'saliencyMs'> & { requestId?: number }) | null;
   modality: ModalitySpec;
   family: Pick<ModelFamily, 'name' | 'onnxPrefix'>;
   evidence: EvidenceEntry | null;
@@ -36,6 +36,10 @@ export function reportModelFile(family: Pick<ModelFamily, 'onnxPrefix'>, modalit
 
 export function assembleReportData(input: ReportInputs): ReportData {
   const { result, modality } = input;
+  const saliency =
+    input.saliency && (input.saliency.requestId === undefined || result.requestId === undefined || input.saliency.requestId === result.requestId)
+      ? input.saliency
+      : null;
   return {
     image: input.image,
     topClassEs: nameOrFallback(modality, result.topClass, ''),
@@ -53,8 +57,8 @@ export function assembleReportData(input: ReportInputs): ReportData {
     modelFile: reportModelFile(input.family, modality.id, input.evidence),
     modelSha256: input.evidence?.sha256 ?? '',
     evidence: reportEvidence(input.evidence),
-    gridSize: input.saliency?.gridSize ?? null,
-    saliencyMs: input.saliency?.saliencyMs ?? null,
+    gridSize: saliency?.gridSize ?? null,
+    saliencyMs: saliency?.saliencyMs ?? null,
     createdAt: input.createdAt,
     source: input.source,
     disclaimer: input.disclaimer ?? REPORT_DISCLAIMER,
