@@ -49,6 +49,9 @@ test('the control waits for a result, then saves a PNG and a PDF report on the d
 
   const png = await exportAs(page, 'png');
   expect(png.name).toBe('informe-bloodmnist-20261224-051054.png');
+  // The button keeps the keyboard focus through the export.
+  await expect(page.locator('#btn-export-report')).toBeFocused();
+  await expect(page.locator('#btn-export-report')).toHaveAttribute('aria-busy', 'false');
   await expect(page.locator('#report-export-status')).toHaveText('Informe guardado: informe-bloodmnist-20261224-051054.png');
   const decoded = PNG.sync.read(png.bytes);
   expect({ width: decoded.width, height: decoded.height }).toEqual(reportPngSize());

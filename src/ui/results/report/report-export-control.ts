@@ -23,7 +23,7 @@ export interface ReportExportDeps {
 const DEFAULT_DEPS: ReportExportDeps = { buildPng: buildReportPng, buildPdf: buildReportPdf, save: saveReport, warmPdf: warmPdfRenderer };
 
 export interface ReportExportControl {
-  /** A result is on screen (true) or not (false); the button follows, except while an export runs. */
+  /** A result is on screen (true) or not (false); the button is enabled only with one. */
   setReady(ready: boolean): void;
   /** The export the click starts; resolves when it has ended either way. */
   exportNow(): Promise<void>;
@@ -41,10 +41,13 @@ export function bindReportExport(
   let ready = false;
   let busy = false;
   let warmed = false;
+  // While an export runs the button keeps its focus (a disabled one would drop
+  // it to the page) and only says it is busy; a second click is ignored.
   const sync = () => {
-    el.button.disabled = !ready || busy;
-    el.format.disabled = !ready || busy;
+    el.button.disabled = !ready;
+    el.button.setAttribute('aria-disabled', String(busy));
     el.button.setAttribute('aria-busy', String(busy));
+    el.format.disabled = !ready || busy;
   };
 
   const exportNow = async () => {
