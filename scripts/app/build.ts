@@ -36,7 +36,7 @@ function common(outDir: string, remoteModelBaseUrl: string): InlineConfig {
 async function buildEntry(
   outDir: string,
   remoteModelBaseUrl: string,
-  entry: string,
+  entry: string | Record<string, string>,
   fileName: string,
   format: 'es' | 'iife',
   conditions?: string[],
@@ -48,7 +48,10 @@ async function buildEntry(
     build: {
       ...config.build,
       rollupOptions: {
-        input: path.join(REPO_ROOT, entry),
+        input:
+          typeof entry === 'string'
+            ? path.join(REPO_ROOT, entry)
+            : Object.fromEntries(Object.entries(entry).map(([name, file]) => [name, path.join(REPO_ROOT, file)])),
         output: {
           format,
           entryFileNames: fileName,
@@ -72,7 +75,10 @@ export async function buildApplication(): Promise<string> {
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
 
-  await buildEntry(outDir, remoteModelBaseUrl, 'src/ui/main.ts', 'assets/main.js', 'es');
+  // The page loads main.js with a cache-busting query. A lazily loaded chunk that imported main.js by
+  // its plain name would start a second copy of the application, so main.js only imports start.js,
+  // which holds the application and which every chunk imports by the same plain name.
+  await buildEntry(outDir, remoteModelBaseUrl, { main: 'src/ui/main.ts', start: 'src/ui/start.ts' }, 'assets/[name].js', 'es');
   await buildEntry(outDir, remoteModelBaseUrl, 'src/inference/worker.ts', 'assets/inference.worker.js', 'es', WORKER_CONDITIONS);
   await buildEntry(outDir, remoteModelBaseUrl, 'src/offline/sw.ts', 'sw.js', 'iife');
 

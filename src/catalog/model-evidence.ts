@@ -1,7 +1,7 @@
 // What our own evaluation measured about every model of this build. The JSON beside this file is
 // written by `npx tsx scripts/models/evaluate-models.ts` from the model files themselves; the
 // interface shows only figures found here.
-import evidenceFile from './model-evidence.json';
+import evidenceFile from './model-evidence.json' with { type: 'json' };
 
 /** How the test split relates to the official MedMNIST split. */
 export type SplitKind = 'official' | 'official-rebuilt' | 'derived' | 'subset';

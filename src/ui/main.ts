@@ -1,28 +1,4 @@
-// Entry of the interface thread.
+// Entry of the interface thread: the style sheet and the application (kept in a module of its own
+// so that lazily loaded chunks share it instead of starting a second copy).
 import './styles.css';
-import { createApplication } from './core/application';
-import { lookUpElements } from './core/elements';
-import { createInferenceWorker } from './core/inference-worker';
-import { trackMilestones } from './core/milestones';
-import { startApplication } from './core/startup';
-import { hapticTap } from './intake/image-intake';
-import { browserImageLoader } from './intake/image-loading';
-
-const app = createApplication(createInferenceWorker(location.href), location.href, browserImageLoader, hapticTap);
-const elements = lookUpElements();
-const started = startApplication(app, elements);
-const milestones = trackMilestones(app.store);
-
-// Read-only timings for the benchmark; no state or image data is exposed.
-Object.defineProperty(window, '__orvane', {
-  value: Object.freeze({
-    get firstResultMs() {
-      return milestones.firstResultMs;
-    },
-    get firstSaliencyMs() {
-      return milestones.firstSaliencyMs;
-    },
-  }),
-});
-
-void started;
+import './start';

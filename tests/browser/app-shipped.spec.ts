@@ -93,16 +93,23 @@ test('the shipped start-up shows the empty state; each offline modality with sam
   }
 });
 
-test('an on-demand modality shows the empty state and a disabled audit', async ({ page }) => {
+test('a modality without a model in this build says so, takes no image and asks the hub for nothing', async ({ page }) => {
   await installRecorder(page);
   await page.goto('./');
   // with staged blood samples, start-up analyses the first one; only what follows the switch counts
   if (offlineModalitiesWithSamples().includes('bloodmnist')) await waitForSaliency(page);
   const before = (await sentInfers(page)).length;
   await page.locator('#btn-all-modalities').click();
+  const hubAsked: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('.onnx')) hubAsked.push(r.url());
+  });
   await choosePill(page, 'octmnist');
-  await expect(page.locator('#pred-class-es')).toHaveText('Esperando imagen');
+  await expect(page.locator('#pred-class-es')).toHaveText('Sin modelo en esta compilación');
   await expect(page.locator('#btn-run-batch')).toBeDisabled();
+  await expect(page.locator('#input-upload')).toBeDisabled();
+  await expect(page.locator('#input-camera')).toBeDisabled();
+  expect(hubAsked).toEqual([]);
   await expect(page.locator('#gallery-count-pill')).toHaveText('Sin muestras locales');
   expect((await sentInfers(page)).slice(before)).toEqual([]);
 });

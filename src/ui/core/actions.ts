@@ -12,6 +12,7 @@ import {
   HIDDEN_PROGRESS,
   IDLE_ANALYSIS,
   type AppState,
+  hasModel,
   type AuditRecord,
   type DecodedImage,
   type ImageOrigin,
@@ -52,7 +53,7 @@ export interface Actions {
   /** A tap on a gallery card or an audit row. */
   openSample(sample: SampleRecord): void;
   analyseSample(sample: SampleRecord, withHaptic?: boolean): Promise<void>;
-  analyseFile(file: File): Promise<void>;
+  analyseFile(file: File, from?: { camera?: boolean }): Promise<void>;
   setGridSize(n: 3 | 5): void;
   setOverlay(change: Partial<OverlaySettings>): void;
   runAudit(): Promise<void>;
@@ -70,6 +71,12 @@ export function createActions(deps: ActionDeps): Actions {
   const state = () => store.getState();
   const isIdle = () => !state().audit.running;
   const isCurrent = (generation: number) => state().image.generation === generation;
+  const modelHere = () => hasModel(state().selection);
+
+  /** With no model for the pair nothing is analysed and nothing is downloaded. */
+  function showNoModel(): void {
+    store.update({ analysis: { ...IDLE_ANALYSIS, phase: 'no-model' }, progress: HIDDEN_PROGRESS });
+  }
 
   /** A new image replaces the old one at once: nothing of the previous analysis stays on screen. */
   function beginImage(origin: ImageOrigin, saliencyPending: boolean): number {
@@ -120,6 +127,10 @@ export function createActions(deps: ActionDeps): Actions {
       if (!isCurrent(generation)) return;
       showImage(generation, image);
       if (withHaptic) deps.haptic();
+      if (!modelHere()) {
+        showNoModel();
+        return;
+      }
       await infer(generation, image, true);
     } catch (error) {
       failLoad(generation, error);
@@ -130,6 +141,10 @@ export function createActions(deps: ActionDeps): Actions {
   function rerun(keepResult: boolean): void {
     const { image, analysis } = state();
     if (!image.image) return;
+    if (!modelHere()) {
+      showNoModel();
+      return;
+    }
     // With the result kept, the old heatmap stays too until the new result replaces both.
     store.update({
       analysis: keepResult ? { ...analysis, saliencyPending: true } : { ...IDLE_ANALYSIS, phase: 'analysing', saliencyPending: true },
@@ -148,16 +163,17 @@ export function createActions(deps: ActionDeps): Actions {
       audit: { running: false, records: [], totals: null },
     }));
     const set = sampleSetFor(state().manifest, modalityId);
-    if (set && set.samples.length > 0) {
+    if (set && set.samples.length > 0 && modelHere()) {
       await analyseSample(set.samples[0], withHaptic);
     } else {
       beginImage({ kind: 'none' }, false);
+      if (!modelHere()) showNoModel();
     }
   }
 
   async function runAudit(): Promise<void> {
     const set = sampleSetFor(state().manifest, state().selection.modalityId);
-    if (!set || set.samples.length === 0 || !isIdle()) return;
+    if (!set || set.samples.length === 0 || !isIdle() || !modelHere()) return;
     const samples = set.samples;
     const n = samples.length;
     store.update({ audit: { running: true, records: [], totals: null } });
@@ -229,9 +245,10 @@ export function createActions(deps: ActionDeps): Actions {
       if (isIdle()) void analyseSample(sample, true);
     },
     analyseSample,
-    analyseFile(file) {
+    analyseFile(file, from = {}) {
       if (!isIdle()) return Promise.resolve();
-      return analyse({ kind: 'file', name: shortFileLabel(file.name) }, () => images.fromFile(file), true);
+      const origin: ImageOrigin = { kind: 'file', name: shortFileLabel(file.name), fileName: file.name, camera: from.camera === true };
+      return analyse(origin, () => images.fromFile(file), true);
     },
     setGridSize(n) {
       if (n === state().overlay.gridSize) return;

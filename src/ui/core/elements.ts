@@ -47,6 +47,9 @@ const ELEMENT_IDS = {
   rngOpacity: 'rng-opacity',
   opacityValue: 'opacity-value',
   selColormap: 'sel-colormap',
+  btnExportReport: 'btn-export-report',
+  selReportFormat: 'sel-report-format',
+  reportExportStatus: 'report-export-status',
 } as const;
 
 type ElementKey = keyof typeof ELEMENT_IDS;
@@ -63,6 +66,8 @@ interface ElementTypes {
   rngOpacity: HTMLInputElement;
   selColormap: HTMLSelectElement;
   gaugeArc: SVGElement;
+  btnExportReport: HTMLButtonElement;
+  selReportFormat: HTMLSelectElement;
 }
 
 export type Elements = {

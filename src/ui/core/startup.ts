@@ -4,6 +4,7 @@ import { loadSampleManifest } from '../../catalog/sample-manifest';
 import { registerOfflineHandler } from '../../offline/register';
 import { bindBatchAudit } from '../audit/batch-audit';
 import { bindFileInputs } from '../intake/image-intake';
+import { bindReportExportView } from '../results/report-export-view';
 import { bindResultPanel } from '../results/result-panel';
 import { bindTestGallery } from '../samples/test-gallery';
 import { bindSelection } from '../selection/modality-selection';
@@ -20,13 +21,14 @@ export function bindViews(app: Application, el: Elements): void {
   bindSelection(store, el, actions);
   bindBatchAudit(store, el, actions);
   bindOverlayControls(store, el, actions);
-  bindFileInputs([el.inputCamera, el.inputUpload], actions);
+  bindFileInputs(store, [el.inputCamera, el.inputUpload], actions);
   bindPageShell({ requestCacheStats: (clear) => actions.cacheStats(clear) });
   bindTestGallery(store, el, actions);
   bindViewer(store, el.canvas);
   bindHudTag(store, el.hudSampleTag);
   bindProgressOverlay(store, el);
   bindResultPanel(store, el);
+  bindReportExportView(store, { button: el.btnExportReport, format: el.selReportFormat, status: el.reportExportStatus }, el.canvas);
 }
 
 export async function startApplication(app: Application, el: Elements): Promise<void> {

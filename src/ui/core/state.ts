@@ -1,4 +1,5 @@
 // The interface state: one record, owned by the store, in slices that each view selects from.
+import { evidenceFor } from '../../catalog/model-evidence';
 import { DEFAULT_FAMILY_ID } from '../../catalog/model-families';
 import type { SampleManifest, SampleRecord } from '../../catalog/sample-manifest';
 import type { Backend, InferenceResult, SaliencyResult } from '../../inference/protocol';
@@ -14,7 +15,23 @@ export interface DecodedImage {
 export type ImageOrigin =
   | { readonly kind: 'none' }
   | { readonly kind: 'sample'; readonly sample: SampleRecord; readonly audit: boolean }
-  | { readonly kind: 'file'; readonly name: string };
+  | {
+      readonly kind: 'file';
+      /** The name as the viewer's tag shows it (cut short). */
+      readonly name: string;
+      readonly fileName: string;
+      readonly camera: boolean;
+      /** What a DICOM file says of itself that may be shown: never a patient identifier. */
+      readonly dicom?: DicomFacts;
+    };
+
+export interface DicomFacts {
+  readonly modality?: string;
+  readonly bodyPart?: string;
+  readonly studyDate?: string;
+  readonly frameCount?: number;
+  readonly frameIndex?: number;
+}
 
 export interface ImageSlice {
   /** Grows with every new image; loads and replies that belong to an older one are dropped. */
@@ -24,7 +41,8 @@ export interface ImageSlice {
   readonly image: DecodedImage | null;
 }
 
-export type AnalysisPhase = 'empty' | 'analysing' | 'done' | 'load-error' | 'infer-error';
+/** 'no-model': this build holds no model for the family and modality, so nothing is analysed. */
+export type AnalysisPhase = 'empty' | 'no-model' | 'analysing' | 'done' | 'load-error' | 'infer-error';
 
 export interface AnalysisSlice {
   readonly phase: AnalysisPhase;
@@ -83,6 +101,11 @@ export interface AppState {
 }
 
 export const START_MODALITY_ID = 'bloodmnist';
+
+/** Whether this build holds a model (bundled or on the hub) for the chosen family and modality. */
+export function hasModel(selection: Pick<SelectionSlice, 'familyId' | 'modalityId'>): boolean {
+  return evidenceFor(selection.familyId, selection.modalityId) !== null;
+}
 
 export const IDLE_ANALYSIS: AnalysisSlice = Object.freeze({
   phase: 'empty',

@@ -47,6 +47,8 @@ export function headlineTexts(analysis: AnalysisSlice, origin: ImageOrigin, moda
   switch (analysis.phase) {
     case 'empty':
       return ['Esperando imagen', `Sube o captura una imagen para ${modality.name}`];
+    case 'no-model':
+      return ['Sin modelo en esta compilación', `${modality.name}: esta familia no tiene un modelo entrenado y medido aquí; elige otra familia o modalidad.`];
     case 'analysing':
       return origin.kind === 'file'
         ? ['Analizando imagen…', `${modality.name} · 100% en tu dispositivo`]

@@ -1,0 +1,48 @@
+// The "Exportar informe" control: ready only while a result of the image on screen is shown, and
+// the report is built from that state and the canvas as drawn.
+import { evidenceFor } from '../../catalog/model-evidence';
+import { DEFAULT_FAMILY_ID, MODEL_FAMILIES } from '../../catalog/model-families';
+import { getModality } from '../../catalog/modalities';
+import type { AppState, ImageOrigin } from '../core/state';
+import { watch, type Store } from '../core/store';
+import { assembleReportData } from './report/report-assemble';
+import type { ReportSource } from './report/report-data';
+import { bindReportExport, type ReportExportElements } from './report/report-export-control';
+
+export function reportSource(origin: ImageOrigin): ReportSource {
+  switch (origin.kind) {
+    case 'sample':
+      return { kind: 'sample', testIndex: origin.sample.testIndex };
+    case 'file':
+      if (origin.camera) return { kind: 'camera' };
+      return {
+        kind: 'file',
+        fileName: origin.fileName,
+        dicom: origin.dicom ? { modality: origin.dicom.modality ?? null, studyDate: origin.dicom.studyDate ?? null } : null,
+      };
+    default:
+      return { kind: 'camera' };
+  }
+}
+
+export function bindReportExportView(store: Store<AppState>, el: ReportExportElements, canvas: HTMLCanvasElement): () => void {
+  const control = bindReportExport(el, () => {
+    const { analysis, image, selection } = store.getState();
+    if (analysis.phase !== 'done' || !analysis.result || !image.image) return null;
+    return assembleReportData({
+      image: canvas,
+      result: analysis.result,
+      saliency: analysis.saliency,
+      modality: getModality(selection.modalityId),
+      family: MODEL_FAMILIES[selection.familyId] ?? MODEL_FAMILIES[DEFAULT_FAMILY_ID],
+      evidence: evidenceFor(selection.familyId, selection.modalityId),
+      source: reportSource(image.origin),
+      createdAt: new Date(),
+    });
+  });
+  return watch(
+    store,
+    (s) => [s.analysis.phase === 'done' && s.analysis.result !== null && s.image.image !== null, s.audit.running] as const,
+    ([ready, auditRunning]) => control.setReady(ready && !auditRunning),
+  );
+}
