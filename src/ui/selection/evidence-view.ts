@@ -14,6 +14,11 @@ import {
   sizeTagText,
 } from './evidence-text';
 
+/** "HAM10000, Tschandl et al., …" → "Datos de origen · HAM10000": the dataset, short enough for a link pill. */
+export function dataSourceLinkText(sourceName: string): string {
+  return `Datos de origen · ${sourceName.split(',')[0]}`;
+}
+
 export interface ModelMetaElements {
   modelMetaPill: HTMLElement;
   kpiSizeTag: HTMLElement;
@@ -54,7 +59,7 @@ export function renderModelMeta(elements: ModelMetaElements, modalityId: string,
   const source = DATA_SOURCES[getModality(modalityId).id];
   if (link && source) {
     link.href = source.url;
-    link.textContent = `Datos de origen · ${source.name}`;
+    link.textContent = dataSourceLinkText(source.name);
   }
 }
 
