@@ -1,24 +1,38 @@
-// Stages the official test samples of the offline modalities into
-// public/samples/{modalityId}/test_{index5}.png and writes samples/manifest.json.
-// Only official (or official-split) files are used; the recorded predictions
-// come from the shipped default-family model, run on the staged PNG through the
-// app's crop, scale and normalisation (scripts/data/canvas-resample.ts).
+// Stages the test samples of the offline modalities into
+// public/samples/{modalityId}/test_{index5}.png, the whole test split of every modality whose
+// data is here (stage-test-split.ts), and writes samples/manifest.json. Samples come from the
+// official test split when the file is here, otherwise from this project's held-out split, and
+// each set says which (`splitKind`, `source`). The recorded predictions come from the shipped
+// default-family model, run on the staged PNG through the app's crop, scale and normalisation
+// (scripts/data/canvas-resample.ts).
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { scoreLogits, scoreRow, topClass } from '../../src/shared/scoring';
-import { MODALITY_CATALOG } from '../../src/catalog/modalities';
-import { MANIFEST_NORMALIZATION, sampleFilePath, type SampleManifest, type SampleSet } from '../../src/catalog/sample-manifest';
+import { MODALITY_CATALOG, type ModalitySpec } from '../../src/catalog/modalities';
+import {
+  MANIFEST_NORMALIZATION,
+  sampleFilePath,
+  type SampleManifest,
+  type SampleSet,
+  type TestSplitRef,
+} from '../../src/catalog/sample-manifest';
 import { formatFixed } from '../../src/shared/format';
 import { rgbaToTensor } from '../../src/shared/tensor';
 import { cropAndScale } from './canvas-resample';
-import { dataDirs, findDataFile, imageAt, labelAt, officialFileNames, readNpz } from './npz';
+import { dataDirs, findDataFile, imageAt, labelAt, readNpz, type NpyArray } from './npz';
+import { sampleFileNames, sourceOfFile, SPLIT_SOURCES } from './split-sources';
+import { writeTestSplit } from './stage-test-split';
+import { loadTestSplit, stratifiedSelection, type NpzReader, type SelectedSample } from './test-split';
 import { REPO_ROOT } from '../repo-root';
 
 export const STAGED_SOURCE =
   'Official MedMNIST+ (size={size}, held-out test split only, deterministic stratified selection)';
 
-/** The fixed selection: test indices per modality with the class each is expected to hold. */
+/**
+ * The fixed selection of the official test splits: test indices per modality with the class each
+ * is expected to hold (the rule of stratifiedSelection, written out). Other splits take the rule.
+ */
 export const SAMPLE_SELECTION: Record<string, readonly { testIndex: number; expectedClass: number }[]> = {
   bloodmnist: [53, 7, 69, 17, 60, 37].map((testIndex, r) => ({ testIndex, expectedClass: r })),
   dermamnist: [189, 72, 29, 111, 15, 6].map((testIndex, r) => ({ testIndex, expectedClass: r })),
@@ -94,6 +108,8 @@ export interface StageReport {
   staged: string[];
   skipped: { modality: string; reason: string }[];
   disagreements: { modality: string; testIndex: number; expected: number; found: number }[];
+  /** Modalities whose whole test split was written. */
+  splits: string[];
   manifest: SampleManifest;
 }
 
@@ -104,127 +120,201 @@ function encodePng(img: { width: number; height: number; data: Uint8Array; grey:
   return PNG.sync.write(png, { colorType: img.grey ? 0 : 2, inputColorType: 6, inputHasAlpha: true });
 }
 
+/** One read per file and staging run: samples and the whole split often come from the same file. */
+function cachedReader(): NpzReader {
+  const cache = new Map<string, Record<string, NpyArray>>();
+  return (file, only) => {
+    const key = `${file}\0${only.join(',')}`;
+    let hit = cache.get(key);
+    if (!hit) {
+      hit = readNpz(file, only);
+      cache.set(key, hit);
+    }
+    return hit;
+  };
+}
+
+interface StageContext {
+  dirs: string[];
+  outDir: string;
+  modelDir: string;
+  predict: Predictor;
+  log: (line: string) => void;
+  read: NpzReader;
+  report: StageReport;
+}
+
+/** The gallery samples of one offline modality with the shipped model's predictions, or why not. */
+async function stageSampleSet(spec: ModalitySpec, ctx: StageContext): Promise<{ set: SampleSet; edge: number } | string> {
+  const id = spec.id;
+  const labels = DATASET_LABELS[id];
+  if (!labels) return 'no sample selection known';
+  const names = sampleFileNames(id);
+  const dataFile = findDataFile(names, ctx.dirs);
+  if (!dataFile) return `no test split found (${names.join(', ')}) in ${ctx.dirs.join(', ')}`;
+  const origin = sourceOfFile(id, path.basename(dataFile));
+  if (!origin) return `${path.basename(dataFile)} is not a known data file`;
+  // the fixed selection names official test indices; another split takes the same rule afresh
+  const fixed = origin.kind === 'official' || origin.kind === 'official-rebuilt' ? SAMPLE_SELECTION[id] : undefined;
+  if (!fixed && origin.kind === 'subset') return 'no samples from a subset';
+  const modelFile = path.join(ctx.modelDir, `orvane_v5_${id}_224_fp32.onnx`);
+  if (!existsSync(modelFile)) return `shipped model ${path.relative(REPO_ROOT, modelFile)} missing`;
+  let arrays;
+  try {
+    arrays = ctx.read(dataFile, ['test_images', 'test_labels']);
+  } catch (e) {
+    return `cannot read ${dataFile}: ${(e as Error).message}`;
+  }
+  const images = arrays.test_images;
+  const labelArr = arrays.test_labels;
+  if (!images || !labelArr) return `${path.basename(dataFile)} has no test split`;
+  const total = images.shape[0];
+  let selection: readonly SelectedSample[] | null | undefined = fixed;
+  if (!selection) {
+    try {
+      selection = stratifiedSelection(Array.from({ length: total }, (_, i) => labelAt(labelArr, i)), spec.classes.length);
+    } catch (e) {
+      return `labels of ${path.basename(dataFile)}: ${(e as Error).message}`;
+    }
+    if (!selection) return `${path.basename(dataFile)} has too few test images of some class for the selection`;
+  }
+  const out = selection.filter((s) => s.testIndex < total);
+  if (out.length !== selection.length) return `${path.basename(dataFile)} holds only ${total} test images`;
+  const folder = path.join(ctx.outDir, id);
+  mkdirSync(folder, { recursive: true });
+  const batch = new Float32Array(out.length * 3 * 224 * 224);
+  const trueClasses: number[] = [];
+  let edge = 0;
+  const files: string[] = [];
+  for (const [i, s] of out.entries()) {
+    const img = imageAt(images, s.testIndex);
+    edge = Math.max(img.width, img.height);
+    const found = labelAt(labelArr, s.testIndex);
+    if (found !== s.expectedClass) {
+      ctx.report.disagreements.push({ modality: id, testIndex: s.testIndex, expected: s.expectedClass, found });
+      ctx.log(`samples: ${id} test ${s.testIndex}: data says class ${found}, the selection expects ${s.expectedClass}`);
+    }
+    trueClasses.push(found);
+    const file = path.join(folder, `test_${String(s.testIndex).padStart(5, '0')}.png`);
+    files.push(file);
+    writeFileSync(file, encodePng(img));
+    // predict from the staged file itself, as the app would see it
+    const decoded = PNG.sync.read(readFileSync(file));
+    const rgba = cropAndScale({ width: decoded.width, height: decoded.height, data: decoded.data });
+    batch.set(rgbaToTensor(rgba), i * 3 * 224 * 224);
+  }
+  const removeImages = () => files.forEach((f) => rmSync(f, { force: true }));
+  let logits: Float32Array;
+  try {
+    logits = await ctx.predict(modelFile, batch, out.length);
+  } catch (e) {
+    removeImages();
+    return `model ${path.basename(modelFile)} failed: ${(e as Error).message}`;
+  }
+  const k = spec.classes.length;
+  if (logits.length !== out.length * k) {
+    removeImages();
+    return `model ${path.basename(modelFile)} gives ${logits.length / out.length} scores, expected ${k}`;
+  }
+  const set: SampleSet = {
+    totalTestSetSize: total,
+    nativeResolution: edge,
+    bundledOnnxModel: `./models/orvane_v5_297k/orvane_v5_${id}_224_fp32.onnx`,
+    splitKind: origin.kind,
+    dataset: origin.dataset,
+    source: `${origin.source}; deterministic stratified selection`,
+    samples: out.map((s, i) => {
+      const probs = scoreLogits(scoreRow(logits, i, k), false);
+      const top = topClass(probs);
+      const trueClass = trueClasses[i];
+      return {
+        id: `${id}_${s.testIndex}`,
+        rank: i + 1,
+        testIndex: s.testIndex,
+        file: sampleFilePath(id, s.testIndex),
+        trueClass,
+        trueLabel: labels[trueClass] ?? String(trueClass),
+        verifyPredClass: top,
+        verifyPredConf: Number(formatFixed(probs[top], 4)),
+        verifyMatch: top === trueClass,
+      };
+    }),
+  };
+  const hits = set.samples.filter((s) => s.verifyMatch).length;
+  ctx.log(
+    `samples: ${id} staged ${out.length} images (${edge} px, ${path.basename(dataFile)}, ${origin.kind}), model ${hits}/${out.length} correct`,
+  );
+  return { set, edge };
+}
+
+/** The whole 28 px test split of a modality whose data file is here, or why not. */
+function stageWholeSplit(spec: ModalitySpec, ctx: StageContext): TestSplitRef | string {
+  const origin = SPLIT_SOURCES[spec.id];
+  if (!origin) return 'no data file known';
+  let split;
+  try {
+    split = loadTestSplit(spec.id, origin.file, ctx.dirs, ctx.read);
+  } catch (e) {
+    return `cannot read ${origin.file}: ${(e as Error).message}`;
+  }
+  if (!split) return `${origin.file} not found`;
+  try {
+    return writeTestSplit(path.join(ctx.outDir, spec.id), spec.id, split, origin);
+  } catch (e) {
+    return `${origin.file}: ${(e as Error).message}`;
+  }
+}
+
 export async function stageSamples(options: StageOptions = {}): Promise<StageReport> {
-  const dirs = options.dirs ?? dataDirs();
-  const outDir = options.outDir ?? path.join(REPO_ROOT, 'public', 'samples');
-  const modelDir = options.modelDir ?? path.join(REPO_ROOT, 'public', 'models', 'orvane_v5_297k');
-  const predict = options.predict ?? onnxPredictor;
-  const log = options.log ?? ((line: string) => console.log(line));
   const report: StageReport = {
     staged: [],
     skipped: [],
     disagreements: [],
-    manifest: { source: '', normalization: MANIFEST_NORMALIZATION, modalities: {} },
+    splits: [],
+    manifest: { source: '', normalization: MANIFEST_NORMALIZATION, modalities: {}, testSplits: {} },
+  };
+  const ctx: StageContext = {
+    dirs: options.dirs ?? dataDirs(),
+    outDir: options.outDir ?? path.join(REPO_ROOT, 'public', 'samples'),
+    modelDir: options.modelDir ?? path.join(REPO_ROOT, 'public', 'models', 'orvane_v5_297k'),
+    predict: options.predict ?? onnxPredictor,
+    log: options.log ?? ((line: string) => console.log(line)),
+    read: cachedReader(),
+    report,
   };
   let stagedSize = 0;
-  mkdirSync(outDir, { recursive: true });
-  for (const spec of MODALITY_CATALOG.filter((m) => m.bundledOffline)) {
+  mkdirSync(ctx.outDir, { recursive: true });
+  for (const spec of MODALITY_CATALOG) {
     const id = spec.id;
-    rmSync(path.join(outDir, id), { recursive: true, force: true });
-    const skip = (reason: string): void => {
-      report.skipped.push({ modality: id, reason });
-      log(`samples: ${id} not staged: ${reason}`);
-    };
-    const selection = SAMPLE_SELECTION[id];
-    const labels = DATASET_LABELS[id];
-    if (!selection || !labels) {
-      skip('no sample selection known');
-      continue;
-    }
-    const dataFile = findDataFile(officialFileNames(id), dirs);
-    if (!dataFile) {
-      skip(`no official test split found (${officialFileNames(id).join(', ')}) in ${dirs.join(', ')}`);
-      continue;
-    }
-    const modelFile = path.join(modelDir, `orvane_v5_${id}_224_fp32.onnx`);
-    if (!existsSync(modelFile)) {
-      skip(`shipped model ${path.relative(REPO_ROOT, modelFile)} missing`);
-      continue;
-    }
-    let arrays;
-    try {
-      arrays = readNpz(dataFile, ['test_images', 'test_labels']);
-    } catch (e) {
-      skip(`cannot read ${dataFile}: ${(e as Error).message}`);
-      continue;
-    }
-    const images = arrays.test_images;
-    const labelArr = arrays.test_labels;
-    if (!images || !labelArr) {
-      skip(`${path.basename(dataFile)} has no test split`);
-      continue;
-    }
-    const total = images.shape[0];
-    const out = selection.filter((s) => s.testIndex < total);
-    if (out.length !== selection.length) {
-      skip(`${path.basename(dataFile)} holds only ${total} test images`);
-      continue;
-    }
-    const folder = path.join(outDir, id);
-    mkdirSync(folder, { recursive: true });
-    const batch = new Float32Array(out.length * 3 * 224 * 224);
-    const trueClasses: number[] = [];
-    let edge = 0;
-    for (const [i, s] of out.entries()) {
-      const img = imageAt(images, s.testIndex);
-      edge = Math.max(img.width, img.height);
-      const found = labelAt(labelArr, s.testIndex);
-      if (found !== s.expectedClass) {
-        report.disagreements.push({ modality: id, testIndex: s.testIndex, expected: s.expectedClass, found });
-        log(`samples: ${id} test ${s.testIndex}: data says class ${found}, the selection expects ${s.expectedClass}`);
+    rmSync(path.join(ctx.outDir, id), { recursive: true, force: true });
+    if (spec.bundledOffline) {
+      const staged = await stageSampleSet(spec, ctx);
+      if (typeof staged === 'string') {
+        report.skipped.push({ modality: id, reason: staged });
+        ctx.log(`samples: ${id} not staged: ${staged}`);
+      } else {
+        report.manifest.modalities[id] = staged.set;
+        report.staged.push(id);
+        stagedSize = Math.max(stagedSize, staged.edge);
       }
-      trueClasses.push(found);
-      const file = path.join(folder, `test_${String(s.testIndex).padStart(5, '0')}.png`);
-      writeFileSync(file, encodePng(img));
-      // predict from the staged file itself, as the app would see it
-      const decoded = PNG.sync.read(readFileSync(file));
-      const rgba = cropAndScale({ width: decoded.width, height: decoded.height, data: decoded.data });
-      batch.set(rgbaToTensor(rgba), i * 3 * 224 * 224);
     }
-    let logits: Float32Array;
-    try {
-      logits = await predict(modelFile, batch, out.length);
-    } catch (e) {
-      rmSync(folder, { recursive: true, force: true });
-      skip(`model ${path.basename(modelFile)} failed: ${(e as Error).message}`);
-      continue;
+    if (SPLIT_SOURCES[id]) {
+      const ref = stageWholeSplit(spec, ctx);
+      if (typeof ref === 'string') ctx.log(`samples: ${id} whole test split not staged: ${ref}`);
+      else {
+        report.manifest.testSplits![id] = ref;
+        report.splits.push(id);
+      }
     }
-    const k = spec.classes.length;
-    if (logits.length !== out.length * k) {
-      rmSync(folder, { recursive: true, force: true });
-      skip(`model ${path.basename(modelFile)} gives ${logits.length / out.length} scores, expected ${k}`);
-      continue;
+    if (!report.manifest.modalities[id] && !report.manifest.testSplits![id]) {
+      rmSync(path.join(ctx.outDir, id), { recursive: true, force: true });
     }
-    const set: SampleSet = {
-      totalTestSetSize: total,
-      nativeResolution: edge,
-      bundledOnnxModel: `./models/orvane_v5_297k/orvane_v5_${id}_224_fp32.onnx`,
-      samples: out.map((s, i) => {
-        const probs = scoreLogits(scoreRow(logits, i, k), false);
-        const top = topClass(probs);
-        const trueClass = trueClasses[i];
-        return {
-          id: `${id}_${s.testIndex}`,
-          rank: i + 1,
-          testIndex: s.testIndex,
-          file: sampleFilePath(id, s.testIndex),
-          trueClass,
-          trueLabel: labels[trueClass] ?? String(trueClass),
-          verifyPredClass: top,
-          verifyPredConf: Number(formatFixed(probs[top], 4)),
-          verifyMatch: top === trueClass,
-        };
-      }),
-    };
-    report.manifest.modalities[id] = set;
-    report.staged.push(id);
-    stagedSize = Math.max(stagedSize, edge);
-    const hits = set.samples.filter((s) => s.verifyMatch).length;
-    log(`samples: ${id} staged ${out.length} images (${edge} px, ${path.basename(dataFile)}), model ${hits}/${out.length} correct`);
   }
+  // the sets' own `source` says where each came from; this one describes the official sets
   report.manifest.source = STAGED_SOURCE.replace('{size}', String(stagedSize || 28));
-  writeFileSync(path.join(outDir, 'manifest.json'), JSON.stringify(report.manifest, null, 2) + '\n');
-  log(`samples: manifest with ${report.staged.length} modalities (${report.staged.join(', ') || 'none'})`);
+  writeFileSync(path.join(ctx.outDir, 'manifest.json'), JSON.stringify(report.manifest, null, 2) + '\n');
+  const splitText = report.splits.map((id) => `${id} ${report.manifest.testSplits![id].count}`).join(', ') || 'none';
+  ctx.log(`samples: manifest with ${report.staged.length} modalities (${report.staged.join(', ') || 'none'}); whole test splits: ${splitText}`);
   return report;
 }
 

@@ -13,18 +13,20 @@ export interface TestSplit {
   rows: number[];
 }
 
-export function loadTestSplit(modalityId: string, dataFileName: string, dirs?: string[]): TestSplit | null {
+export type NpzReader = (file: string, only: readonly string[]) => Record<string, NpyArray>;
+
+export function loadTestSplit(modalityId: string, dataFileName: string, dirs?: string[], read: NpzReader = readNpz): TestSplit | null {
   const dataFile = findDataFile([dataFileName], dirs);
   if (!dataFile) return null;
   const splitFile = path.join(REPO_ROOT, 'training', 'splits', `${modalityId}.json`);
   if (existsSync(splitFile)) {
     const split = JSON.parse(readFileSync(splitFile, 'utf8')) as { dataFile: string; test: number[] };
     if (split.dataFile === dataFileName) {
-      const a = readNpz(dataFile, ['train_images', 'train_labels']);
+      const a = read(dataFile, ['train_images', 'train_labels']);
       return { dataFile, images: a.train_images, labels: a.train_labels, rows: split.test };
     }
   }
-  const a = readNpz(dataFile, ['test_images', 'test_labels']);
+  const a = read(dataFile, ['test_images', 'test_labels']);
   if (!a.test_images || !a.test_labels) return null;
   return { dataFile, images: a.test_images, labels: a.test_labels, rows: Array.from({ length: a.test_images.shape[0] }, (_, i) => i) };
 }
@@ -55,4 +57,27 @@ export function nearestTensor(split: TestSplit, pos: number, into: Float32Array,
       into[o + 2 * plane] = img.data[p + 2] / 127.5 - 1;
     }
   }
+}
+
+export interface SelectedSample {
+  testIndex: number;
+  expectedClass: number;
+}
+
+/**
+ * The gallery's deterministic stratified rule: rank r shows class r mod K, taking that class's
+ * (skip + ⌊r / K⌋)-th image in split order (0-based), so the first `skip` of every class are
+ * passed over. Null when a class has too few images. The fixed official selections follow it.
+ */
+export function stratifiedSelection(labels: ArrayLike<number>, k: number, count = 6, skip = 3): SelectedSample[] | null {
+  const byClass: number[][] = Array.from({ length: k }, () => []);
+  for (let i = 0; i < labels.length; i++) if (labels[i] >= 0 && labels[i] < k) byClass[labels[i]].push(i);
+  const out: SelectedSample[] = [];
+  for (let r = 0; r < count; r++) {
+    const c = r % k;
+    const testIndex = byClass[c][skip + Math.floor(r / k)];
+    if (testIndex === undefined) return null;
+    out.push({ testIndex, expectedClass: c });
+  }
+  return out;
 }

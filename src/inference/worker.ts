@@ -10,7 +10,7 @@ interface WorkerScope {
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
   caches?: CacheStorageLike;
   crossOriginIsolated?: boolean;
-  navigator: Navigator & { gpu?: { requestAdapter(): Promise<unknown> } };
+  navigator: WorkerNavigator & { gpu?: { requestAdapter(): Promise<unknown> } };
 }
 
 const scope = self as unknown as WorkerScope;

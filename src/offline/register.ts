@@ -1,5 +1,6 @@
 // Registers the offline request handler for pages served over HTTP(S).
 
+import { reportBestEffortFailure } from '../shared/best-effort';
 import { warmShellCache } from './warm-up';
 
 /** Only web pages get a handler; pages opened from files or other schemes never do. */
@@ -16,7 +17,8 @@ export async function registerOfflineHandler(): Promise<void> {
   container.addEventListener('controllerchange', () => void warmShellCache());
   try {
     await container.register('./sw.js');
-  } catch {
+  } catch (error) {
     // the application still works, only while online
+    reportBestEffortFailure('registering the offline handler', error);
   }
 }

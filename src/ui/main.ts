@@ -1,21 +1,28 @@
 // Entry of the interface thread.
 import './styles.css';
-import { AppController, createInferenceWorker } from './app-controller';
-import { startApplication } from './app-startup';
-import { lookUpElements } from './elements';
+import { createApplication } from './core/application';
+import { lookUpElements } from './core/elements';
+import { createInferenceWorker } from './core/inference-worker';
+import { trackMilestones } from './core/milestones';
+import { startApplication } from './core/startup';
+import { hapticTap } from './intake/image-intake';
+import { browserImageLoader } from './intake/image-loading';
 
-const app = new AppController(lookUpElements(), createInferenceWorker(location.href), location.href);
+const app = createApplication(createInferenceWorker(location.href), location.href, browserImageLoader, hapticTap);
+const elements = lookUpElements();
+const started = startApplication(app, elements);
+const milestones = trackMilestones(app.store);
 
 // Read-only timings for the benchmark; no state or image data is exposed.
 Object.defineProperty(window, '__orvane', {
   value: Object.freeze({
     get firstResultMs() {
-      return app.milestones.firstResultMs;
+      return milestones.firstResultMs;
     },
     get firstSaliencyMs() {
-      return app.milestones.firstSaliencyMs;
+      return milestones.firstSaliencyMs;
     },
   }),
 });
 
-void startApplication(app);
+void started;

@@ -39,9 +39,9 @@ test.describe('worker client', () => {
     // The audit (caller of 2) goes on: its row is written and it asks for the next sample …
     await expect(page.locator('#batch-rows .batch-row')).toHaveCount(1);
     await waitForInfers(page, 4);
-    // … while the panel still shows the family change's analysis in progress.
+    // … while the panel shows the new sample in progress, with no figure of the previous one.
     await expect(page.locator('#pred-class-es')).toHaveText('Analizando…');
-    await expect(page.locator('#kpi-confidence')).toHaveText('65.0%');
+    await expect(page.locator('#kpi-confidence')).toHaveText('--%');
 
     const before = await canvasPixel(page, 224, 224);
     await emit(page, {
@@ -53,7 +53,8 @@ test.describe('worker client', () => {
       saliencyMs: 99,
       targetClass: 4,
     });
-    await expect(page.locator('#kpi-roi-ms')).toHaveText('Calculando…');
+    // The audit step on screen asks for no saliency, and the stale one changes nothing.
+    await expect(page.locator('#kpi-roi-ms')).toHaveText('--');
     expect(await canvasPixel(page, 224, 224)).toEqual(before);
   });
 
@@ -86,7 +87,9 @@ test.describe('worker client', () => {
     await emit(page, { type: 'error', requestId: 1, message: 'saliency failed' });
     await expect(page.locator('#pred-class-es')).toHaveText('Error de inferencia local');
     await expect(page.locator('#pred-class-en')).toHaveText('saliency failed');
-    await expect(page.locator('#kpi-roi-ms')).toHaveText('Calculando…');
+    // No saliency can come any more, so the ROI figure does not wait for one.
+    await expect(page.locator('#kpi-roi-ms')).toHaveText('--');
+    await expect(page.locator('#kpi-confidence')).toHaveText('65.0%');
   });
 
   test('the progress overlay follows every status phase', async ({ page, context }) => {

@@ -95,13 +95,24 @@ test.describe('image intake', () => {
   });
 
   test('a file that is not an image ends with the load failure, and the next file still works', async ({ page }) => {
+    await page.evaluate(() => {
+      const made: string[] = ((window as unknown as { __madeUrls: string[] }).__madeUrls = []);
+      const create = URL.createObjectURL.bind(URL);
+      URL.createObjectURL = (obj: Blob | MediaSource) => {
+        const url = create(obj);
+        made.push(url);
+        return url;
+      };
+    });
     await page.locator('#input-upload').setInputFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not an image') });
     await expect(page.locator('#pred-class-es')).toHaveText('Error de carga');
-    await expect(page.locator('#pred-class-en')).toHaveText(/^No se pudo cargar la imagen: blob:http:\/\/localhost:\d+\/[0-9a-f-]+$/);
+    // The message names the file, never its temporary URL.
+    await expect(page.locator('#pred-class-en')).toHaveText('No se pudo cargar la imagen: notes.png');
     await expect(page.locator('#worker-progress-bar')).toBeHidden();
-    const failedUrl = (await page.locator('#pred-class-en').textContent())!.replace('No se pudo cargar la imagen: ', '');
     // The temporary URL has been released.
-    expect(await page.evaluate((u) => fetch(u).then(() => 'open', () => 'released'), failedUrl)).toBe('released');
+    const made = await page.evaluate(() => (window as unknown as { __madeUrls: string[] }).__madeUrls);
+    expect(made.length).toBeGreaterThan(0);
+    for (const url of made) expect(await page.evaluate((u) => fetch(u).then(() => 'open', () => 'released'), url)).toBe('released');
     expect(await postedInfers(page)).toHaveLength(1);
 
     await page.locator('#input-upload').setInputFiles({ name: 'ok.png', mimeType: 'image/png', buffer: bandsPng(40, 40, 0, 40) });

@@ -94,12 +94,14 @@ test('an on-demand modality chosen in the select widens the pills and shows the 
   await expect(page.locator('#btn-all-modalities')).toHaveText('Solo 6 Offline');
   await expect(page.locator('#modality-pills .mod-pill')).toHaveCount(12);
   await expect(page.locator('#modality-pills .mod-pill').nth(6)).toHaveAttribute('aria-selected', 'true');
-  // The last image stays on the viewer without overlay; no inference is started.
+  // The previous modality's image and its tag go with it; no inference is started.
   expect(await postedInfers(page)).toHaveLength(1);
   const centre = await page.evaluate(() =>
     [...(document.getElementById('diagnostic-canvas') as HTMLCanvasElement).getContext('2d')!.getImageData(224, 224, 1, 1).data],
   );
-  expect(centre).not.toEqual([7, 11, 20, 255]);
+  expect(centre).toEqual([7, 11, 20, 255]);
+  await expect(page.locator('#hud-sample-tag')).toHaveText('Sin imagen');
+  await expect(page.locator('#latency-pill')).toHaveText('-- ms');
 
   // Turning the full list off leaves no pill selected; the select keeps the modality.
   await page.setViewportSize({ width: 1200, height: 900 });
@@ -108,10 +110,10 @@ test('an on-demand modality chosen in the select widens the pills and shows the 
   await expect(page.locator('#modality-pills [aria-selected="true"]')).toHaveCount(0);
   await expect(page.locator('#modality-select')).toHaveValue('pathmnist');
 
-  // A family change now analyses the previous image with the new modality and family.
+  // With no image of this modality on screen, a family change has nothing to analyse.
   await page.locator('#model-family-select').selectOption('orvane_v55_1m2_dr');
-  const infers = await waitForInfers(page, 2);
-  expect(infers[1]).toMatchObject({ modelKey: 'orvane_v55_1m2_dr:pathmnist', localUrl: null, computeSaliency: true });
+  await expect(page.locator('#model-family-select')).toHaveValue('orvane_v55_1m2_dr');
+  expect(await postedInfers(page)).toHaveLength(1);
 });
 
 test('family changes re-analyse the sample, a picked image, or only rewrite the metadata', async ({ page, context }) => {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { getModality, MODALITY_CATALOG } from '../../src/catalog/modalities';
 import { DEFAULT_FAMILY_ID } from '../../src/catalog/model-families';
 import type { SampleManifest } from '../../src/catalog/sample-manifest';
+import { auditSplitName } from '../../src/ui/audit/audit-text';
 import { fixtureManifest, routeFixtureModels, routeSamples, solidPng } from './app-helpers/fixture-samples';
 import { installRecorder, recorded, sentInfers } from './app-helpers/recorder';
 
@@ -95,12 +96,15 @@ test('the shipped start-up shows the empty state; each offline modality with sam
 test('an on-demand modality shows the empty state and a disabled audit', async ({ page }) => {
   await installRecorder(page);
   await page.goto('./');
+  // with staged blood samples, start-up analyses the first one; only what follows the switch counts
+  if (offlineModalitiesWithSamples().includes('bloodmnist')) await waitForSaliency(page);
+  const before = (await sentInfers(page)).length;
   await page.locator('#btn-all-modalities').click();
   await choosePill(page, 'octmnist');
   await expect(page.locator('#pred-class-es')).toHaveText('Esperando imagen');
   await expect(page.locator('#btn-run-batch')).toBeDisabled();
   await expect(page.locator('#gallery-count-pill')).toHaveText('Sin muestras locales');
-  expect(await sentInfers(page)).toEqual([]);
+  expect((await sentInfers(page)).slice(before)).toEqual([]);
 });
 
 test('a family change loads that family from the hub, and back', async ({ page }) => {
@@ -165,7 +169,9 @@ test('an audit runs every shipped sample and ends with the last sample’s heatm
   expect(audit.map((m) => m.computeSaliency)).toEqual([...samples.map(() => false), true]);
   expect(audit.at(-1)?.saliencyGridSize).toBe(5);
   const overlay = (await recorded(page)).overlay;
-  expect(overlay).toContain(`Auditando Test Oficial (1/${samples.length})… ${Math.round(50 / samples.length)}%`);
+  // A split of this project is named as such, never as the official one.
+  const split = auditSplitName(shippedManifest()!.modalities[id]);
+  expect(overlay).toContain(`Auditando ${split} (1/${samples.length})… ${Math.round(50 / samples.length)}%`);
 
   await waitForSaliency(page);
   await expect(page.locator('#hud-sample-tag')).toHaveText(`AUDIT #${samples.at(-1)!.testIndex}`);

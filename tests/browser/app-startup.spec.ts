@@ -57,8 +57,9 @@ for (const [name, body, status] of [
     await page.goto('./');
     await expect(page.locator('#pred-class-es')).toHaveText('Esperando imagen');
     await expect(page.locator('#gallery-count-pill')).toHaveText('Sin muestras locales');
+    // BloodMNIST ships with the application, so it is not described as downloaded on demand.
     await expect(page.locator('#gallery-caption')).toHaveText(
-      'Esta modalidad se descarga bajo demanda desde Hugging Face y se guarda offline. Usa Capturar foto o Subir imagen para diagnosticar.',
+      'Esta compilación no incluye muestras de test de esta modalidad. Usa Capturar foto o Subir imagen para diagnosticar.',
     );
     await expect(page.locator('#batch-btn-desc')).toHaveText('Sube o captura un estudio para evaluar esta especialidad');
     expect(await postedInfers(page)).toEqual([]);

@@ -60,17 +60,19 @@ test('a grid switch before any image only moves the mark', async ({ page }) => {
   expect(await canvasPixel(page, 224, 224)).toEqual(BACKGROUND);
 });
 
-test('a non-square image is shown whole, squeezed to the square', async ({ page }) => {
+test('a non-square image shows exactly the centred square the model sees', async ({ page }) => {
   const png = new PNG({ width: 640, height: 480 });
   for (let i = 0; i < 640 * 480; i++) {
     const x = i % 640;
-    png.data.set(x < 80 ? [255, 0, 0, 255] : x < 560 ? [0, 0, 0, 255] : [0, 0, 255, 255], i * 4);
+    // Red and blue lie outside the centred 480×480 square; green is its first 48 columns.
+    png.data.set(x < 80 ? [255, 0, 0, 255] : x < 128 ? [0, 255, 0, 255] : x < 560 ? [0, 0, 0, 255] : [0, 0, 255, 255], i * 4);
   }
   await page.locator('#input-upload').setInputFiles({ name: 'wide.png', mimeType: 'image/png', buffer: PNG.sync.write(png) });
   await waitForInfers(page, 1);
-  // 80 of 640 columns become the first 56 of 448.
-  expectNear(await canvasPixel(page, 20, 224), [255, 0, 0, 255]);
-  expectNear(await canvasPixel(page, 430, 224), [0, 0, 255, 255]);
+  // 48 of the square's 480 columns become the first 44.8 of 448.
+  expectNear(await canvasPixel(page, 20, 224), [0, 255, 0, 255]);
+  expectNear(await canvasPixel(page, 60, 224), [0, 0, 0, 255]);
+  expectNear(await canvasPixel(page, 440, 224), [0, 0, 0, 255]);
   expectNear(await canvasPixel(page, 224, 224), [0, 0, 0, 255]);
   // A result without saliency draws no label pill (it belongs to the primary ROI).
   await emit(page, resultFor(1, probsWithTop(2)));

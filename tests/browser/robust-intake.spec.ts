@@ -10,7 +10,8 @@ test.use({ serviceWorkers: 'block' });
 
 const RED: [number, number, number] = [200, 30, 30];
 const BLUE: [number, number, number] = [30, 30, 200];
-const LOAD_FAILURE = /^No se pudo cargar la imagen: blob:http:\/\/localhost:\d+\/[0-9a-f-]+$/;
+// The failure names the picked file, never its temporary URL.
+const LOAD_FAILURE = /^No se pudo cargar la imagen: (?!blob:)[^]+$/;
 
 /** Keeps a copy of the last 224×224 input the page hands the worker. */
 function keepLastInput(): void {

@@ -263,8 +263,8 @@ test('dialogs close from their buttons and from Escape, leaving an empty return 
     await dialog.evaluate((d: HTMLDialogElement) => (d.returnValue = 'stale'));
     await close(page);
     await expect(dialog, name).toBeHidden();
-    // the close event, which empties it, is a task of its own after the dialog hides
-    await expect.poll(() => dialog.evaluate((d: HTMLDialogElement) => d.returnValue), name).toBe('');
+    // The close event that empties the value is a task of its own, after the dialog hides.
+    await expect.poll(() => dialog.evaluate((d: HTMLDialogElement) => d.returnValue), { message: name }).toBe('');
   }
 });
 

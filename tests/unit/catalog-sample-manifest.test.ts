@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { loadSampleManifest, sampleFilePath, sampleSetFor, type SampleManifest } from '../../src/catalog/sample-manifest';
+import {
+  loadSampleManifest,
+  sampleFilePath,
+  sampleSetFor,
+  splitKindOf,
+  testSplitFor,
+  type SampleManifest,
+} from '../../src/catalog/sample-manifest';
 
 const PAGE = 'https://a.test/studio/index.html';
 
@@ -44,5 +51,58 @@ describe('sampleSetFor and sampleFilePath', () => {
     ['retinamnist', 5, './samples/retinamnist/test_00005.png'],
   ])('%s #%i → %s', (m, i, want) => {
     expect(sampleFilePath(m, i)).toBe(want);
+  });
+});
+
+describe('split kind and whole test splits', () => {
+  const load = (body: unknown) => loadSampleManifest(PAGE, async () => new Response(JSON.stringify(body), { status: 200 }));
+  const ref = { file: './samples/bloodmnist/test-split.bin', index: './samples/bloodmnist/test-split.json', count: 3415, kind: 'derived', dataset: 'PBC', sha256: 'ab' };
+
+  it.each([
+    ['absent (older manifests)', undefined, 'official'],
+    ['official', 'official', 'official'],
+    ['official-rebuilt', 'official-rebuilt', 'official-rebuilt'],
+    ['derived', 'derived', 'derived'],
+    ['subset', 'subset', 'subset'],
+    // a kind this build does not know is never taken for official
+    ['unknown', 'mystery', 'derived'],
+    ['not a string', 3, 'derived'],
+  ])('a set whose splitKind is %s reads as %s', async (_name, kind, want) => {
+    const manifest = await load({ modalities: { bloodmnist: { splitKind: kind, samples: [{ id: 'b_1' }] } } });
+    expect(sampleSetFor(manifest, 'bloodmnist')?.splitKind).toBe(want);
+    expect(splitKindOf(manifest!.modalities.bloodmnist)).toBe(want);
+  });
+
+  it('a set built without the field is official', () => {
+    expect(splitKindOf({})).toBe('official');
+    expect(splitKindOf(null)).toBe('official');
+  });
+
+  it('finds a staged split by exact id, also for a modality without samples, and drops broken entries', async () => {
+    const manifest = await load({
+      modalities: {},
+      testSplits: {
+        bloodmnist: ref,
+        chestmnist: { ...ref, kind: undefined, count: 321 },
+        dermamnist: { ...ref, count: 0 },
+        retinamnist: { ...ref, sha256: undefined },
+        breastmnist: null,
+        pneumoniamnist: { ...ref, file: 7 },
+      },
+    });
+    expect(testSplitFor(manifest, 'bloodmnist')).toEqual(ref);
+    expect(testSplitFor(manifest, 'chestmnist')?.kind).toBe('official');
+    expect(Object.keys(manifest!.testSplits!)).toEqual(['bloodmnist', 'chestmnist']);
+    for (const id of ['dermamnist', 'retinamnist', 'breastmnist', 'pneumoniamnist', 'BloodMNIST', 'toString']) {
+      expect(testSplitFor(manifest, id)).toBeNull();
+    }
+  });
+
+  it.each([
+    ['no manifest', null],
+    ['a manifest without splits', { modalities: {} }],
+    ['splits that are not a record', { modalities: {}, testSplits: [ref] }],
+  ])('%s: no whole split', async (_name, body) => {
+    expect(testSplitFor(body === null ? null : await load(body), 'bloodmnist')).toBeNull();
   });
 });

@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { zipSync } from 'fflate';
@@ -6,6 +7,7 @@ import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { imageAt, labelAt, parseNpy, readNpz, findDataFile, dataDirs } from '../../scripts/data/npz';
 import { stageSamples, type Predictor } from '../../scripts/data/stage-samples';
+import { stratifiedSelection } from '../../scripts/data/test-split';
 
 function npy(descr: string, shape: number[], data: Uint8Array, version = 1, fortran = false): Uint8Array {
   let header = `{'descr': '${descr}', 'fortran_order': ${fortran ? 'True' : 'False'}, 'shape': (${shape.join(', ')}${shape.length === 1 ? ',' : ''}), }`;
@@ -143,6 +145,8 @@ describe('sample staging', () => {
       verifyPredConf: 0.8808, // softmax of (2, 0)
       verifyMatch: true,
     });
+    expect(set).toMatchObject({ splitKind: 'official', dataset: 'MedMNIST' });
+    expect(set.source).toMatch(/^Official MedMNIST\+ PneumoniaMNIST test split/);
     expect(set.samples.map((s: { testIndex: number }) => s.testIndex)).toEqual([19, 5, 20, 6, 25, 7]);
     expect(set.samples.map((s: { trueClass: number }) => s.trueClass)).toEqual([0, 1, 0, 1, 0, 1]);
     expect(set.samples.map((s: { trueLabel: string }) => s.trueLabel)).toEqual(['normal', 'pneumonia', 'normal', 'pneumonia', 'normal', 'pneumonia']);
@@ -189,17 +193,23 @@ describe('sample staging', () => {
   it.each([
     ['a missing model', () => writeSet(path.join(tmp, 'data', 'retinamnist.npz'), 100, new Array(100).fill(0), true, 'flat'), /model .* missing/],
     ['a test split too short for the selection', () => { writeSet(path.join(tmp, 'data', 'retinamnist.npz'), 50, new Array(50).fill(0), true, 'flat'); model('retinamnist'); }, /only 50 test images/],
-    ['a derived set only', () => { writeFileSync(path.join(tmp, 'data', 'bloodmnist_pbc_derived.npz'), ''); model('bloodmnist'); }, /no official test split/],
+    ['an unreadable derived set', () => { writeFileSync(path.join(tmp, 'data', 'bloodmnist_pbc_derived.npz'), ''); model('bloodmnist'); }, /cannot read .*bloodmnist_pbc_derived/],
+    ['no data at all', () => model('bloodmnist'), /no test split found/],
   ])('leaves a modality out for %s and removes stale images', async (_name, setup, reason) => {
     setup();
-    const id = String(reason).includes('official') ? 'bloodmnist' : 'retinamnist';
+    const id = String(reason).includes('blood') || String(reason).includes('no test') ? 'bloodmnist' : 'retinamnist';
     mkdirSync(path.join(tmp, 'samples', id), { recursive: true });
     writeFileSync(path.join(tmp, 'samples', id, 'test_00005.png'), 'old');
     const report = await run(5);
     expect(report.staged).toEqual([]);
     expect(report.skipped.find((s) => s.modality === id)?.reason).toMatch(reason);
-    expect(existsSync(path.join(tmp, 'samples', id))).toBe(false);
-    expect(JSON.parse(readFileSync(path.join(tmp, 'samples', 'manifest.json'), 'utf8')).modalities).toEqual({});
+    expect(existsSync(path.join(tmp, 'samples', id, 'test_00005.png'))).toBe(false);
+    const manifest = JSON.parse(readFileSync(path.join(tmp, 'samples', 'manifest.json'), 'utf8'));
+    expect(manifest.modalities).toEqual({});
+    // the whole split is staged whenever the data file is readable, with or without samples
+    const split = existsSync(path.join(tmp, 'samples', id)) ? readdirSync(path.join(tmp, 'samples', id)).sort() : [];
+    expect(split).toEqual(manifest.testSplits[id] ? ['test-split.bin', 'test-split.json'] : []);
+    expect(Boolean(manifest.testSplits[id])).toBe(id === 'retinamnist');
   });
 
   it('leaves a modality out when its model gives the wrong number of scores', async () => {
@@ -208,5 +218,99 @@ describe('sample staging', () => {
     const report = await run(3);
     expect(report.staged).toEqual([]);
     expect(report.skipped.find((s) => s.modality === 'pneumoniamnist')?.reason).toMatch(/gives 3 scores, expected 2/);
+  });
+});
+
+describe('held-out samples of a derived set and whole test splits', () => {
+  const run = (k: number) =>
+    stageSamples({
+      dirs: [path.join(tmp, 'data')],
+      outDir: path.join(tmp, 'samples'),
+      modelDir: path.join(tmp, 'models'),
+      predict: fakePredict(k),
+      log: () => undefined,
+    });
+  const read = (...parts: string[]) => readFileSync(path.join(tmp, 'samples', ...parts));
+
+  it.each([
+    // rank r shows class r mod K, skipping the first three images of each class
+    ['two classes', [0, 1, 0, 1, 0, 1, 0, 1, 0, 1, 0, 1], 2, [[6, 0], [7, 1], [8, 0], [9, 1], [10, 0], [11, 1]]],
+    ['classes in runs', [2, 2, 2, 2, 2, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0], 3, [[13, 0], [8, 1], [3, 2], [14, 0], [9, 1], [4, 2]]],
+    // rank 4 would need class 1's fifth image
+    ['a class too small for its second turn', [2, 2, 2, 2, 2, 1, 1, 1, 1, 0, 0, 0, 0, 0], 3, null],
+    ['a class with three images only', [0, 0, 0, 0, 1, 1, 1], 2, null],
+  ] as const)('the stratified rule: %s', (_name, labels, k, want) => {
+    const got = stratifiedSelection(labels, k);
+    if (want === null) expect(got).toBeNull();
+    else expect(got?.map((s) => [s.testIndex, s.expectedClass])).toEqual(want);
+  });
+
+  it('stages blood samples from the PBC held-out split by the rule and says what they are', async () => {
+    // class c at c, c + 8, c + 16, c + 24, c + 32: the rule takes c + 24
+    const labels = Array.from({ length: 40 }, (_, i) => i % 8);
+    writeSet(path.join(tmp, 'data', 'bloodmnist_pbc_derived.npz'), 40, labels, true, 'column');
+    model('bloodmnist');
+    const report = await run(8);
+    expect(report.staged).toEqual(['bloodmnist']);
+    expect(report.disagreements).toEqual([]);
+    const set = JSON.parse(read('manifest.json').toString()).modalities.bloodmnist;
+    expect(set).toMatchObject({ totalTestSetSize: 40, splitKind: 'derived', dataset: 'PBC' });
+    expect(set.source).toMatch(/PBC peripheral blood cell dataset .*held-out test split of this project, not the official split/);
+    expect(set.samples.map((r: { testIndex: number; trueClass: number }) => [r.testIndex, r.trueClass])).toEqual(
+      [24, 25, 26, 27, 28, 29].map((i, c) => [i, c]),
+    );
+    expect(set.samples[0]).toMatchObject({ file: './samples/bloodmnist/test_00024.png', trueLabel: 'basophil', verifyPredClass: 0 });
+    expect(existsSync(path.join(tmp, 'samples', 'bloodmnist', 'test_00024.png'))).toBe(true);
+  });
+
+  it('writes the whole split as raw N×28×28×C pixels with an index of labels, kind, source and hash', async () => {
+    writeSet(path.join(tmp, 'data', 'bloodmnist_pbc_derived.npz'), 5, [7, 6, 5, 4, 3], true, 'column');
+    writeSet(path.join(tmp, 'data', 'breastmnist.npz'), 3, [0, 1, 1], false, 'flat');
+    const report = await run(8);
+    expect(report.staged).toEqual([]); // no models, no samples; the splits stand alone
+    expect(report.splits).toEqual(['bloodmnist', 'breastmnist']);
+    const manifest = JSON.parse(read('manifest.json').toString());
+    const bin = read('bloodmnist', 'test-split.bin');
+    expect(bin.length).toBe(5 * 28 * 28 * 3);
+    // image 2, pixel 1, channel 2 as the fixture made it: image after image, channels last
+    expect(bin[2 * 28 * 28 * 3 + 1 * 3 + 2]).toBe((2 * 7 + ((1 * 3 + 2) % 3) * 50 + ((1 * 3 + 2) % 5)) % 256);
+    const index = JSON.parse(read('bloodmnist', 'test-split.json').toString());
+    expect(index).toEqual({
+      modalityId: 'bloodmnist',
+      count: 5,
+      width: 28,
+      height: 28,
+      channels: 3,
+      labels: [7, 6, 5, 4, 3],
+      kind: 'derived',
+      source: expect.stringMatching(/^PBC .*not the official split$/),
+      sha256: createHash('sha256').update(bin).digest('hex'),
+    });
+    expect(manifest.testSplits.bloodmnist).toEqual({
+      file: './samples/bloodmnist/test-split.bin',
+      index: './samples/bloodmnist/test-split.json',
+      count: 5,
+      kind: 'derived',
+      dataset: 'PBC',
+      sha256: index.sha256,
+    });
+    const grey = JSON.parse(read('breastmnist', 'test-split.json').toString());
+    expect([grey.channels, grey.kind, grey.labels, read('breastmnist', 'test-split.bin').length]).toEqual([1, 'official', [0, 1, 1], 3 * 28 * 28]);
+  });
+
+  it('keeps multi-label rows as one 0/1 array per image', async () => {
+    const px = 28 * 28;
+    const rows = [[1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1], new Array(14).fill(0)];
+    writeFileSync(
+      path.join(tmp, 'data', 'chestmnist_nih_derived.npz'),
+      zipSync({
+        'test_images.npy': npy('|u1', [2, 28, 28], new Uint8Array(2 * px).fill(9)),
+        'test_labels.npy': npy('|u1', [2, 14], Uint8Array.from(rows.flat())),
+      }),
+    );
+    await run(14);
+    const index = JSON.parse(read('chestmnist', 'test-split.json').toString());
+    expect([index.count, index.channels, index.kind, index.labels]).toEqual([2, 1, 'derived', rows]);
+    expect(JSON.parse(read('manifest.json').toString()).testSplits.chestmnist.dataset).toBe('NIH');
   });
 });

@@ -19,7 +19,7 @@ describe('model card', () => {
     expect(f['Archivo']).toBe(`${e.file} · incluido en la aplicación`);
     expect(f['Tamaño']).toBe(`${e.bytes!.toLocaleString('es-ES')} bytes (1.15 MB, FP32)`);
     expect(f['Parámetros']).toBe(`${e.parameters!.toLocaleString('es-ES')} (37× menos que ResNet-18 (28) con 11.2M)`);
-    expect(f['Split de test']).toBe('test oficial, píxeles reconstruidos · 2005 imágenes · dermamnist.npz');
+    expect(f['Split de test']).toBe('Test oficial (imágenes reconstruidas) · 2005 imágenes · dermamnist.npz');
     expect(f['Datos y licencia']).toBe('CC BY-NC-SA 4.0 (HAM10000)');
     expect(f['Test · ACC / AUC']).toBe('0.7706 / 0.9366');
     expect(f['Test por el preprocesado de la app · ACC / AUC']).toBe('0.7766 / 0.9366');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { heatmapAlpha, heatmapPixel } from '../../src/ui/colormap';
+import { heatmapAlpha, heatmapPixel } from '../../src/ui/viewer/colormap';
 
 // The formula itself, as the viewer describes it.
 const formula = (s: number, opacity: number) =>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { overlayForStatus } from '../../src/ui/progress-status';
+import { overlayForStatus } from '../../src/ui/viewer/progress-status';
 
 describe('overlayForStatus', () => {
   it.each([

@@ -10,7 +10,7 @@ import {
   sourceText,
   topProbabilities,
   trueClassName,
-} from '../../src/ui/result-text';
+} from '../../src/ui/results/result-text';
 import { formatFixed } from '../../src/shared/format';
 
 describe('gauge', () => {

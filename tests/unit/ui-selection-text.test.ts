@@ -14,7 +14,7 @@ import {
   verificationPillText,
   verificationSummaryText,
 } from '../../src/ui/selection/evidence-text';
-import * as legacy from '../../src/ui/selection-text';
+import * as legacy from '../../src/ui/selection/selection-text';
 
 const FAMILIES = Object.keys(MODEL_FAMILIES);
 const PAIRS = FAMILIES.flatMap((f) => MODALITY_CATALOG.map((m) => [f, m.id] as const));
@@ -77,7 +77,7 @@ describe('every figure the provenance card and the selector show is in the evide
 
   it('pins the format on a known pair', () => {
     expect(provenanceCells('dermamnist', 'orvane_v5_297k')).toEqual([
-      ['Orvane v5 (este modelo) · test oficial, píxeles reconstruidos, n=2005', 'AUC 0.9366 · ACC 0.7706'],
+      ['Orvane v5 (este modelo) · Test oficial (imágenes reconstruidas), n=2005', 'AUC 0.9366 · ACC 0.7706'],
       ['Orvane v5.5 · AUC test', '0.9314'],
       ['ConvNeXt-CY · AUC test', '0.9172'],
       ['ResNet-18 (28) · referencia publicada', 'AUC 0.917 · ACC 0.735'],

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { bracketLength, bracketStrokes, labelPillPlacement, roiToPixels, sampleGridBilinear } from '../../src/ui/viewer-geometry';
-import { buildHeatmapPixels } from '../../src/ui/heatmap';
-import { heatmapPixel } from '../../src/ui/colormap';
+import { bracketLength, bracketStrokes, labelPillPlacement, roiToPixels, sampleGridBilinear } from '../../src/ui/viewer/viewer-geometry';
+import { buildHeatmapPixels } from '../../src/ui/viewer/heatmap';
+import { heatmapPixel } from '../../src/ui/viewer/colormap';
 import { centredSquare, shortFileLabel } from '../../src/shared/crop-geometry';
 
 describe('sampleGridBilinear', () => {

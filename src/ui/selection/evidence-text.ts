@@ -12,6 +12,7 @@ import {
   type ReferenceFigures,
   type SplitKind,
 } from '../../catalog/model-evidence';
+import { splitKindLabel } from '../../catalog/split-kind-text';
 import { formatFixed, roundHalfUp, toMB } from '../../shared/format';
 
 export type ModalityTag = 'SOTA' | 'Offline' | 'HF' | 'Sin modelo';
@@ -64,17 +65,9 @@ export function ratioText(parameters: number, evidence: ModelEvidence = MODEL_EV
   return `${roundHalfUp(ref.parameters / parameters)}× menos que ${ref.name} con ${parameterCountText(ref.parameters)}`;
 }
 
+/** The one wording of split kinds the whole interface uses. */
 export function splitKindText(kind: SplitKind): string {
-  switch (kind) {
-    case 'official':
-      return 'test oficial';
-    case 'official-rebuilt':
-      return 'test oficial, píxeles reconstruidos';
-    case 'derived':
-      return 'split propio (derivado)';
-    case 'subset':
-      return 'subconjunto, split propio';
-  }
+  return splitKindLabel(kind);
 }
 
 /** Measured on the official test split and above the cited reference's AUC. */

@@ -1,0 +1,75 @@
+// Figures and texts of the batch audit card.
+import { isOfficialSplit, splitKindLabel, type SplitKindSource } from '../../catalog/split-kind-text';
+import { formatFixed, roundHalfUp } from '../../shared/format';
+
+export interface AuditTotals {
+  hits: number;
+  count: number;
+  latencySumMs: number;
+}
+
+export interface AuditFigures {
+  accuracy: number;
+  meanMs: number;
+  fps: number;
+}
+
+export function auditFigures({ hits, count, latencySumMs }: AuditTotals): AuditFigures {
+  const accuracy = (hits / count) * 100;
+  const meanMs = latencySumMs / count;
+  return { accuracy, meanMs, fps: 1000 / Math.max(meanMs, 0.001) };
+}
+
+/** How the audit names its test split: the official one as "Test Oficial", any other by its own kind. */
+export function auditSplitName(set: SplitKindSource | null): string {
+  return isOfficialSplit(set) ? 'Test Oficial' : splitKindLabel(set);
+}
+
+export function auditProgressLabel(position: number, total: number, splitName = 'Test Oficial'): string {
+  return `Auditando ${splitName} (${position + 1}/${total})…`;
+}
+
+/** Overlay fraction of the sample at position d: the middle of its share. */
+export function auditProgressFraction(position: number, total: number): number {
+  return (position + 0.5) / total;
+}
+
+export function auditPillText(totals: AuditTotals): string {
+  return `${totals.hits}/${totals.count} (${roundHalfUp(auditFigures(totals).accuracy)}%)`;
+}
+
+export interface TextPiece {
+  text: string;
+  bold: boolean;
+}
+
+export function auditSummaryPieces(totals: AuditTotals, familyShortName: string): TextPiece[] {
+  const { accuracy, meanMs, fps } = auditFigures(totals);
+  return [
+    { text: `Resultado local (${familyShortName}):`, bold: true },
+    { text: ` ${totals.hits}/${totals.count} aciertos (`, bold: false },
+    { text: `${formatFixed(accuracy, 1)}%`, bold: true },
+    { text: ') · Media ', bold: false },
+    { text: `${formatFixed(meanMs, 1)} ms/img`, bold: true },
+    { text: ' (', bold: false },
+    { text: `${formatFixed(fps, 1)} FPS`, bold: true },
+    { text: '). Toca cualquier fila para inspeccionar su ROI.', bold: false },
+  ];
+}
+
+export function auditRunningText(total: number, splitName = 'Test Oficial'): string {
+  if (splitName === 'Test Oficial') return `Ejecutando ${total} imágenes oficiales de test localmente…`;
+  return `Ejecutando ${total} imágenes de test localmente · ${splitName}…`;
+}
+
+export function auditRowText(testIndex: number, match: boolean, predName: string, trueName: string): string {
+  return match ? `#${testIndex} · ${predName}` : `#${testIndex} · Pred: ${predName} (Real: ${trueName})`;
+}
+
+export function auditConfidenceText(topProb: number): string {
+  return `${formatFixed(topProb * 100, 0)}%`;
+}
+
+export function auditLatencyText(latencyMs: number): string {
+  return `${formatFixed(latencyMs, 0)}ms`;
+}

@@ -1,0 +1,123 @@
+// The audit card: its button, pill, summary and rows, drawn from the audit slice.
+import { classDisplayName, getModality, type ModalitySpec } from '../../catalog/modalities';
+import { DEFAULT_FAMILY_ID, MODEL_FAMILIES } from '../../catalog/model-families';
+import { sampleSetFor } from '../../catalog/sample-manifest';
+import type { Actions } from '../core/actions';
+import type { AppState, AuditRecord } from '../core/state';
+import { watch, type Store } from '../core/store';
+import { trueClassName } from '../results/result-text';
+import { openSampleFromList } from '../samples/test-gallery';
+import { auditInvitation } from '../selection/selection-text';
+import {
+  auditConfidenceText,
+  auditLatencyText,
+  auditPillText,
+  auditRowText,
+  auditRunningText,
+  auditSplitName,
+  auditSummaryPieces,
+} from './audit-text';
+
+export interface AuditElements {
+  btnRunBatch: HTMLButtonElement;
+  batchBtnTitle: HTMLElement;
+  batchBtnDesc: HTMLElement;
+  batchAccPill: HTMLElement;
+  batchSummary: HTMLElement;
+  batchRows: HTMLElement;
+  workspaceRoot: HTMLElement;
+}
+
+type AuditActions = Pick<Actions, 'runAudit' | 'openSample' | 'isIdle'>;
+
+function span(className: string, text: string): HTMLSpanElement {
+  const node = document.createElement('span');
+  if (className) node.className = className;
+  node.textContent = text;
+  return node;
+}
+
+function auditRow(modality: ModalitySpec, record: AuditRecord, open: () => void): HTMLButtonElement {
+  const { sample } = record;
+  const row = document.createElement('button');
+  row.type = 'button';
+  row.className = 'batch-row';
+  const dot = span(record.match ? 'batch-dot hit' : 'batch-dot miss', record.match ? '✓' : '✕');
+  const text = span(
+    '',
+    auditRowText(
+      sample.testIndex,
+      record.match,
+      classDisplayName(modality, record.predClass),
+      trueClassName(modality, sample.trueClass, sample.trueLabel),
+    ),
+  );
+  const conf = document.createElement('b');
+  conf.className = 'mono';
+  conf.textContent = auditConfidenceText(record.predConf);
+  const ms = span('mono', auditLatencyText(record.latencyMs));
+  row.append(dot, text, conf, ms);
+  row.addEventListener('click', open);
+  return row;
+}
+
+export function bindBatchAudit(store: Store<AppState>, e: AuditElements, actions: AuditActions): () => void {
+  e.btnRunBatch.addEventListener('click', () => void actions.runAudit());
+
+  const unwatchButton = watch(
+    store,
+    (s) => [sampleSetFor(s.manifest, s.selection.modalityId), s.audit.running] as const,
+    ([set, running]) => {
+      const n = set ? set.samples.length : 0;
+      e.btnRunBatch.disabled = running || n === 0;
+      if (n === 0) {
+        e.batchBtnTitle.textContent = 'Requiere imagen propia';
+        e.batchBtnDesc.textContent = 'Sube o captura un estudio para evaluar esta especialidad';
+      } else {
+        e.batchBtnTitle.textContent = `Auditar ${n} muestras de test`;
+        e.batchBtnDesc.textContent = 'Mide precisión real y FPS en tu dispositivo';
+      }
+    },
+  );
+
+  // Rows are appended as they come, so a row already drawn is never rebuilt while the run goes on.
+  let drawn: readonly AuditRecord[] = [];
+  const unwatchCard = watch(
+    store,
+    (s) => [s.audit] as const,
+    ([audit], state) => {
+      const modality = getModality(state.selection.modalityId);
+      const set = sampleSetFor(state.manifest, state.selection.modalityId);
+      const splitName = auditSplitName(set);
+      const fresh = audit.records.length >= drawn.length && drawn.every((r, i) => audit.records[i] === r);
+      if (!fresh) e.batchRows.replaceChildren();
+      for (const record of audit.records.slice(fresh ? drawn.length : 0)) {
+        e.batchRows.append(auditRow(modality, record, () => openSampleFromList(record.sample, actions, e.workspaceRoot)));
+      }
+      drawn = audit.records;
+
+      if (audit.totals) {
+        const family = MODEL_FAMILIES[state.selection.familyId] ?? MODEL_FAMILIES[DEFAULT_FAMILY_ID];
+        e.batchAccPill.textContent = auditPillText(audit.totals);
+        e.batchSummary.replaceChildren(
+          ...auditSummaryPieces(audit.totals, family.shortName).map(({ text, bold }) => {
+            if (!bold) return document.createTextNode(text);
+            const b = document.createElement('b');
+            b.textContent = text;
+            return b;
+          }),
+        );
+      } else if (audit.running || audit.records.length > 0) {
+        e.batchAccPill.textContent = 'Evaluando…';
+        e.batchSummary.textContent = auditRunningText(set ? set.samples.length : audit.records.length, splitName);
+      } else {
+        e.batchAccPill.textContent = 'Listo';
+        e.batchSummary.textContent = auditInvitation(splitName);
+      }
+    },
+  );
+  return () => {
+    unwatchButton();
+    unwatchCard();
+  };
+}

@@ -1,0 +1,141 @@
+import { describe, expect, it } from 'vitest';
+import type { SampleManifest, SampleRecord } from '../../catalog/sample-manifest';
+import type { InferRequest, WorkerReply, WorkerRequest } from '../../inference/protocol';
+import { createApplication } from './application';
+import type { ImageLoader } from './actions';
+import type { DecodedImage } from './state';
+import type { WorkerPort } from './worker-client';
+
+/** A worker that records what it is sent and answers only when told to. */
+class FakePort implements WorkerPort {
+  onmessage: ((event: MessageEvent) => void) | null = null;
+  readonly sent: WorkerRequest[] = [];
+  postMessage(message: WorkerRequest): void {
+    this.sent.push(message);
+  }
+  get infers(): InferRequest[] {
+    return this.sent.filter((m): m is InferRequest => m.type === 'infer');
+  }
+  reply(message: WorkerReply): void {
+    this.onmessage?.({ data: message } as MessageEvent);
+  }
+  result(requestId: number, top: number, k = 8): void {
+    const probs = Array.from({ length: k }, (_, i) => (i === top ? 0.65 : 0.05));
+    this.reply({
+      type: 'result', requestId, logits: probs, probs, topClass: top, topProb: 0.65, entropy: 0.5,
+      latencyMs: 2, backend: 'wasm', modelSource: 'local-bundle', modelBytes: 1000,
+    });
+  }
+}
+
+function sample(i: number): SampleRecord {
+  return { id: `bloodmnist_${i}`, rank: i + 1, testIndex: 10 + i, file: `s${i}.png`, trueClass: i, trueLabel: `c${i}` } as SampleRecord;
+}
+
+const manifest = {
+  modalities: { bloodmnist: { totalTestSetSize: 3415, nativeResolution: 28, bundledOnnxModel: 'x.onnx', samples: [0, 1, 2].map(sample) } },
+} as unknown as SampleManifest;
+
+function loader(failing: ReadonlySet<string> = new Set()): ImageLoader & { release(url: string): void } {
+  const waiting = new Map<string, () => void>();
+  const image = (name: string): DecodedImage => ({ source: { name } as unknown as CanvasImageSource, width: 28, height: 28 });
+  return {
+    fromUrl: (url) =>
+      new Promise((resolve, reject) => {
+        if (failing.has(url)) reject(new Error(`No se pudo cargar la imagen: ${url}`));
+        else waiting.set(url, () => resolve(image(url)));
+      }),
+    fromFile: async (file) => image(file.name),
+    toModelInput: () => new ArrayBuffer(224 * 224 * 4),
+    release(url) {
+      waiting.get(url)?.();
+      waiting.delete(url);
+    },
+  };
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+async function started(images = loader()) {
+  const port = new FakePort();
+  const app = createApplication(port, 'http://app.test/', images);
+  const start = app.actions.start(manifest);
+  images.release('s0.png');
+  await tick();
+  port.result(1, 0);
+  await start;
+  return { port, app, images };
+}
+
+describe('actions against a fake worker', () => {
+  it('a result for an image no longer on screen leaves the screen alone', async () => {
+    const { port, app, images } = await started();
+    app.actions.openSample(sample(1));
+    images.release('s1.png');
+    await tick();
+    app.actions.openSample(sample(2));
+    // Request 2 (sample 1) answers while sample 2 is still loading.
+    port.result(2, 5);
+    const { analysis, image } = app.store.getState();
+    expect(image.origin).toMatchObject({ kind: 'sample', sample: { id: 'bloodmnist_2' } });
+    expect(analysis).toMatchObject({ phase: 'analysing', result: null });
+  });
+
+  it('a failed load clears the previous result and image', async () => {
+    const images = loader(new Set(['s1.png']));
+    const { app } = await started(images);
+    expect(app.store.getState().analysis.result).not.toBeNull();
+    await app.actions.analyseSample(sample(1));
+    const { analysis, image } = app.store.getState();
+    expect(image.image).toBeNull();
+    expect(analysis).toMatchObject({ phase: 'load-error', result: null, saliency: null, error: 'No se pudo cargar la imagen: s1.png' });
+  });
+
+  it('while an audit runs, user requests are refused once, in one place', async () => {
+    const { port, app, images } = await started();
+    const audit = app.actions.runAudit();
+    expect(app.actions.isIdle()).toBe(false);
+    const before = port.infers.length;
+    app.actions.openSample(sample(2));
+    app.actions.setGridSize(5);
+    await app.actions.switchModality('dermamnist', true);
+    await app.actions.chooseModality('dermamnist');
+    await app.actions.analyseFile(new File([], 'x.png'));
+    void app.actions.runAudit();
+    expect(app.store.getState().selection.modalityId).toBe('bloodmnist');
+    for (let d = 0; d < 3; d++) {
+      images.release(`s${d}.png`);
+      await tick();
+      port.result(port.infers[port.infers.length - 1].requestId, d);
+      await tick();
+    }
+    // Only the audit's own requests went out: three samples and the closing saliency run.
+    expect(port.infers.slice(before).map((m) => m.computeSaliency)).toEqual([false, false, false, true]);
+    port.result(port.infers[port.infers.length - 1].requestId, 2);
+    await audit;
+    expect(app.store.getState().audit).toMatchObject({ running: false, totals: { hits: 3, count: 3 } });
+    expect(app.actions.isIdle()).toBe(true);
+  });
+
+  it('a family change re-analyses the sample on screen with the new model', async () => {
+    const { port, app, images } = await started();
+    app.actions.changeFamily('convnext_cy_251k');
+    images.release('s0.png');
+    await tick();
+    expect(port.infers.at(-1)).toMatchObject({ modelKey: 'convnext_cy_251k:bloodmnist', computeSaliency: true, localUrl: null });
+    expect(app.store.getState().analysis.result).toBeNull();
+    // The same family again sends nothing.
+    const count = port.infers.length;
+    app.actions.changeFamily('convnext_cy_251k');
+    expect(port.infers).toHaveLength(count);
+  });
+
+  it('a grid change keeps the result and asks for a new saliency; an error ends the wait for it', async () => {
+    const { port, app } = await started();
+    app.actions.setGridSize(5);
+    expect(port.infers.at(-1)).toMatchObject({ saliencyGridSize: 5, computeSaliency: true });
+    expect(app.store.getState().analysis).toMatchObject({ phase: 'done', saliencyPending: true });
+    port.reply({ type: 'error', requestId: port.infers.at(-1)!.requestId, message: 'boom' });
+    expect(app.store.getState().analysis).toMatchObject({ phase: 'infer-error', error: 'boom', saliencyPending: false });
+  });
+});

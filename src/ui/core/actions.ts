@@ -1,0 +1,247 @@
+// Everything the user can ask for, as changes of state through the store. Views call these and
+// never change state themselves; each guard is written once, here.
+import { reportBestEffortFailure } from '../../shared/best-effort';
+import { getModality } from '../../catalog/modalities';
+import { modelKey, resolveModelLocation } from '../../catalog/model-location';
+import { sampleSetFor, type SampleManifest, type SampleRecord } from '../../catalog/sample-manifest';
+import type { CacheStats, InferenceResult } from '../../inference/protocol';
+import { shortFileLabel } from '../../shared/crop-geometry';
+import { auditProgressFraction, auditProgressLabel, auditSplitName } from '../audit/audit-text';
+import type { RequestOwner } from './replies';
+import {
+  HIDDEN_PROGRESS,
+  IDLE_ANALYSIS,
+  type AppState,
+  type AuditRecord,
+  type DecodedImage,
+  type ImageOrigin,
+  type OverlaySlice,
+} from './state';
+import type { Store } from './store';
+import type { WorkerClient } from './worker-client';
+
+/** Where decoded pictures and model inputs come from; tests hand in fakes. */
+export interface ImageLoader {
+  fromUrl(url: string): Promise<DecodedImage>;
+  /** Fails with a message that names the file, never a temporary URL. */
+  fromFile(file: File): Promise<DecodedImage>;
+  /** 224×224 RGBA bytes of the image's centred square. */
+  toModelInput(image: DecodedImage): ArrayBuffer;
+}
+
+export interface ActionDeps {
+  store: Store<AppState>;
+  client: WorkerClient;
+  baseUrl: string;
+  images: ImageLoader;
+  /** The latest request's owner, shared with the reply handlers. */
+  latest: RequestOwner;
+  haptic(): void;
+}
+
+export type OverlaySettings = Omit<OverlaySlice, 'gridSize'>;
+
+export interface Actions {
+  /** Takes the loaded manifest and shows the current modality; completes when its first analysis ends. */
+  start(manifest: SampleManifest | null): Promise<void>;
+  switchModality(modalityId: string, withHaptic: boolean): Promise<void>;
+  /** The select's choice: an on-demand modality also opens the full list of pills. */
+  chooseModality(modalityId: string): Promise<void>;
+  changeFamily(familyId: string): void;
+  toggleAllModalities(): void;
+  /** A tap on a gallery card or an audit row. */
+  openSample(sample: SampleRecord): void;
+  analyseSample(sample: SampleRecord, withHaptic?: boolean): Promise<void>;
+  analyseFile(file: File): Promise<void>;
+  setGridSize(n: 3 | 5): void;
+  setOverlay(change: Partial<OverlaySettings>): void;
+  runAudit(): Promise<void>;
+  cacheStats(clear: boolean): Promise<CacheStats>;
+  /** Whether user requests are taken now (not while an audit runs). */
+  isIdle(): boolean;
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createActions(deps: ActionDeps): Actions {
+  const { store, client, images, latest } = deps;
+  const state = () => store.getState();
+  const isIdle = () => !state().audit.running;
+  const isCurrent = (generation: number) => state().image.generation === generation;
+
+  /** A new image replaces the old one at once: nothing of the previous analysis stays on screen. */
+  function beginImage(origin: ImageOrigin, saliencyPending: boolean): number {
+    const generation = state().image.generation + 1;
+    store.update({
+      image: { generation, origin, image: null },
+      analysis: { ...IDLE_ANALYSIS, phase: origin.kind === 'none' ? 'empty' : 'analysing', saliencyPending },
+    });
+    return generation;
+  }
+
+  function showImage(generation: number, image: DecodedImage): void {
+    store.update((s) => ({ image: { ...s.image, generation, image } }));
+  }
+
+  function failLoad(generation: number, error: unknown): void {
+    if (!isCurrent(generation)) return;
+    store.update((s) => ({
+      analysis: { ...s.analysis, phase: 'load-error', error: message(error), saliencyPending: false },
+      progress: HIDDEN_PROGRESS,
+    }));
+  }
+
+  function infer(generation: number, image: DecodedImage, computeSaliency: boolean): Promise<InferenceResult> {
+    const { selection, overlay } = state();
+    const modality = getModality(selection.modalityId);
+    const location = resolveModelLocation(selection.familyId, selection.modalityId, deps.baseUrl);
+    // A crop failure rejects here, before an id is taken.
+    const rgba = images.toModelInput(image);
+    latest.requestId = client.nextRequestId;
+    latest.generation = generation;
+    return client.infer({
+      modelKey: modelKey(selection.familyId, selection.modalityId),
+      localUrl: location.localUrl,
+      remoteUrl: location.remoteUrl,
+      rgba,
+      isMultilabel: modality.isMultilabel,
+      computeSaliency,
+      saliencyGridSize: overlay.gridSize,
+    });
+  }
+
+  /** Completes once the result has arrived or a failure is shown; never fails. */
+  async function analyse(origin: ImageOrigin, load: () => Promise<DecodedImage>, withHaptic: boolean): Promise<void> {
+    const generation = beginImage(origin, true);
+    try {
+      const image = await load();
+      if (!isCurrent(generation)) return;
+      showImage(generation, image);
+      if (withHaptic) deps.haptic();
+      await infer(generation, image, true);
+    } catch (error) {
+      failLoad(generation, error);
+    }
+  }
+
+  /** The same image and model again, for a new saliency grid or a new family. */
+  function rerun(keepResult: boolean): void {
+    const { image, analysis } = state();
+    if (!image.image) return;
+    // With the result kept, the old heatmap stays too until the new result replaces both.
+    store.update({
+      analysis: keepResult ? { ...analysis, saliencyPending: true } : { ...IDLE_ANALYSIS, phase: 'analysing', saliencyPending: true },
+    });
+    // A failure shows through the worker's error texts.
+    infer(image.generation, image.image, true).catch((error) => reportBestEffortFailure('re-analysis', error));
+  }
+
+  function analyseSample(sample: SampleRecord, withHaptic = true): Promise<void> {
+    return analyse({ kind: 'sample', sample, audit: false }, () => images.fromUrl(sample.file), withHaptic);
+  }
+
+  async function switchModality(modalityId: string, withHaptic: boolean): Promise<void> {
+    store.update((s) => ({
+      selection: { ...s.selection, modalityId },
+      audit: { running: false, records: [], totals: null },
+    }));
+    const set = sampleSetFor(state().manifest, modalityId);
+    if (set && set.samples.length > 0) {
+      await analyseSample(set.samples[0], withHaptic);
+    } else {
+      beginImage({ kind: 'none' }, false);
+    }
+  }
+
+  async function runAudit(): Promise<void> {
+    const set = sampleSetFor(state().manifest, state().selection.modalityId);
+    if (!set || set.samples.length === 0 || !isIdle()) return;
+    const samples = set.samples;
+    const n = samples.length;
+    store.update({ audit: { running: true, records: [], totals: null } });
+    const records: AuditRecord[] = [];
+    let generation = state().image.generation;
+    try {
+      for (let d = 0; d < n; d++) {
+        const sample = samples[d];
+        store.update({ progress: { visible: true, label: auditProgressLabel(d, n, auditSplitName(set)), fraction: auditProgressFraction(d, n) } });
+        generation = beginImage({ kind: 'sample', sample, audit: true }, false);
+        const image = await images.fromUrl(sample.file);
+        showImage(generation, image);
+        const result = await infer(generation, image, false);
+        records.push({
+          sample,
+          predClass: result.topClass,
+          predConf: result.topProb,
+          match: result.topClass === sample.trueClass,
+          latencyMs: result.latencyMs,
+        });
+        store.update((s) => ({ audit: { ...s.audit, records: [...records] } }));
+      }
+      const totals = {
+        hits: records.filter((r) => r.match).length,
+        count: records.length,
+        latencySumMs: records.reduce((sum, r) => sum + r.latencyMs, 0),
+      };
+      store.update((s) => ({ audit: { ...s.audit, totals } }));
+      const last = state().image.image;
+      if (records.length > 0 && last) {
+        store.update((s) => ({ analysis: { ...s.analysis, saliencyPending: true } }));
+        await infer(generation, last, true);
+      }
+    } catch (error) {
+      // The run ends at the failing sample; a worker error is already in the panel, a failed load is shown now.
+      if (state().analysis.phase === 'analysing') failLoad(generation, error);
+    } finally {
+      store.update((s) => ({ audit: { ...s.audit, running: false }, progress: HIDDEN_PROGRESS }));
+    }
+  }
+
+  return {
+    isIdle,
+    async start(manifest) {
+      store.update({ manifest });
+      // The user may have picked another modality while the manifest loaded; show that one.
+      await switchModality(state().selection.modalityId, false);
+    },
+    switchModality: (id, withHaptic) => (isIdle() ? switchModality(id, withHaptic) : Promise.resolve()),
+    chooseModality(modalityId) {
+      if (!isIdle()) return Promise.resolve();
+      if (!getModality(modalityId).bundledOffline && !state().selection.showAllModalities) {
+        store.update((s) => ({ selection: { ...s.selection, showAllModalities: true } }));
+      }
+      return switchModality(modalityId, true);
+    },
+    // Not held back by an audit: the audit's own requests then carry the new family too.
+    changeFamily(familyId) {
+      if (familyId === state().selection.familyId) return;
+      store.update((s) => ({ selection: { ...s.selection, familyId } }));
+      const { origin } = state().image;
+      if (origin.kind === 'sample') void analyseSample(origin.sample, true);
+      else rerun(false);
+    },
+    toggleAllModalities() {
+      store.update((s) => ({ selection: { ...s.selection, showAllModalities: !s.selection.showAllModalities } }));
+    },
+    openSample(sample) {
+      if (isIdle()) void analyseSample(sample, true);
+    },
+    analyseSample,
+    analyseFile(file) {
+      if (!isIdle()) return Promise.resolve();
+      return analyse({ kind: 'file', name: shortFileLabel(file.name) }, () => images.fromFile(file), true);
+    },
+    setGridSize(n) {
+      if (n === state().overlay.gridSize) return;
+      store.update((s) => ({ overlay: { ...s.overlay, gridSize: n } }));
+      if (isIdle()) rerun(true);
+    },
+    setOverlay(change) {
+      store.update((s) => ({ overlay: { ...s.overlay, ...change } }));
+    },
+    runAudit,
+    cacheStats: (clear) => client.cacheStats(clear),
+  };
+}

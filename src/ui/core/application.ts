@@ -1,0 +1,29 @@
+// The interface's parts put together: the store, the worker client and the actions.
+import { applicationBaseUrl } from '../../catalog/model-location';
+import { createActions, type Actions, type ImageLoader } from './actions';
+import { replyHandlers, type RequestOwner } from './replies';
+import { initialState, type AppState } from './state';
+import { createStore, type Store } from './store';
+import { createWorkerClient, type WorkerClient, type WorkerPort } from './worker-client';
+
+export interface Application {
+  readonly baseUrl: string;
+  readonly pageUrl: string;
+  readonly store: Store<AppState>;
+  readonly client: WorkerClient;
+  readonly actions: Actions;
+}
+
+export function createApplication(
+  port: WorkerPort,
+  pageUrl: string,
+  images: ImageLoader,
+  haptic: () => void = () => undefined,
+): Application {
+  const baseUrl = applicationBaseUrl(pageUrl);
+  const store = createStore(initialState());
+  const latest: RequestOwner = { requestId: 0, generation: -1 };
+  const client = createWorkerClient(port, baseUrl, replyHandlers(store, latest));
+  const actions = createActions({ store, client, baseUrl, images, latest, haptic });
+  return { baseUrl, pageUrl, store, client, actions };
+}

@@ -1,0 +1,42 @@
+// Binding every view to the store, then the start-up sequence in its fixed order.
+import { reportBestEffortFailure } from '../../shared/best-effort';
+import { loadSampleManifest } from '../../catalog/sample-manifest';
+import { registerOfflineHandler } from '../../offline/register';
+import { bindBatchAudit } from '../audit/batch-audit';
+import { bindFileInputs } from '../intake/image-intake';
+import { bindResultPanel } from '../results/result-panel';
+import { bindTestGallery } from '../samples/test-gallery';
+import { bindSelection } from '../selection/modality-selection';
+import { applyNativeShellAdjustments, bindPageShell } from '../shell/page-shell';
+import { bindHudTag } from '../viewer/hud-tag';
+import { bindOverlayControls } from '../viewer/overlay-controls';
+import { bindProgressOverlay } from '../viewer/progress-overlay';
+import { bindViewer } from '../viewer/viewer';
+import type { Application } from './application';
+import type { Elements } from './elements';
+
+export function bindViews(app: Application, el: Elements): void {
+  const { store, actions } = app;
+  bindSelection(store, el, actions);
+  bindBatchAudit(store, el, actions);
+  bindOverlayControls(store, el, actions);
+  bindFileInputs([el.inputCamera, el.inputUpload], actions);
+  bindPageShell({ requestCacheStats: (clear) => actions.cacheStats(clear) });
+  bindTestGallery(store, el, actions);
+  bindViewer(store, el.canvas);
+  bindHudTag(store, el.hudSampleTag);
+  bindProgressOverlay(store, el);
+  bindResultPanel(store, el);
+}
+
+export async function startApplication(app: Application, el: Elements): Promise<void> {
+  applyNativeShellAdjustments();
+  bindViews(app, el);
+  const manifest = await loadSampleManifest(app.pageUrl);
+  await app.actions.start(manifest);
+  try {
+    await registerOfflineHandler();
+  } catch (error) {
+    reportBestEffortFailure('registering the offline handler', error);
+  }
+}

@@ -1,0 +1,66 @@
+// The report's data from what the result panel shows: the latest result and
+// saliency, the catalog rows and our own evidence for the model.
+import type { EvidenceEntry } from '../../../catalog/model-evidence';
+import type { ModelFamily } from '../../../catalog/model-families';
+import type { ModalitySpec } from '../../../catalog/modalities';
+import { modelFileName as catalogFileName } from '../../../catalog/model-location';
+import type { InferenceResult, SaliencyResult } from '../../../inference/protocol';
+import { englishClassName, nameOrFallback, topProbabilities } from '../result-text';
+import type { ReportData, ReportEvidence, ReportImage, ReportSource } from './report-data';
+import { REPORT_DISCLAIMER } from './report-text';
+
+export interface ReportInputs {
+  image: ReportImage | null;
+  result: Pick<InferenceResult, 'probs' | 'topClass' | 'topProb' | 'entropy'> & { requestId?: number };
+  /** The saliency of this result, if it has arrived; one of another request is left out. */
+  saliency: (Pick<SaliencyResult, 'gridSize' | 'saliencyMs'> & { requestId?: number }) | null;
+  modality: ModalitySpec;
+  family: Pick<ModelFamily, 'name' | 'onnxPrefix'>;
+  evidence: EvidenceEntry | null;
+  source: ReportSource;
+  createdAt: Date;
+  disclaimer?: string;
+}
+
+export function reportEvidence(entry: EvidenceEntry | null): ReportEvidence | null {
+  const test = entry?.test;
+  const split = entry?.split;
+  if (!test || !split || !Number.isFinite(test.auc) || !Number.isFinite(test.acc)) return null;
+  return { auc: test.auc, acc: test.acc, splitKind: split.kind, splitSize: split.size };
+}
+
+/** The model file as the build names it: the evidence's file, else the catalog's name. */
+export function reportModelFile(family: Pick<ModelFamily, 'onnxPrefix'>, modalityId: string, entry: EvidenceEntry | null): string {
+  return entry?.file ?? catalogFileName(family.onnxPrefix, modalityId);
+}
+
+export function assembleReportData(input: ReportInputs): ReportData {
+  const { result, modality } = input;
+  const saliency =
+    input.saliency && (input.saliency.requestId === undefined || result.requestId === undefined || input.saliency.requestId === result.requestId)
+      ? input.saliency
+      : null;
+  return {
+    image: input.image,
+    topClassEs: nameOrFallback(modality, result.topClass, ''),
+    topClassEn: englishClassName(modality, result.topClass),
+    confidence: result.topProb,
+    entropy: result.entropy,
+    probabilities: topProbabilities(result.probs).map(({ index, prob }) => ({
+      name: nameOrFallback(modality, index, `Clase ${index}`),
+      value: prob,
+      isTop: index === result.topClass,
+    })),
+    multilabel: modality.isMultilabel,
+    modality: { id: modality.id, name: modality.name },
+    modelFamily: input.family.name,
+    modelFile: reportModelFile(input.family, modality.id, input.evidence),
+    modelSha256: input.evidence?.sha256 ?? '',
+    evidence: reportEvidence(input.evidence),
+    gridSize: saliency?.gridSize ?? null,
+    saliencyMs: saliency?.saliencyMs ?? null,
+    createdAt: input.createdAt,
+    source: input.source,
+    disclaimer: input.disclaimer ?? REPORT_DISCLAIMER,
+  };
+}

@@ -1,0 +1,61 @@
+// Everything one exported report holds. Built from the result on screen; it has
+// no field for a patient identifier on purpose.
+import type { SplitKind } from '../../../catalog/model-evidence';
+
+/** The viewer as on screen: its canvas (copied at once), a bitmap, or an encoded image. */
+export type ReportImage = HTMLCanvasElement | ImageBitmap | Blob;
+
+export interface ReportProbability {
+  /** Class name as the panel shows it (Spanish, else English). */
+  name: string;
+  /** 0..1 */
+  value: number;
+  isTop: boolean;
+}
+
+/** What a DICOM file adds: its own modality code and study date (DA, "YYYYMMDD"), nothing else. */
+export interface ReportDicomInfo {
+  modality?: string | null;
+  studyDate?: string | null;
+}
+
+export type ReportSource =
+  | { kind: 'sample'; testIndex: number }
+  | { kind: 'file'; fileName: string; dicom?: ReportDicomInfo | null }
+  | { kind: 'camera' };
+
+/** Our own measured test figures of the model, where the build has them. */
+export interface ReportEvidence {
+  auc: number;
+  acc: number;
+  splitKind: SplitKind;
+  /** Images in the test split. */
+  splitSize?: number;
+}
+
+export interface ReportData {
+  image: ReportImage | null;
+  topClassEs: string;
+  topClassEn: string;
+  /** Probability of the top class, 0..1. */
+  confidence: number;
+  entropy: number;
+  /** Rows as the panel shows them, most probable first; only the first eight are kept. */
+  probabilities: ReportProbability[];
+  /** Sigmoid scores (multi-label) instead of a softmax distribution. */
+  multilabel: boolean;
+  modality: { id: string; name: string };
+  modelFamily: string;
+  modelFile: string;
+  /** Full hex digest or its prefix; the report prints the first 12 digits. */
+  modelSha256: string;
+  evidence: ReportEvidence | null;
+  /** Occlusion grid side (3 or 5); null when no saliency was computed. */
+  gridSize: number | null;
+  saliencyMs: number | null;
+  createdAt: Date;
+  source: ReportSource;
+  disclaimer: string;
+}
+
+export type ReportFormat = 'png' | 'pdf';

@@ -1,0 +1,211 @@
+// One page of the report as drawing operations in PDF points (A4, origin top
+// left, text at its baseline). The PNG and PDF renderers replay the same list,
+// each measuring text with its own font.
+import type { ReportData } from './report-data';
+import {
+  percentText,
+  probabilitiesTitle,
+  REPORT_BRAND,
+  REPORT_TITLE,
+  reportDateText,
+  reportSections,
+} from './report-text';
+import { formatFixed } from '../../../shared/format';
+
+export const PAGE = { width: 595.28, height: 841.89 } as const;
+const MARGIN = 40;
+
+export const COLORS = {
+  text: '#132521',
+  muted: '#55706a',
+  accent: '#19695a',
+  onAccent: '#ffffff',
+  barTrack: '#e4ece8',
+  barMuted: '#b9c9c3',
+  stage: '#dfe9e4',
+  rule: '#c9d6d1',
+} as const;
+
+export type FontWeight = 'regular' | 'bold';
+export type Measure = (text: string, size: number, weight: FontWeight) => number;
+
+export interface TextOp {
+  kind: 'text';
+  x: number;
+  /** Baseline. */
+  y: number;
+  size: number;
+  weight: FontWeight;
+  color: string;
+  text: string;
+}
+
+export interface RectOp {
+  kind: 'rect';
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  color: string;
+}
+
+export interface ImageOp {
+  kind: 'image';
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export type ReportOp = TextOp | RectOp | ImageOp;
+
+/** The text cut with "…" so it fits the width; whole when it fits. */
+export function fitText(text: string, maxWidth: number, size: number, weight: FontWeight, measure: Measure): string {
+  if (measure(text, size, weight) <= maxWidth) return text;
+  const chars = Array.from(text);
+  let lo = 0;
+  let hi = chars.length;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (measure(`${chars.slice(0, mid).join('').trimEnd()}…`, size, weight) <= maxWidth) lo = mid;
+    else hi = mid - 1;
+  }
+  return `${chars.slice(0, lo).join('').trimEnd()}…`;
+}
+
+/** Greedy word wrap; a word wider than the line is cut to fit. At most maxLines, the last one ending in "…" if text is left. */
+export function wrapText(
+  text: string,
+  maxWidth: number,
+  size: number,
+  weight: FontWeight,
+  measure: Measure,
+  maxLines = Infinity,
+): string[] {
+  const words = text.split(/\s+/).filter(Boolean);
+  const lines: string[] = [];
+  let line = '';
+  for (const word of words) {
+    const candidate = line ? `${line} ${word}` : word;
+    if (measure(candidate, size, weight) <= maxWidth) {
+      line = candidate;
+      continue;
+    }
+    if (line) lines.push(line);
+    line = measure(word, size, weight) <= maxWidth ? word : fitText(word, maxWidth, size, weight, measure);
+  }
+  if (line) lines.push(line);
+  if (lines.length <= maxLines) return lines;
+  const kept = lines.slice(0, maxLines);
+  kept[maxLines - 1] = fitText(`${kept[maxLines - 1]} ${lines[maxLines]}`, maxWidth, size, weight, measure);
+  if (!kept[maxLines - 1].endsWith('…')) kept[maxLines - 1] = fitText(`${kept[maxLines - 1]}…`, maxWidth, size, weight, measure);
+  return kept;
+}
+
+/** The largest box of the image's aspect ratio centred in the frame. */
+export function containBox(
+  frame: { x: number; y: number; w: number; h: number },
+  aspect: number,
+): { x: number; y: number; w: number; h: number } {
+  if (!(aspect > 0) || !Number.isFinite(aspect)) return { ...frame };
+  let w = frame.w;
+  let h = w / aspect;
+  if (h > frame.h) {
+    h = frame.h;
+    w = h * aspect;
+  }
+  return { x: frame.x + (frame.w - w) / 2, y: frame.y + (frame.h - h) / 2, w, h };
+}
+
+/** Width of a probability bar in its track: at least 1.5 % so a tiny class still shows. */
+export function barFraction(p: number): number {
+  const q = Number.isFinite(p) ? Math.min(1, Math.max(0, p)) : 0;
+  return Math.max(0.015, q);
+}
+
+/**
+ * The page's operations. `imageAspect` is the viewer image's width / height,
+ * or null without an image.
+ */
+export function layoutReport(data: ReportData, measure: Measure, imageAspect: number | null): ReportOp[] {
+  const ops: ReportOp[] = [];
+  const W = PAGE.width;
+  const right = W - MARGIN;
+  const text = (x: number, y: number, size: number, weight: FontWeight, color: string, t: string) =>
+    ops.push({ kind: 'text', x, y, size, weight, color, text: t });
+
+  // Header band.
+  ops.push({ kind: 'rect', x: 0, y: 0, w: W, h: 66, color: COLORS.accent });
+  text(MARGIN, 33, 18, 'bold', COLORS.onAccent, REPORT_TITLE);
+  text(MARGIN, 51, 9.5, 'regular', COLORS.onAccent, REPORT_BRAND);
+  const date = reportDateText(data.createdAt);
+  text(right - measure(date, 9.5, 'regular'), 33, 9.5, 'regular', COLORS.onAccent, date);
+  const local = 'Calculado en el dispositivo';
+  text(right - measure(local, 8, 'regular'), 51, 8, 'regular', COLORS.onAccent, local);
+
+  // Viewer image, left.
+  const frame = { x: MARGIN, y: 90, w: 240, h: 240 };
+  ops.push({ kind: 'rect', ...frame, color: COLORS.stage });
+  if (imageAspect !== null) ops.push({ kind: 'image', ...containBox(frame, imageAspect) });
+  else text(frame.x + 12, frame.y + frame.h / 2, 9, 'regular', COLORS.muted, 'Imagen no disponible');
+  const caption = 'Visor con mapa de atención y recuadros ROI, como en pantalla';
+  text(MARGIN, frame.y + frame.h + 14, 7.5, 'regular', COLORS.muted, fitText(caption, frame.w, 7.5, 'regular', measure));
+
+  // Finding and probabilities, right.
+  const colX = MARGIN + frame.w + 22;
+  const colW = right - colX;
+  text(colX, 100, 8, 'bold', COLORS.muted, 'HALLAZGO DETECTADO');
+  const esLines = wrapText(data.topClassEs || data.topClassEn || '—', colW, 17, 'bold', measure, 2);
+  let y = 121;
+  for (const line of esLines) {
+    text(colX, y, 17, 'bold', COLORS.text, line);
+    y += 20;
+  }
+  text(colX, y - 3, 10, 'regular', COLORS.muted, fitText(`${data.topClassEn} · ${data.modality.name}`, colW, 10, 'regular', measure));
+  y += 22;
+  const kpiW = colW / 2;
+  text(colX, y, 8, 'regular', COLORS.muted, 'Confianza');
+  text(colX + kpiW, y, 8, 'regular', COLORS.muted, 'Incertidumbre (H)');
+  text(colX, y + 18, 15, 'bold', COLORS.accent, percentText(data.confidence));
+  text(colX + kpiW, y + 18, 15, 'bold', COLORS.text, Number.isFinite(data.entropy) ? formatFixed(data.entropy, 3) : '—');
+  y += 44;
+  text(colX, y, 9.5, 'bold', COLORS.text, fitText(probabilitiesTitle(data.multilabel), colW, 9.5, 'bold', measure));
+  y += 8;
+  for (const row of data.probabilities.slice(0, 8)) {
+    const pct = percentText(row.value);
+    const pctW = measure(pct, 8.5, 'bold');
+    const weight: FontWeight = row.isTop ? 'bold' : 'regular';
+    text(colX, y + 9, 8.5, weight, COLORS.text, fitText(row.name || '—', colW - pctW - 8, 8.5, weight, measure));
+    text(right - pctW, y + 9, 8.5, 'bold', COLORS.text, pct);
+    ops.push({ kind: 'rect', x: colX, y: y + 13, w: colW, h: 4, color: COLORS.barTrack });
+    ops.push({ kind: 'rect', x: colX, y: y + 13, w: colW * barFraction(row.value), h: 4, color: row.isTop ? COLORS.accent : COLORS.barMuted });
+    y += 22;
+  }
+
+  // Label–value sections across the page.
+  y = Math.max(y, frame.y + frame.h + 22) + 16;
+  const labelW = 150;
+  for (const section of reportSections(data)) {
+    text(MARGIN, y, 10.5, 'bold', COLORS.accent, section.title);
+    ops.push({ kind: 'rect', x: MARGIN, y: y + 5, w: right - MARGIN, h: 0.6, color: COLORS.rule });
+    y += 20;
+    for (const row of section.rows) {
+      text(MARGIN, y, 9, 'regular', COLORS.muted, row.label);
+      text(MARGIN + labelW, y, 9.5, 'regular', COLORS.text, fitText(row.value, right - MARGIN - labelW, 9.5, 'regular', measure));
+      y += 15;
+    }
+    y += 10;
+  }
+
+  // Disclaimer at the foot of the page.
+  const lines = wrapText(data.disclaimer, right - MARGIN, 8.5, 'regular', measure, 6);
+  let dy = Math.max(y + 6, PAGE.height - 46 - lines.length * 11.5);
+  ops.push({ kind: 'rect', x: MARGIN, y: dy - 14, w: right - MARGIN, h: 0.6, color: COLORS.rule });
+  text(MARGIN, dy, 8.5, 'bold', COLORS.text, 'Aviso clínico');
+  dy += 12;
+  for (const line of lines) {
+    text(MARGIN, dy, 8.5, 'regular', COLORS.muted, line);
+    dy += 11.5;
+  }
+  return ops;
+}

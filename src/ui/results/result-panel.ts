@@ -1,0 +1,143 @@
+// The diagnosis and probability cards: the one writer of their elements, drawn from the analysis
+// of the image on screen.
+import { getModality, type ModalitySpec } from '../../catalog/modalities';
+import { sampleSetFor } from '../../catalog/sample-manifest';
+import { auditSplitName } from '../audit/audit-text';
+import type { InferenceResult } from '../../inference/protocol';
+import { formatFixed, roundHalfUp } from '../../shared/format';
+import type { AnalysisSlice, AppState, ImageOrigin } from '../core/state';
+import { watch, type Store } from '../core/store';
+import {
+  backendText,
+  barWidthPercent,
+  englishClassName,
+  gaugeOffset,
+  nameOrFallback,
+  percentText,
+  sourceText,
+  topProbabilities,
+  trueClassName,
+} from './result-text';
+
+export interface ResultPanelElements {
+  predClassEs: HTMLElement;
+  predClassEn: HTMLElement;
+  kpiConfidence: HTMLElement;
+  gaugeArc: SVGElement;
+  kpiEntropy: HTMLElement;
+  kpiRoiMs: HTMLElement;
+  latencyPill: HTMLElement;
+  backendBadge: HTMLElement;
+  sourcePill: HTMLElement;
+  probModeTag: HTMLElement;
+  gtMatchBadge: HTMLElement;
+  probBars: HTMLElement;
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+/** The two headline texts for each phase of the analysis. */
+export function headlineTexts(analysis: AnalysisSlice, origin: ImageOrigin, modality: ModalitySpec): [string, string] {
+  const { result } = analysis;
+  switch (analysis.phase) {
+    case 'empty':
+      return ['Esperando imagen', `Sube o captura una imagen para ${modality.name}`];
+    case 'analysing':
+      return origin.kind === 'file'
+        ? ['Analizando imagen…', `${modality.name} · 100% en tu dispositivo`]
+        : ['Analizando…', `${modality.name} · Inferencia local`];
+    case 'load-error':
+      return ['Error de carga', analysis.error ?? ''];
+    case 'infer-error':
+      return ['Error de inferencia local', analysis.error ?? ''];
+    case 'done':
+      return result
+        ? [nameOrFallback(modality, result.topClass, ''), `${englishClassName(modality, result.topClass)} · ${modality.name}`]
+        : ['', ''];
+  }
+}
+
+function roiText(analysis: AnalysisSlice): string {
+  if (analysis.saliencyPending) return 'Calculando…';
+  return analysis.saliency ? `${roundHalfUp(analysis.saliency.saliencyMs)} ms` : '--';
+}
+
+function renderFigures(e: ResultPanelElements, result: InferenceResult | null): void {
+  const p = result ? result.topProb : 0;
+  e.gaugeArc.setAttribute('stroke-dashoffset', gaugeOffset(p));
+  e.kpiConfidence.textContent = result ? percentText(result.topProb) : '--%';
+  e.kpiEntropy.textContent = result ? formatFixed(result.entropy, 3) : '--';
+  e.latencyPill.textContent = result ? `${formatFixed(result.latencyMs, 1)} ms` : '-- ms';
+  e.sourcePill.textContent = result ? sourceText(result.modelSource, result.modelBytes) : '—';
+}
+
+function renderMatch(
+  e: ResultPanelElements,
+  modality: ModalitySpec,
+  result: InferenceResult | null,
+  origin: ImageOrigin,
+  splitName: string,
+): void {
+  if (!result || origin.kind !== 'sample') {
+    e.gtMatchBadge.hidden = true;
+    return;
+  }
+  const { sample } = origin;
+  const hit = result.topClass === sample.trueClass;
+  const trueName = trueClassName(modality, sample.trueClass, sample.trueLabel);
+  e.gtMatchBadge.className = hit ? 'match-badge hit' : 'match-badge miss';
+  e.gtMatchBadge.textContent = hit ? `✓ Coincide ${splitName} (${trueName})` : `Real Test: ${trueName}`;
+  e.gtMatchBadge.hidden = false;
+}
+
+function renderBars(e: ResultPanelElements, modality: ModalitySpec, result: InferenceResult | null, origin: ImageOrigin): void {
+  if (!result) {
+    e.probBars.replaceChildren();
+    return;
+  }
+  const trueClass = origin.kind === 'sample' ? origin.sample.trueClass : null;
+  const rows = topProbabilities(result.probs).map(({ index, prob }) => {
+    const row = el('div', 'prob-row');
+    const head = el('div', 'prob-row-head');
+    const name = el('span', 'prob-name', nameOrFallback(modality, index, ''));
+    if (trueClass === index) name.append(el('span', 'gt-pill', 'Real'));
+    head.append(name, el('span', 'prob-pct', percentText(prob)));
+    const track = el('div', 'bar-track');
+    const fill = el('div', index === result.topClass ? 'bar-fill top' : 'bar-fill');
+    fill.style.width = `${barWidthPercent(prob)}%`;
+    track.append(fill);
+    row.append(head, track);
+    return row;
+  });
+  e.probBars.replaceChildren(...rows);
+}
+
+export function bindResultPanel(store: Store<AppState>, e: ResultPanelElements): () => void {
+  const unwatchBackend = watch(store, (s) => [s.backend] as const, ([backend]) => {
+    if (backend) e.backendBadge.textContent = backendText(backend);
+  });
+  const unwatch = watch(
+    store,
+    (s) => [s.analysis, s.image.origin, s.selection.modalityId] as const,
+    ([analysis, origin, modalityId], state) => {
+      const modality = getModality(modalityId);
+      const [es, en] = headlineTexts(analysis, origin, modality);
+      e.predClassEs.textContent = es;
+      e.predClassEn.textContent = en;
+      e.kpiRoiMs.textContent = roiText(analysis);
+      e.probModeTag.textContent = modality.isMultilabel ? 'Sigmoid (14 etiquetas)' : 'Softmax';
+      renderFigures(e, analysis.result);
+      renderMatch(e, modality, analysis.result, origin, auditSplitName(sampleSetFor(state.manifest, modalityId)));
+      renderBars(e, modality, analysis.result, origin);
+    },
+  );
+  return () => {
+    unwatchBackend();
+    unwatch();
+  };
+}

@@ -1,0 +1,23 @@
+// Texts of the test gallery.
+import type { ModalitySpec } from '../../catalog/modalities';
+import { isOfficialSplit, splitKindLabel, type SplitKindSource } from '../../catalog/split-kind-text';
+
+/** "{n} / {total} test", the total grouped by the device's default locale. */
+export function galleryCountText(sampleCount: number, totalTestSetSize: number): string {
+  return `${sampleCount} / ${new Intl.NumberFormat().format(totalTestSetSize)} test`;
+}
+
+export function galleryCaption(modality: Pick<ModalitySpec, 'name'>, set: SplitKindSource): string {
+  if (isOfficialSplit(set)) {
+    return `Muestras reales estratificadas del split oficial test de ${modality.name}. Toca cualquiera para diagnosticar y localizar ROI.`;
+  }
+  return `Muestras reales estratificadas del split de test de ${modality.name} · ${splitKindLabel(set)}. Toca cualquiera para diagnosticar y localizar ROI.`;
+}
+
+/** Only a modality that is really fetched on demand is described as such. */
+export function emptyGalleryCaption(modality: Pick<ModalitySpec, 'bundledOffline'>): string {
+  if (modality.bundledOffline) {
+    return 'Esta compilación no incluye muestras de test de esta modalidad. Usa Capturar foto o Subir imagen para diagnosticar.';
+  }
+  return 'Esta modalidad se descarga bajo demanda desde Hugging Face y se guarda offline. Usa Capturar foto o Subir imagen para diagnosticar.';
+}

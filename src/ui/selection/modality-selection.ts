@@ -1,0 +1,125 @@
+// Modality pills and select, the family select and the model metadata: one writer for each.
+import { getModality, MODALITY_CATALOG } from '../../catalog/modalities';
+import { DEFAULT_FAMILY_ID, MODEL_FAMILIES, type ModelFamily } from '../../catalog/model-families';
+import type { Actions } from '../core/actions';
+import type { AppState } from '../core/state';
+import { watch, type Store } from '../core/store';
+import {
+  allModalitiesToggleText,
+  metaPillText,
+  modalityOptionText,
+  modalityTag,
+  provenanceCells,
+  sizeTagText,
+} from './selection-text';
+
+export interface SelectionElements {
+  modalitySelect: HTMLSelectElement;
+  modalityPills: HTMLElement;
+  btnAllModalities: HTMLElement;
+  familySelect: HTMLSelectElement;
+  modelMetaPill: HTMLElement;
+  modalityTitle: HTMLElement;
+  modalitySub: HTMLElement;
+  kpiSizeTag: HTMLElement;
+  provenanceGrid: HTMLElement;
+}
+
+type SelectionActions = Pick<Actions, 'switchModality' | 'chooseModality' | 'changeFamily' | 'toggleAllModalities'>;
+
+function familyOf(id: string): ModelFamily {
+  return MODEL_FAMILIES[id] ?? MODEL_FAMILIES[DEFAULT_FAMILY_ID];
+}
+
+function buildModalitySelect(select: HTMLSelectElement): void {
+  const offline = document.createElement('optgroup');
+  offline.label = 'Offline · 6 especialidades (instantáneas)';
+  const onDemand = document.createElement('optgroup');
+  onDemand.label = 'Bajo demanda · 6 adicionales (Hugging Face)';
+  for (const row of MODALITY_CATALOG) {
+    const option = document.createElement('option');
+    option.value = row.id;
+    option.textContent = modalityOptionText(row);
+    (row.bundledOffline ? offline : onDemand).append(option);
+  }
+  select.replaceChildren(offline, onDemand);
+}
+
+function modalityPill(id: string, current: boolean, actions: SelectionActions): HTMLButtonElement {
+  const row = getModality(id);
+  const pill = document.createElement('button');
+  pill.type = 'button';
+  pill.className = 'mod-pill';
+  pill.setAttribute('role', 'tab');
+  pill.setAttribute('aria-selected', current ? 'true' : 'false');
+  pill.dataset.modalityId = row.id;
+  const name = document.createElement('span');
+  name.textContent = row.name;
+  const tag = document.createElement('span');
+  tag.className = row.bundledOffline ? 'mod-tag' : 'mod-tag cloud';
+  tag.textContent = modalityTag(row);
+  pill.append(name, tag);
+  pill.addEventListener('click', () => void actions.switchModality(row.id, true));
+  return pill;
+}
+
+function provenanceCell(label: string, value: string): HTMLElement {
+  const cell = document.createElement('div');
+  cell.className = 'prov-cell';
+  const k = document.createElement('span');
+  k.className = 'prov-k';
+  k.textContent = label;
+  const v = document.createElement('b');
+  v.className = 'prov-v';
+  v.textContent = value;
+  cell.append(k, v);
+  return cell;
+}
+
+export function bindSelection(store: Store<AppState>, e: SelectionElements, actions: SelectionActions): () => void {
+  buildModalitySelect(e.modalitySelect);
+  e.btnAllModalities.addEventListener('click', () => actions.toggleAllModalities());
+  // A refused choice (while an audit runs) leaves the state as it was, so the controls are put back.
+  const syncSelects = () => {
+    const { selection } = store.getState();
+    e.modalitySelect.value = selection.modalityId;
+    e.familySelect.value = selection.familyId;
+  };
+  e.modalitySelect.addEventListener('change', () => {
+    void actions.chooseModality(e.modalitySelect.value);
+    syncSelects();
+  });
+  e.familySelect.addEventListener('change', () => {
+    actions.changeFamily(e.familySelect.value);
+    syncSelects();
+  });
+
+  const unwatchPills = watch(
+    store,
+    (s) => [s.selection.modalityId, s.selection.showAllModalities] as const,
+    ([modalityId, showAll]) => {
+      const rows = showAll ? MODALITY_CATALOG : MODALITY_CATALOG.filter((m) => m.bundledOffline);
+      e.modalityPills.replaceChildren(...rows.map((row) => modalityPill(row.id, row.id === modalityId, actions)));
+      e.btnAllModalities.textContent = allModalitiesToggleText(showAll);
+      syncSelects();
+    },
+  );
+  const unwatchMeta = watch(
+    store,
+    (s) => [s.selection.modalityId, s.selection.familyId] as const,
+    ([modalityId, familyId]) => {
+      const modality = getModality(modalityId);
+      const family = familyOf(familyId);
+      e.modelMetaPill.textContent = metaPillText(family);
+      e.modalityTitle.textContent = modality.name;
+      e.modalitySub.textContent = `${modality.organSystem} · ${modality.imagingType}`;
+      e.kpiSizeTag.textContent = sizeTagText(family);
+      e.provenanceGrid.replaceChildren(...provenanceCells(modality, family).map(([k, v]) => provenanceCell(k, v)));
+      syncSelects();
+    },
+  );
+  return () => {
+    unwatchPills();
+    unwatchMeta();
+  };
+}

@@ -1,0 +1,87 @@
+// Page frame: colour scheme, dialogs, mobile tabs, native-shell adjustments.
+import type { CacheStats } from '../../inference/protocol';
+import { clearModelCache, openCacheDialog } from './cache-dialog';
+import { followOtherWindows, toggleColorScheme } from './color-scheme';
+import { setUpDialogs } from './light-dismiss';
+import { isNativeShell } from './native-bridge';
+
+export { toggleColorScheme } from './color-scheme';
+export { setUpDialogs } from './light-dismiss';
+
+export type MobileTab = 'diagnose' | 'test' | 'models';
+
+export interface ShellDeps {
+  requestCacheStats(clear: boolean): Promise<CacheStats>;
+}
+
+const DEFAULT_TAB: MobileTab = 'diagnose';
+
+function byId<T extends HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`missing element #${id}`);
+  return found as T;
+}
+
+function navItems(): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>('.nav-item')];
+}
+
+function tabOf(item: HTMLElement): string {
+  return item.dataset.nav ?? DEFAULT_TAB;
+}
+
+/** The package download offers make no sense inside the package itself. */
+export function applyNativeShellAdjustments(): void {
+  if (!isNativeShell()) return;
+  byId('apk-download-card').hidden = true;
+  byId('btn-download-apk').hidden = true;
+  document.documentElement.classList.add('native-shell');
+}
+
+export function setMobileTab(tab: MobileTab): void {
+  byId('workspace-root').dataset.mobileTab = tab;
+  for (const item of navItems()) {
+    const current = tabOf(item) === tab;
+    item.classList.toggle('active', current);
+    if (current) item.setAttribute('aria-current', 'page');
+    else item.removeAttribute('aria-current');
+  }
+}
+
+/** The font sheet is linked for print only so a slow or missing font service never holds up the first paint. */
+function enableWebFonts(): void {
+  const link = document.getElementById('web-fonts');
+  if (link instanceof HTMLLinkElement) link.media = 'all';
+}
+
+/** The picker tiles are labels, which keyboards cannot press; Enter and Space open their picker. */
+function bindPickerTileKeys(): void {
+  for (const tile of document.querySelectorAll<HTMLLabelElement>('label.tile[tabindex]')) {
+    tile.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' && event.key !== ' ') return;
+      event.preventDefault();
+      tile.control?.click();
+    });
+  }
+}
+
+/** Binds the about, cache, theme and clear-cache buttons, the preference listener, the navigation and the dialogs. */
+export function bindPageShell(deps: ShellDeps): void {
+  const about = byId<HTMLDialogElement>('dlg-about');
+  byId('btn-about').addEventListener('click', () => {
+    if (!about.open) about.showModal();
+  });
+  byId('btn-cache').addEventListener('click', () => void openCacheDialog(deps.requestCacheStats));
+  byId('btn-clear-cache').addEventListener('click', () => void clearModelCache(deps.requestCacheStats));
+  byId('btn-theme').addEventListener('click', toggleColorScheme);
+  followOtherWindows();
+  for (const item of navItems()) {
+    item.addEventListener('click', () => {
+      setMobileTab(tabOf(item) as MobileTab);
+      window.scrollTo({ top: 0, behavior: 'smooth' });
+    });
+  }
+  bindPickerTileKeys();
+  enableWebFonts();
+  setUpDialogs();
+}

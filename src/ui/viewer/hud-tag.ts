@@ -1,0 +1,20 @@
+// The tag in the viewer's corner: which image is on screen.
+import type { AppState, ImageOrigin } from '../core/state';
+import { watch, type Store } from '../core/store';
+
+export function hudTagText(origin: ImageOrigin): string {
+  switch (origin.kind) {
+    case 'sample':
+      return `${origin.audit ? 'AUDIT' : 'TEST'} #${origin.sample.testIndex}`;
+    case 'file':
+      return `Local · ${origin.name}`;
+    default:
+      return 'Sin imagen';
+  }
+}
+
+export function bindHudTag(store: Store<AppState>, tag: HTMLElement): () => void {
+  return watch(store, (s) => [s.image.origin] as const, ([origin]) => {
+    tag.textContent = hudTagText(origin);
+  });
+}

@@ -1,0 +1,176 @@
+// The diagnostic viewer: the square the model saw, its saliency heatmap and ROI overlay, repainted whole on every call.
+import { classDisplayName, getModality } from '../../catalog/modalities';
+import type { Roi } from '../../inference/protocol';
+import { centredSquare } from '../../shared/crop-geometry';
+import type { AppState, DecodedImage } from '../core/state';
+import { watch, type Store } from '../core/store';
+import { formatFixed } from '../../shared/format';
+import { buildHeatmapPixels } from './heatmap';
+import {
+  bracketLength,
+  bracketStrokes,
+  crosshairTicks,
+  HEATMAP_SIZE,
+  labelPillPlacement,
+  PILL_HEIGHT,
+  PILL_PADDING,
+  roiToPixels,
+  VIEWER_SIZE,
+} from './viewer-geometry';
+
+export interface RenderOptions {
+  showHeatmap: boolean;
+  showBoxes: boolean;
+  opacity: number;
+  colormap: string;
+  detectedLabel: string;
+  confidencePct: string;
+}
+
+const BACKGROUND = '#070b14';
+const LABEL_FONT = '600 13px Outfit, system-ui, -apple-system, BlinkMacSystemFont, sans-serif';
+
+const ROI_STYLE = [
+  { accent: '#d4ff89', fill: 'rgba(212, 255, 137, 0.10)', outline: 'rgba(212, 255, 137, 0.50)', bracketWidth: 3.5, ring: 10 },
+  { accent: '#6ee7b7', fill: 'rgba(110, 231, 183, 0.07)', outline: 'rgba(110, 231, 183, 0.38)', bracketWidth: 2.5, ring: 7 },
+] as const;
+
+function drawHeatmap(
+  ctx: CanvasRenderingContext2D,
+  grid: ArrayLike<number>,
+  n: number,
+  options: RenderOptions,
+): void {
+  const pixels = buildHeatmapPixels(grid, n, options.opacity, options.colormap);
+  if (!pixels) return;
+  const surface =
+    typeof OffscreenCanvas !== 'undefined'
+      ? new OffscreenCanvas(HEATMAP_SIZE, HEATMAP_SIZE)
+      : Object.assign(document.createElement('canvas'), { width: HEATMAP_SIZE, height: HEATMAP_SIZE });
+  const hctx = surface.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+  if (!hctx) return;
+  hctx.putImageData(new ImageData(pixels as Uint8ClampedArray<ArrayBuffer>, HEATMAP_SIZE, HEATMAP_SIZE), 0, 0);
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  ctx.globalCompositeOperation = 'source-over';
+  ctx.drawImage(surface, 0, 0, VIEWER_SIZE, VIEWER_SIZE);
+}
+
+function drawRoi(ctx: CanvasRenderingContext2D, roi: Roi, index: number, options: RenderOptions): void {
+  const style = ROI_STYLE[index === 0 ? 0 : 1];
+  const box = roiToPixels(roi);
+  const { x, y, w, h } = box;
+
+  ctx.fillStyle = style.fill;
+  ctx.fillRect(x, y, w, h);
+
+  ctx.strokeStyle = style.outline;
+  ctx.lineWidth = 1.5;
+  ctx.setLineDash([5, 5]);
+  ctx.lineDashOffset = 0;
+  ctx.lineCap = 'butt';
+  ctx.strokeRect(x, y, w, h);
+  ctx.setLineDash([]);
+
+  ctx.strokeStyle = style.accent;
+  ctx.lineWidth = style.bracketWidth;
+  ctx.lineCap = 'round';
+  ctx.lineJoin = 'miter';
+  ctx.beginPath();
+  for (const [a, b, c] of bracketStrokes(box, bracketLength(w, h))) {
+    ctx.moveTo(a[0], a[1]);
+    ctx.lineTo(b[0], b[1]);
+    ctx.lineTo(c[0], c[1]);
+  }
+  ctx.stroke();
+
+  ctx.lineWidth = 2;
+  ctx.lineCap = 'round';
+  ctx.beginPath();
+  ctx.moveTo(box.peakX + style.ring, box.peakY);
+  ctx.arc(box.peakX, box.peakY, style.ring, 0, Math.PI * 2);
+  for (const [x0, y0, x1, y1] of crosshairTicks(box.peakX, box.peakY)) {
+    ctx.moveTo(x0, y0);
+    ctx.lineTo(x1, y1);
+  }
+  ctx.stroke();
+
+  if (index === 0 && options.detectedLabel !== '') {
+    const text = `ROI · ${options.detectedLabel} (${options.confidencePct})`;
+    ctx.font = LABEL_FONT;
+    const pill = labelPillPlacement(x, y, h, ctx.measureText(text).width);
+    ctx.beginPath();
+    ctx.roundRect(pill.left, pill.top, pill.width, PILL_HEIGHT, 999);
+    ctx.fillStyle = 'rgba(13, 38, 33, 0.86)';
+    ctx.fill();
+    ctx.strokeStyle = 'rgba(212, 255, 137, 0.65)';
+    ctx.lineWidth = 1.25;
+    ctx.stroke();
+    ctx.fillStyle = '#f4ffe0';
+    ctx.textAlign = 'left';
+    ctx.textBaseline = 'middle';
+    ctx.fillText(text, pill.left + PILL_PADDING, pill.top + PILL_HEIGHT / 2, pill.width - 2 * PILL_PADDING);
+  }
+}
+
+export function renderViewer(
+  surface: HTMLCanvasElement,
+  image: DecodedImage | null,
+  grid: ArrayLike<number> | null,
+  gridSize: number,
+  rois: readonly Roi[],
+  options: RenderOptions,
+): void {
+  const ctx = surface.getContext('2d');
+  if (!ctx) return;
+  if (surface.width !== VIEWER_SIZE || surface.height !== VIEWER_SIZE) {
+    surface.width = VIEWER_SIZE;
+    surface.height = VIEWER_SIZE;
+  }
+  ctx.clearRect(0, 0, VIEWER_SIZE, VIEWER_SIZE);
+  ctx.fillStyle = BACKGROUND;
+  ctx.fillRect(0, 0, VIEWER_SIZE, VIEWER_SIZE);
+  if (!image) return;
+  // The model sees the centred square only; drawing exactly that keeps every heat cell and box over its pixels.
+  const { sx, sy, side } = centredSquare(image.width, image.height);
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(image.source, sx, sy, side, side, 0, 0, VIEWER_SIZE, VIEWER_SIZE);
+  if (options.showHeatmap && grid) drawHeatmap(ctx, grid, gridSize, options);
+  if (options.showBoxes) {
+    rois.forEach((roi, i) => {
+      ctx.save();
+      try {
+        drawRoi(ctx, roi, i, options);
+      } finally {
+        ctx.restore();
+      }
+    });
+  }
+}
+
+/** Repaints the canvas whenever the image, its analysis, the modality or an overlay setting changes. */
+export function bindViewer(store: Store<AppState>, canvas: HTMLCanvasElement): () => void {
+  return watch(
+    store,
+    (s) => [s.image.image, s.analysis.result, s.analysis.saliency, s.overlay, s.selection.modalityId] as const,
+    ([image, result, saliency, overlay, modalityId]) => {
+      const modality = getModality(modalityId);
+      renderViewer(
+        canvas,
+        image,
+        saliency ? saliency.grid : null,
+        saliency ? saliency.gridSize : overlay.gridSize,
+        saliency ? saliency.rois : [],
+        {
+          showHeatmap: overlay.showHeatmap,
+          showBoxes: overlay.showBoxes,
+          opacity: overlay.opacity,
+          colormap: overlay.colormap,
+          detectedLabel: result ? classDisplayName(modality, result.topClass) : '',
+          confidencePct: result ? `${formatFixed(result.topProb * 100, 1)}%` : '',
+        },
+      );
+    },
+  );
+}

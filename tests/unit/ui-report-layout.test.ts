@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import {
+  barFraction,
+  containBox,
+  fitText,
+  layoutReport,
+  PAGE,
+  wrapText,
+  type Measure,
+  type TextOp,
+} from '../../src/ui/results/report/report-layout';
+import { bloodReportData } from '../fixtures/report-data';
+
+// Every character half its font size wide (10 pt: 5 per character); bold a little wider.
+const measure: Measure = (text, size, weight) => Array.from(text).length * size * (weight === 'bold' ? 0.55 : 0.5);
+
+describe('text fitting', () => {
+  it.each([
+    ['short', 100, 'short'],
+    ['abcdefghij', 50, 'abcdefghij'],
+    ['abcdefghij', 45, 'abcdefgh…'],
+    ['abcdefghij', 5, '…'],
+  ])('fitText(%j, %d) → %j', (text, width, out) => {
+    expect(fitText(text, width, 10, 'regular', measure)).toBe(out);
+  });
+
+  it('wraps on spaces within the width', () => {
+    expect(wrapText('uno dos tres cuatro cinco', 60, 10, 'regular', measure)).toEqual(['uno dos tres', 'cuatro cinco']);
+  });
+
+  it('cuts a word longer than the line and ends a capped text in an ellipsis', () => {
+    expect(wrapText('abcdefghijklmnop x', 50, 10, 'regular', measure)).toEqual(['abcdefghi…', 'x']);
+    const lines = wrapText('uno dos tres cuatro cinco seis', 60, 10, 'regular', measure, 2);
+    expect(lines).toHaveLength(2);
+    expect(lines[1].endsWith('…')).toBe(true);
+  });
+});
+
+describe('geometry', () => {
+  it.each([
+    [1, { x: 0, y: 0, w: 100, h: 100 }],
+    [2, { x: 0, y: 25, w: 100, h: 50 }],
+    [0.5, { x: 25, y: 0, w: 50, h: 100 }],
+    [NaN, { x: 0, y: 0, w: 100, h: 100 }],
+  ])('aspect %d fits the square frame as %j', (aspect, box) => {
+    expect(containBox({ x: 0, y: 0, w: 100, h: 100 }, aspect)).toEqual(box);
+  });
+
+  it.each([
+    [0.5, 0.5],
+    [0, 0.015],
+    [1.7, 1],
+    [NaN, 0.015],
+  ])('bar of %d fills %d of its track', (p, f) => {
+    expect(barFraction(p)).toBe(f);
+  });
+});
+
+describe('page layout', () => {
+  const texts = (ops: ReturnType<typeof layoutReport>) => ops.filter((op): op is TextOp => op.kind === 'text');
+
+  it('every text and box stays on the page, with the image in its frame', () => {
+    const ops = layoutReport(bloodReportData(null), measure, 1);
+    for (const op of ops) {
+      const width = op.kind === 'text' ? measure(op.text, op.size, op.weight) : op.w;
+      expect(op.x).toBeGreaterThanOrEqual(0);
+      expect(op.x + width).toBeLessThanOrEqual(PAGE.width + 1e-6);
+      expect(op.y).toBeGreaterThanOrEqual(0);
+      expect(op.y + (op.kind === 'text' ? 0 : op.h)).toBeLessThanOrEqual(PAGE.height);
+    }
+    expect(ops.filter((op) => op.kind === 'image')).toHaveLength(1);
+  });
+
+  it('prints the finding, every probability row, the hash and the disclaimer', () => {
+    const data = bloodReportData(null);
+    const all = texts(layoutReport(data, measure, 1)).map((t) => t.text);
+    expect(all).toContain('Neutrófilo');
+    expect(all).toContain('93.2%');
+    expect(all).toContain('b584e0d322fa');
+    expect(all).toContain('TEST #123');
+    for (const p of data.probabilities) expect(all).toContain(p.name);
+    expect(all.join(' ')).toContain('no está aprobado como dispositivo médico');
+  });
+
+  it('without an image the frame says so', () => {
+    const ops = layoutReport(bloodReportData(null), measure, null);
+    expect(ops.some((op) => op.kind === 'image')).toBe(false);
+    expect(texts(ops).map((t) => t.text)).toContain('Imagen no disponible');
+  });
+
+  it('a very long class name and disclaimer still fit the page', () => {
+    const data = { ...bloodReportData(null), topClassEs: 'Palabra '.repeat(40), disclaimer: 'aviso '.repeat(400) };
+    for (const op of texts(layoutReport(data, measure, 1))) {
+      expect(op.x + measure(op.text, op.size, op.weight)).toBeLessThanOrEqual(PAGE.width);
+      expect(op.y).toBeLessThanOrEqual(PAGE.height);
+    }
+  });
+});
