@@ -7,6 +7,7 @@ import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } fr
 import path from 'node:path';
 import { build, defaultClientConditions, type InlineConfig } from 'vite';
 import { REPO_ROOT } from '../repo-root';
+import { ANDROID_PACKAGE, hasAndroidPackage, withAndroidOffers } from './android-offer';
 import { buildSettings } from './build-config';
 import { applicationHeaders, HEADERS_JSON, STATIC_HOST_HEADERS, staticHostHeaders } from './security-headers';
 
@@ -96,7 +97,8 @@ export async function buildApplication(): Promise<string> {
     path.join(outDir, 'icons/orvane-icon.svg'),
   ]);
   const indexPath = path.join(outDir, 'index.html');
-  const html = readFileSync(indexPath, 'utf8').replaceAll('__BUILD_STAMP__', stamp);
+  const androidPackage = hasAndroidPackage(path.join(REPO_ROOT, 'public'));
+  const html = withAndroidOffers(readFileSync(indexPath, 'utf8').replaceAll('__BUILD_STAMP__', stamp), androidPackage);
   writeFileSync(indexPath, html);
   // The policy pins the entry page's inline scripts by hash, so it is made from the final page.
   const headers = applicationHeaders(html, remoteModelBaseUrl);
@@ -104,7 +106,11 @@ export async function buildApplication(): Promise<string> {
   writeFileSync(path.join(outDir, STATIC_HOST_HEADERS), staticHostHeaders(headers));
   writeFileSync(
     path.join(outDir, 'build-info.json'),
-    JSON.stringify({ stamp, remoteModelBaseUrl, builtAt: new Date().toISOString() }, null, 2),
+    JSON.stringify(
+      { stamp, remoteModelBaseUrl, androidPackage: androidPackage ? ANDROID_PACKAGE : null, builtAt: new Date().toISOString() },
+      null,
+      2,
+    ),
   );
   return stamp;
 }

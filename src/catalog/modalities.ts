@@ -1,4 +1,5 @@
-// The twelve imaging modalities the studio classifies, in selector order.
+// The twelve imaging modalities the studio classifies, in selector order. Figures
+// measured on them live in the evidence file, never here.
 
 export interface ModalitySpec {
   readonly id: string;
@@ -7,11 +8,8 @@ export interface ModalitySpec {
   /** "{specialty} · {detail}" */
   readonly organSystem: string;
   readonly isMultilabel: boolean;
+  /** The default family's model for it is meant to ship inside the application (whether it exists is in the evidence). */
   readonly bundledOffline: boolean;
-  readonly sotaBeat: boolean;
-  readonly paperAucV5: string;
-  readonly paperAucV55: string;
-  readonly medvitSota: string;
   readonly clinicalSummary: string;
   readonly classes: readonly string[];
   readonly classesEs: readonly string[];
@@ -61,10 +59,6 @@ export const MODALITY_CATALOG: readonly ModalitySpec[] = Object.freeze([
     organSystem: 'Hematología · Frotis periférico',
     isMultilabel: false,
     bundledOffline: true,
-    sotaBeat: true,
-    paperAucV5: '0.9994',
-    paperAucV55: '0.9993',
-    medvitSota: '0.999',
     clinicalSummary: 'Clasificación de células sanguíneas periféricas en frotis teñidos para apoyar el recuento diferencial.',
     classes: ['Basophil', 'Eosinophil', 'Erythroblast', 'Immature granulocytes', 'Lymphocyte', 'Monocyte', 'Neutrophil', 'Platelet'],
     classesEs: ['Basófilo', 'Eosinófilo', 'Eritroblasto', 'Granulocitos inmaduros', 'Linfocito', 'Monocito', 'Neutrófilo', 'Plaqueta'],
@@ -76,10 +70,6 @@ export const MODALITY_CATALOG: readonly ModalitySpec[] = Object.freeze([
     organSystem: 'Dermatología · Lesiones cutáneas',
     isMultilabel: false,
     bundledOffline: true,
-    sotaBeat: true,
-    paperAucV5: '0.9434',
-    paperAucV55: '0.9552',
-    medvitSota: '0.950',
     clinicalSummary: 'Clasificación de lesiones pigmentadas de la piel en imágenes dermatoscópicas, incluido el melanoma.',
     classes: [
       'Actinic keratoses',
@@ -107,10 +97,6 @@ export const MODALITY_CATALOG: readonly ModalitySpec[] = Object.freeze([
     organSystem: 'Oftalmología · Fondo de ojo',
     isMultilabel: false,
     bundledOffline: true,
-    sotaBeat: true,
-    paperAucV5: '0.7743',
-    paperAucV55: '0.8032',
-    medvitSota: '0.785',
     clinicalSummary: 'Gradación de la retinopatía diabética en retinografías de fondo de ojo en cinco niveles de gravedad.',
     classes: [
       'Grade 0 · No DR',
@@ -134,10 +120,6 @@ export const MODALITY_CATALOG: readonly ModalitySpec[] = Object.freeze([
     organSystem: 'Neumología · Radiografía torácica',
     isMultilabel: false,
     bundledOffline: true,
-    sotaBeat: false,
-    paperAucV5: '0.9821',
-    paperAucV55: '0.9897',
-    medvitSota: '0.997',
     clinicalSummary: 'Detección de neumonía en radiografías de tórax pediátricas frente a estudios normales.',
     classes: ['Normal', 'Pneumonia'],
     classesEs: ['Normal (Sin hallazgos)', 'Neumonía'],
@@ -149,10 +131,6 @@ export const MODALITY_CATALOG: readonly ModalitySpec[] = Object.freeze([
     organSystem: 'Mastología · Ecografía mamaria',
     isMultilabel: false,
     bundledOffline: true,
-    sotaBeat: false,
-    paperAucV5: '0.8661',
-    paperAucV55: '0.9001',
-    medvitSota: '0.953',
     clinicalSummary: 'Distinción entre lesiones mamarias malignas y tejido normal o benigno en ecografías.',
     classes: ['Malignant', 'Normal / Benign'],
     classesEs: ['Maligno (Sospechoso)', 'Normal / Benigno'],
@@ -164,10 +142,6 @@ export const MODALITY_CATALOG: readonly ModalitySpec[] = Object.freeze([
     organSystem: 'Radiología · Tomografía axial',
     isMultilabel: false,
     bundledOffline: true,
-    sotaBeat: false,
-    paperAucV5: '0.9969',
-    paperAucV55: '0.9977',
-    medvitSota: '0.999',
     clinicalSummary: 'Identificación del órgano abdominal visible en cortes axiales de tomografía computarizada.',
     classes: ORGAN_CLASSES,
     classesEs: ORGAN_CLASSES_ES,
@@ -179,10 +153,6 @@ export const MODALITY_CATALOG: readonly ModalitySpec[] = Object.freeze([
     organSystem: 'Patología · Biopsia colorrectal',
     isMultilabel: false,
     bundledOffline: false,
-    sotaBeat: false,
-    paperAucV5: '0.9937',
-    paperAucV55: '0.9960',
-    medvitSota: '0.999',
     clinicalSummary: 'Clasificación de tipos de tejido en parches histológicos de cáncer colorrectal teñidos con hematoxilina-eosina.',
     classes: [
       'Adipose',
@@ -214,10 +184,6 @@ export const MODALITY_CATALOG: readonly ModalitySpec[] = Object.freeze([
     organSystem: 'Oftalmología · Tomografía óptica',
     isMultilabel: false,
     bundledOffline: false,
-    sotaBeat: false,
-    paperAucV5: '0.9869',
-    paperAucV55: '0.9889',
-    medvitSota: '0.996',
     clinicalSummary: 'Diagnóstico de enfermedades maculares en tomografías de coherencia óptica de la retina.',
     classes: ['CNV', 'DME', 'Drusen', 'Normal'],
     classesEs: ['Neovascularización (CNV)', 'Edema macular (DME)', 'Drusas', 'Normal'],
@@ -229,10 +195,6 @@ export const MODALITY_CATALOG: readonly ModalitySpec[] = Object.freeze([
     organSystem: 'Radiología · Tórax multietiqueta',
     isMultilabel: true,
     bundledOffline: false,
-    sotaBeat: false,
-    paperAucV5: '0.7809',
-    paperAucV55: '0.8061',
-    medvitSota: '0.823',
     clinicalSummary: 'Detección simultánea de catorce hallazgos torácicos independientes en radiografías de tórax.',
     classes: [
       'Atelectasis',
@@ -274,10 +236,6 @@ export const MODALITY_CATALOG: readonly ModalitySpec[] = Object.freeze([
     organSystem: 'Radiología · Tomografía coronal',
     isMultilabel: false,
     bundledOffline: false,
-    sotaBeat: false,
-    paperAucV5: '0.9955',
-    paperAucV55: '0.9956',
-    medvitSota: '0.999',
     clinicalSummary: 'Identificación del órgano abdominal visible en cortes coronales de tomografía computarizada.',
     classes: ORGAN_CLASSES,
     classesEs: ORGAN_CLASSES_ES,
@@ -289,10 +247,6 @@ export const MODALITY_CATALOG: readonly ModalitySpec[] = Object.freeze([
     organSystem: 'Radiología · Tomografía sagital',
     isMultilabel: false,
     bundledOffline: false,
-    sotaBeat: false,
-    paperAucV5: '0.9779',
-    paperAucV55: '0.9783',
-    medvitSota: '0.987',
     clinicalSummary: 'Identificación del órgano abdominal visible en cortes sagitales de tomografía computarizada.',
     classes: ORGAN_CLASSES,
     classesEs: ORGAN_CLASSES_ES,
@@ -304,10 +258,6 @@ export const MODALITY_CATALOG: readonly ModalitySpec[] = Object.freeze([
     organSystem: 'Nefropatología · Corteza renal',
     isMultilabel: false,
     bundledOffline: false,
-    sotaBeat: false,
-    paperAucV5: '0.9284',
-    paperAucV55: '0.9345',
-    medvitSota: '0.943',
     clinicalSummary: 'Clasificación de tipos celulares de la corteza renal humana en imágenes de microscopía.',
     classes: [
       'Collecting Duct',

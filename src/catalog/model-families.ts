@@ -1,14 +1,17 @@
 // The three model families; every family has one classifier per modality.
+// Parameter counts and file sizes are not written here: they differ by modality
+// (the head grows with the class count) and come from the evidence file.
 
 export interface ModelFamily {
   readonly id: string;
   readonly name: string;
   readonly shortName: string;
-  readonly paramsLabel: string;
-  readonly compressionLabel: string;
-  readonly otaSizeLabel: string;
+  /** The count `training/models.py` sizes the family for; the shipped graphs are within 2 % of it. */
+  readonly targetParameters: number;
   readonly onnxPrefix: string;
-  readonly meanTestAuc: string;
+  /** What the network is, in a few words (page text). */
+  readonly architecture: string;
+  /** What the network is and how it was trained, as `training/` builds it (page text). */
   readonly description: string;
 }
 
@@ -17,45 +20,46 @@ export const DEFAULT_FAMILY_ID = 'orvane_v5_297k';
 export const MODEL_FAMILIES: Readonly<Record<string, ModelFamily>> = Object.freeze({
   orvane_v5_297k: Object.freeze({
     id: 'orvane_v5_297k',
-    name: 'Orvane-Calyra v5 (297K)',
-    shortName: 'Orvane v5 · 297K',
-    paramsLabel: '297K params',
-    compressionLabel: '548× smaller',
-    otaSizeLabel: '470 KB INT8 OTA',
+    name: 'Orvane-Calyra v5',
+    shortName: 'Orvane v5',
+    targetParameters: 297_000,
     onnxPrefix: 'orvane_v5',
-    meanTestAuc: '0.9355 / 0.9394 ens',
+    architecture: 'CNN residual compacta',
     description:
-      'Ultra-compact looped algebraic cells (D4 symmetry, Clifford Cl(2,0) rotors, tropical and Kuramoto components), shipped with the application for instant on-phone inference without a network.',
+      'Red convolucional residual compacta: convoluciones 3×3 con normalización por lotes y ReLU, anchos 24, 50 y 104, ' +
+      'dos etapas con paso 2 (28 → 14 → 7 px) con un bloque residual cada una, promedio global y una capa lineal. ' +
+      'Trabaja a 28 px: el propio grafo promedia la entrada de 224 px por bloques de 8×8. ' +
+      'Viaja dentro de la aplicación para las modalidades sin conexión.',
   }),
   orvane_v55_1m2_dr: Object.freeze({
     id: 'orvane_v55_1m2_dr',
-    name: 'Orvane-Calyra v5.5 (1.23M + DR)',
-    shortName: 'Orvane v5.5 · 1.23M',
-    paramsLabel: '1.23M params',
-    compressionLabel: '132× smaller',
-    otaSizeLabel: '1.25 MB INT8 OTA',
+    name: 'Orvane-Calyra v5.5 (DR)',
+    shortName: 'Orvane v5.5',
+    targetParameters: 1_230_000,
     onnxPrefix: 'orvane_v55',
-    meanTestAuc: '0.9454 / 0.9462 ens',
+    architecture: 'CNN residual ancha con aleatorización de dominio',
     description:
-      'Precision-scaled backbone trained with bounded stain and gamma domain randomisation: a lower accuracy drop on out-of-distribution hospital data, and better scores than MedViTV2-L on the Retina, Derma and Blood datasets.',
+      'Red convolucional residual más ancha: anchos 43, 86, 172 y 258, tres etapas con paso 2 (28 → 14 → 7 → 4 px), ' +
+      'promedio global y una capa lineal. Entrenada con aleatorización de dominio acotada (variación de tinción en ' +
+      'densidad óptica, gamma y contraste). Trabaja a 28 px como las demás; se descarga bajo demanda.',
   }),
   convnext_cy_251k: Object.freeze({
     id: 'convnext_cy_251k',
-    name: 'ConvNeXt-Calyra (251K Ablation)',
-    shortName: 'ConvNeXt-CY · 251K',
-    paramsLabel: '251K params',
-    compressionLabel: '648× smaller',
-    otaSizeLabel: '244 KB INT8 OTA',
+    name: 'ConvNeXt-Calyra (control)',
+    shortName: 'ConvNeXt-CY',
+    targetParameters: 251_000,
     onnxPrefix: 'convnext_cy',
-    meanTestAuc: '0.9392 / 0.9400 ens',
+    architecture: 'ConvNeXt de dos etapas',
     description:
-      'Fast pure ConvNeXt control model trained under the same four-resolution multigrid protocol; about 1.0 MB in FP32, meant for older phones with little memory.',
+      'Modelo de control ConvNeXt de dos etapas (anchos 51 y 102, dos bloques cada una): convolución depthwise 7×7, ' +
+      'normalización de capa por canal, cuello de botella invertido ×4 con GELU. Entrenado con escalas aleatorias ' +
+      'de 28 a 40 px durante el 80 % de las épocas. Trabaja a 28 px; se descarga bajo demanda.',
   }),
 });
 
-/** The family selector's options, in table order; labels are page texts. */
+/** The family selector's options, in table order; the page rewrites the labels with each modality's figures. */
 export const FAMILY_OPTIONS: readonly { value: string; label: string }[] = Object.freeze([
-  { value: 'orvane_v5_297k', label: 'Orvane v5 · 297K (548× · Offline)' },
-  { value: 'orvane_v55_1m2_dr', label: 'Orvane v5.5 · 1.23M (SOTA · HF)' },
-  { value: 'convnext_cy_251k', label: 'ConvNeXt-CY · 251K (648× · HF)' },
+  { value: 'orvane_v5_297k', label: 'Orvane v5 · CNN residual compacta' },
+  { value: 'orvane_v55_1m2_dr', label: 'Orvane v5.5 · CNN residual ancha + DR' },
+  { value: 'convnext_cy_251k', label: 'ConvNeXt-CY · ConvNeXt de dos etapas' },
 ]);

@@ -40,10 +40,10 @@ test('an audit runs every sample, scores the rows and ends with a saliency re-an
   await expect(page.locator('#gt-match-badge')).toHaveText('Real Test: Monocito');
   await expect(page.locator('#batch-acc-pill')).toHaveText('5/6 (83%)');
   await expect(page.locator('#batch-summary')).toHaveText(
-    'Resultado local (Orvane v5 · 297K): 5/6 aciertos (83.3%) · Media 12.5 ms/img (80.0 FPS). Toca cualquier fila para inspeccionar su ROI.',
+    'Resultado local (Orvane v5): 5/6 aciertos (83.3%) · Media 12.5 ms/img (80.0 FPS). Toca cualquier fila para inspeccionar su ROI.',
   );
   expect(await page.locator('#batch-summary b').allTextContents()).toEqual([
-    'Resultado local (Orvane v5 · 297K):',
+    'Resultado local (Orvane v5):',
     '83.3%',
     '12.5 ms/img',
     '80.0 FPS',

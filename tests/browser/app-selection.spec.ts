@@ -21,7 +21,8 @@ test('the modality select holds two groups and the pills follow the toggle', asy
   ]);
   expect(groups[0].options).toHaveLength(6);
   expect(groups[1].options).toHaveLength(6);
-  expect(groups[0].options[0]).toBe('BloodMNIST · Hematología (SOTA)');
+  expect(groups[0].options[0]).toBe('BloodMNIST · Hematología (Offline)');
+  expect(groups[0].options[5]).toBe('OrganAMNIST · Radiología (Sin modelo)');
   expect(groups[1].options[0]).toBe('PathMNIST · Patología (HF)');
   await expect(page.locator('#modality-select')).toHaveValue('bloodmnist');
 
@@ -38,12 +39,14 @@ test('the modality select holds two groups and the pills follow the toggle', asy
   await expect(pills.nth(6)).toContainText('PathMNIST');
   await expect(pills.nth(6).locator('.mod-tag')).toHaveText('HF');
 
-  await expect(page.locator('#model-meta-pill')).toHaveText('297K params · 548× smaller vs MedViTV2-L · 470 KB INT8 OTA');
+  // Figures over the whole family until the strip is given the modality too.
+  await expect(page.locator('#model-meta-pill')).toHaveText('299K–300K parámetros · 1.14–1.15 MB FP32 · CNN residual compacta');
   await expect(page.locator('#active-modality-title')).toHaveText('BloodMNIST');
-  await expect(page.locator('#kpi-size-tag')).toHaveText('297K');
+  await expect(page.locator('#kpi-size-tag')).toHaveText('299K–300K');
   await expect(page.locator('#provenance-grid .prov-cell')).toHaveCount(4);
-  await expect(page.locator('#provenance-grid .prov-cell').nth(3).locator('.prov-k')).toHaveText('Compresión Activa');
-  await expect(page.locator('#provenance-grid .prov-cell').nth(3).locator('b.prov-v')).toHaveText('548× smaller (297K params)');
+  await expect(page.locator('#provenance-grid .prov-cell').nth(0).locator('b.prov-v')).toHaveText('AUC 0.9992 · ACC 0.9754');
+  await expect(page.locator('#provenance-grid .prov-cell').nth(3).locator('.prov-k')).toHaveText('ResNet-18 (28) · referencia publicada');
+  await expect(page.locator('#provenance-grid .prov-cell').nth(3).locator('b.prov-v')).toHaveText('AUC 0.998 · ACC 0.958');
 });
 
 test('a pill switches modality, rebuilds the gallery and resets the audit card', async ({ page, context }) => {
@@ -117,8 +120,8 @@ test('family changes re-analyse the sample, a picked image, or only rewrite the 
   await openApp(page, context, { manifest: null });
   await expect(page.locator('#pred-class-es')).toHaveText('Esperando imagen');
   await page.locator('#model-family-select').selectOption('convnext_cy_251k');
-  await expect(page.locator('#model-meta-pill')).toHaveText('251K params · 648× smaller vs MedViTV2-L · 244 KB INT8 OTA');
-  await expect(page.locator('#kpi-size-tag')).toHaveText('251K');
+  await expect(page.locator('#model-meta-pill')).toHaveText('248K–249K parámetros · 0.96–0.97 MB FP32 · ConvNeXt de dos etapas');
+  await expect(page.locator('#kpi-size-tag')).toHaveText('248K–249K');
   expect(await postedInfers(page)).toHaveLength(0);
 
   await page.locator('#input-upload').setInputFiles({ name: 'a.png', mimeType: 'image/png', buffer: solidPng(32, 32, [90, 90, 90, 255]) });
@@ -128,7 +131,7 @@ test('family changes re-analyse the sample, a picked image, or only rewrite the 
   await expect(page.locator('#kpi-roi-ms')).toHaveText('5 ms');
   await page.locator('#model-family-select').selectOption('orvane_v55_1m2_dr');
   await expect(page.locator('#kpi-roi-ms')).toHaveText('Calculando…');
-  await expect(page.locator('#kpi-size-tag')).toHaveText('1.23M');
+  await expect(page.locator('#kpi-size-tag')).toHaveText('1.23M–1.24M');
   const infers = await waitForInfers(page, 2);
   expect(infers[1]).toMatchObject({ modelKey: 'orvane_v55_1m2_dr:bloodmnist', localUrl: null, computeSaliency: true });
   expect(infers[1].remoteUrl).toMatch(/\/orvane_v55_1m2_dr\/orvane_v55_bloodmnist_224_fp32\.onnx$/);

@@ -169,7 +169,7 @@ test('an audit runs every shipped sample and ends with the last sample’s heatm
   expect(hits).toBe(samples.filter((s) => s.verifyMatch).length);
   const pct = Math.round((hits / samples.length) * 100);
   await expect(page.locator('#batch-acc-pill')).toHaveText(`${hits}/${samples.length} (${pct}%)`);
-  await expect(page.locator('#batch-summary')).toContainText(`Resultado local (Orvane v5 · 297K): ${hits}/${samples.length} aciertos (`);
+  await expect(page.locator('#batch-summary')).toContainText(`Resultado local (Orvane v5): ${hits}/${samples.length} aciertos (`);
   await expect(page.locator('#batch-summary b')).toHaveCount(4);
 
   const audit = (await sentInfers(page)).slice(before);

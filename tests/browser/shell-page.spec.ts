@@ -25,12 +25,17 @@ test('the page carries its fixed texts, labels and tooltips', async ({ page }) =
     ['#btn-roi-fast', 'Rápido 3×3'],
     ['#btn-roi-precise', 'Preciso 5×5'],
     ['#opacity-value', '62%'],
-    ['#dlg-about-title', 'Orvane-Calyra · Verificación Formal y Privacidad'],
+    ['#dlg-about-title', 'Orvane-Calyra · Qué Verifica Esta Versión y Privacidad'],
+    ['#model-card-title', 'Ficha del modelo'],
+    ['#btn-model-card', 'Ficha del modelo'],
+    ['#btn-model-card-selector', 'Ficha del modelo'],
     ['#dlg-cache-title', 'Almacenamiento Offline & Hardware Local'],
     ['#cache-hw-summary', 'Consultando hardware…'],
     ['#btn-clear-cache', 'Limpiar caché offline'],
     ['#apk-download-card h2', 'App Móvil Android (.APK)'],
-    ['#provenance-card h2', 'Benchmarks Publicados & Certificación'],
+    ['#provenance-card h2', 'Evidencia Medida & Referencia'],
+    ['#provenance-pill', 'Medido en test reservado'],
+    ['#link-medmnist-paper', 'Yang et al., MedMNIST v2, Scientific Data 2023'],
     ['.nav-item[data-nav="diagnose"]', 'Diagnóstico'],
     ['.nav-item[data-nav="test"]', 'Test Oficial'],
     ['.nav-item[data-nav="models"]', 'Modelos'],
@@ -47,8 +52,11 @@ test('the page carries its fixed texts, labels and tooltips', async ({ page }) =
     ['#btn-cache', 'title', 'Caché offline y hardware'],
     ['#btn-theme', 'aria-label', 'Alternar tema claro u oscuro'],
     ['#btn-theme', 'title', 'Alternar tema claro u oscuro'],
-    ['#btn-about', 'aria-label', 'Certificación Lean 4 y aviso clínico'],
-    ['#btn-about', 'title', 'Certificación Lean 4 y aviso'],
+    ['#btn-about', 'aria-label', 'Qué verifica esta versión, privacidad y aviso clínico'],
+    ['#btn-about', 'title', 'Verificación y aviso clínico'],
+    ['#link-medmnist-paper', 'href', 'https://doi.org/10.1038/s41597-022-01721-8'],
+    ['#model-card-dialog', 'closedby', 'any'],
+    ['#model-card-dialog .dlg-x', 'aria-label', 'Cerrar'],
     ['.brand img', 'alt', 'Orvane-Calyra'],
     ['#gauge-arc', 'stroke-dasharray', '151'],
     ['.bottom-nav', 'aria-label', 'Navegación móvil'],
@@ -66,16 +74,18 @@ test('the page carries its fixed texts, labels and tooltips', async ({ page }) =
   await expect(page.locator('#workspace-root')).toHaveAttribute('data-mobile-tab', 'diagnose');
 
   const disclaimer = (await page.locator('.disclaimer').innerText()).replace(/\s+/g, ' ');
-  expect(disclaimer).toMatch(
-    /^Uso académico y de investigación: Este visor ejecuta los modelos fundacionales de Fase 1 \(DOI \S+\) 100% en tu dispositivo\. No es un dispositivo médico certificado \(FDA\/CE\)\.$/,
+  expect(disclaimer).toBe(
+    'Uso académico y de investigación: este visor ejecuta en tu dispositivo modelos entrenados y medidos con datos MedMNIST (Yang et al., MedMNIST v2, Scientific Data 2023). No es un dispositivo médico certificado (FDA/CE).',
   );
   await expect(page.locator('.disclaimer b')).toHaveText('Uso académico y de investigación:');
-  await expect(page.locator('.link-row a')).toHaveText(['Hugging Face Hub', 'GitHub · Código', 'Zenodo Preprint']);
+  // Only links whose target exists: the data citations; the model hub only when the build points at a public one.
+  await expect(page.locator('.link-row a:visible')).toHaveText(['Datos de origen · PBC']);
+  await expect(page.locator('#link-model-hub')).toBeHidden();
   // Every outside link opens apart, without a handle on the page.
   const outside = await page.locator('a[href^="http"]').evaluateAll((links) =>
     links.map((a) => ({ target: a.getAttribute('target'), rel: a.getAttribute('rel') ?? '' })),
   );
-  expect(outside.length).toBe(4);
+  expect(outside.length).toBe(2);
   for (const link of outside) {
     expect(link.target).toBe('_blank');
     expect(link.rel.split(/\s+/)).toContain('noopener');
@@ -258,10 +268,11 @@ test('dialogs close from their buttons and from Escape, leaving an empty return 
   }
 });
 
-const REGIONS = ['viewer-panel', 'canvas-stage', 'overlay-controls', 'test-gallery', 'hero-diagnosis-card', 'prob-card', 'batch-card', 'apk-card', 'provenance-card'];
+// #apk-card shows only in a build that holds the Android package; evidence-offers.spec.ts follows it through the tabs.
+const REGIONS = ['viewer-panel', 'canvas-stage', 'overlay-controls', 'test-gallery', 'hero-diagnosis-card', 'prob-card', 'batch-card', 'provenance-card'];
 const HIDDEN_BY_TAB: Record<string, string[]> = {
   diagnose: [],
-  test: ['canvas-stage', 'overlay-controls', 'hero-diagnosis-card', 'prob-card', 'apk-card', 'provenance-card'],
+  test: ['canvas-stage', 'overlay-controls', 'hero-diagnosis-card', 'prob-card', 'provenance-card'],
   models: ['viewer-panel', 'canvas-stage', 'overlay-controls', 'test-gallery', 'hero-diagnosis-card', 'prob-card', 'batch-card'],
 };
 
@@ -325,30 +336,6 @@ test('a gallery tap on the "test" tab returns to "diagnose" with the viewer in s
   await expect(page.locator('#test-gallery .sample-card').nth(2)).toHaveClass(/active/);
 });
 
-test('inside the native shell neither APK offer shows, in any tab', async ({ page }) => {
-  await page.addInitScript(() => {
-    (window as unknown as { androidBridge: unknown }).androidBridge = { postMessage() {} };
-  });
-  await page.setViewportSize({ width: 375, height: 800 });
-  await openApp(page);
-  for (const tab of ['diagnose', 'models']) {
-    await page.locator(`.nav-item[data-nav="${tab}"]`).click();
-    await expect(page.locator('#apk-download-card'), tab).toBeHidden();
-    await expect(page.locator('#btn-download-apk'), tab).toBeHidden();
-  }
-  await expect(page.locator('#provenance-card')).toBeVisible();
-  await page.setViewportSize({ width: 1000, height: 800 });
-  await expect(page.locator('#apk-card')).toBeHidden();
-  await expect(page.locator('#btn-download-apk')).toBeHidden();
-});
-
-test('in a browser both APK offers show', async ({ page }) => {
-  await page.setViewportSize({ width: 1000, height: 800 });
-  await openApp(page);
-  await expect(page.locator('#apk-download-card')).toBeVisible();
-  await expect(page.locator('#btn-download-apk')).toBeVisible();
-});
-
 test.describe('before any script has run', () => {
   test.use({ javaScriptEnabled: false });
 
@@ -373,7 +360,7 @@ test.describe('before any script has run', () => {
       ['#kpi-confidence', '--%'],
       ['#kpi-entropy', '--'],
       ['#kpi-roi-ms', '--'],
-      ['#kpi-size-tag', '297K'],
+      ['#kpi-size-tag', '299K'],
       ['#prob-mode-tag', 'Softmax'],
       ['#batch-acc-pill', 'Listo'],
     ];

@@ -1,28 +1,29 @@
 import { describe, expect, it } from 'vitest';
 import { classDisplayName, getModality, MODALITY_CATALOG, specialtyOf } from '../../src/catalog/modalities';
 
-// id, name, imagingType, organSystem, multi-label, offline, sota, v5, v55, medvit, classes
-const ROWS: [string, string, string, string, boolean, boolean, boolean, string, string, string, number][] = [
-  ['bloodmnist', 'BloodMNIST', 'Blood Cell Microscopy', 'Hematología · Frotis periférico', false, true, true, '0.9994', '0.9993', '0.999', 8],
-  ['dermamnist', 'DermaMNIST', 'Dermatoscopy', 'Dermatología · Lesiones cutáneas', false, true, true, '0.9434', '0.9552', '0.950', 7],
-  ['retinamnist', 'RetinaMNIST', 'Fundus Camera', 'Oftalmología · Fondo de ojo', false, true, true, '0.7743', '0.8032', '0.785', 5],
-  ['pneumoniamnist', 'PneumoniaMNIST', 'Pediatric Chest X-Ray', 'Neumología · Radiografía torácica', false, true, false, '0.9821', '0.9897', '0.997', 2],
-  ['breastmnist', 'BreastMNIST', 'Breast Ultrasound', 'Mastología · Ecografía mamaria', false, true, false, '0.8661', '0.9001', '0.953', 2],
-  ['organamnist', 'OrganAMNIST', 'Abdominal CT (Axial)', 'Radiología · Tomografía axial', false, true, false, '0.9969', '0.9977', '0.999', 11],
-  ['pathmnist', 'PathMNIST', 'Colon Histopathology', 'Patología · Biopsia colorrectal', false, false, false, '0.9937', '0.9960', '0.999', 9],
-  ['octmnist', 'OCTMNIST', 'Retinal OCT', 'Oftalmología · Tomografía óptica', false, false, false, '0.9869', '0.9889', '0.996', 4],
-  ['chestmnist', 'ChestMNIST', 'Chest X-Ray (14-Label)', 'Radiología · Tórax multietiqueta', true, false, false, '0.7809', '0.8061', '0.823', 14],
-  ['organcmnist', 'OrganCMNIST', 'Abdominal CT (Coronal)', 'Radiología · Tomografía coronal', false, false, false, '0.9955', '0.9956', '0.999', 11],
-  ['organsmnist', 'OrganSMNIST', 'Abdominal CT (Sagittal)', 'Radiología · Tomografía sagital', false, false, false, '0.9779', '0.9783', '0.987', 11],
-  ['tissuemnist', 'TissueMNIST', 'Kidney Cortex Microscopy', 'Nefropatología · Corteza renal', false, false, false, '0.9284', '0.9345', '0.943', 8],
+// id, name, imagingType, organSystem, multi-label, offline, classes (figures live in the evidence file)
+const ROWS: [string, string, string, string, boolean, boolean, number][] = [
+  ['bloodmnist', 'BloodMNIST', 'Blood Cell Microscopy', 'Hematología · Frotis periférico', false, true, 8],
+  ['dermamnist', 'DermaMNIST', 'Dermatoscopy', 'Dermatología · Lesiones cutáneas', false, true, 7],
+  ['retinamnist', 'RetinaMNIST', 'Fundus Camera', 'Oftalmología · Fondo de ojo', false, true, 5],
+  ['pneumoniamnist', 'PneumoniaMNIST', 'Pediatric Chest X-Ray', 'Neumología · Radiografía torácica', false, true, 2],
+  ['breastmnist', 'BreastMNIST', 'Breast Ultrasound', 'Mastología · Ecografía mamaria', false, true, 2],
+  ['organamnist', 'OrganAMNIST', 'Abdominal CT (Axial)', 'Radiología · Tomografía axial', false, true, 11],
+  ['pathmnist', 'PathMNIST', 'Colon Histopathology', 'Patología · Biopsia colorrectal', false, false, 9],
+  ['octmnist', 'OCTMNIST', 'Retinal OCT', 'Oftalmología · Tomografía óptica', false, false, 4],
+  ['chestmnist', 'ChestMNIST', 'Chest X-Ray (14-Label)', 'Radiología · Tórax multietiqueta', true, false, 14],
+  ['organcmnist', 'OrganCMNIST', 'Abdominal CT (Coronal)', 'Radiología · Tomografía coronal', false, false, 11],
+  ['organsmnist', 'OrganSMNIST', 'Abdominal CT (Sagittal)', 'Radiología · Tomografía sagital', false, false, 11],
+  ['tissuemnist', 'TissueMNIST', 'Kidney Cortex Microscopy', 'Nefropatología · Corteza renal', false, false, 8],
 ];
 
 describe('MODALITY_CATALOG', () => {
   it('holds the twelve rows in selector order with every field', () => {
+    // published figures of models this build does not ship are not part of the catalog
+    for (const m of MODALITY_CATALOG) expect(Object.keys(m).filter((k) => /auc|sota|medvit/i.test(k)), m.id).toEqual([]);
     expect(
       MODALITY_CATALOG.map((m) => [
-        m.id, m.name, m.imagingType, m.organSystem, m.isMultilabel, m.bundledOffline, m.sotaBeat,
-        m.paperAucV5, m.paperAucV55, m.medvitSota, m.classes.length,
+        m.id, m.name, m.imagingType, m.organSystem, m.isMultilabel, m.bundledOffline, m.classes.length,
       ]),
     ).toEqual(ROWS);
   });

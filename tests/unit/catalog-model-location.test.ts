@@ -9,21 +9,21 @@ const R = 'https://hub.example/owner/repo/resolve/main/onnx';
 
 describe('MODEL_FAMILIES and FAMILY_OPTIONS', () => {
   it('hold the three families in selector order', () => {
-    expect(Object.values(MODEL_FAMILIES).map((f) => [f.id, f.shortName, f.paramsLabel, f.compressionLabel, f.otaSizeLabel, f.onnxPrefix, f.meanTestAuc])).toEqual([
-      ['orvane_v5_297k', 'Orvane v5 · 297K', '297K params', '548× smaller', '470 KB INT8 OTA', 'orvane_v5', '0.9355 / 0.9394 ens'],
-      ['orvane_v55_1m2_dr', 'Orvane v5.5 · 1.23M', '1.23M params', '132× smaller', '1.25 MB INT8 OTA', 'orvane_v55', '0.9454 / 0.9462 ens'],
-      ['convnext_cy_251k', 'ConvNeXt-CY · 251K', '251K params', '648× smaller', '244 KB INT8 OTA', 'convnext_cy', '0.9392 / 0.9400 ens'],
+    expect(Object.values(MODEL_FAMILIES).map((f) => [f.id, f.shortName, f.targetParameters, f.onnxPrefix])).toEqual([
+      ['orvane_v5_297k', 'Orvane v5', 297_000, 'orvane_v5'],
+      ['orvane_v55_1m2_dr', 'Orvane v5.5', 1_230_000, 'orvane_v55'],
+      ['convnext_cy_251k', 'ConvNeXt-CY', 251_000, 'convnext_cy'],
     ]);
     expect(Object.values(MODEL_FAMILIES).map((f) => f.name)).toEqual([
-      'Orvane-Calyra v5 (297K)',
-      'Orvane-Calyra v5.5 (1.23M + DR)',
-      'ConvNeXt-Calyra (251K Ablation)',
+      'Orvane-Calyra v5',
+      'Orvane-Calyra v5.5 (DR)',
+      'ConvNeXt-Calyra (control)',
     ]);
-    expect(FAMILY_OPTIONS).toEqual([
-      { value: 'orvane_v5_297k', label: 'Orvane v5 · 297K (548× · Offline)' },
-      { value: 'orvane_v55_1m2_dr', label: 'Orvane v5.5 · 1.23M (SOTA · HF)' },
-      { value: 'convnext_cy_251k', label: 'ConvNeXt-CY · 251K (648× · HF)' },
-    ]);
+    expect(FAMILY_OPTIONS.map((o) => o.value)).toEqual(Object.keys(MODEL_FAMILIES));
+    // no figure nobody here measured: sizes and scores come from the evidence file
+    for (const text of [...Object.values(MODEL_FAMILIES).flatMap((f) => [f.name, f.shortName, f.architecture, f.description]), ...FAMILY_OPTIONS.map((o) => o.label)]) {
+      expect(text).not.toMatch(/×\s*(smaller|menos)|INT8|OTA|MedViT|SOTA|AUC|\d(K|M)\b|Clifford|tropical|Kuramoto/);
+    }
     expect(DEFAULT_FAMILY_ID).toBe('orvane_v5_297k');
   });
 });

@@ -34,13 +34,6 @@ function committedModels(): Shipped[] {
   return out;
 }
 
-/** "297K params" → 297000, "1.23M params" → 1230000. */
-function labelledParams(label: string): number {
-  const m = /^([\d.]+)([KM]) params$/.exec(label);
-  if (!m) throw new Error(`unreadable label ${label}`);
-  return Number(m[1]) * (m[2] === 'K' ? 1e3 : 1e6);
-}
-
 const models = committedModels();
 
 describe('committed models', () => {
@@ -71,7 +64,7 @@ describe('committed models', () => {
     expect(opset).toBeGreaterThanOrEqual(13);
     expect(opset).toBeLessThanOrEqual(17);
     expect([...new Set(graph.ops)].filter((op) => !WEB_SAFE_OPS.has(op))).toEqual([]);
-    const target = labelledParams(MODEL_FAMILIES[m.family].paramsLabel);
+    const target = MODEL_FAMILIES[m.family].targetParameters;
     expect(Math.abs(floatParameterCount(graph) / target - 1)).toBeLessThan(0.02);
 
     const session = await ort.InferenceSession.create(m.file);

@@ -18,6 +18,8 @@ const IDS = [
   'kpi-entropy', 'kpi-roi-ms', 'kpi-size-tag', 'prob-card', 'prob-mode-tag', 'prob-bars',
   'batch-card', 'batch-acc-pill', 'batch-summary', 'batch-rows', 'apk-card', 'apk-download-card',
   'provenance-card', 'provenance-grid', 'dlg-about', 'dlg-cache', 'cache-hw-summary', 'cache-file-list', 'btn-clear-cache',
+  'provenance-pill', 'about-verification-text', 'link-medmnist-paper', 'link-data-source', 'link-model-hub',
+  'btn-model-card', 'btn-model-card-selector', 'model-card-dialog', 'model-card-title', 'model-card-body',
 ];
 
 describe('entry page markup', () => {

@@ -54,7 +54,7 @@ describe('PDF report', () => {
       'Neutrophil',
       'b584e0d322fa',
       'orvane_v5_bloodmnist_224_fp32.onnx',
-      'Orvane-Calyra v5 (297K)',
+      'Orvane-Calyra v5',
       '93.2%',
       '0.999',
       'estudio -> tórax.dcm',

@@ -85,7 +85,7 @@ describe('report data from the panel state', () => {
     expect(data.probabilities.filter((p) => p.isTop)).toHaveLength(1);
     expect(rowsOf(data)).toEqual({
       Modalidad: 'BloodMNIST (bloodmnist)',
-      'Familia de modelo': 'Orvane-Calyra v5 (297K)',
+      'Familia de modelo': 'Orvane-Calyra v5',
       'Archivo del modelo': 'orvane_v5_bloodmnist_224_fp32.onnx',
       'SHA-256 (12)': 'b584e0d322fa',
       'AUC medido (test)': '0.999',

@@ -1,39 +1,161 @@
 import { describe, expect, it } from 'vitest';
 import { getModality, MODALITY_CATALOG } from '../../src/catalog/modalities';
 import { MODEL_FAMILIES } from '../../src/catalog/model-families';
-import { metaPillText, modalityOptionText, modalityTag, provenanceCells, sizeTagText } from '../../src/ui/selection/selection-text';
+import { MODEL_EVIDENCE, type EvidenceEntry, type ModelEvidence } from '../../src/catalog/model-evidence';
+import {
+  familyDescriptionText,
+  familyOptionText,
+  metaPillText,
+  modalityTag,
+  modalityTagClass,
+  noModelTexts,
+  provenanceCells,
+  sizeTagText,
+  verificationPillText,
+  verificationSummaryText,
+} from '../../src/ui/selection/evidence-text';
+import * as legacy from '../../src/ui/selection/selection-text';
 
-describe('modality texts', () => {
-  it('names each catalog row with its specialty and tag', () => {
-    expect(modalityOptionText(getModality('bloodmnist'))).toBe('BloodMNIST · Hematología (SOTA)');
-    expect(modalityOptionText(getModality('pathmnist'))).toBe('PathMNIST · Patología (HF)');
+const FAMILIES = Object.keys(MODEL_FAMILIES);
+const PAIRS = FAMILIES.flatMap((f) => MODALITY_CATALOG.map((m) => [f, m.id] as const));
+
+function entry(f: string, m: string): EvidenceEntry | undefined {
+  return MODEL_EVIDENCE.entries.find((e) => e.familyId === f && e.modalityId === m && e.available);
+}
+
+/** Every decimal figure in a text. */
+function figures(text: string): string[] {
+  return text.match(/\d+\.\d+/g) ?? [];
+}
+
+describe('every figure the provenance card and the selector show is in the evidence', () => {
+  it.each(PAIRS)('%s × %s', (f, m) => {
+    const e = entry(f, m);
+    const ref = MODEL_EVIDENCE.reference.byModality[m];
+    const cells = provenanceCells(m, f);
+    expect(cells).toHaveLength(4);
+    // the current model: measured AUC and ACC with its split
+    expect(cells[0][1]).toBe(e?.test ? `AUC ${e.test.auc.toFixed(4)} · ACC ${e.test.acc.toFixed(4)}` : '— (sin modelo)');
+    if (e?.split) expect(cells[0][0]).toContain(`n=${e.split.size}`);
+    // the other families, in table order
+    const others = FAMILIES.filter((x) => x !== f);
+    others.forEach((o, i) => {
+      const oe = entry(o, m);
+      expect(cells[i + 1]).toEqual([`${MODEL_FAMILIES[o].shortName} · AUC test`, oe?.test ? oe.test.auc.toFixed(4) : '— (sin modelo)']);
+    });
+    expect(cells[3]).toEqual(['ResNet-18 (28) · referencia publicada', `AUC ${ref.auc.toFixed(3)} · ACC ${ref.acc.toFixed(3)}`]);
+
+    const pill = metaPillText(f, m);
+    const option = familyOptionText(f, m);
+    const size = sizeTagText(f, m);
+    if (!e) {
+      expect([pill, option, size]).toEqual([
+        `${MODEL_FAMILIES[f].shortName} · sin modelo para ${getModality(m).name} en esta versión`,
+        `${MODEL_FAMILIES[f].shortName} · sin modelo`,
+        '—',
+      ]);
+      return;
+    }
+    const params = e.parameters! >= 1e6 ? `${(e.parameters! / 1e6).toFixed(2)}M` : `${Math.round(e.parameters! / 1e3)}K`;
+    const mb = `${(e.bytes! / 1048576).toFixed(2)} MB`;
+    const ratio = `${Math.round(11_200_000 / e.parameters!)}× menos que ResNet-18 (28) con 11.2M`;
+    expect(pill).toBe(`${params} parámetros · ${ratio} · ${mb} FP32`);
+    expect(option).toBe(`${MODEL_FAMILIES[f].shortName} · ${params} · ${mb} (${e.bundled ? 'Offline' : 'HF'})`);
+    expect(size).toBe(params);
+    const description = familyDescriptionText(f, m);
+    expect(description).toContain(`${e.parameters!.toLocaleString('es-ES')} parámetros`);
+    expect(description).toContain(mb);
+    // nothing else: every decimal shown (family names aside) is one of these
+    const sources = FAMILIES.map((o) => entry(o, m)).flatMap((x) => (x?.test ? [x.test.auc, x.test.acc] : []));
+    const allowed = new Set([params, mb, '11.2'].flatMap(figures));
+    const names = new RegExp(FAMILIES.map((o) => MODEL_FAMILIES[o].shortName.replace('.', '\\.')).join('|'), 'g');
+    for (const x of [...cells.flatMap((c) => c), pill, option, size].map((t) => t.replace(names, '')).flatMap(figures)) {
+      const measured = [...sources, ref.auc, ref.acc].some((v) => v.toFixed(x.split('.')[1].length) === x);
+      expect(measured || allowed.has(x), x).toBe(true);
+    }
   });
 
-  it('tags SOTA first, then Offline, then HF', () => {
-    expect(MODALITY_CATALOG.filter((m) => m.bundledOffline).length).toBe(6);
-    expect(modalityTag(getModality('pathmnist'))).toBe('HF');
-    expect(modalityTag({ ...getModality('pathmnist'), sotaBeat: true, bundledOffline: false })).toBe('SOTA');
-    expect(modalityTag({ ...getModality('pathmnist'), sotaBeat: false, bundledOffline: true })).toBe('Offline');
+  it('pins the format on a known pair', () => {
+    expect(provenanceCells('dermamnist', 'orvane_v5_297k')).toEqual([
+      ['Orvane v5 (este modelo) · Test oficial (imágenes reconstruidas), n=2005', 'AUC 0.9366 · ACC 0.7706'],
+      ['Orvane v5.5 · AUC test', '0.9314'],
+      ['ConvNeXt-CY · AUC test', '0.9172'],
+      ['ResNet-18 (28) · referencia publicada', 'AUC 0.917 · ACC 0.735'],
+    ]);
+    expect(metaPillText('orvane_v5_297k', 'dermamnist')).toBe('299K parámetros · 37× menos que ResNet-18 (28) con 11.2M · 1.15 MB FP32');
+    expect(familyOptionText('orvane_v55_1m2_dr', 'dermamnist')).toBe('Orvane v5.5 · 1.24M · 4.72 MB (HF)');
   });
 });
 
-describe('family texts', () => {
+describe('modality tag', () => {
   it.each([
-    ['orvane_v5_297k', '297K', '297K params · 548× smaller vs MedViTV2-L · 470 KB INT8 OTA'],
-    ['orvane_v55_1m2_dr', '1.23M', '1.23M params · 132× smaller vs MedViTV2-L · 1.25 MB INT8 OTA'],
-    ['convnext_cy_251k', '251K', '251K params · 648× smaller vs MedViTV2-L · 244 KB INT8 OTA'],
-  ])('%s', (id, size, pill) => {
-    expect(sizeTagText(MODEL_FAMILIES[id])).toBe(size);
-    expect(metaPillText(MODEL_FAMILIES[id])).toBe(pill);
+    // measured AUC above the reference on an official split
+    ['retinamnist', 'orvane_v5_297k', 'SOTA'],
+    ['pneumoniamnist', 'orvane_v5_297k', 'SOTA'],
+    // above the reference, but the split is not the official one
+    ['bloodmnist', 'orvane_v5_297k', 'Offline'],
+    ['dermamnist', 'orvane_v5_297k', 'Offline'],
+    ['dermamnist', 'orvane_v55_1m2_dr', 'HF'],
+    // official split, below the reference
+    ['breastmnist', 'convnext_cy_251k', 'HF'],
+    ['pathmnist', 'orvane_v5_297k', 'HF'],
+    ['organamnist', 'orvane_v5_297k', 'Sin modelo'],
+    ['tissuemnist', 'convnext_cy_251k', 'Sin modelo'],
+  ])('%s with %s → %s', (m, f, tag) => {
+    expect(modalityTag(m, f)).toBe(tag);
   });
 
-  it('fills the provenance cells from the modality and, for the last one, the family', () => {
-    const blood = getModality('bloodmnist');
-    expect(provenanceCells(blood, MODEL_FAMILIES.convnext_cy_251k)).toEqual([
-      ['Orvane v5 (297K) Test AUC', blood.paperAucV5],
-      ['Orvane v5.5 (1.23M) Test AUC', blood.paperAucV55],
-      ['MedViTV2-L (162.9M) Ref', blood.medvitSota],
-      ['Compresión Activa', '648× smaller (251K params)'],
+  it('a tie with the reference is no win; the dashed look marks what is not inside the application', () => {
+    const e = entry('orvane_v5_297k', 'retinamnist')!;
+    const tie: ModelEvidence = { ...MODEL_EVIDENCE, entries: [{ ...e, test: { ...e.test!, auc: 0.717 } }] };
+    expect(modalityTag('retinamnist', 'orvane_v5_297k', tie)).toBe('Offline');
+    expect(['SOTA', 'Offline', 'HF', 'Sin modelo'].map((t) => modalityTagClass(t as never))).toEqual([
+      'mod-tag', 'mod-tag', 'mod-tag cloud', 'mod-tag cloud',
     ]);
+  });
+
+  it('no catalog row still carries a published figure as ours', () => {
+    expect(legacy.modalityOptionText(getModality('bloodmnist'))).toBe('BloodMNIST · Hematología (Offline)');
+    expect(legacy.modalityOptionText(getModality('organamnist'))).toBe('OrganAMNIST · Radiología (Sin modelo)');
+  });
+});
+
+describe('texts over the whole family, for callers that pass no modality', () => {
+  it.each([
+    ['orvane_v5_297k', '299K–300K parámetros · 1.14–1.15 MB FP32 · CNN residual compacta', '299K–300K'],
+    ['convnext_cy_251k', '248K–249K parámetros · 0.96–0.97 MB FP32 · ConvNeXt de dos etapas', '248K–249K'],
+  ])('%s', (f, pill, size) => {
+    expect(legacy.metaPillText(MODEL_FAMILIES[f])).toBe(pill);
+    expect(legacy.sizeTagText(MODEL_FAMILIES[f])).toBe(size);
+  });
+});
+
+describe('empty state and verification texts', () => {
+  it('names the modality and says nothing runs', () => {
+    const none = noModelTexts('organamnist', 'orvane_v5_297k');
+    expect(none.predClassEn).toBe('Esta versión no incluye ningún modelo para OrganAMNIST: elige otra especialidad.');
+    expect(none.batchSummary).toContain('no se descarga nada');
+    expect(none.batchAccPill).toBe('Sin modelo');
+    const fake: ModelEvidence = { ...MODEL_EVIDENCE, entries: [{ ...entry('orvane_v5_297k', 'retinamnist')! }] };
+    expect(noModelTexts('retinamnist', 'convnext_cy_251k', fake).predClassEn).toBe(
+      'Esta versión no incluye un modelo ConvNeXt-CY para RetinaMNIST: elige otra familia en «Modelo ONNX».',
+    );
+  });
+
+  it('states the parity bound only where the evidence holds one', () => {
+    const without: ModelEvidence = { ...MODEL_EVIDENCE, entries: MODEL_EVIDENCE.entries.map(({ ...e }) => e) };
+    expect(verificationPillText(without)).toBe('Medido en test reservado');
+    expect(verificationSummaryText(without)).not.toMatch(/PyTorch/);
+    const withParity: ModelEvidence = {
+      ...MODEL_EVIDENCE,
+      entries: [
+        { ...entry('orvane_v5_297k', 'dermamnist')!, parity: { n: 2005, maxAbsDiff: 3.9e-6, sameTopClass: 2005 } } as EvidenceEntry,
+        { ...entry('orvane_v5_297k', 'pathmnist')!, parity: { n: 200, maxAbsDiff: 1.94e-5, sameTopClass: 200 } } as EvidenceEntry,
+      ],
+    };
+    expect(verificationPillText(withParity)).toBe('Paridad ONNX ≤ 1.9e-5');
+    expect(verificationSummaryText(withParity)).toContain(
+      'todo el split de test de 2 modelos (2205 imágenes): diferencia máxima de 1.9e-5 en los logits y la misma clase en 2205 de 2205 imágenes.',
+    );
   });
 });

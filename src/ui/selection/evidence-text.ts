@@ -1,0 +1,227 @@
+// Texts of the selectors, the metadata pill and the provenance card, built only
+// from what our own evaluation measured (the evidence file) and the one cited
+// reference (MedMNIST v2, ResNet-18 at 28 px).
+import { getModality, type ModalitySpec } from '../../catalog/modalities';
+import { DEFAULT_FAMILY_ID, MODEL_FAMILIES, type ModelFamily } from '../../catalog/model-families';
+import {
+  evidenceFor,
+  MODEL_EVIDENCE,
+  referenceFor,
+  type EvidenceEntry,
+  type ModelEvidence,
+  type ReferenceFigures,
+  type SplitKind,
+} from '../../catalog/model-evidence';
+import { splitKindLabel } from '../../catalog/split-kind-text';
+import { formatFixed, roundHalfUp, toMB } from '../../shared/format';
+
+export type ModalityTag = 'SOTA' | 'Offline' | 'HF' | 'Sin modelo';
+
+/** ONNX against the training framework's logits over the whole test split, where the evaluation measured it. */
+export interface ParityFigures {
+  n: number;
+  maxAbsDiff: number;
+  sameTopClass: number;
+}
+
+export const NO_MODEL = 'sin modelo';
+export const DASH = '—';
+
+export function familyOf(id: string): ModelFamily {
+  return MODEL_FAMILIES[id] ?? MODEL_FAMILIES[DEFAULT_FAMILY_ID];
+}
+
+export function parityOf(entry: EvidenceEntry): ParityFigures | null {
+  const p = (entry as EvidenceEntry & { parity?: ParityFigures | null }).parity;
+  return p && Number.isFinite(p.maxAbsDiff) && p.n > 0 ? p : null;
+}
+
+/** A measured figure: four decimals, as the model card prints them. */
+export function measured(value: number): string {
+  return formatFixed(value, 4);
+}
+
+/** A published figure: the three decimals of the paper's table. */
+export function published(value: number): string {
+  return formatFixed(value, 3);
+}
+
+/** 299157 → "299K", 1235483 → "1.24M", 11200000 → "11.2M". */
+export function parameterCountText(parameters: number): string {
+  if (parameters >= 1e7) return `${formatFixed(parameters / 1e6, 1)}M`;
+  if (parameters >= 1e6) return `${formatFixed(parameters / 1e6, 2)}M`;
+  if (parameters >= 1e3) return `${roundHalfUp(parameters / 1e3)}K`;
+  return String(parameters);
+}
+
+/** 1201350 → "1.15 MB" (mebibytes, as the cache dialog counts them). */
+export function fileSizeText(bytes: number): string {
+  return `${formatFixed(toMB(bytes), 2)} MB`;
+}
+
+/** How many times fewer parameters than the reference network, whole times. */
+export function ratioText(parameters: number, evidence: ModelEvidence = MODEL_EVIDENCE): string {
+  const ref = evidence.reference;
+  return `${roundHalfUp(ref.parameters / parameters)}× menos que ${ref.name} con ${parameterCountText(ref.parameters)}`;
+}
+
+/** The one wording of split kinds the whole interface uses. */
+export function splitKindText(kind: SplitKind): string {
+  return splitKindLabel(kind);
+}
+
+/** Measured on the official test split and above the cited reference's AUC. */
+export function beatsReference(entry: EvidenceEntry | null, reference: ReferenceFigures | null): boolean {
+  return !!entry?.test && !!reference && entry.split?.kind === 'official' && entry.test.auc > reference.auc;
+}
+
+export function modalityTag(modalityId: string, familyId: string, evidence: ModelEvidence = MODEL_EVIDENCE): ModalityTag {
+  const entry = evidenceFor(familyId, modalityId, evidence);
+  if (!entry) return 'Sin modelo';
+  if (beatsReference(entry, referenceFor(modalityId, evidence))) return 'SOTA';
+  return entry.bundled ? 'Offline' : 'HF';
+}
+
+/** "HF" and "Sin modelo" pills wear the dashed look of what is not inside the application. */
+export function modalityTagClass(tag: ModalityTag): string {
+  return tag === 'HF' || tag === 'Sin modelo' ? 'mod-tag cloud' : 'mod-tag';
+}
+
+export function modalityOptionText(row: ModalitySpec, familyId: string, evidence: ModelEvidence = MODEL_EVIDENCE): string {
+  const specialty = row.organSystem.split(' · ')[0];
+  return `${row.name} · ${specialty} (${modalityTag(row.id, familyId, evidence)})`;
+}
+
+/** "Orvane v5 · 299K · 1.15 MB (Offline)"; "Orvane v5 · sin modelo" where the family has none for the modality. */
+export function familyOptionText(familyId: string, modalityId: string, evidence: ModelEvidence = MODEL_EVIDENCE): string {
+  const family = familyOf(familyId);
+  const entry = evidenceFor(familyId, modalityId, evidence);
+  if (!entry || entry.parameters === undefined || entry.bytes === undefined) return `${family.shortName} · ${NO_MODEL}`;
+  return `${family.shortName} · ${parameterCountText(entry.parameters)} · ${fileSizeText(entry.bytes)} (${entry.bundled ? 'Offline' : 'HF'})`;
+}
+
+export function metaPillText(familyId: string, modalityId: string, evidence: ModelEvidence = MODEL_EVIDENCE): string {
+  const family = familyOf(familyId);
+  const entry = evidenceFor(familyId, modalityId, evidence);
+  if (!entry || entry.parameters === undefined || entry.bytes === undefined) {
+    return `${family.shortName} · ${NO_MODEL} para ${getModality(modalityId).name} en esta versión`;
+  }
+  return `${parameterCountText(entry.parameters)} parámetros · ${ratioText(entry.parameters, evidence)} · ${fileSizeText(entry.bytes)} FP32`;
+}
+
+/** The "Red Local" figure: the current model's parameter count, or a dash. */
+export function sizeTagText(familyId: string, modalityId: string, evidence: ModelEvidence = MODEL_EVIDENCE): string {
+  const entry = evidenceFor(familyId, modalityId, evidence);
+  return entry?.parameters === undefined ? DASH : parameterCountText(entry.parameters);
+}
+
+function noModelValue(): string {
+  return `${DASH} (${NO_MODEL})`;
+}
+
+/**
+ * Four cells: the current model's AUC and ACC with its split, the other two
+ * families' AUC on this modality, and the cited reference.
+ */
+export function provenanceCells(modalityId: string, familyId: string, evidence: ModelEvidence = MODEL_EVIDENCE): [string, string][] {
+  const current = familyOf(familyId);
+  const entry = evidenceFor(current.id, modalityId, evidence);
+  const own: [string, string] = entry?.test && entry.split
+    ? [
+        `${current.shortName} (este modelo) · ${splitKindText(entry.split.kind)}, n=${entry.split.size}`,
+        `AUC ${measured(entry.test.auc)} · ACC ${measured(entry.test.acc)}`,
+      ]
+    : [`${current.shortName} (este modelo)`, noModelValue()];
+  const others = Object.values(MODEL_FAMILIES)
+    .filter((f) => f.id !== current.id)
+    .map((f): [string, string] => {
+      const e = evidenceFor(f.id, modalityId, evidence);
+      return [`${f.shortName} · AUC test`, e?.test ? measured(e.test.auc) : noModelValue()];
+    });
+  const ref = referenceFor(modalityId, evidence);
+  const reference: [string, string] = [
+    `${evidence.reference.name} · referencia publicada`,
+    ref ? `AUC ${published(ref.auc)} · ACC ${published(ref.acc)}` : DASH,
+  ];
+  return [own, ...others, reference];
+}
+
+/** The family's description with the true size of its model for this modality. */
+export function familyDescriptionText(familyId: string, modalityId: string, evidence: ModelEvidence = MODEL_EVIDENCE): string {
+  const family = familyOf(familyId);
+  const entry = evidenceFor(familyId, modalityId, evidence);
+  if (!entry || entry.parameters === undefined || entry.bytes === undefined) {
+    return `${family.description} Esta versión no incluye su modelo para ${getModality(modalityId).name}.`;
+  }
+  return (
+    `${family.description} Para ${getModality(modalityId).name}: ${entry.parameters.toLocaleString('es-ES')} parámetros ` +
+    `(${ratioText(entry.parameters, evidence)}), archivo ONNX de ${fileSizeText(entry.bytes)} en FP32.`
+  );
+}
+
+/** The largest logit difference over every model whose parity was measured, or null. */
+export function parityBound(evidence: ModelEvidence = MODEL_EVIDENCE): { maxAbsDiff: number; images: number; sameTop: number; models: number } | null {
+  const measuredPairs = evidence.entries.filter((e) => e.available).map(parityOf).filter((p): p is ParityFigures => p !== null);
+  if (measuredPairs.length === 0) return null;
+  return {
+    maxAbsDiff: Math.max(...measuredPairs.map((p) => p.maxAbsDiff)),
+    images: measuredPairs.reduce((s, p) => s + p.n, 0),
+    sameTop: measuredPairs.reduce((s, p) => s + p.sameTopClass, 0),
+    models: measuredPairs.length,
+  };
+}
+
+/** 1.93e-5 → "1.9e-5". */
+export function scientific(value: number): string {
+  return value.toExponential(1).replace('e+', 'e');
+}
+
+/** The provenance card's pill: what this build checked, in a few words. */
+export function verificationPillText(evidence: ModelEvidence = MODEL_EVIDENCE): string {
+  const bound = parityBound(evidence);
+  return bound ? `Paridad ONNX ≤ ${scientific(bound.maxAbsDiff)}` : 'Medido en test reservado';
+}
+
+/** The about dialog's item on what this build verifies, from the evidence. */
+export function verificationSummaryText(evidence: ModelEvidence = MODEL_EVIDENCE): string {
+  const models = evidence.entries.filter((e) => e.available && e.test);
+  const base =
+    `Cada cifra de la tarjeta de procedencia y de la ficha del modelo se midió con el archivo ONNX de esta versión ` +
+    `sobre el split de test reservado, que no se usó para entrenar ni para elegir el modelo (${models.length} modelos). ` +
+    `La única cifra ajena es la referencia publicada ${evidence.reference.name} (${evidence.reference.citation}).`;
+  const bound = parityBound(evidence);
+  if (!bound) return base;
+  return (
+    `${base} Las salidas ONNX coinciden con las de PyTorch en todo el split de test de ${bound.models} modelos ` +
+    `(${bound.images.toLocaleString('es-ES')} imágenes): diferencia máxima de ${scientific(bound.maxAbsDiff)} en los logits ` +
+    `y la misma clase en ${bound.sameTop.toLocaleString('es-ES')} de ${bound.images.toLocaleString('es-ES')} imágenes.`
+  );
+}
+
+export interface NoModelTexts {
+  predClassEs: string;
+  predClassEn: string;
+  batchSummary: string;
+  batchAccPill: string;
+  galleryCaption: string;
+}
+
+/** The empty state of a modality without a model for the chosen family: nothing is analysed or downloaded. */
+export function noModelTexts(modalityId: string, familyId: string, evidence: ModelEvidence = MODEL_EVIDENCE): NoModelTexts {
+  const modality = getModality(modalityId);
+  const anyFamily = evidence.entries.some((e) => e.modalityId === modalityId && e.available);
+  const what = anyFamily
+    ? `Esta versión no incluye un modelo ${familyOf(familyId).shortName} para ${modality.name}: elige otra familia en «Modelo ONNX».`
+    : `Esta versión no incluye ningún modelo para ${modality.name}: elige otra especialidad.`;
+  return {
+    predClassEs: 'Sin modelo para esta modalidad',
+    predClassEn: what,
+    batchSummary: `${what} No hay análisis ni auditoría, y no se descarga nada.`,
+    batchAccPill: 'Sin modelo',
+    galleryCaption: `Sin modelo para ${modality.name}: las muestras no se pueden analizar en esta versión.`,
+  };
+}
+
+export function hasModel(familyId: string, modalityId: string, evidence: ModelEvidence = MODEL_EVIDENCE): boolean {
+  return evidenceFor(familyId, modalityId, evidence) !== null;
+}

@@ -1,0 +1,115 @@
+// Writes the evidence texts into the selector strip and the provenance card for
+// the current modality and family. Callers pass the elements and the two ids.
+import { DATA_SOURCES } from '../../catalog/data-sources';
+import { getModality } from '../../catalog/modalities';
+import { MODEL_EVIDENCE, type ModelEvidence } from '../../catalog/model-evidence';
+import {
+  familyOptionText,
+  hasModel,
+  metaPillText,
+  modalityTag,
+  modalityTagClass,
+  noModelTexts,
+  provenanceCells,
+  sizeTagText,
+} from './evidence-text';
+
+/** "HAM10000, Tschandl et al., …" → "Datos de origen · HAM10000": the dataset, short enough for a link pill. */
+export function dataSourceLinkText(sourceName: string): string {
+  return `Datos de origen · ${sourceName.split(',')[0]}`;
+}
+
+export interface ModelMetaElements {
+  modelMetaPill: HTMLElement;
+  kpiSizeTag: HTMLElement;
+  provenanceGrid: HTMLElement;
+  familySelect: HTMLSelectElement;
+  /** `#link-data-source`: the current modality's source dataset. */
+  dataSourceLink?: HTMLAnchorElement | null;
+}
+
+/** Each family option names its model for this modality: count, size, where it comes from. */
+export function renderFamilyOptions(select: HTMLSelectElement, modalityId: string, evidence: ModelEvidence = MODEL_EVIDENCE): void {
+  for (const option of select.options) option.textContent = familyOptionText(option.value, modalityId, evidence);
+}
+
+export function renderProvenanceGrid(grid: HTMLElement, modalityId: string, familyId: string, evidence: ModelEvidence = MODEL_EVIDENCE): void {
+  const cells = provenanceCells(modalityId, familyId, evidence).map(([label, value]) => {
+    const cell = document.createElement('div');
+    cell.className = 'prov-cell';
+    const k = document.createElement('span');
+    k.className = 'prov-k';
+    k.textContent = label;
+    const v = document.createElement('b');
+    v.className = 'prov-v';
+    v.textContent = value;
+    cell.append(k, v);
+    return cell;
+  });
+  grid.replaceChildren(...cells);
+}
+
+/** The metadata pill, the "Red Local" figure, the family labels, the provenance cells and the data link. */
+export function renderModelMeta(elements: ModelMetaElements, modalityId: string, familyId: string, evidence: ModelEvidence = MODEL_EVIDENCE): void {
+  elements.modelMetaPill.textContent = metaPillText(familyId, modalityId, evidence);
+  elements.kpiSizeTag.textContent = sizeTagText(familyId, modalityId, evidence);
+  renderFamilyOptions(elements.familySelect, modalityId, evidence);
+  renderProvenanceGrid(elements.provenanceGrid, modalityId, familyId, evidence);
+  const link = elements.dataSourceLink;
+  const source = DATA_SOURCES[getModality(modalityId).id];
+  if (link && source) {
+    link.href = source.url;
+    link.textContent = dataSourceLinkText(source.name);
+  }
+}
+
+/** A modality pill's tag for the current family: text and dashed look. */
+export function renderModalityTag(tag: HTMLElement, modalityId: string, familyId: string, evidence: ModelEvidence = MODEL_EVIDENCE): void {
+  const text = modalityTag(modalityId, familyId, evidence);
+  tag.textContent = text;
+  tag.className = modalityTagClass(text);
+}
+
+export interface AnalysisControls {
+  inputCamera: HTMLInputElement;
+  inputUpload: HTMLInputElement;
+  btnRunBatch: HTMLButtonElement;
+}
+
+/** Disabled pickers and audit: nothing can start an inference (or a download) for a pair without a model. */
+export function setAnalysisEnabled(controls: AnalysisControls, enabled: boolean): void {
+  controls.inputCamera.disabled = !enabled;
+  controls.inputUpload.disabled = !enabled;
+  controls.btnRunBatch.disabled = !enabled;
+  for (const input of [controls.inputCamera, controls.inputUpload]) {
+    const tile = input.closest('label');
+    if (!tile) continue;
+    if (enabled) tile.removeAttribute('aria-disabled');
+    else tile.setAttribute('aria-disabled', 'true');
+  }
+}
+
+export interface NoModelElements extends AnalysisControls {
+  predClassEs: HTMLElement;
+  predClassEn: HTMLElement;
+  batchSummary: HTMLElement;
+  batchAccPill: HTMLElement;
+  galleryCaption: HTMLElement;
+}
+
+/**
+ * For a pair without a model: the empty state and disabled controls, and false
+ * (the caller then sends no request). For a pair with one: controls enabled, true.
+ */
+export function applyModelAvailability(elements: NoModelElements, modalityId: string, familyId: string, evidence: ModelEvidence = MODEL_EVIDENCE): boolean {
+  const available = hasModel(familyId, modalityId, evidence);
+  setAnalysisEnabled(elements, available);
+  if (available) return true;
+  const texts = noModelTexts(modalityId, familyId, evidence);
+  elements.predClassEs.textContent = texts.predClassEs;
+  elements.predClassEn.textContent = texts.predClassEn;
+  elements.batchSummary.textContent = texts.batchSummary;
+  elements.batchAccPill.textContent = texts.batchAccPill;
+  elements.galleryCaption.textContent = texts.galleryCaption;
+  return false;
+}

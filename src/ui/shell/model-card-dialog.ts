@@ -1,0 +1,141 @@
+// The "Ficha del modelo" dialog for the current family × modality. It keeps no
+// state: every opening renders the card from the evidence again.
+import { getModality, type ModalitySpec } from '../../catalog/modalities';
+import { evidenceFor, MODEL_EVIDENCE, referenceFor, type EvidenceEntry, type ModelEvidence, type ReferenceFigures } from '../../catalog/model-evidence';
+import type { ModelFamily } from '../../catalog/model-families';
+import { familyOf } from '../selection/evidence-text';
+import { modelCardContent } from './model-card-text';
+
+export interface ModelCardElements {
+  dialog: HTMLDialogElement;
+  title: HTMLElement;
+  body: HTMLElement;
+}
+
+export const MODEL_CARD_IDS = { dialog: 'model-card-dialog', title: 'model-card-title', body: 'model-card-body' } as const;
+export const MODEL_CARD_OPENER_IDS = ['btn-model-card', 'btn-model-card-selector'] as const;
+
+export function modelCardElements(doc: Document = document): ModelCardElements {
+  const get = (id: string): HTMLElement => {
+    const el = doc.getElementById(id);
+    if (!el) throw new Error(`missing element #${id}`);
+    return el;
+  };
+  return { dialog: get(MODEL_CARD_IDS.dialog) as HTMLDialogElement, title: get(MODEL_CARD_IDS.title), body: get(MODEL_CARD_IDS.body) };
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, className?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (text !== undefined) node.textContent = text;
+  if (className) node.className = className;
+  return node;
+}
+
+function section(heading: string, ...content: Node[]): HTMLElement {
+  const s = el('section', undefined, 'card-section');
+  s.append(el('h3', heading), ...content);
+  return s;
+}
+
+export function renderModelCard(
+  elements: ModelCardElements,
+  entry: EvidenceEntry | null,
+  modality: ModalitySpec,
+  family: ModelFamily,
+  reference: ReferenceFigures | null,
+  evidence: ModelEvidence = MODEL_EVIDENCE,
+): void {
+  const card = modelCardContent(entry, modality, family, reference, evidence);
+  elements.title.textContent = card.title;
+  const parts: Node[] = [];
+  if (card.noModel) parts.push(el('p', card.noModel, 'card-empty'));
+
+  const facts = el('dl', undefined, 'card-facts');
+  for (const [k, v] of card.facts) {
+    const dd = el('dd', v);
+    if (k === 'SHA-256' || k === 'Reproducir' || k === 'Archivo') dd.classList.add('mono');
+    facts.append(el('dt', k), dd);
+  }
+  parts.push(section('Evidencia medida', facts));
+
+  if (!card.noModel) {
+    if (card.classRows) {
+      const table = el('table', undefined, 'card-classes');
+      table.append(el('caption', 'Cifras por clase en el split de test'));
+      const head = el('tr');
+      for (const h of ['Clase', 'Imágenes', 'Sensibilidad', 'Especificidad', 'AUC']) {
+        const th = el('th', h);
+        th.scope = 'col';
+        head.append(th);
+      }
+      const body = el('tbody');
+      for (const r of card.classRows) {
+        const tr = el('tr');
+        const name = el('th', r.name);
+        name.scope = 'row';
+        tr.append(name, el('td', r.support), el('td', r.sensitivity), el('td', r.specificity), el('td', r.auc));
+        body.append(tr);
+      }
+      const thead = el('thead');
+      thead.append(head);
+      table.append(thead, body);
+      const wrap = el('div', undefined, 'card-table-wrap');
+      wrap.append(table);
+      parts.push(section('Por clase', wrap));
+    } else {
+      parts.push(section('Por clase', el('p', 'Las cifras por clase de este modelo aún no están medidas en esta versión.')));
+    }
+    if (card.licence) parts.push(section('Licencia de los datos', el('p', card.licence)));
+  }
+
+  parts.push(section('Uso previsto', el('p', card.intendedUse)));
+  const limits = el('ul', undefined, 'about-list');
+  for (const l of card.limits) limits.append(el('li', l));
+  parts.push(section('Límites conocidos', limits));
+
+  const links = el('ul', undefined, 'card-links');
+  for (const link of card.links) {
+    const a = el('a', link.name);
+    a.href = link.url;
+    a.target = '_blank';
+    a.rel = 'noopener noreferrer';
+    const li = el('li');
+    li.append(a);
+    links.append(li);
+  }
+  parts.push(section('Datos citados', links));
+  elements.body.replaceChildren(...parts);
+}
+
+export function openModelCard(
+  elements: ModelCardElements,
+  entry: EvidenceEntry | null,
+  modality: ModalitySpec,
+  family: ModelFamily,
+  reference: ReferenceFigures | null,
+  evidence: ModelEvidence = MODEL_EVIDENCE,
+): void {
+  renderModelCard(elements, entry, modality, family, reference, evidence);
+  elements.body.scrollTop = 0;
+  if (!elements.dialog.open) elements.dialog.showModal();
+}
+
+/** Opens the card of whatever pair is current at the moment of the click. */
+export function openModelCardFor(elements: ModelCardElements, modalityId: string, familyId: string, evidence: ModelEvidence = MODEL_EVIDENCE): void {
+  const family = familyOf(familyId);
+  openModelCard(elements, evidenceFor(family.id, modalityId, evidence), getModality(modalityId), family, referenceFor(modalityId, evidence), evidence);
+}
+
+/** Both openers (provenance card and model selector) show the current pair. */
+export function bindModelCardOpeners(
+  elements: ModelCardElements,
+  openers: readonly HTMLElement[],
+  current: () => { modalityId: string; familyId: string },
+): void {
+  for (const opener of openers) {
+    opener.addEventListener('click', () => {
+      const { modalityId, familyId } = current();
+      openModelCardFor(elements, modalityId, familyId);
+    });
+  }
+}

@@ -1,0 +1,157 @@
+// What the "Ficha del modelo" dialog says for one family × modality: every field
+// of the evidence, the per-class figures, the data licence in plain words, the
+// intended use and the known limits.
+import { DATA_SOURCES, MEDMNIST_PAPER, type DataSource } from '../../catalog/data-sources';
+import type { ModalitySpec } from '../../catalog/modalities';
+import { MODEL_EVIDENCE, type EvidenceEntry, type ModelEvidence, type ReferenceFigures } from '../../catalog/model-evidence';
+import type { ModelFamily } from '../../catalog/model-families';
+import { formatFixed } from '../../shared/format';
+import {
+  fileSizeText,
+  measured,
+  parityOf,
+  published,
+  ratioText,
+  scientific,
+  splitKindText,
+} from '../selection/evidence-text';
+
+export interface ClassRow {
+  name: string;
+  support: string;
+  sensitivity: string;
+  specificity: string;
+  auc: string;
+}
+
+export interface ModelCardContent {
+  title: string;
+  /** Set when this build holds no model for the pair; the facts then only name it. */
+  noModel: string | null;
+  facts: [string, string][];
+  classRows: ClassRow[] | null;
+  licence: string;
+  intendedUse: string;
+  limits: string[];
+  links: DataSource[];
+}
+
+const SPANISH = 'es-ES';
+
+function count(n: number): string {
+  return n.toLocaleString(SPANISH);
+}
+
+/** The licence named in the evidence, said plainly. */
+export function licenceInPlainWords(licence: string): string {
+  if (/CC BY-NC-SA/i.test(licence)) {
+    return (
+      `${licence}: los datos se pueden usar solo sin fines comerciales, citando su origen, y lo que se derive de ` +
+      `ellos debe compartirse con la misma licencia.`
+    );
+  }
+  if (/CC BY-NC/i.test(licence)) return `${licence}: uso solo sin fines comerciales y citando su origen.`;
+  if (/CC BY/i.test(licence)) return `${licence}: uso libre, también comercial, citando su origen.`;
+  if (/NIH/i.test(licence)) return `${licence}: uso libre con reconocimiento del NIH Clinical Center y cita del conjunto de datos.`;
+  return licence;
+}
+
+function limitsFor(entry: EvidenceEntry | null, modality: ModalitySpec): string[] {
+  const limits = [
+    'Las imágenes de origen miden 28×28 píxeles; la aplicación las amplía a 224×224 sin añadir detalle, y una foto de mayor resolución se reduce a ese nivel de detalle.',
+    'Software de investigación: no es un dispositivo médico (sin marcado CE ni autorización de la FDA) y no sustituye el juicio clínico.',
+    'Las cifras valen para imágenes como las del conjunto de test; con otro equipo, tinción o población pueden ser peores.',
+  ];
+  const kind = entry?.split?.kind;
+  if (kind === 'derived') limits.push('Split de test propio, derivado del conjunto de origen: las cifras son orientativas y no comparables con las publicadas.');
+  if (kind === 'subset') limits.push('Medido sobre un subconjunto pequeño con un split propio: las cifras tienen un margen de error amplio.');
+  if (kind === 'official-rebuilt') limits.push('Split oficial con píxeles reconstruidos desde el conjunto de origen: pueden diferir en detalle de los archivos MedMNIST.');
+  if (modality.isMultilabel) limits.push('Multietiqueta: la ACC es la exactitud por etiqueta con umbral 0,5 y la AUC, la media de las 14 etiquetas.');
+  return limits;
+}
+
+export function modelCardContent(
+  entry: EvidenceEntry | null,
+  modality: ModalitySpec,
+  family: ModelFamily,
+  reference: ReferenceFigures | null,
+  evidence: ModelEvidence = MODEL_EVIDENCE,
+): ModelCardContent {
+  const ref = evidence.reference;
+  const source = DATA_SOURCES[modality.id];
+  const links = [MEDMNIST_PAPER, ...(source ? [source] : [])];
+  const intendedUse =
+    `Investigación y docencia: ver cómo clasifica una red pequeña imágenes de ${modality.name} (${modality.organSystem}) ` +
+    `en el propio dispositivo, con su mapa de oclusión. No sirve para diagnosticar ni para decidir un tratamiento.`;
+  const facts: [string, string][] = [
+    ['Familia', `${family.name} · ${family.architecture}`],
+    ['Arquitectura', family.description],
+    ['Modalidad', `${modality.name} · ${modality.organSystem} · ${modality.classes.length} clases${modality.isMultilabel ? ' (multietiqueta)' : ''}`],
+  ];
+  const title = `Ficha del modelo · ${family.shortName} · ${modality.name}`;
+  if (!entry) {
+    return {
+      title,
+      noModel: `Esta versión no incluye el modelo ${family.shortName} para ${modality.name}: no hay cifras medidas, ni análisis, ni auditoría.`,
+      facts,
+      classRows: null,
+      licence: '',
+      intendedUse,
+      limits: limitsFor(null, modality),
+      links,
+    };
+  }
+  if (entry.file) facts.push(['Archivo', `${entry.file} · ${entry.bundled ? 'incluido en la aplicación' : 'se descarga bajo demanda'}`]);
+  if (entry.bytes !== undefined) facts.push(['Tamaño', `${count(entry.bytes)} bytes (${fileSizeText(entry.bytes)}, FP32)`]);
+  if (entry.sha256) facts.push(['SHA-256', entry.sha256]);
+  if (entry.parameters !== undefined) facts.push(['Parámetros', `${count(entry.parameters)} (${ratioText(entry.parameters, evidence)})`]);
+  if (entry.macs !== undefined) facts.push(['Multiplicaciones-suma por imagen', count(entry.macs)]);
+  if (entry.architecture) facts.push(['Grafo', entry.architecture]);
+  if (entry.split) {
+    facts.push(['Split de test', `${splitKindText(entry.split.kind)} · ${count(entry.split.size)} imágenes · ${entry.split.source}`]);
+    facts.push(['Datos y licencia', entry.split.licence]);
+  }
+  const t = entry.test;
+  if (t) {
+    facts.push(['Test · ACC / AUC', `${measured(t.acc)} / ${measured(t.auc)}`]);
+    facts.push(['Test por el preprocesado de la app · ACC / AUC', `${measured(t.appAcc)} / ${measured(t.appAuc)}`]);
+    if (t.ece !== undefined) facts.push(['Calibración · ECE', measured(t.ece)]);
+    if (t.nll !== undefined) facts.push(['Calibración · NLL', measured(t.nll)]);
+    if (t.eceBefore !== undefined || t.nllBefore !== undefined) {
+      const parts = [t.eceBefore !== undefined ? `ECE ${measured(t.eceBefore)}` : '', t.nllBefore !== undefined ? `NLL ${measured(t.nllBefore)}` : ''];
+      facts.push(['Antes del ajuste de temperatura', parts.filter(Boolean).join(' · ')]);
+    }
+    if (t.temperature !== undefined) facts.push(['Temperatura', formatFixed(t.temperature, 3)]);
+  }
+  const parity = parityOf(entry);
+  if (parity) {
+    facts.push([
+      'Paridad ONNX–PyTorch',
+      `diferencia máxima ${scientific(parity.maxAbsDiff)} en los logits; misma clase en ${count(parity.sameTopClass)} de ${count(parity.n)} imágenes`,
+    ]);
+  }
+  facts.push([
+    `Referencia publicada · ${ref.name}`,
+    reference ? `ACC ${published(reference.acc)} / AUC ${published(reference.auc)} (${ref.citation})` : 'sin cifra publicada',
+  ]);
+  if (entry.reproduce) facts.push(['Reproducir', entry.reproduce]);
+  const classRows = entry.perClass
+    ? entry.perClass.map((c, i) => ({
+        name: modality.classesEs[i] ?? modality.classes[i] ?? `Clase ${i}`,
+        support: count(c.support),
+        sensitivity: measured(c.sensitivity),
+        specificity: measured(c.specificity),
+        auc: measured(c.auc),
+      }))
+    : null;
+  return {
+    title,
+    noModel: null,
+    facts,
+    classRows,
+    licence: entry.split ? licenceInPlainWords(entry.split.licence) : '',
+    intendedUse,
+    limits: limitsFor(entry, modality),
+    links,
+  };
+}

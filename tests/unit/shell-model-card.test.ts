@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { getModality } from '../../src/catalog/modalities';
+import { MODEL_FAMILIES } from '../../src/catalog/model-families';
+import { evidenceFor, MODEL_EVIDENCE, referenceFor, type EvidenceEntry } from '../../src/catalog/model-evidence';
+import { licenceInPlainWords, modelCardContent } from '../../src/ui/shell/model-card-text';
+
+function card(f: string, m: string, patch: Partial<EvidenceEntry> = {}) {
+  const e = evidenceFor(f, m);
+  return modelCardContent(e ? { ...e, ...patch } : null, getModality(m), MODEL_FAMILIES[f], referenceFor(m));
+}
+
+const facts = (c: ReturnType<typeof card>) => Object.fromEntries(c.facts);
+
+describe('model card', () => {
+  it('shows every evidence field of the pair', () => {
+    const e = evidenceFor('orvane_v5_297k', 'dermamnist')!;
+    const f = facts(card('orvane_v5_297k', 'dermamnist'));
+    expect(f['SHA-256']).toBe(e.sha256);
+    expect(f['Archivo']).toBe(`${e.file} · incluido en la aplicación`);
+    expect(f['Tamaño']).toBe(`${e.bytes!.toLocaleString('es-ES')} bytes (1.15 MB, FP32)`);
+    expect(f['Parámetros']).toBe(`${e.parameters!.toLocaleString('es-ES')} (37× menos que ResNet-18 (28) con 11.2M)`);
+    expect(f['Split de test']).toBe('Test oficial (imágenes reconstruidas) · 2005 imágenes · dermamnist.npz');
+    expect(f['Datos y licencia']).toBe('CC BY-NC-SA 4.0 (HAM10000)');
+    expect(f['Test · ACC / AUC']).toBe('0.7706 / 0.9366');
+    expect(f['Test por el preprocesado de la app · ACC / AUC']).toBe('0.7766 / 0.9366');
+    expect(f['Referencia publicada · ResNet-18 (28)']).toBe('ACC 0.735 / AUC 0.917 (Yang et al., MedMNIST v2, Scientific Data 10:41 (2023))');
+  });
+
+  it('adds the optional fields once the evaluation measures them', () => {
+    const c = card('orvane_v5_297k', 'breastmnist', {
+      macs: 2_345_678,
+      perClass: [
+        { support: 42, sensitivity: 0.7143, specificity: 0.9474, auc: 0.9039 },
+        { support: 114, sensitivity: 0.9474, specificity: 0.7143, auc: 0.9039 },
+      ],
+      test: { acc: 0.8782, auc: 0.9039, appAcc: 0.8782, appAuc: 0.9075, ece: 0.031, nll: 0.3, eceBefore: 0.05, temperature: 1.25 },
+      reproduce: '/usr/bin/python3 training/train.py --family orvane_v5_297k --modality breastmnist',
+      ...({ parity: { n: 156, maxAbsDiff: 1.4e-6, sameTopClass: 156 } } as object),
+    });
+    const f = facts(c);
+    expect(f['Multiplicaciones-suma por imagen']).toBe((2_345_678).toLocaleString('es-ES'));
+    expect([f['Calibración · ECE'], f['Calibración · NLL'], f['Antes del ajuste de temperatura'], f['Temperatura']]).toEqual([
+      '0.0310', '0.3000', 'ECE 0.0500', '1.250',
+    ]);
+    expect(f['Paridad ONNX–PyTorch']).toBe('diferencia máxima 1.4e-6 en los logits; misma clase en 156 de 156 imágenes');
+    expect(f['Reproducir']).toContain('training/train.py');
+    expect(c.classRows).toEqual([
+      { name: 'Maligno (Sospechoso)', support: '42', sensitivity: '0.7143', specificity: '0.9474', auc: '0.9039' },
+      { name: 'Normal / Benigno', support: '114', sensitivity: '0.9474', specificity: '0.7143', auc: '0.9039' },
+    ]);
+  });
+
+  it('says the licence, the intended use and the limits plainly', () => {
+    const c = card('orvane_v5_297k', 'dermamnist');
+    expect(c.licence).toMatch(/sin fines comerciales.*misma licencia/);
+    expect(c.intendedUse).toContain('No sirve para diagnosticar');
+    expect(c.limits.join(' ')).toMatch(/28×28 píxeles.*224×224/);
+    expect(c.limits.join(' ')).toContain('no es un dispositivo médico');
+    expect(c.links.map((l) => l.url)).toEqual(['https://doi.org/10.1038/s41597-022-01721-8', 'https://doi.org/10.1038/sdata.2018.161']);
+    expect(card('orvane_v5_297k', 'bloodmnist').limits.join(' ')).toContain('no comparables con las publicadas');
+    expect(card('convnext_cy_251k', 'chestmnist').limits.join(' ')).toContain('Multietiqueta');
+  });
+
+  it.each([
+    ['CC BY 4.0 (MedMNIST)', 'CC BY 4.0 (MedMNIST): uso libre, también comercial, citando su origen.'],
+    ['NIH Clinical Center terms (ChestX-ray14: acknowledgement and citation)', /reconocimiento del NIH/],
+    ['Custom terms', 'Custom terms'],
+  ])('licence "%s"', (licence, want) => {
+    expect(licenceInPlainWords(licence)).toMatch(want instanceof RegExp ? want : new RegExp(`^${want.replace(/[().]/g, '\\$&')}$`));
+  });
+
+  it('a pair without a model has no figures, only the statement and the limits', () => {
+    const c = card('orvane_v5_297k', 'organamnist');
+    expect(c.noModel).toBe('Esta versión no incluye el modelo Orvane v5 para OrganAMNIST: no hay cifras medidas, ni análisis, ni auditoría.');
+    expect(c.facts.map(([k]) => k)).toEqual(['Familia', 'Arquitectura', 'Modalidad']);
+    expect(c.classRows).toBeNull();
+  });
+
+  it('every figure of every card is one the evidence holds', () => {
+    for (const e of MODEL_EVIDENCE.entries.filter((x) => x.available && x.test)) {
+      const shown = card(e.familyId, e.modalityId).facts.map(([, v]) => v).join(' ').match(/\b0\.\d{4}\b/g) ?? [];
+      const known = [e.test!.acc, e.test!.auc, e.test!.appAcc, e.test!.appAuc].map((v) => v.toFixed(4));
+      expect(shown.filter((x) => !known.includes(x)), `${e.familyId}/${e.modalityId}`).toEqual([]);
+    }
+  });
+});
