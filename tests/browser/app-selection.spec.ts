@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { metaPillText, sizeTagText } from '../../src/ui/selection/evidence-text';
 import { emit, postedInfers, resultFor } from './app-helpers/fake-worker';
 import { fixtureManifest, solidPng } from './app-helpers/fixture-samples';
 import { answer, openApp, probsWithTop, waitForInfers } from './app-helpers/setup';
@@ -35,14 +36,15 @@ test('the modality select holds two groups and the pills follow the toggle', asy
   await page.locator('#btn-all-modalities').click();
   await expect(pills).toHaveCount(12);
   await expect(page.locator('#btn-all-modalities')).toHaveText('Solo 6 Offline');
-  await expect(page.locator('#modality-pills .mod-tag.cloud')).toHaveCount(6);
+  // The six on-demand pills and OrganAMNIST, which has no model in this build.
+  await expect(page.locator('#modality-pills .mod-tag.cloud')).toHaveCount(7);
   await expect(pills.nth(6)).toContainText('PathMNIST');
   await expect(pills.nth(6).locator('.mod-tag')).toHaveText('HF');
 
-  // Figures over the whole family until the strip is given the modality too.
-  await expect(page.locator('#model-meta-pill')).toHaveText('299K–300K parámetros · 1.14–1.15 MB FP32 · CNN residual compacta');
+  // The figures of this family's model for this modality, from the evidence.
+  await expect(page.locator('#model-meta-pill')).toHaveText(metaPillText('orvane_v5_297k', 'bloodmnist'));
   await expect(page.locator('#active-modality-title')).toHaveText('BloodMNIST');
-  await expect(page.locator('#kpi-size-tag')).toHaveText('299K–300K');
+  await expect(page.locator('#kpi-size-tag')).toHaveText(sizeTagText('orvane_v5_297k', 'bloodmnist'));
   await expect(page.locator('#provenance-grid .prov-cell')).toHaveCount(4);
   await expect(page.locator('#provenance-grid .prov-cell').nth(0).locator('b.prov-v')).toHaveText('AUC 0.9992 · ACC 0.9754');
   await expect(page.locator('#provenance-grid .prov-cell').nth(3).locator('.prov-k')).toHaveText('ResNet-18 (28) · referencia publicada');
@@ -120,8 +122,8 @@ test('family changes re-analyse the sample, a picked image, or only rewrite the 
   await openApp(page, context, { manifest: null });
   await expect(page.locator('#pred-class-es')).toHaveText('Esperando imagen');
   await page.locator('#model-family-select').selectOption('convnext_cy_251k');
-  await expect(page.locator('#model-meta-pill')).toHaveText('248K–249K parámetros · 0.96–0.97 MB FP32 · ConvNeXt de dos etapas');
-  await expect(page.locator('#kpi-size-tag')).toHaveText('248K–249K');
+  await expect(page.locator('#model-meta-pill')).toHaveText(metaPillText('convnext_cy_251k', 'bloodmnist'));
+  await expect(page.locator('#kpi-size-tag')).toHaveText(sizeTagText('convnext_cy_251k', 'bloodmnist'));
   expect(await postedInfers(page)).toHaveLength(0);
 
   await page.locator('#input-upload').setInputFiles({ name: 'a.png', mimeType: 'image/png', buffer: solidPng(32, 32, [90, 90, 90, 255]) });
@@ -131,7 +133,7 @@ test('family changes re-analyse the sample, a picked image, or only rewrite the 
   await expect(page.locator('#kpi-roi-ms')).toHaveText('5 ms');
   await page.locator('#model-family-select').selectOption('orvane_v55_1m2_dr');
   await expect(page.locator('#kpi-roi-ms')).toHaveText('Calculando…');
-  await expect(page.locator('#kpi-size-tag')).toHaveText('1.23M–1.24M');
+  await expect(page.locator('#kpi-size-tag')).toHaveText(sizeTagText('orvane_v55_1m2_dr', 'bloodmnist'));
   const infers = await waitForInfers(page, 2);
   expect(infers[1]).toMatchObject({ modelKey: 'orvane_v55_1m2_dr:bloodmnist', localUrl: null, computeSaliency: true });
   expect(infers[1].remoteUrl).toMatch(/\/orvane_v55_1m2_dr\/orvane_v55_bloodmnist_224_fp32\.onnx$/);

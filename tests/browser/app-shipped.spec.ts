@@ -105,7 +105,7 @@ test('a modality without a model in this build says so, takes no image and asks 
     if (r.url().endsWith('.onnx')) hubAsked.push(r.url());
   });
   await choosePill(page, 'octmnist');
-  await expect(page.locator('#pred-class-es')).toHaveText('Sin modelo en esta compilación');
+  await expect(page.locator('#pred-class-es')).toHaveText('Sin modelo para esta modalidad');
   await expect(page.locator('#btn-run-batch')).toBeDisabled();
   await expect(page.locator('#input-upload')).toBeDisabled();
   await expect(page.locator('#input-camera')).toBeDisabled();

@@ -1,7 +1,4 @@
 // The "Ficha del modelo" dialog and the state of a modality without a model.
-// FIXME(wiring): both need the start-up code to bind bindModelCardOpeners and
-// applyModelAvailability (src/ui/shell/model-card-dialog.ts, src/ui/selection/evidence-view.ts);
-// until the lead wires them these are marked fixme.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
@@ -31,7 +28,7 @@ async function seriousViolations(page: Page, include: string): Promise<string[]>
   return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
-test.fixme('the provenance card opens the current pair\'s card from the keyboard; focus stays inside and comes back', async ({ page, context }) => {
+test('the provenance card opens the current pair\'s card from the keyboard; focus stays inside and comes back', async ({ page, context }) => {
   await page.setViewportSize({ width: 1280, height: 900 });
   await start(page, context);
   const e = evidenceFor('orvane_v5_297k', 'dermamnist')!;
@@ -56,7 +53,7 @@ test.fixme('the provenance card opens the current pair\'s card from the keyboard
   await expect(opener).toBeFocused();
 });
 
-test.fixme('the selector\'s opener shows the family chosen there, and a pair without a model says so', async ({ page, context }) => {
+test('the selector\'s opener shows the family chosen there, and a pair without a model says so', async ({ page, context }) => {
   await start(page, context);
   await page.locator('#model-family-select').selectOption('convnext_cy_251k');
   await page.locator('#btn-model-card-selector').click();
@@ -72,7 +69,7 @@ test.fixme('the selector\'s opener shows the family chosen there, and a pair wit
 });
 
 for (const scheme of ['light', 'dark'] as const) {
-  test.fixme(`the model card has no serious or critical axe violation (${scheme})`, async ({ page, context }) => {
+  test(`the model card has no serious or critical axe violation (${scheme})`, async ({ page, context }) => {
     await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
     await start(page, context);
     await page.locator('#btn-model-card').click();
@@ -81,7 +78,7 @@ for (const scheme of ['light', 'dark'] as const) {
   });
 }
 
-test.fixme('a modality without a model shows its state, disables analysis and audit, and requests nothing', async ({ page, context }) => {
+test('a modality without a model shows its state, disables analysis and audit, and requests nothing', async ({ page, context }) => {
   expect(MODEL_EVIDENCE.entries.some((x) => x.modalityId === 'organamnist' && x.available)).toBe(false);
   await openApp(page, context, { auto: { classes: 11 }, manifest: fixtureManifest({ organamnist: { count: 3, classes: 11 } }) });
   const before = (await postedInfers(page)).length;
@@ -95,7 +92,8 @@ test.fixme('a modality without a model shows its state, disables analysis and au
   await expect(page.locator('#modality-pills .mod-pill', { hasText: 'OrganAMNIST' }).locator('.mod-tag')).toHaveText('Sin modelo');
   await expect(page.locator('#btn-run-batch')).toBeDisabled();
   await expect(page.locator('#input-upload')).toBeDisabled();
-  await page.locator('#test-gallery .sample-card').first().click().catch(() => undefined);
+  // Its samples are not offered for analysis either.
+  await expect(page.locator('#test-gallery .sample-card')).toHaveCount(0);
   expect((await postedInfers(page)).length).toBe(before);
   expect(hub).toEqual([]);
 });

@@ -7,6 +7,7 @@ import { hasModel, type AppState, type AuditRecord } from '../core/state';
 import { watch, type Store } from '../core/store';
 import { trueClassName } from '../results/result-text';
 import { openSampleFromList } from '../samples/test-gallery';
+import { noModelTexts } from '../selection/evidence-text';
 import { auditInvitation } from '../selection/selection-text';
 import {
   auditConfidenceText,
@@ -84,7 +85,7 @@ export function bindBatchAudit(store: Store<AppState>, e: AuditElements, actions
   let drawn: readonly AuditRecord[] = [];
   const unwatchCard = watch(
     store,
-    (s) => [s.audit] as const,
+    (s) => [s.audit, s.selection.modalityId, s.selection.familyId] as const,
     ([audit], state) => {
       const modality = getModality(state.selection.modalityId);
       const set = sampleSetFor(state.manifest, state.selection.modalityId);
@@ -107,6 +108,10 @@ export function bindBatchAudit(store: Store<AppState>, e: AuditElements, actions
             return b;
           }),
         );
+      } else if (!hasModel(state.selection)) {
+        const texts = noModelTexts(state.selection.modalityId, state.selection.familyId);
+        e.batchAccPill.textContent = texts.batchAccPill;
+        e.batchSummary.textContent = texts.batchSummary;
       } else if (audit.running || audit.records.length > 0) {
         e.batchAccPill.textContent = 'Evaluando…';
         e.batchSummary.textContent = auditRunningText(set ? set.samples.length : audit.records.length, splitName);

@@ -50,6 +50,7 @@ const ELEMENT_IDS = {
   btnExportReport: 'btn-export-report',
   selReportFormat: 'sel-report-format',
   reportExportStatus: 'report-export-status',
+  dataSourceLink: 'link-data-source',
 } as const;
 
 type ElementKey = keyof typeof ELEMENT_IDS;
@@ -68,6 +69,7 @@ interface ElementTypes {
   gaugeArc: SVGElement;
   btnExportReport: HTMLButtonElement;
   selReportFormat: HTMLSelectElement;
+  dataSourceLink: HTMLAnchorElement;
 }
 
 export type Elements = {

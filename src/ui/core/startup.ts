@@ -8,13 +8,21 @@ import { bindReportExportView } from '../results/report-export-view';
 import { bindResultPanel } from '../results/result-panel';
 import { bindTestGallery } from '../samples/test-gallery';
 import { bindSelection } from '../selection/modality-selection';
+import { bindModelCardOpeners, MODEL_CARD_OPENER_IDS, modelCardElements } from '../shell/model-card-dialog';
 import { applyNativeShellAdjustments, bindPageShell } from '../shell/page-shell';
+import { renderVerification, verificationElements } from '../shell/verification-view';
 import { bindHudTag } from '../viewer/hud-tag';
 import { bindOverlayControls } from '../viewer/overlay-controls';
 import { bindProgressOverlay } from '../viewer/progress-overlay';
 import { bindViewer } from '../viewer/viewer';
 import type { Application } from './application';
 import type { Elements } from './elements';
+
+function byId(id: string): HTMLElement {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`missing element #${id}`);
+  return found;
+}
 
 export function bindViews(app: Application, el: Elements): void {
   const { store, actions } = app;
@@ -34,6 +42,8 @@ export function bindViews(app: Application, el: Elements): void {
 export async function startApplication(app: Application, el: Elements): Promise<void> {
   applyNativeShellAdjustments();
   bindViews(app, el);
+  renderVerification(verificationElements());
+  bindModelCardOpeners(modelCardElements(), MODEL_CARD_OPENER_IDS.map(byId), () => app.store.getState().selection);
   const manifest = await loadSampleManifest(app.pageUrl);
   await app.actions.start(manifest);
   try {

@@ -3,6 +3,7 @@
 import { getModality, type ModalitySpec } from '../../catalog/modalities';
 import { sampleSetFor } from '../../catalog/sample-manifest';
 import { auditSplitName } from '../audit/audit-text';
+import { noModelTexts } from '../selection/evidence-text';
 import type { InferenceResult } from '../../inference/protocol';
 import { formatFixed, roundHalfUp } from '../../shared/format';
 import type { AnalysisSlice, AppState, ImageOrigin } from '../core/state';
@@ -42,13 +43,15 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, te
 }
 
 /** The two headline texts for each phase of the analysis. */
-export function headlineTexts(analysis: AnalysisSlice, origin: ImageOrigin, modality: ModalitySpec): [string, string] {
+export function headlineTexts(analysis: AnalysisSlice, origin: ImageOrigin, modality: ModalitySpec, familyId: string): [string, string] {
   const { result } = analysis;
   switch (analysis.phase) {
     case 'empty':
       return ['Esperando imagen', `Sube o captura una imagen para ${modality.name}`];
-    case 'no-model':
-      return ['Sin modelo en esta compilación', `${modality.name}: esta familia no tiene un modelo entrenado y medido aquí; elige otra familia o modalidad.`];
+    case 'no-model': {
+      const texts = noModelTexts(modality.id, familyId);
+      return [texts.predClassEs, texts.predClassEn];
+    }
     case 'analysing':
       return origin.kind === 'file'
         ? ['Analizando imagen…', `${modality.name} · 100% en tu dispositivo`]
@@ -125,10 +128,10 @@ export function bindResultPanel(store: Store<AppState>, e: ResultPanelElements):
   });
   const unwatch = watch(
     store,
-    (s) => [s.analysis, s.image.origin, s.selection.modalityId] as const,
+    (s) => [s.analysis, s.image.origin, s.selection.modalityId, s.selection.familyId] as const,
     ([analysis, origin, modalityId], state) => {
       const modality = getModality(modalityId);
-      const [es, en] = headlineTexts(analysis, origin, modality);
+      const [es, en] = headlineTexts(analysis, origin, modality, state.selection.familyId);
       e.predClassEs.textContent = es;
       e.predClassEn.textContent = en;
       e.kpiRoiMs.textContent = roiText(analysis);

@@ -2,7 +2,8 @@
 import { getModality } from '../../catalog/modalities';
 import { sampleSetFor, type SampleRecord } from '../../catalog/sample-manifest';
 import type { Actions } from '../core/actions';
-import type { AppState, ImageOrigin } from '../core/state';
+import { hasModel, type AppState, type ImageOrigin } from '../core/state';
+import { noModelTexts } from '../selection/evidence-text';
 import { watch, type Store } from '../core/store';
 import { trueClassName } from '../results/result-text';
 import { setMobileTab } from '../shell/page-shell';
@@ -63,14 +64,16 @@ export function bindTestGallery(store: Store<AppState>, e: GalleryElements, acti
   };
   const unwatchCards = watch(
     store,
-    (s) => [s.manifest, s.selection.modalityId] as const,
+    (s) => [s.manifest, s.selection.modalityId, hasModel(s.selection)] as const,
     ([manifest, modalityId], state) => {
       const set = sampleSetFor(manifest, modalityId);
       const modality = getModality(modalityId);
-      if (!set || set.samples.length === 0) {
+      if (!set || set.samples.length === 0 || !hasModel(state.selection)) {
         e.testGallery.replaceChildren();
         e.galleryCountPill.textContent = 'Sin muestras locales';
-        e.galleryCaption.textContent = emptyGalleryCaption(modality);
+        e.galleryCaption.textContent = hasModel(state.selection)
+          ? emptyGalleryCaption(modality)
+          : noModelTexts(modalityId, state.selection.familyId).galleryCaption;
         return;
       }
       e.galleryCountPill.textContent = galleryCountText(set.samples.length, set.totalTestSetSize);

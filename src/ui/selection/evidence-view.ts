@@ -3,16 +3,7 @@
 import { DATA_SOURCES } from '../../catalog/data-sources';
 import { getModality } from '../../catalog/modalities';
 import { MODEL_EVIDENCE, type ModelEvidence } from '../../catalog/model-evidence';
-import {
-  familyOptionText,
-  hasModel,
-  metaPillText,
-  modalityTag,
-  modalityTagClass,
-  noModelTexts,
-  provenanceCells,
-  sizeTagText,
-} from './evidence-text';
+import { familyOptionText, metaPillText, modalityTag, modalityTagClass, provenanceCells, sizeTagText } from './evidence-text';
 
 /** "HAM10000, Tschandl et al., …" → "Datos de origen · HAM10000": the dataset, short enough for a link pill. */
 export function dataSourceLinkText(sourceName: string): string {
@@ -68,48 +59,4 @@ export function renderModalityTag(tag: HTMLElement, modalityId: string, familyId
   const text = modalityTag(modalityId, familyId, evidence);
   tag.textContent = text;
   tag.className = modalityTagClass(text);
-}
-
-export interface AnalysisControls {
-  inputCamera: HTMLInputElement;
-  inputUpload: HTMLInputElement;
-  btnRunBatch: HTMLButtonElement;
-}
-
-/** Disabled pickers and audit: nothing can start an inference (or a download) for a pair without a model. */
-export function setAnalysisEnabled(controls: AnalysisControls, enabled: boolean): void {
-  controls.inputCamera.disabled = !enabled;
-  controls.inputUpload.disabled = !enabled;
-  controls.btnRunBatch.disabled = !enabled;
-  for (const input of [controls.inputCamera, controls.inputUpload]) {
-    const tile = input.closest('label');
-    if (!tile) continue;
-    if (enabled) tile.removeAttribute('aria-disabled');
-    else tile.setAttribute('aria-disabled', 'true');
-  }
-}
-
-export interface NoModelElements extends AnalysisControls {
-  predClassEs: HTMLElement;
-  predClassEn: HTMLElement;
-  batchSummary: HTMLElement;
-  batchAccPill: HTMLElement;
-  galleryCaption: HTMLElement;
-}
-
-/**
- * For a pair without a model: the empty state and disabled controls, and false
- * (the caller then sends no request). For a pair with one: controls enabled, true.
- */
-export function applyModelAvailability(elements: NoModelElements, modalityId: string, familyId: string, evidence: ModelEvidence = MODEL_EVIDENCE): boolean {
-  const available = hasModel(familyId, modalityId, evidence);
-  setAnalysisEnabled(elements, available);
-  if (available) return true;
-  const texts = noModelTexts(modalityId, familyId, evidence);
-  elements.predClassEs.textContent = texts.predClassEs;
-  elements.predClassEn.textContent = texts.predClassEn;
-  elements.batchSummary.textContent = texts.batchSummary;
-  elements.batchAccPill.textContent = texts.batchAccPill;
-  elements.galleryCaption.textContent = texts.galleryCaption;
-  return false;
 }

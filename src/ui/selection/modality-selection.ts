@@ -1,17 +1,11 @@
 // Modality pills and select, the family select and the model metadata: one writer for each.
 import { getModality, MODALITY_CATALOG } from '../../catalog/modalities';
-import { DEFAULT_FAMILY_ID, MODEL_FAMILIES, type ModelFamily } from '../../catalog/model-families';
 import type { Actions } from '../core/actions';
 import type { AppState } from '../core/state';
 import { watch, type Store } from '../core/store';
-import {
-  allModalitiesToggleText,
-  metaPillText,
-  modalityOptionText,
-  modalityTag,
-  provenanceCells,
-  sizeTagText,
-} from './selection-text';
+import { modalityOptionText } from './evidence-text';
+import { renderModalityTag, renderModelMeta } from './evidence-view';
+import { allModalitiesToggleText } from './selection-text';
 
 export interface SelectionElements {
   modalitySelect: HTMLSelectElement;
@@ -23,15 +17,12 @@ export interface SelectionElements {
   modalitySub: HTMLElement;
   kpiSizeTag: HTMLElement;
   provenanceGrid: HTMLElement;
+  dataSourceLink?: HTMLAnchorElement | null;
 }
 
 type SelectionActions = Pick<Actions, 'switchModality' | 'chooseModality' | 'changeFamily' | 'toggleAllModalities'>;
 
-function familyOf(id: string): ModelFamily {
-  return MODEL_FAMILIES[id] ?? MODEL_FAMILIES[DEFAULT_FAMILY_ID];
-}
-
-function buildModalitySelect(select: HTMLSelectElement): void {
+function buildModalitySelect(select: HTMLSelectElement, familyId: string): void {
   const offline = document.createElement('optgroup');
   offline.label = 'Offline · 6 especialidades (instantáneas)';
   const onDemand = document.createElement('optgroup');
@@ -39,13 +30,13 @@ function buildModalitySelect(select: HTMLSelectElement): void {
   for (const row of MODALITY_CATALOG) {
     const option = document.createElement('option');
     option.value = row.id;
-    option.textContent = modalityOptionText(row);
+    option.textContent = modalityOptionText(row, familyId);
     (row.bundledOffline ? offline : onDemand).append(option);
   }
   select.replaceChildren(offline, onDemand);
 }
 
-function modalityPill(id: string, current: boolean, actions: SelectionActions): HTMLButtonElement {
+function modalityPill(id: string, familyId: string, current: boolean, actions: SelectionActions): HTMLButtonElement {
   const row = getModality(id);
   const pill = document.createElement('button');
   pill.type = 'button';
@@ -56,28 +47,13 @@ function modalityPill(id: string, current: boolean, actions: SelectionActions): 
   const name = document.createElement('span');
   name.textContent = row.name;
   const tag = document.createElement('span');
-  tag.className = row.bundledOffline ? 'mod-tag' : 'mod-tag cloud';
-  tag.textContent = modalityTag(row);
+  renderModalityTag(tag, row.id, familyId);
   pill.append(name, tag);
   pill.addEventListener('click', () => void actions.switchModality(row.id, true));
   return pill;
 }
 
-function provenanceCell(label: string, value: string): HTMLElement {
-  const cell = document.createElement('div');
-  cell.className = 'prov-cell';
-  const k = document.createElement('span');
-  k.className = 'prov-k';
-  k.textContent = label;
-  const v = document.createElement('b');
-  v.className = 'prov-v';
-  v.textContent = value;
-  cell.append(k, v);
-  return cell;
-}
-
 export function bindSelection(store: Store<AppState>, e: SelectionElements, actions: SelectionActions): () => void {
-  buildModalitySelect(e.modalitySelect);
   e.btnAllModalities.addEventListener('click', () => actions.toggleAllModalities());
   // A refused choice (while an audit runs) leaves the state as it was, so the controls are put back.
   const syncSelects = () => {
@@ -96,10 +72,12 @@ export function bindSelection(store: Store<AppState>, e: SelectionElements, acti
 
   const unwatchPills = watch(
     store,
-    (s) => [s.selection.modalityId, s.selection.showAllModalities] as const,
-    ([modalityId, showAll]) => {
+    (s) => [s.selection.modalityId, s.selection.showAllModalities, s.selection.familyId] as const,
+    ([modalityId, showAll, familyId]) => {
+      // Tags and option texts say what this family has measured, so a family change rewrites them.
+      buildModalitySelect(e.modalitySelect, familyId);
       const rows = showAll ? MODALITY_CATALOG : MODALITY_CATALOG.filter((m) => m.bundledOffline);
-      e.modalityPills.replaceChildren(...rows.map((row) => modalityPill(row.id, row.id === modalityId, actions)));
+      e.modalityPills.replaceChildren(...rows.map((row) => modalityPill(row.id, familyId, row.id === modalityId, actions)));
       e.btnAllModalities.textContent = allModalitiesToggleText(showAll);
       syncSelects();
     },
@@ -109,12 +87,9 @@ export function bindSelection(store: Store<AppState>, e: SelectionElements, acti
     (s) => [s.selection.modalityId, s.selection.familyId] as const,
     ([modalityId, familyId]) => {
       const modality = getModality(modalityId);
-      const family = familyOf(familyId);
-      e.modelMetaPill.textContent = metaPillText(family);
       e.modalityTitle.textContent = modality.name;
       e.modalitySub.textContent = `${modality.organSystem} · ${modality.imagingType}`;
-      e.kpiSizeTag.textContent = sizeTagText(family);
-      e.provenanceGrid.replaceChildren(...provenanceCells(modality, family).map(([k, v]) => provenanceCell(k, v)));
+      renderModelMeta(e, modalityId, familyId);
       syncSelects();
     },
   );
