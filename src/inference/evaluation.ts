@@ -103,7 +103,9 @@ export async function handleEvaluate(deps: EvaluationDeps, request: EvaluateRequ
   try {
     const started = deps.now();
     if (deps.isCancelled()) return cancelledReply(0, started, 0, 0, 'cache-api');
-    const [model, { index, block }] = await Promise.all([deps.acquireModel(request), loadSplit(deps.fetch, request)]);
+    // one after the other, so the first fault is always the one reported
+    const model = await deps.acquireModel(request);
+    const { index, block } = await loadSplit(deps.fetch, request);
     total = index.count;
     const batches = Math.ceil(total / batchSize);
     if (deps.isCancelled()) return cancelledReply(0, started, 0, 0, model.source);
