@@ -19,7 +19,7 @@ ort.env.wasm.numThreads = 1;
 ort.env.logLevel = 'error';
 
 let session: ort.InferenceSession | null = null;
-const makeTensor = createBatchTensorMaker();
+const makeTensor = createBatchTensorMaker(INPUT_SIZE, true);
 // one message at a time, in arrival order
 let chain: Promise<void> = Promise.resolve();
 

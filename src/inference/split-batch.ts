@@ -19,21 +19,28 @@ export interface BatchTensorMaker {
   (batch: SplitBatch): Float32Array;
 }
 
-/** Keeps the resampler and scratch buffers of the last image size between batches. */
-export function createBatchTensorMaker(size = INPUT_SIZE): BatchTensorMaker {
+/**
+ * Keeps the resampler and scratch buffers of the last image size between
+ * batches; with `reuse`, the returned tensor is overwritten by the next call
+ * (the runtime copies its input, so a pool worker needs only one).
+ */
+export function createBatchTensorMaker(size = INPUT_SIZE, reuse = false): BatchTensorMaker {
   let key = '';
   let resample: Resampler | null = null;
   let small = new Uint8ClampedArray(0);
   const large = new Uint8ClampedArray(size * size * 4);
   const per = 3 * size * size;
+  let scratch = new Float32Array(0);
   return (batch) => {
     const k = `${batch.width}x${batch.height}`;
     if (k !== key || !resample) {
       key = k;
-      resample = createResampler(batch.width, batch.height, size);
+      // split images are opaque (alpha 255 as decoded), so alpha needs no interpolation
+      resample = createResampler(batch.width, batch.height, size, { opaque: true });
       small = new Uint8ClampedArray(batch.width * batch.height * 4);
     }
-    const out = new Float32Array(batch.count * per);
+    if (!reuse || scratch.length !== batch.count * per) scratch = new Float32Array(batch.count * per);
+    const out = scratch;
     for (let i = 0; i < batch.count; i++) {
       splitImageRgba(batch.images, i, batch.width, batch.height, batch.channels, small);
       rgbaToTensor(resample(small, large), size, out, i * per);

@@ -35,33 +35,59 @@ function axisTaps(offset: number, side: number, out: number): Taps {
 
 export type Resampler = (data: ArrayLike<number>, out?: Uint8ClampedArray) => Uint8ClampedArray;
 
+export interface ResamplerOptions {
+  /** The source is fully opaque: alpha is written as 255 and not interpolated. */
+  opaque?: boolean;
+}
+
 /**
  * The crop-and-scale of every width×height image at once: the taps are worked
- * out once, so a whole split of same-sized images pays for them once.
+ * out once, so a whole split of same-sized images pays for them once. Two
+ * passes (along rows, then down columns) give the very same doubles as the
+ * four-tap formula, since each row value is the formula's own first step.
  */
-export function createResampler(width: number, height: number, size = 224): Resampler {
+export function createResampler(width: number, height: number, size = 224, options: ResamplerOptions = {}): Resampler {
   const { sx, sy, side } = centredSquare(width, height);
   const xs = axisTaps(sx, side, size);
   const ys = axisTaps(sy, side, size);
+  const channels = options.opaque ? 3 : 4;
+  // only the source rows some output row reads
+  const rowSlot = new Int32Array(height).fill(-1);
+  let rowsUsed = 0;
+  for (let y = 0; y < size; y++) {
+    for (const r of [ys.lo[y], ys.hi[y]]) if (rowSlot[r] < 0) rowSlot[r] = rowsUsed++;
+  }
+  const across = new Float64Array(rowsUsed * size * 4);
   return (d, into) => {
     const out = into ?? new Uint8ClampedArray(size * size * 4);
-    for (let y = 0; y < size; y++) {
-      const r0 = ys.lo[y] * width;
-      const r1 = ys.hi[y] * width;
-      const fy = ys.frac[y];
+    for (let r = 0; r < height; r++) {
+      const slot = rowSlot[r];
+      if (slot < 0) continue;
+      const row = r * width;
+      const base = slot * size * 4;
       for (let x = 0; x < size; x++) {
-        const p00 = (r0 + xs.lo[x]) * 4;
-        const p01 = (r0 + xs.hi[x]) * 4;
-        const p10 = (r1 + xs.lo[x]) * 4;
-        const p11 = (r1 + xs.hi[x]) * 4;
+        const p0 = (row + xs.lo[x]) * 4;
+        const p1 = (row + xs.hi[x]) * 4;
         const fx = xs.frac[x];
-        const o = (y * size + x) * 4;
-        for (let ch = 0; ch < 4; ch++) {
-          const top = d[p00 + ch] * (1 - fx) + d[p01 + ch] * fx;
-          const bottom = d[p10 + ch] * (1 - fx) + d[p11 + ch] * fx;
-          // a hair of slack so an exact integer is not lost to float error before truncation
-          out[o + ch] = Math.floor(top * (1 - fy) + bottom * fy + 1e-7);
-        }
+        const o = base + x * 4;
+        for (let ch = 0; ch < channels; ch++) across[o + ch] = d[p0 + ch] * (1 - fx) + d[p1 + ch] * fx;
+      }
+    }
+    for (let y = 0; y < size; y++) {
+      const t = rowSlot[ys.lo[y]] * size * 4;
+      const b = rowSlot[ys.hi[y]] * size * 4;
+      const fy = ys.frac[y];
+      const gy = 1 - fy;
+      const o = y * size * 4;
+      // values are never negative, so truncation (| 0) is the floor; a hair of
+      // slack keeps an exact integer from being lost to float error
+      for (let x = 0; x < size * 4; x += 4) {
+        const i = t + x;
+        const j = b + x;
+        out[o + x] = (across[i] * gy + across[j] * fy + 1e-7) | 0;
+        out[o + x + 1] = (across[i + 1] * gy + across[j + 1] * fy + 1e-7) | 0;
+        out[o + x + 2] = (across[i + 2] * gy + across[j + 2] * fy + 1e-7) | 0;
+        out[o + x + 3] = channels === 3 ? 255 : (across[i + 3] * gy + across[j + 3] * fy + 1e-7) | 0;
       }
     }
     return out;
