@@ -175,7 +175,7 @@ export function createInferenceService(
         }
         // in the background, beside the queue: a user's request never waits for it
         const request = m as unknown as PrefetchModelsRequest;
-        const prefetchDeps = { store: quietStore, post, generation: () => cacheGeneration };
+        const prefetchDeps = { store: quietStore, post, generation: () => cacheGeneration, askedIn: cacheGeneration };
         prefetchTail = prefetchTail.then(() => handlePrefetch(prefetchDeps, request)).catch(() => undefined);
         return;
       }

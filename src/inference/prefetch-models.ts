@@ -12,8 +12,10 @@ export interface PrefetchDeps {
   /** A store that posts no status: the interface's progress belongs to the user's requests. */
   store: ModelStore;
   post: PostReply;
-  /** Changes when the model cache is cleared; a prefetch started before stops storing. */
+  /** Changes when the model cache is cleared; a prefetch asked for before stops storing. */
   generation(): number;
+  /** The generation when the request arrived. */
+  askedIn: number;
 }
 
 /** What is wrong with a prefetch-models message, or none when it can be handled. */
@@ -32,7 +34,7 @@ export function prefetchShapeError(m: Record<string, unknown>): string | null {
 
 export async function handlePrefetch(deps: PrefetchDeps, request: PrefetchModelsRequest): Promise<void> {
   const reply: PrefetchResult = { type: 'prefetch-result', requestId: request.requestId, stored: [], present: [], failed: [] };
-  const generation = deps.generation();
+  const generation = deps.askedIn;
   for (const model of request.models) {
     if (deps.generation() !== generation) {
       reply.failed.push({ url: model.remoteUrl, message: 'Model cache cleared meanwhile' });

@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { MODEL_CACHE_NAME } from '../../src/shared/cache-names';
+import { createInferenceService } from '../../src/inference/inference-service';
 import { expectedHashError, toHex } from '../../src/inference/integrity';
+import { RGBA_BYTES, type WorkerReply } from '../../src/inference/protocol';
 import { createModelStore } from '../../src/inference/model-store';
-import { bytes, FakeCacheStorage, fakeFetch, type ScriptedFetch } from '../fixtures/inference-fakes';
+import { bytes, FakeCacheStorage, fakeFetch, fakeRuntime, type ScriptedFetch } from '../fixtures/inference-fakes';
 
 const LOCAL = 'http://app.test/models/f/m.onnx';
 const REMOTE = 'http://hub.test/o/r/resolve/main/onnx/f/m.onnx';
@@ -117,5 +119,52 @@ describe('digest helpers', () => {
     [42, 'expectedSha256 must be a SHA-256 hex digest or absent'],
   ])('%j → %j', (value, want) => {
     expect(expectedHashError(value)).toBe(want);
+  });
+});
+
+describe('infer with an expected digest', () => {
+  function service(remote: Uint8Array) {
+    const replies: WorkerReply[] = [];
+    const fake = fakeRuntime({ logits: (_d, count) => Array(count * 2).fill(0) });
+    const { fetch, calls } = fakeFetch({ [REMOTE]: { chunks: [remote] } });
+    const s = createInferenceService(
+      { caches: new FakeCacheStorage(), fetch, now: () => 0, post: (r) => replies.push(r), gpu: undefined, hardwareConcurrency: 4, crossOriginIsolated: true, sha256 },
+      fake.runtime,
+    );
+    const infer = (requestId: number, expectedSha256?: string) =>
+      s.dispatch({ type: 'infer', requestId, modelKey: 'f:m', localUrl: null, remoteUrl: REMOTE, rgba: new ArrayBuffer(RGBA_BYTES), isMultilabel: false, computeSaliency: false, saliencyGridSize: 3, expectedSha256 });
+    return { s, replies, fake, calls, infer };
+  }
+
+  it('a session made from unchecked bytes is not reused for a request that names a digest they lack', async () => {
+    const t = service(BAD);
+    t.infer(1);
+    t.infer(2, EXPECTED);
+    await t.s.idle();
+    const ends = t.replies.filter((r) => r.type === 'result' || r.type === 'error').map((r) => [r.type, r.requestId]);
+    expect(ends).toEqual([['result', 1], ['error', 2]]);
+    expect(t.replies.find((r) => r.type === 'error')).toMatchObject({ message: `Integrity check failed for ${REMOTE}` });
+    expect(t.fake.sessions).toHaveLength(1);
+  });
+
+  it('a checked session is reused while the digest stays', async () => {
+    const t = service(GOOD);
+    t.infer(1, EXPECTED);
+    t.infer(2, EXPECTED);
+    t.infer(3);
+    await t.s.idle();
+    expect(t.replies.filter((r) => r.type === 'result')).toHaveLength(3);
+    expect(t.fake.sessions).toHaveLength(1);
+    expect(t.calls).toEqual([REMOTE]);
+  });
+
+  it('a malformed digest is refused like any malformed infer', async () => {
+    const t = service(GOOD);
+    t.infer(1, 'not-a-digest');
+    await t.s.idle();
+    expect(t.replies).toEqual([
+      { type: 'error', requestId: 1, message: 'Invalid infer request: expectedSha256 must be a SHA-256 hex digest or absent' },
+      { type: 'status', phase: 'error', progress: 0 },
+    ]);
   });
 });
