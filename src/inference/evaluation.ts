@@ -11,9 +11,12 @@ import { scoreLogits } from '../shared/scoring';
 import { testSplitError, type TestSplitIndex } from '../shared/test-split-file';
 import type { SplitBatch } from './split-batch';
 
-/** Chosen by measurement (see the worker's report): 4 one-thread workers, 16 images a run. */
+// Measured with bench/evaluation-sweep.ts (DermaMNIST, 2,005 images): each
+// one-thread worker adds about 500 images/s; the batch (4–32) changes little,
+// so 8 keeps cancellation prompt and each worker's input tensor small. Four
+// workers use the four threads one session would.
 export const DEFAULT_POOL_SIZE = 4;
-export const DEFAULT_BATCH_SIZE = 16;
+export const DEFAULT_BATCH_SIZE = 8;
 export const MAX_POOL_SIZE = 8;
 export const MAX_BATCH_SIZE = 64;
 

@@ -1,5 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
+import { PNG } from 'pngjs';
+import { cropAndScale } from '../../src/shared/canvas-resample';
+import { splitImageRgba } from '../../src/shared/test-split-file';
 import { centredSquare } from './worker-helpers/images';
 import { openWorker, send } from './worker-helpers/harness';
 import { startFixtureServer, type FixtureServer } from './worker-helpers/fixture-server';
@@ -148,5 +151,35 @@ test.describe('refused evaluations', () => {
       const error = c.error.replace('MODEL', modelUrl).replace('MISSING', missing);
       expect(await repliesOf(page, 5)).toEqual([{ type: 'error', requestId: 5, message: error }]);
     });
+  }
+});
+
+test('a split image enlarged by the shared code equals the same image as a sample file drawn by the canvas', async ({ page }) => {
+  await page.route('**/assets/main.js*', (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: '' }));
+  await page.goto('/');
+  for (const channels of [1, 3] as const) {
+    const split = makeSplit(2, channels, 2, false, 11 + channels);
+    for (let n = 0; n < 2; n++) {
+      const rgba = splitImageRgba(split.block, n, 28, 28, channels);
+      const png = new PNG({ width: 28, height: 28, colorType: channels === 1 ? 0 : 2, inputColorType: 6, inputHasAlpha: true });
+      png.data = Buffer.from(rgba);
+      const file = PNG.sync.write(png, { colorType: channels === 1 ? 0 : 2, inputColorType: 6, inputHasAlpha: true });
+      const canvas = await page.evaluate(async (b64) => {
+        const img = new Image();
+        img.src = `data:image/png;base64,${b64}`;
+        await img.decode();
+        // the app's canvas steps for a sample: 224² surface for read-back, 'high' smoothing, centred square
+        const ctx = new OffscreenCanvas(224, 224).getContext('2d', { willReadFrequently: true })!;
+        ctx.imageSmoothingEnabled = true;
+        ctx.imageSmoothingQuality = 'high';
+        ctx.drawImage(img, 0, 0, 28, 28, 0, 0, 224, 224);
+        const data = ctx.getImageData(0, 0, 224, 224).data;
+        let bin = '';
+        for (let i = 0; i < data.length; i++) bin += String.fromCharCode(data[i]);
+        return btoa(bin);
+      }, file.toString('base64'));
+      const ours = cropAndScale({ width: 28, height: 28, data: rgba });
+      expect(Buffer.from(canvas, 'base64').equals(Buffer.from(ours)), `${channels} channel(s), image ${n}`).toBe(true);
+    }
   }
 });

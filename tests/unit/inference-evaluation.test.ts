@@ -224,7 +224,7 @@ describe('pool size and batch', () => {
   ])('requested %j, %j hardware threads, %i batches → %i workers', (requested, threads, batches, want) => {
     expect(evaluationPoolSize(requested, threads, batches)).toBe(want);
   });
-  it.each([[undefined, 16], [1, 1], [64, 64], [65, 16], [0, 16], ['8', 16]])('batch %j → %i', (requested, want) => {
+  it.each([[undefined, 8], [1, 1], [64, 64], [65, 8], [0, 8], ['8', 8]])('batch %j → %i', (requested, want) => {
     expect(evaluationBatchSize(requested)).toBe(want);
   });
 });
