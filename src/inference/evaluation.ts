@@ -90,7 +90,9 @@ export async function handleEvaluate(deps: EvaluationDeps, request: EvaluateRequ
   const batchSize = evaluationBatchSize(request.batchSize);
   let total = 0;
   let pool: PoolLike | null = null;
-  const cancelledReply = (done: number, started: number, runMs: number, poolSize: number, source: ModelSource) =>
+  // set once the request has its answer, so no lane reports after it
+  let ended = false;
+  const cancelledReply = (done: number, started: number, runMs: number, poolSize: number, source: ModelSource | null) =>
     deps.post({
       type: 'evaluation-done',
       requestId,
@@ -105,7 +107,7 @@ export async function handleEvaluate(deps: EvaluationDeps, request: EvaluateRequ
     });
   try {
     const started = deps.now();
-    if (deps.isCancelled()) return cancelledReply(0, started, 0, 0, 'cache-api');
+    if (deps.isCancelled()) return cancelledReply(0, started, 0, 0, null);
     // one after the other, so the first fault is always the one reported
     const model = await deps.acquireModel(request);
     const { index, block } = await loadSplit(deps.fetch, request);
@@ -128,6 +130,7 @@ export async function handleEvaluate(deps: EvaluationDeps, request: EvaluateRequ
       const count = Math.min(batchSize, total - start);
       const images = block.slice(start * imageBytes, (start + count) * imageBytes);
       const logits = await activePool.run({ images, count, width: index.width, height: index.height, channels: index.channels });
+      if (ended) return;
       const k = logits.length / count;
       if (!Number.isInteger(k) || k < 1) throw new Error(`Model output of ${logits.length} values for ${count} images`);
       if (!scores.probs) {
@@ -147,7 +150,7 @@ export async function handleEvaluate(deps: EvaluationDeps, request: EvaluateRequ
     // one lane per worker: each takes the next batch when its last one ends
     let cancelled = false;
     const lane = async (): Promise<void> => {
-      while (next < batches) {
+      while (next < batches && !ended) {
         if (deps.isCancelled()) {
           cancelled = true;
           return;
@@ -180,8 +183,10 @@ export async function handleEvaluate(deps: EvaluationDeps, request: EvaluateRequ
       modelSource: model.source,
     });
   } catch (error) {
+    ended = true;
     deps.post({ type: 'error', requestId, message: errorText(error) });
   } finally {
+    ended = true;
     pool?.release();
   }
 }

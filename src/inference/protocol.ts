@@ -181,7 +181,8 @@ export interface EvaluationDone {
   runMs: number;
   poolSize: number;
   batchSize: number;
-  modelSource: ModelSource;
+  /** Where the model bytes came from; none when cancelled before they were loaded. */
+  modelSource: ModelSource | null;
 }
 
 export interface PrefetchFailure {

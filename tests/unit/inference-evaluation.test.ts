@@ -23,7 +23,7 @@ class FakePoolWorker implements PoolWorkerLike {
   terminated = false;
   loadedWith: Uint8Array | null = null;
   runs = 0;
-  constructor(private failLoad = false) {}
+  constructor(private failLoad = false, private failRun = false) {}
   postMessage(message: PoolRequest): void {
     setTimeout(() => {
       if (this.terminated) return;
@@ -33,6 +33,10 @@ class FakePoolWorker implements PoolWorkerLike {
         return;
       }
       this.runs += 1;
+      if (this.failRun) {
+        this.reply({ type: 'failed', id: message.id, message: 'memory access out of bounds' });
+        return;
+      }
       const per = message.width * message.height * message.channels;
       const logits = new Float32Array(message.count * 2);
       for (let i = 0; i < message.count; i++) logits[i * 2] = message.images[i * per];
@@ -47,7 +51,7 @@ class FakePoolWorker implements PoolWorkerLike {
   }
 }
 
-function setup(o: { failLoad?: boolean; routes?: Record<string, ScriptedFetch>; onReply?: (r: WorkerReply, s: { dispatch(m: unknown): void }) => void } = {}) {
+function setup(o: { failLoad?: boolean; failRunOnSecond?: boolean; routes?: Record<string, ScriptedFetch>; onReply?: (r: WorkerReply, s: { dispatch(m: unknown): void }) => void } = {}) {
   const replies: WorkerReply[] = [];
   const block = new Uint8Array(COUNT * 4).map((_, i) => (i % 4 === 0 ? i / 4 : 0)); // 2×2 grey, first byte = image number
   const index = { modalityId: 'x', count: COUNT, width: 2, height: 2, channels: 1, labels: Array(COUNT).fill(1), kind: 'official', source: 's' };
@@ -76,7 +80,7 @@ function setup(o: { failLoad?: boolean; routes?: Record<string, ScriptedFetch>; 
     crossOriginIsolated: true,
     sha256: async (b) => createHash('sha256').update(b).digest('hex'),
     startPoolWorker: () => {
-      const w = new FakePoolWorker(o.failLoad);
+      const w = new FakePoolWorker(o.failLoad, o.failRunOnSecond === true && workers.length === 1);
       workers.push(w);
       return w;
     },
@@ -146,13 +150,16 @@ describe('evaluate', () => {
   it.each([
     { name: 'tampered model', o: { routes: { [REMOTE]: { chunks: [new Uint8Array([6])] } } }, error: `Integrity check failed for ${REMOTE}` },
     { name: 'a pool worker cannot load the model', o: { failLoad: true }, error: 'bad model' },
+    { name: 'a batch fails in one pool worker', o: { failRunOnSecond: true }, error: 'memory access out of bounds' },
     { name: 'index is not JSON', o: { routes: { [INDEX]: { chunks: [new TextEncoder().encode('<html>')] } } }, error: `Invalid test split: ${INDEX} is not JSON` },
   ])('$name: one error reply, nothing stored that failed, pool released', async ({ o, error }) => {
     const s = setup(o as Parameters<typeof setup>[0]);
     s.service.dispatch(evaluate(1));
     await s.service.idle();
-    expect(kinds(s.replies)).toEqual(['error#1']);
-    expect(s.replies[0]).toMatchObject({ message: error });
+    // whatever the other worker finished before, nothing follows the error
+    expect(kinds(s.replies).at(-1)).toBe('error#1');
+    expect(kinds(s.replies).filter((k) => k !== 'evaluation-progress#1')).toEqual(['error#1']);
+    expect(s.replies.at(-1)).toMatchObject({ message: error });
     expect(s.workers.every((w) => w.terminated)).toBe(true);
   });
 
