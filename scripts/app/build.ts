@@ -1,5 +1,5 @@
 // Builds the served application into dist/ with fixed file names:
-// the page controller, the module worker, the offline handler, the runtime's
+// the page controller, the module worker and its evaluation pool worker, the offline handler, the runtime's
 // CPU files under ort/, and everything in public/ as it is.
 
 import { createHash } from 'node:crypto';
@@ -81,6 +81,7 @@ export async function buildApplication(): Promise<string> {
   // which holds the application and which every chunk imports by the same plain name.
   await buildEntry(outDir, remoteModelBaseUrl, { main: 'src/ui/main.ts', start: 'src/ui/start.ts' }, 'assets/[name].js', 'es');
   await buildEntry(outDir, remoteModelBaseUrl, 'src/inference/worker.ts', 'assets/inference.worker.js', 'es', WORKER_CONDITIONS);
+  await buildEntry(outDir, remoteModelBaseUrl, 'src/inference/pool-worker.ts', 'assets/evaluation-pool.worker.js', 'es', WORKER_CONDITIONS);
   await buildEntry(outDir, remoteModelBaseUrl, 'src/offline/sw.ts', 'sw.js', 'iife');
 
   await import('../data/stage-samples').then((m) => m.stageForBuild(), (e) => console.log(`samples: not staged (${e})`));

@@ -126,6 +126,14 @@ export function createHubServer(hubRoot: string): http.Server {
   });
 }
 
+/** Where npm start's servers listen: loopback unless HOST says otherwise. */
+export const DEFAULT_LISTEN_HOST = '127.0.0.1';
+
+export function listenHost(env: NodeJS.ProcessEnv = process.env): string {
+  const host = env.HOST?.trim();
+  return host ? host : DEFAULT_LISTEN_HOST;
+}
+
 export function listen(server: http.Server, port: number, host: string): Promise<void> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);

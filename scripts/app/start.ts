@@ -6,7 +6,7 @@ import { buildApplication } from './build';
 import { REPO_ROOT } from '../repo-root';
 import { buildSettings, serverPorts } from './build-config';
 import { readBuiltHeaders } from './security-headers';
-import { createAppServer, createHubServer, listen } from './server';
+import { createAppServer, createHubServer, DEFAULT_LISTEN_HOST, listen, listenHost } from './server';
 
 function newestMtime(dir: string): number {
   let newest = 0;
@@ -38,8 +38,10 @@ if (!skipBuild && needsBuild(settings.outDir, settings.remoteModelBaseUrl)) {
 }
 
 const { port, hubPort } = serverPorts();
+// Loopback only unless HOST opens them to the network on purpose.
+const host = listenHost();
 // The build's policy goes out with the isolation headers on every response, the worker's included.
-await listen(createAppServer(settings.outDir, readBuiltHeaders(settings.outDir)), port, '0.0.0.0');
-await listen(createHubServer(path.join(REPO_ROOT, 'hub')), hubPort, '127.0.0.1');
-console.log(`Orvane-Calyra studio: http://localhost:${port}/`);
+await listen(createAppServer(settings.outDir, readBuiltHeaders(settings.outDir)), port, host);
+await listen(createHubServer(path.join(REPO_ROOT, 'hub')), hubPort, host);
+console.log(`Orvane-Calyra studio: http://localhost:${port}/${host === DEFAULT_LISTEN_HOST ? '' : ` (listening on ${host})`}`);
 console.log(`Local model hub:      http://127.0.0.1:${hubPort}/ (models from ${settings.remoteModelBaseUrl})`);

@@ -43,7 +43,7 @@ export async function handleInfer(deps: PipelineDeps, request: InferRequest): Pr
     const sizeError = rgbaSizeError(rgba ? rgba.byteLength : 0);
     if (sizeError) throw new Error(sizeError);
 
-    await sessions.ensureSession(request.modelKey, request.localUrl, request.remoteUrl);
+    await sessions.ensureSession(request.modelKey, request.localUrl, request.remoteUrl, request.expectedSha256);
     postStatus('inferring', 0.5);
     const tensor = rgbaToTensor(rgba as Uint8Array);
 

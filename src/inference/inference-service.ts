@@ -1,11 +1,17 @@
-// The worker's message dispatch: init at once, every request on the serial queue.
+// The worker's message dispatch: init and cancel-evaluation at once, a
+// prefetch in the background, every other request on the serial queue.
 
-import type { InferRequest } from './protocol';
+import type { EvaluateRequest, InferRequest, PrefetchModelsRequest } from './protocol';
 import { clearModelCache, reportCacheStats } from './cache-requests';
+import { EvaluationPool } from './evaluation-pool';
+import { evaluateShapeError, handleEvaluate, type EvaluationDeps } from './evaluation';
 import { handleInfer } from './infer-pipeline';
-import { createModelStore } from './model-store';
+import { expectedHashError, integrityUnavailableText } from './integrity';
+import { createModelStore, type AcquiredModel, type AcquireOptions } from './model-store';
 import type { PostStatus, WorkerPlatform } from './platform';
+import { handlePrefetch, prefetchShapeError } from './prefetch-models';
 import { createRequestQueue } from './request-queue';
+import { runtimeSettings } from './runtime-settings';
 import { createSessionManager, type RuntimeLike, type SessionManager } from './session-manager';
 
 export interface InferenceService {
@@ -20,6 +26,11 @@ export interface ServiceOptions {
   preferGpu?: boolean;
 }
 
+function hashShapeError(kind: string, value: unknown): string | null {
+  const problem = expectedHashError(value);
+  return problem ? `Invalid ${kind} request: ${problem}` : null;
+}
+
 function isRequestId(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
@@ -31,6 +42,8 @@ export function inferShapeError(m: Record<string, unknown>): string | null {
   if (m.localUrl !== undefined && m.localUrl !== null && typeof m.localUrl !== 'string') {
     return 'Invalid infer request: localUrl must be a URL or absent';
   }
+  const hash = expectedHashError(m.expectedSha256);
+  if (hash) return `Invalid infer request: ${hash}`;
   return null;
 }
 
@@ -45,10 +58,24 @@ export function createInferenceService(
   const post = platform.post;
   const postStatus: PostStatus = (phase, progress) => post({ type: 'status', phase, progress });
 
-  const store = createModelStore({ caches: platform.caches, fetch: platform.fetch, postStatus });
+  const store = createModelStore({ caches: platform.caches, fetch: platform.fetch, postStatus, sha256: platform.sha256 });
+  // evaluation and prefetch post no status: progress of their own, or none
+  const quietStore = createModelStore({ caches: platform.caches, fetch: platform.fetch, postStatus: () => undefined, sha256: platform.sha256 });
+  // The bytes of the live session, so an evaluation of the same model needs no second read or download.
+  let recent: { remoteUrl: string; acquired: AcquiredModel } | null = null;
+  const acquireForSession = async (localUrl: string | null | undefined, remoteUrl: string, o?: AcquireOptions) => {
+    const acquired = await store.acquireModelBytes(localUrl, remoteUrl, o);
+    recent = { remoteUrl, acquired };
+    return acquired;
+  };
+  let cacheGeneration = 0;
+  let prefetchTail: Promise<void> = Promise.resolve();
+  const pendingEvaluations = new Set<number>();
+  const cancelledEvaluations = new Set<number>();
+
   const sessions = createSessionManager({
     runtime,
-    acquireModelBytes: store.acquireModelBytes,
+    acquireModelBytes: acquireForSession,
     forgetModelBytes: store.forgetModelBytes,
     postStatus,
     baseUrl: () => baseUrl,
@@ -59,6 +86,37 @@ export function createInferenceService(
   });
   const pipeline = { sessions, postStatus, post, now: () => platform.now() };
   const cacheDeps = { store, sessions, post };
+
+  async function acquireForEvaluation(request: EvaluateRequest): Promise<AcquiredModel> {
+    const expected = request.expectedSha256 ? request.expectedSha256.toLowerCase() : null;
+    // only bytes that made the live session: a failed acquisition leaves no session
+    const held = recent?.remoteUrl === request.remoteUrl && sessions.currentModelKey !== null ? recent.acquired : null;
+    if (held) {
+      if (!expected) return held;
+      if (!platform.sha256) throw new Error(integrityUnavailableText(request.remoteUrl));
+      if ((await platform.sha256(held.bytes)) === expected) return held;
+    }
+    return quietStore.acquireModelBytes(request.localUrl, request.remoteUrl, { expectedSha256: expected });
+  }
+
+  function evaluationDeps(requestId: number): EvaluationDeps {
+    return {
+      acquireModel: acquireForEvaluation,
+      fetch: platform.fetch,
+      async startPool(size, model) {
+        const start = platform.startPoolWorker;
+        if (!start) throw new Error('Evaluation workers are not available here');
+        const wasmPaths = baseUrl
+          ? runtimeSettings(baseUrl, platform.hardwareConcurrency, platform.crossOriginIsolated).wasmPaths
+          : null;
+        return EvaluationPool.start(start, size, model, wasmPaths);
+      },
+      post,
+      now: () => platform.now(),
+      isCancelled: () => cancelledEvaluations.has(requestId),
+      hardwareConcurrency: platform.hardwareConcurrency,
+    };
+  }
 
   function dispatch(message: unknown): void {
     if (!message || typeof message !== 'object') return;
@@ -84,12 +142,50 @@ export function createInferenceService(
         tail = queue.enqueue(() => handleInfer(pipeline, m as unknown as InferRequest));
         return;
       }
+      case 'evaluate': {
+        if (!isRequestId(m.requestId)) return;
+        const requestId = m.requestId;
+        const shapeError = evaluateShapeError(m) ?? hashShapeError('evaluate', m.expectedSha256);
+        if (shapeError) {
+          tail = queue.enqueue(() => post({ type: 'error', requestId, message: shapeError }));
+          return;
+        }
+        pendingEvaluations.add(requestId);
+        tail = queue.enqueue(async () => {
+          try {
+            await handleEvaluate(evaluationDeps(requestId), m as unknown as EvaluateRequest);
+          } finally {
+            pendingEvaluations.delete(requestId);
+            cancelledEvaluations.delete(requestId);
+          }
+        });
+        return;
+      }
+      case 'cancel-evaluation':
+        // outside the queue, like init: the evaluation looks at it between batches
+        if (isRequestId(m.requestId) && pendingEvaluations.has(m.requestId)) cancelledEvaluations.add(m.requestId);
+        return;
+      case 'prefetch-models': {
+        if (!isRequestId(m.requestId)) return;
+        const requestId = m.requestId;
+        const shapeError = prefetchShapeError(m);
+        if (shapeError) {
+          post({ type: 'error', requestId, message: shapeError });
+          return;
+        }
+        // in the background, beside the queue: a user's request never waits for it
+        const request = m as unknown as PrefetchModelsRequest;
+        const prefetchDeps = { store: quietStore, post, generation: () => cacheGeneration, askedIn: cacheGeneration };
+        prefetchTail = prefetchTail.then(() => handlePrefetch(prefetchDeps, request)).catch(() => undefined);
+        return;
+      }
       case 'cache-stats':
         if (!isRequestId(m.requestId)) return;
         tail = queue.enqueue(() => reportCacheStats(cacheDeps, m.requestId as number));
         return;
       case 'clear-cache':
         if (!isRequestId(m.requestId)) return;
+        cacheGeneration += 1;
         tail = queue.enqueue(() => clearModelCache(cacheDeps, m.requestId as number));
         return;
       default:
@@ -100,7 +196,7 @@ export function createInferenceService(
 
   return {
     dispatch,
-    idle: () => tail,
+    idle: () => Promise.all([tail, prefetchTail]).then(() => undefined),
     get baseUrl() {
       return baseUrl;
     },

@@ -1,9 +1,12 @@
 // Model bytes from three tiers: the persistent model cache, the shipped
 // bundle, the remote hub. Whatever the bundle or hub delivers is stored under
-// the remote URL so it is available offline afterwards.
+// the remote URL so it is available offline afterwards. With an expected
+// SHA-256, bytes from any tier that do not match are never used or stored, a
+// stored copy that fails is removed, and the next tier is tried.
 
 import type { CacheEntry, ModelSource } from './protocol';
 import type { CacheStorageLike, FetchLike, PostStatus } from './platform';
+import { integrityFailedText, integrityUnavailableText, type Sha256 } from './integrity';
 
 import { MODEL_CACHE_NAME } from '../shared/cache-names';
 export const STORED_CONTENT_TYPE = 'application/octet-stream';
@@ -17,7 +20,11 @@ export interface AcquiredModel {
 export interface AcquireOptions {
   /** Pass over the store tier (its copy made no session). */
   skipStore?: boolean;
+  /** Lower- or upper-case hex SHA-256 the bytes must have; none skips the check. */
+  expectedSha256?: string | null;
 }
+
+export type PrefetchOutcome = 'stored' | 'present';
 
 export interface CacheListing {
   count: number;
@@ -29,11 +36,17 @@ export interface ModelStoreDeps {
   caches: CacheStorageLike | null;
   fetch: FetchLike;
   postStatus: PostStatus;
+  sha256?: Sha256 | null;
 }
 
 export interface ModelStore {
   acquireModelBytes(localUrl: string | null | undefined, remoteUrl: string, options?: AcquireOptions): Promise<AcquiredModel>;
   fetchModelBytes(url: string): Promise<Uint8Array>;
+  /**
+   * Makes sure the model cache holds a checked copy, fetched from the bundle
+   * (localUrl) when it does not; rejects when none could be stored.
+   */
+  prefetchModelBytes(localUrl: string, remoteUrl: string, expectedSha256?: string | null): Promise<PrefetchOutcome>;
   storeModelBytes(remoteUrl: string, bytes: Uint8Array): Promise<void>;
   /** Removes one entry, best effort (bytes that turned out unusable). */
   forgetModelBytes(remoteUrl: string): Promise<void>;
@@ -87,8 +100,8 @@ export function createModelStore(deps: ModelStoreDeps): ModelStore {
     return joinChunks(chunks, received);
   }
 
-  async function storeModelBytes(remoteUrl: string, bytes: Uint8Array): Promise<void> {
-    if (!caches) return;
+  async function putModelBytes(remoteUrl: string, bytes: Uint8Array): Promise<boolean> {
+    if (!caches) return false;
     try {
       const cache = await caches.open(MODEL_CACHE_NAME);
       const copy = bytes.slice();
@@ -96,9 +109,22 @@ export function createModelStore(deps: ModelStoreDeps): ModelStore {
         remoteUrl,
         new Response(copy, { headers: { 'Content-Type': STORED_CONTENT_TYPE } }),
       );
+      return true;
     } catch {
-      // best effort: the caller goes on with its bytes
+      return false;
     }
+  }
+
+  async function storeModelBytes(remoteUrl: string, bytes: Uint8Array): Promise<void> {
+    // best effort: the caller goes on with its bytes
+    await putModelBytes(remoteUrl, bytes);
+  }
+
+  /** True when there is nothing to check or the bytes match; a missing digest fails closed. */
+  async function matches(bytes: Uint8Array, url: string, expected: string | null): Promise<boolean> {
+    if (!expected) return true;
+    if (!deps.sha256) throw new Error(integrityUnavailableText(url));
+    return (await deps.sha256(bytes)).toLowerCase() === expected;
   }
 
   async function forgetModelBytes(remoteUrl: string): Promise<void> {
@@ -128,24 +154,61 @@ export function createModelStore(deps: ModelStoreDeps): ModelStore {
     remoteUrl: string,
     options: AcquireOptions = {},
   ): Promise<AcquiredModel> {
+    const expected = options.expectedSha256 ? options.expectedSha256.toLowerCase() : null;
+    // The first integrity failure explains a later tier that cannot be reached.
+    let failure: Error | null = null;
+
     const stored = options.skipStore ? null : await fromStore(remoteUrl);
-    if (stored) return { bytes: stored, source: 'cache-api' };
+    if (stored) {
+      if (await matches(stored, remoteUrl, expected)) return { bytes: stored, source: 'cache-api' };
+      failure = new Error(integrityFailedText(remoteUrl));
+      await forgetModelBytes(remoteUrl);
+    }
 
     if (typeof localUrl === 'string' && localUrl !== '') {
+      let bytes: Uint8Array | null = null;
       try {
         postStatus('loading-local', 0.35);
-        const bytes = await fetchModelBytes(localUrl);
-        await storeModelBytes(remoteUrl, bytes);
-        return { bytes, source: 'local-bundle' };
+        bytes = await fetchModelBytes(localUrl);
       } catch {
         // fall through to the hub
+      }
+      if (bytes) {
+        if (await matches(bytes, localUrl, expected)) {
+          await storeModelBytes(remoteUrl, bytes);
+          return { bytes, source: 'local-bundle' };
+        }
+        failure ??= new Error(integrityFailedText(localUrl));
       }
     }
 
     postStatus('downloading', 0.05);
-    const bytes = await fetchModelBytes(remoteUrl);
+    let bytes: Uint8Array;
+    try {
+      bytes = await fetchModelBytes(remoteUrl);
+    } catch (error) {
+      throw failure ?? error;
+    }
+    if (!(await matches(bytes, remoteUrl, expected))) throw new Error(integrityFailedText(remoteUrl));
     await storeModelBytes(remoteUrl, bytes);
     return { bytes, source: 'huggingface-network' };
+  }
+
+  async function prefetchModelBytes(
+    localUrl: string,
+    remoteUrl: string,
+    expectedSha256?: string | null,
+  ): Promise<PrefetchOutcome> {
+    const expected = expectedSha256 ? expectedSha256.toLowerCase() : null;
+    const stored = await fromStore(remoteUrl);
+    if (stored) {
+      if (await matches(stored, remoteUrl, expected)) return 'present';
+      await forgetModelBytes(remoteUrl);
+    }
+    const bytes = await fetchModelBytes(localUrl);
+    if (!(await matches(bytes, localUrl, expected))) throw new Error(integrityFailedText(localUrl));
+    if (!(await putModelBytes(remoteUrl, bytes))) throw new Error(`Model cache unavailable for ${remoteUrl}`);
+    return 'stored';
   }
 
   async function listModelCache(): Promise<CacheListing> {
@@ -178,5 +241,5 @@ export function createModelStore(deps: ModelStoreDeps): ModelStore {
     }
   }
 
-  return { acquireModelBytes, fetchModelBytes, storeModelBytes, forgetModelBytes, listModelCache, deleteModelCache };
+  return { acquireModelBytes, fetchModelBytes, prefetchModelBytes, storeModelBytes, forgetModelBytes, listModelCache, deleteModelCache };
 }

@@ -2,6 +2,7 @@
 // replace each of them.
 
 import type { StatusPhase, WorkerReply } from './protocol';
+import type { Sha256 } from './integrity';
 
 export type PostStatus = (phase: StatusPhase, progress: number) => void;
 export type PostReply = (reply: WorkerReply) => void;
@@ -34,4 +35,16 @@ export interface WorkerPlatform {
   gpu: GpuLike | null | undefined;
   hardwareConcurrency: number | undefined;
   crossOriginIsolated: boolean;
+  /** SHA-256 of model bytes as lower-case hex; none where the platform offers none. */
+  sha256?: Sha256 | null;
+  /** Starts one evaluation pool worker; none where the platform cannot. */
+  startPoolWorker?: () => PoolWorkerLike;
+}
+
+/** The part of a Worker the evaluation pool uses. */
+export interface PoolWorkerLike {
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+  onmessage: ((event: MessageEvent) => void) | null;
+  onerror: ((event: ErrorEvent) => void) | null;
+  terminate(): void;
 }

@@ -40,6 +40,50 @@ export interface InferRequest {
   isMultilabel: boolean;
   computeSaliency: boolean;
   saliencyGridSize: number;
+  /** Hex SHA-256 the model bytes must have; absent skips the check. */
+  expectedSha256?: string;
+}
+
+/** Where a model is: the same three fields an infer request names. */
+export interface ModelLocation {
+  modelKey: string;
+  localUrl: string | null;
+  remoteUrl: string;
+  expectedSha256?: string;
+}
+
+/**
+ * Runs a whole staged test split through the shipped-sample path (28 → 224
+ * canvas enlargement, tensor, model) on a pool of one-thread workers. Queued
+ * like an infer; answered by evaluation-progress replies, then either
+ * evaluation-scores and evaluation-done, or evaluation-done with cancelled
+ * true, or one error reply.
+ */
+export interface EvaluateRequest extends ModelLocation {
+  type: 'evaluate';
+  requestId: number;
+  /** URL of the raw N×H×W×C byte block (test-split.bin). */
+  splitUrl: string;
+  /** URL of its JSON index (test-split.json). */
+  indexUrl: string;
+  isMultilabel: boolean;
+  /** Images per model run; absent or out of range takes the measured default. */
+  batchSize?: number;
+  /** Pool workers; absent or out of range takes the measured default. */
+  poolSize?: number;
+}
+
+/** Stops the evaluation with that requestId between batches (applied at once, not queued). */
+export interface CancelEvaluationRequest {
+  type: 'cancel-evaluation';
+  requestId: number;
+}
+
+/** Stores bundled models into the model cache in the background, best effort. */
+export interface PrefetchModelsRequest {
+  type: 'prefetch-models';
+  requestId: number;
+  models: Array<{ localUrl: string; remoteUrl: string; expectedSha256?: string }>;
 }
 
 export interface CacheRequest {
@@ -47,7 +91,13 @@ export interface CacheRequest {
   requestId: number;
 }
 
-export type WorkerRequest = InitMessage | InferRequest | CacheRequest;
+export type WorkerRequest =
+  | InitMessage
+  | InferRequest
+  | CacheRequest
+  | EvaluateRequest
+  | CancelEvaluationRequest
+  | PrefetchModelsRequest;
 
 export interface StatusMessage {
   type: 'status';
@@ -100,4 +150,63 @@ export interface CacheStats {
   activeBackend: Backend;
 }
 
-export type WorkerReply = StatusMessage | InferenceResult | SaliencyResult | ErrorReply | CacheStats;
+export interface EvaluationProgress {
+  type: 'evaluation-progress';
+  requestId: number;
+  done: number;
+  total: number;
+}
+
+export interface EvaluationScores {
+  type: 'evaluation-scores';
+  requestId: number;
+  count: number;
+  classCount: number;
+  /** count × classCount probabilities, row per image in split order (softmax, or sigmoid for multi-label). */
+  probs: Float32Array;
+  /** The index's labels, as staged. */
+  labels: number[] | number[][];
+}
+
+export interface EvaluationDone {
+  type: 'evaluation-done';
+  requestId: number;
+  cancelled: boolean;
+  /** Images scored (all of them unless cancelled). */
+  done: number;
+  total: number;
+  /** From the evaluation's start (model bytes and split loaded, pool started) to its end. */
+  elapsedMs: number;
+  /** From the first batch sent to the last scored: pixels, enlargement and model. */
+  runMs: number;
+  poolSize: number;
+  batchSize: number;
+  /** Where the model bytes came from; none when cancelled before they were loaded. */
+  modelSource: ModelSource | null;
+}
+
+export interface PrefetchFailure {
+  url: string;
+  message: string;
+}
+
+export interface PrefetchResult {
+  type: 'prefetch-result';
+  requestId: number;
+  /** Remote URLs (the cache keys) newly stored. */
+  stored: string[];
+  /** Remote URLs already held with matching bytes. */
+  present: string[];
+  failed: PrefetchFailure[];
+}
+
+export type WorkerReply =
+  | StatusMessage
+  | InferenceResult
+  | SaliencyResult
+  | ErrorReply
+  | CacheStats
+  | EvaluationProgress
+  | EvaluationScores
+  | EvaluationDone
+  | PrefetchResult;

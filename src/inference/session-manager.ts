@@ -63,7 +63,12 @@ export interface SessionManagerDeps {
 }
 
 export interface SessionManager {
-  ensureSession(modelKey: string, localUrl: string | null | undefined, remoteUrl: string): Promise<SessionLike>;
+  ensureSession(
+    modelKey: string,
+    localUrl: string | null | undefined,
+    remoteUrl: string,
+    expectedSha256?: string | null,
+  ): Promise<SessionLike>;
   runBatch(data: Float32Array, count: number): Promise<Float32Array>;
   probeGpu(): Promise<boolean>;
   /** Starts the runtime ahead of the first session; never fails, posts nothing. */
@@ -88,6 +93,8 @@ export function createSessionManager(deps: SessionManagerDeps): SessionManager {
   const preferGpu = deps.preferGpu ?? PREFER_GPU;
   let currentSession: SessionLike | null = null;
   let currentModelKey: string | null = null;
+  // the digest the current session's bytes were checked against, if any
+  let currentSha256: string | null = null;
   let activeBackend: Backend = 'wasm';
   let modelSource: ModelSource = 'cache-api';
   let modelBytes = 0;
@@ -155,15 +162,17 @@ export function createSessionManager(deps: SessionManagerDeps): SessionManager {
     modelKey: string,
     localUrl: string | null | undefined,
     remoteUrl: string,
+    expectedSha256?: string | null,
   ): Promise<SessionLike> {
-    if (currentSession && currentModelKey === modelKey) return currentSession;
+    const expected = expectedSha256 ? expectedSha256.toLowerCase() : null;
+    if (currentSession && currentModelKey === modelKey && (!expected || expected === currentSha256)) return currentSession;
     if (currentSession) {
       const old = currentSession;
       currentSession = null;
       currentModelKey = null;
       await releaseQuietly(old);
     }
-    let acquired = await deps.acquireModelBytes(localUrl, remoteUrl);
+    let acquired = await deps.acquireModelBytes(localUrl, remoteUrl, { expectedSha256: expected });
     deps.postStatus('initializing', 0.85);
     let created: { session: SessionLike; backend: Backend };
     try {
@@ -179,7 +188,7 @@ export function createSessionManager(deps: SessionManagerDeps): SessionManager {
       // the failure may be the runtime's own, and the first failure is reported.
       let fresh: AcquiredModel;
       try {
-        fresh = await deps.acquireModelBytes(localUrl, remoteUrl, { skipStore: true });
+        fresh = await deps.acquireModelBytes(localUrl, remoteUrl, { skipStore: true, expectedSha256: expected });
       } catch {
         throw error;
       }
@@ -194,6 +203,7 @@ export function createSessionManager(deps: SessionManagerDeps): SessionManager {
     }
     currentSession = created.session;
     currentModelKey = modelKey;
+    currentSha256 = expected;
     activeBackend = created.backend;
     modelSource = acquired.source;
     modelBytes = acquired.bytes.byteLength;

@@ -2,6 +2,7 @@
 
 import { createInferenceService } from './inference-service';
 import { ortRuntime } from './ort-runtime';
+import { subtleSha256 } from './integrity';
 import type { CacheStorageLike, WorkerPlatform } from './platform';
 import type { WorkerReply } from './protocol';
 
@@ -14,6 +15,7 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
+const POOL_WORKER_FILE = 'evaluation-pool.worker.js';
 
 const platform: WorkerPlatform = {
   caches: typeof scope.caches === 'object' && scope.caches !== null ? scope.caches : null,
@@ -23,6 +25,9 @@ const platform: WorkerPlatform = {
   gpu: scope.navigator.gpu,
   hardwareConcurrency: scope.navigator.hardwareConcurrency,
   crossOriginIsolated: scope.crossOriginIsolated === true,
+  sha256: subtleSha256(globalThis.crypto?.subtle),
+  // the pool's script is built beside this one (assets/)
+  startPoolWorker: () => new Worker(new URL(POOL_WORKER_FILE, self.location.href), { type: 'module' }),
 };
 
 const service = createInferenceService(platform, ortRuntime);

@@ -4,14 +4,21 @@ import { INPUT_SIZE, RGBA_BYTES } from './model-input';
 
 const INV = 1 / 127.5;
 
-/** Planar float32 RGB of a size×size RGBA image, byte / 127.5 − 1. */
-export function rgbaToTensor(rgba: ArrayLike<number>, size = INPUT_SIZE): Float32Array {
+/**
+ * Planar float32 RGB of a size×size RGBA image, byte / 127.5 − 1; written into
+ * `out` at `offset` when given (one image of a batch).
+ */
+export function rgbaToTensor(
+  rgba: ArrayLike<number>,
+  size = INPUT_SIZE,
+  out: Float32Array = new Float32Array(3 * size * size),
+  offset = 0,
+): Float32Array {
   const plane = size * size;
-  const out = new Float32Array(3 * plane);
   for (let n = 0, a = 0; n < plane; n++, a += 4) {
-    out[n] = rgba[a] * INV - 1;
-    out[plane + n] = rgba[a + 1] * INV - 1;
-    out[2 * plane + n] = rgba[a + 2] * INV - 1;
+    out[offset + n] = rgba[a] * INV - 1;
+    out[offset + plane + n] = rgba[a + 1] * INV - 1;
+    out[offset + 2 * plane + n] = rgba[a + 2] * INV - 1;
   }
   return out;
 }

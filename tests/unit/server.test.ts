@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAppServer, createHubServer, listen, resolveInside } from '../../scripts/app/server';
+import { createAppServer, createHubServer, listen, listenHost, resolveInside } from '../../scripts/app/server';
 import { contentSecurityPolicy, inlineScripts, scriptHash } from '../../scripts/app/security-headers';
 
 describe('resolveInside', () => {
@@ -21,6 +21,18 @@ describe('resolveInside', () => {
 
   it.each(['/%E0%A4%A', '/a%00b'])('%s is refused', (urlPath) => {
     expect(resolveInside(root, urlPath)).toBeNull();
+  });
+});
+
+describe('listenHost', () => {
+  it.each([
+    [{}, '127.0.0.1'],
+    [{ HOST: '' }, '127.0.0.1'],
+    [{ HOST: '  ' }, '127.0.0.1'],
+    [{ HOST: '0.0.0.0' }, '0.0.0.0'],
+    [{ HOST: '::1' }, '::1'],
+  ])('%j → %s', (env, want) => {
+    expect(listenHost(env)).toBe(want);
   });
 });
 

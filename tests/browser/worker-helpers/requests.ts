@@ -15,6 +15,7 @@ export interface InferOptions {
   isMultilabel?: boolean;
   computeSaliency?: boolean;
   saliencyGridSize?: number;
+  expectedSha256?: string;
 }
 
 export function inferMessage(o: InferOptions): Record<string, unknown> {
