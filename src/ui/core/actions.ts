@@ -2,6 +2,7 @@
 // never change state themselves; each guard is written once, here.
 import { reportBestEffortFailure } from '../../shared/best-effort';
 import { getModality } from '../../catalog/modalities';
+import { evidenceFor } from '../../catalog/model-evidence';
 import { modelKey, resolveModelLocation } from '../../catalog/model-location';
 import { sampleSetFor, type SampleManifest, type SampleRecord } from '../../catalog/sample-manifest';
 import type { CacheStats, InferenceResult } from '../../inference/protocol';
@@ -109,6 +110,8 @@ export function createActions(deps: ActionDeps): Actions {
     latest.requestId = client.nextRequestId;
     latest.generation = generation;
     return client.infer({
+      // The worker runs only the bytes our own evaluation measured.
+      expectedSha256: evidenceFor(selection.familyId, selection.modalityId)?.sha256,
       modelKey: modelKey(selection.familyId, selection.modalityId),
       localUrl: location.localUrl,
       remoteUrl: location.remoteUrl,

@@ -4,8 +4,13 @@ import type {
   CacheRequest,
   CacheStats,
   ErrorReply,
+  EvaluateRequest,
+  EvaluationDone,
+  EvaluationScores,
   InferenceResult,
   InferRequest,
+  PrefetchModelsRequest,
+  PrefetchResult,
   SaliencyResult,
   StatusMessage,
   WorkerReply,
@@ -29,11 +34,29 @@ export interface ReplyHandlers {
 }
 
 export type InferInput = Omit<InferRequest, 'type' | 'requestId'>;
+export type EvaluateInput = Omit<EvaluateRequest, 'type' | 'requestId'>;
+
+export interface EvaluationOutcome {
+  /** Absent when the evaluation was cancelled. */
+  scores: EvaluationScores | null;
+  done: EvaluationDone;
+}
+
+export interface RunningEvaluation {
+  readonly requestId: number;
+  readonly finished: Promise<EvaluationOutcome>;
+  /** Takes effect between batches; `finished` then resolves with `done.cancelled`. */
+  cancel(): void;
+}
 
 export interface WorkerClient {
   /** Posts `infer` under the next id; completes with the result, fails with the worker's error text. */
   infer(input: InferInput): Promise<InferenceResult>;
   cacheStats(clear: boolean): Promise<CacheStats>;
+  /** A whole test split through the model; its replies never touch the result panel. */
+  evaluate(input: EvaluateInput, onProgress: (done: number, total: number) => void): RunningEvaluation;
+  /** Stores models in the model cache in the background; failures come back in the reply, never as errors. */
+  prefetchModels(models: PrefetchModelsRequest['models']): Promise<PrefetchResult>;
   /** The id the next request will carry, for callers that must tie state to a request. */
   readonly nextRequestId: number;
   readonly latestInferenceId: number;
@@ -49,6 +72,12 @@ export function createWorkerClient(port: WorkerPort, baseUrl: string, handlers: 
   let latestInferenceId = 0;
   const pendingInferences = new Map<number, Completion<InferenceResult>>();
   const pendingCacheRequests = new Map<number, (stats: CacheStats) => void>();
+  interface PendingEvaluation extends Completion<EvaluationOutcome> {
+    progress(done: number, total: number): void;
+    scores: EvaluationScores | null;
+  }
+  const pendingEvaluations = new Map<number, PendingEvaluation>();
+  const pendingPrefetches = new Map<number, Completion<PrefetchResult>>();
 
   function handle(message: WorkerReply): void {
     if (!message || typeof message !== 'object') return;
@@ -70,7 +99,36 @@ export function createWorkerClient(port: WorkerPort, baseUrl: string, handlers: 
       case 'saliency':
         if (message.requestId === latestInferenceId) handlers.saliency(message);
         return;
+      case 'evaluation-progress':
+        pendingEvaluations.get(message.requestId)?.progress(message.done, message.total);
+        return;
+      case 'evaluation-scores': {
+        const evaluation = pendingEvaluations.get(message.requestId);
+        if (evaluation) evaluation.scores = message;
+        return;
+      }
+      case 'evaluation-done': {
+        const evaluation = pendingEvaluations.get(message.requestId);
+        pendingEvaluations.delete(message.requestId);
+        evaluation?.resolve({ scores: message.cancelled ? null : evaluation.scores, done: message });
+        return;
+      }
+      case 'prefetch-result': {
+        const waiting = pendingPrefetches.get(message.requestId);
+        pendingPrefetches.delete(message.requestId);
+        waiting?.resolve(message);
+        return;
+      }
       case 'error': {
+        // An evaluation's or a prefetch's failure belongs to its own caller, not to the result panel.
+        const evaluation = pendingEvaluations.get(message.requestId);
+        const prefetch = pendingPrefetches.get(message.requestId);
+        if (evaluation || prefetch) {
+          pendingEvaluations.delete(message.requestId);
+          pendingPrefetches.delete(message.requestId);
+          (evaluation ?? prefetch)!.reject(new Error(String(message.message)));
+          return;
+        }
         const waiting = pendingInferences.get(message.requestId);
         pendingInferences.delete(message.requestId);
         try {
@@ -124,6 +182,31 @@ export function createWorkerClient(port: WorkerPort, baseUrl: string, handlers: 
       });
       const message: CacheRequest = { type: clear ? 'clear-cache' : 'cache-stats', requestId };
       port.postMessage(message, []);
+      return done;
+    },
+    evaluate(input, onProgress) {
+      const requestId = ++counter;
+      const finished = new Promise<EvaluationOutcome>((resolve, reject) => {
+        pendingEvaluations.set(requestId, { resolve, reject, progress: onProgress, scores: null });
+      });
+      try {
+        port.postMessage({ type: 'evaluate', requestId, ...input }, []);
+      } catch (error) {
+        pendingEvaluations.delete(requestId);
+        return { requestId, finished: Promise.reject(error), cancel: () => undefined };
+      }
+      return {
+        requestId,
+        finished,
+        cancel: () => port.postMessage({ type: 'cancel-evaluation', requestId }, []),
+      };
+    },
+    prefetchModels(models) {
+      const requestId = ++counter;
+      const done = new Promise<PrefetchResult>((resolve, reject) => {
+        pendingPrefetches.set(requestId, { resolve, reject });
+      });
+      port.postMessage({ type: 'prefetch-models', requestId, models }, []);
       return done;
     },
   };

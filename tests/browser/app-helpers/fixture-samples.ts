@@ -99,6 +99,18 @@ const FIXTURE_MODELS = path.resolve(process.cwd(), 'tests/fixtures/models');
 /** Serves tiny_k{K}.onnx for every model URL, local or hub; K from the file name's modality. */
 export async function routeFixtureModels(context: BrowserContext, classCountOf: (modalityId: string) => number): Promise<string[]> {
   const served: string[] = [];
+  // The tiny classifiers are not the models the evidence names, so the page's requests go without
+  // the expected hash (the integrity check itself has tests of its own).
+  await context.addInitScript(() => {
+    const post = Worker.prototype.postMessage as (this: Worker, message: unknown, transfer?: Transferable[]) => void;
+    Worker.prototype.postMessage = function (this: Worker, message: unknown, transfer?: Transferable[] | StructuredSerializeOptions) {
+      const m = message as { type?: string; expectedSha256?: string };
+      const unhashed = m && (m.type === 'infer' || m.type === 'evaluate' || m.type === 'prefetch-models');
+      if (unhashed && m.type !== 'prefetch-models') delete m.expectedSha256;
+      if (unhashed && m.type === 'prefetch-models') for (const model of (m as unknown as { models: { expectedSha256?: string }[] }).models) delete model.expectedSha256;
+      return post.call(this, message, transfer as Transferable[]);
+    } as typeof Worker.prototype.postMessage;
+  });
   await context.route(/\.onnx(\?.*)?$/, (route) => {
     const url = route.request().url();
     const m = /_([a-z]+mnist)_224_fp32\.onnx/.exec(url);
