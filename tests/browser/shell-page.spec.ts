@@ -88,7 +88,7 @@ test('the page carries its fixed texts, labels and tooltips', async ({ page }) =
   expect(await page.locator('script[type="module"]').getAttribute('src')).toMatch(/main\.js\?v=[0-9a-f]{8}$/);
 });
 
-test('both typefaces load from the page's own origin and nothing else is fetched from outside', async ({ page, baseURL }) => {
+test('both typefaces load from the application origin and nothing else is fetched from outside', async ({ page, baseURL }) => {
   const own = new URL(baseURL ?? 'http://127.0.0.1/').origin;
   const outside: string[] = [];
   page.on('request', (request) => {
