@@ -1,5 +1,7 @@
 // The twelve imaging modalities the studio classifies, in selector order.
 
+export type ColourKind = 'grey' | 'colour';
+
 export interface ModalitySpec {
   readonly id: string;
   readonly name: string;
@@ -7,6 +9,8 @@ export interface ModalitySpec {
   /** "{specialty} · {detail}" */
   readonly organSystem: string;
   readonly isMultilabel: boolean;
+  /** What the model was trained on: grey-scale images or colour ones. */
+  readonly colourKind: ColourKind;
   readonly bundledOffline: boolean;
   readonly sotaBeat: boolean;
   readonly paperAucV5: string;
@@ -59,6 +63,7 @@ export const MODALITY_CATALOG: readonly ModalitySpec[] = Object.freeze([
     name: 'BloodMNIST',
     imagingType: 'Blood Cell Microscopy',
     organSystem: 'Hematología · Frotis periférico',
+    colourKind: 'colour',
     isMultilabel: false,
     bundledOffline: true,
     sotaBeat: true,
@@ -74,6 +79,7 @@ export const MODALITY_CATALOG: readonly ModalitySpec[] = Object.freeze([
     name: 'DermaMNIST',
     imagingType: 'Dermatoscopy',
     organSystem: 'Dermatología · Lesiones cutáneas',
+    colourKind: 'colour',
     isMultilabel: false,
     bundledOffline: true,
     sotaBeat: true,
@@ -105,6 +111,7 @@ export const MODALITY_CATALOG: readonly ModalitySpec[] = Object.freeze([
     name: 'RetinaMNIST',
     imagingType: 'Fundus Camera',
     organSystem: 'Oftalmología · Fondo de ojo',
+    colourKind: 'colour',
     isMultilabel: false,
     bundledOffline: true,
     sotaBeat: true,
@@ -132,6 +139,7 @@ export const MODALITY_CATALOG: readonly ModalitySpec[] = Object.freeze([
     name: 'PneumoniaMNIST',
     imagingType: 'Pediatric Chest X-Ray',
     organSystem: 'Neumología · Radiografía torácica',
+    colourKind: 'grey',
     isMultilabel: false,
     bundledOffline: true,
     sotaBeat: false,
@@ -147,6 +155,7 @@ export const MODALITY_CATALOG: readonly ModalitySpec[] = Object.freeze([
     name: 'BreastMNIST',
     imagingType: 'Breast Ultrasound',
     organSystem: 'Mastología · Ecografía mamaria',
+    colourKind: 'grey',
     isMultilabel: false,
     bundledOffline: true,
     sotaBeat: false,
@@ -162,6 +171,7 @@ export const MODALITY_CATALOG: readonly ModalitySpec[] = Object.freeze([
     name: 'OrganAMNIST',
     imagingType: 'Abdominal CT (Axial)',
     organSystem: 'Radiología · Tomografía axial',
+    colourKind: 'grey',
     isMultilabel: false,
     bundledOffline: true,
     sotaBeat: false,
@@ -177,6 +187,7 @@ export const MODALITY_CATALOG: readonly ModalitySpec[] = Object.freeze([
     name: 'PathMNIST',
     imagingType: 'Colon Histopathology',
     organSystem: 'Patología · Biopsia colorrectal',
+    colourKind: 'colour',
     isMultilabel: false,
     bundledOffline: false,
     sotaBeat: false,
@@ -212,6 +223,7 @@ export const MODALITY_CATALOG: readonly ModalitySpec[] = Object.freeze([
     name: 'OCTMNIST',
     imagingType: 'Retinal OCT',
     organSystem: 'Oftalmología · Tomografía óptica',
+    colourKind: 'grey',
     isMultilabel: false,
     bundledOffline: false,
     sotaBeat: false,
@@ -227,6 +239,7 @@ export const MODALITY_CATALOG: readonly ModalitySpec[] = Object.freeze([
     name: 'ChestMNIST',
     imagingType: 'Chest X-Ray (14-Label)',
     organSystem: 'Radiología · Tórax multietiqueta',
+    colourKind: 'grey',
     isMultilabel: true,
     bundledOffline: false,
     sotaBeat: false,
@@ -272,6 +285,7 @@ export const MODALITY_CATALOG: readonly ModalitySpec[] = Object.freeze([
     name: 'OrganCMNIST',
     imagingType: 'Abdominal CT (Coronal)',
     organSystem: 'Radiología · Tomografía coronal',
+    colourKind: 'grey',
     isMultilabel: false,
     bundledOffline: false,
     sotaBeat: false,
@@ -287,6 +301,7 @@ export const MODALITY_CATALOG: readonly ModalitySpec[] = Object.freeze([
     name: 'OrganSMNIST',
     imagingType: 'Abdominal CT (Sagittal)',
     organSystem: 'Radiología · Tomografía sagital',
+    colourKind: 'grey',
     isMultilabel: false,
     bundledOffline: false,
     sotaBeat: false,
@@ -302,6 +317,7 @@ export const MODALITY_CATALOG: readonly ModalitySpec[] = Object.freeze([
     name: 'TissueMNIST',
     imagingType: 'Kidney Cortex Microscopy',
     organSystem: 'Nefropatología · Corteza renal',
+    colourKind: 'grey',
     isMultilabel: false,
     bundledOffline: false,
     sotaBeat: false,
