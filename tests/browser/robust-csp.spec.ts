@@ -43,14 +43,15 @@ test('every response of the application carries the policy with the isolation he
   expect(html).not.toMatch(/\son[a-z]+=/);
 });
 
-test('a whole session runs under the policy: own fonts, worker, bundle and hub models, offline handler', async ({ page, context }) => {
+test('a whole session runs under the policy: own fonts, worker, bundle and hub models, offline handler', async ({ page, baseURL }) => {
   test.setTimeout(150_000);
   const problems = await watchPolicy(page);
+  const own = new URL(baseURL ?? 'http://localhost/').origin;
   const foreign: string[] = [];
   const hubOrigin = new URL(built()['Content-Security-Policy'].match(/connect-src 'self' (\S+)/)![1]).origin;
   page.on('request', (request) => {
     const url = new URL(request.url());
-    if ((url.protocol === 'http:' || url.protocol === 'https:') && url.origin !== new URL(page.url()).origin && url.origin !== hubOrigin) foreign.push(url.href);
+    if ((url.protocol === 'http:' || url.protocol === 'https:') && url.origin !== own && url.origin !== hubOrigin) foreign.push(url.href);
   });
   await page.goto('./');
   await expect(page.locator('#btn-run-batch')).toBeVisible();
@@ -60,11 +61,11 @@ test('a whole session runs under the policy: own fonts, worker, bundle and hub m
     buffer: solidPng(96, 96, [150, 70, 90, 255], { color: [230, 200, 210, 255], size: 40 }),
   });
   await expect(page.locator('#kpi-roi-ms')).toHaveText(/^\d+ ms$/, { timeout: 60_000 });
-  await expect(page.locator('#source-pill')).toHaveText(/^(Bundle|Offline Cache) /);
+  await expect(page.locator('#source-pill')).toHaveText(/^(Modelo incluido|Caché del dispositivo) · /);
 
   // A model of another family comes from the hub's origin.
   await page.locator('#model-family-select').selectOption('orvane_v55_1m2_dr');
-  await expect(page.locator('#source-pill')).toHaveText(/^HF → Cached /, { timeout: 60_000 });
+  await expect(page.locator('#source-pill')).toHaveText(/^Hub de modelos \(127\.0\.0\.1:\d+\) · /, { timeout: 60_000 });
   await expect(page.locator('#kpi-roi-ms')).toHaveText(/^\d+ ms$/, { timeout: 60_000 });
 
   await page.locator('#btn-cache').click();

@@ -10,7 +10,7 @@ async function openApp(page: Page, options: { manifest?: boolean } = {}): Promis
   await routeSamples(page.context(), options.manifest ? fixtureManifest({ bloodmnist: { count: 6, classes: 8 } }) : null);
   await page.goto('./');
   // The pills are built right after every control is bound: their sign that start-up has run.
-  await expect(page.locator('#modality-pills [role="tab"]').first()).toBeVisible();
+  await expect(page.locator('#modality-pills [role="tab"]')).not.toHaveCount(0);
 }
 
 test('the page carries its fixed texts, labels and tooltips', async ({ page }) => {
