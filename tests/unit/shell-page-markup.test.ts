@@ -17,12 +17,18 @@ const IDS = [
   'hero-diagnosis-card', 'gt-match-badge', 'pred-class-es', 'pred-class-en', 'gauge-arc', 'kpi-confidence',
   'kpi-entropy', 'kpi-roi-ms', 'kpi-size-tag', 'prob-card', 'prob-mode-tag', 'prob-bars',
   'batch-card', 'batch-acc-pill', 'batch-summary', 'batch-rows', 'apk-card', 'apk-download-card',
-  'provenance-card', 'provenance-grid', 'dlg-about', 'dlg-cache', 'cache-hw-summary', 'cache-file-list', 'btn-clear-cache',
+  'provenance-card', 'provenance-grid',
+  'hero-eyebrow', 'failure-detail', 'input-warnings', 'viewer-result', 'viewer-result-class', 'viewer-result-confidence', 'viewer-result-warning', 'dlg-about', 'dlg-cache', 'cache-hw-summary', 'cache-file-list', 'btn-clear-cache',
 ];
 
 describe('entry page markup', () => {
   it.each(IDS)('has exactly one element #%s', (id) => {
     expect(html.match(new RegExp(`\\sid="${id}"`, 'g'))?.length ?? 0).toBe(1);
+  });
+
+  it('links nothing from another origin: fonts and styles are the application\'s own', () => {
+    expect(html).not.toMatch(/<link[^>]+href="https?:/);
+    expect(html).not.toMatch(/<script[^>]+src="https?:/);
   });
 
   it('has no duplicate ids at all', () => {
