@@ -5,6 +5,7 @@ import {
   barWidthPercent,
   englishClassName,
   gaugeOffset,
+  hubDisplayName,
   nameOrFallback,
   percentText,
   resultHeadline,
@@ -36,6 +37,14 @@ describe('panel texts', () => {
     ['something-else', 0, 'models.example.org', 'Hub de modelos (models.example.org) · 0.0 MB'],
   ])('source %s of %s bytes from hub %s', (source, bytes, host, text) => {
     expect(sourceText(source, bytes, host)).toBe(text);
+  });
+
+  it.each([
+    ['huggingface.co', 'Hugging Face'],
+    ['HuggingFace.co:443', 'Hugging Face'],
+    ['127.0.0.1:8081', 'hub de modelos (127.0.0.1:8081)'],
+  ])('the hub at %s is named %s', (host, name) => {
+    expect(hubDisplayName(host)).toBe(name);
   });
 
   it.each([
