@@ -1,29 +1,11 @@
 // One online visit, then offline: every offline modality's sample thumbnails
 // come from the shell cache, including modalities never opened online.
 import { expect, test, type Page } from '@playwright/test';
-import path from 'node:path';
-import { build } from 'vite';
 import { MODALITY_CATALOG } from '../../src/catalog/modalities';
 import { fixtureManifest, routeSamples } from './app-helpers/fixture-samples';
+import { pageBundle } from './app-helpers/page-bundle';
 
 const OFFLINE = MODALITY_CATALOG.filter((m) => m.bundledOffline);
-
-/** The warm-up entry as one classic script. */
-async function warmScript(): Promise<string> {
-  const out = await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: path.resolve('tests/browser/app-helpers/offline-warm-entry.ts'), formats: ['iife'], name: 'offlineWarmEntry' },
-    },
-  });
-  const outputs = (Array.isArray(out) ? out : [out]) as { output: { type: string; code?: string }[] }[];
-  const chunk = outputs[0].output.find((o) => o.type === 'chunk');
-  if (!chunk?.code) throw new Error('no bundle');
-  return chunk.code;
-}
 
 async function thumbnailsLoaded(page: Page): Promise<boolean[]> {
   const thumbs = page.locator('#test-gallery .sample-thumb');
@@ -49,7 +31,7 @@ test('after one online visit every offline modality shows its thumbnails offline
   await expect(page.locator('#test-gallery .sample-thumb')).toHaveCount(6);
 
   // Only the first modality was on screen online; the rest are stored in the background.
-  await page.evaluate(await warmScript());
+  await page.evaluate(await pageBundle('tests/browser/app-helpers/offline-warm-entry.ts'));
   const report = await page.evaluate(async () => {
     const warm = (window as unknown as { __offlineWarm: Record<string, (...a: unknown[]) => Promise<unknown>> }).__offlineWarm;
     const loaded = await warm.loadSampleManifest(location.href);
