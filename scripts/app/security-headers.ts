@@ -1,14 +1,11 @@
-// The Content-Security-Policy of the served page: our own scripts, the
-// runtime's WebAssembly, the model hub for downloads, the font service, and
-// inline scripts only when pinned by hash.
+// The Content-Security-Policy of the served page: our own scripts, styles and
+// fonts, the runtime's WebAssembly, the model hub for downloads, and inline
+// scripts only when pinned by hash. Nothing else may be reached.
 
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { ISOLATION_HEADERS, type HeaderSet } from './server';
-
-export const FONT_STYLES_ORIGIN = 'https://fonts.googleapis.com';
-export const FONT_FILES_ORIGIN = 'https://fonts.gstatic.com';
 
 /** Text of every inline (src-less) script element of a page. */
 export function inlineScripts(html: string): string[] {
@@ -32,8 +29,8 @@ export function contentSecurityPolicy(remoteModelBaseUrl: string, inlineScriptHa
     `script-src 'self' 'wasm-unsafe-eval' ${inlineScriptHashes.join(' ')}`.trim(),
     "worker-src 'self'",
     ['connect-src', "'self'", hub, ...extraConnectSources].join(' '),
-    `style-src 'self' ${FONT_STYLES_ORIGIN}`,
-    `font-src 'self' ${FONT_FILES_ORIGIN}`,
+    "style-src 'self'",
+    "font-src 'self'",
     "img-src 'self' blob: data:",
     "manifest-src 'self'",
     "object-src 'none'",

@@ -1,6 +1,8 @@
 // The twelve imaging modalities the studio classifies, in selector order. Figures
 // measured on them live in the evidence file, never here.
 
+export type ColourKind = 'grey' | 'colour';
+
 export interface ModalitySpec {
   readonly id: string;
   readonly name: string;
@@ -8,6 +10,8 @@ export interface ModalitySpec {
   /** "{specialty} · {detail}" */
   readonly organSystem: string;
   readonly isMultilabel: boolean;
+  /** What the model was trained on: grey-scale images or colour ones. */
+  readonly colourKind: ColourKind;
   /** The default family's model for it is meant to ship inside the application (whether it exists is in the evidence). */
   readonly bundledOffline: boolean;
   readonly clinicalSummary: string;
@@ -57,6 +61,7 @@ export const MODALITY_CATALOG: readonly ModalitySpec[] = Object.freeze([
     name: 'BloodMNIST',
     imagingType: 'Blood Cell Microscopy',
     organSystem: 'Hematología · Frotis periférico',
+    colourKind: 'colour',
     isMultilabel: false,
     bundledOffline: true,
     clinicalSummary: 'Clasificación de células sanguíneas periféricas en frotis teñidos para apoyar el recuento diferencial.',
@@ -68,6 +73,7 @@ export const MODALITY_CATALOG: readonly ModalitySpec[] = Object.freeze([
     name: 'DermaMNIST',
     imagingType: 'Dermatoscopy',
     organSystem: 'Dermatología · Lesiones cutáneas',
+    colourKind: 'colour',
     isMultilabel: false,
     bundledOffline: true,
     clinicalSummary: 'Clasificación de lesiones pigmentadas de la piel en imágenes dermatoscópicas, incluido el melanoma.',
@@ -95,6 +101,7 @@ export const MODALITY_CATALOG: readonly ModalitySpec[] = Object.freeze([
     name: 'RetinaMNIST',
     imagingType: 'Fundus Camera',
     organSystem: 'Oftalmología · Fondo de ojo',
+    colourKind: 'colour',
     isMultilabel: false,
     bundledOffline: true,
     clinicalSummary: 'Gradación de la retinopatía diabética en retinografías de fondo de ojo en cinco niveles de gravedad.',
@@ -118,6 +125,7 @@ export const MODALITY_CATALOG: readonly ModalitySpec[] = Object.freeze([
     name: 'PneumoniaMNIST',
     imagingType: 'Pediatric Chest X-Ray',
     organSystem: 'Neumología · Radiografía torácica',
+    colourKind: 'grey',
     isMultilabel: false,
     bundledOffline: true,
     clinicalSummary: 'Detección de neumonía en radiografías de tórax pediátricas frente a estudios normales.',
@@ -129,6 +137,7 @@ export const MODALITY_CATALOG: readonly ModalitySpec[] = Object.freeze([
     name: 'BreastMNIST',
     imagingType: 'Breast Ultrasound',
     organSystem: 'Mastología · Ecografía mamaria',
+    colourKind: 'grey',
     isMultilabel: false,
     bundledOffline: true,
     clinicalSummary: 'Distinción entre lesiones mamarias malignas y tejido normal o benigno en ecografías.',
@@ -140,6 +149,7 @@ export const MODALITY_CATALOG: readonly ModalitySpec[] = Object.freeze([
     name: 'OrganAMNIST',
     imagingType: 'Abdominal CT (Axial)',
     organSystem: 'Radiología · Tomografía axial',
+    colourKind: 'grey',
     isMultilabel: false,
     bundledOffline: true,
     clinicalSummary: 'Identificación del órgano abdominal visible en cortes axiales de tomografía computarizada.',
@@ -151,6 +161,7 @@ export const MODALITY_CATALOG: readonly ModalitySpec[] = Object.freeze([
     name: 'PathMNIST',
     imagingType: 'Colon Histopathology',
     organSystem: 'Patología · Biopsia colorrectal',
+    colourKind: 'colour',
     isMultilabel: false,
     bundledOffline: false,
     clinicalSummary: 'Clasificación de tipos de tejido en parches histológicos de cáncer colorrectal teñidos con hematoxilina-eosina.',
@@ -182,6 +193,7 @@ export const MODALITY_CATALOG: readonly ModalitySpec[] = Object.freeze([
     name: 'OCTMNIST',
     imagingType: 'Retinal OCT',
     organSystem: 'Oftalmología · Tomografía óptica',
+    colourKind: 'grey',
     isMultilabel: false,
     bundledOffline: false,
     clinicalSummary: 'Diagnóstico de enfermedades maculares en tomografías de coherencia óptica de la retina.',
@@ -193,6 +205,7 @@ export const MODALITY_CATALOG: readonly ModalitySpec[] = Object.freeze([
     name: 'ChestMNIST',
     imagingType: 'Chest X-Ray (14-Label)',
     organSystem: 'Radiología · Tórax multietiqueta',
+    colourKind: 'grey',
     isMultilabel: true,
     bundledOffline: false,
     clinicalSummary: 'Detección simultánea de catorce hallazgos torácicos independientes en radiografías de tórax.',
@@ -234,6 +247,7 @@ export const MODALITY_CATALOG: readonly ModalitySpec[] = Object.freeze([
     name: 'OrganCMNIST',
     imagingType: 'Abdominal CT (Coronal)',
     organSystem: 'Radiología · Tomografía coronal',
+    colourKind: 'grey',
     isMultilabel: false,
     bundledOffline: false,
     clinicalSummary: 'Identificación del órgano abdominal visible en cortes coronales de tomografía computarizada.',
@@ -245,6 +259,7 @@ export const MODALITY_CATALOG: readonly ModalitySpec[] = Object.freeze([
     name: 'OrganSMNIST',
     imagingType: 'Abdominal CT (Sagittal)',
     organSystem: 'Radiología · Tomografía sagital',
+    colourKind: 'grey',
     isMultilabel: false,
     bundledOffline: false,
     clinicalSummary: 'Identificación del órgano abdominal visible en cortes sagitales de tomografía computarizada.',
@@ -256,6 +271,7 @@ export const MODALITY_CATALOG: readonly ModalitySpec[] = Object.freeze([
     name: 'TissueMNIST',
     imagingType: 'Kidney Cortex Microscopy',
     organSystem: 'Nefropatología · Corteza renal',
+    colourKind: 'grey',
     isMultilabel: false,
     bundledOffline: false,
     clinicalSummary: 'Clasificación de tipos celulares de la corteza renal humana en imágenes de microscopía.',

@@ -1,7 +1,13 @@
 // A page that a handler has just taken over fetched its files without it.
 // They are requested again through the handler, so that its own rules store them.
+// The sample images of every offline modality are stored too, in the background,
+// so that the whole offline set works after one online visit.
 
+import { MODALITY_CATALOG, type ModalitySpec } from '../catalog/modalities';
 import { MODEL_HUB_HOST } from '../catalog/model-hub';
+import { sampleSetFor, type SampleManifest } from '../catalog/sample-manifest';
+import { SHELL_CACHE } from '../shared/cache-names';
+import { isStorable } from './cache-policy';
 import { classifyRequest } from './request-class';
 
 /** Files of the inference runtime, which the worker fetches where the page cannot see it. */
@@ -33,4 +39,99 @@ export async function warmShellCache(): Promise<void> {
   } catch {
     // best effort: the next online visit stores what is missing
   }
+}
+
+/** Absolute addresses of the sample images of every modality that works offline, each once. */
+export function offlineSampleUrls(
+  manifest: SampleManifest | null,
+  pageUrl: string,
+  modalities: readonly Pick<ModalitySpec, 'id' | 'bundledOffline'>[] = MODALITY_CATALOG,
+): string[] {
+  const origin = new URL(pageUrl).origin;
+  const urls = new Set<string>();
+  for (const modality of modalities) {
+    if (!modality.bundledOffline) continue;
+    for (const sample of sampleSetFor(manifest, modality.id)?.samples ?? []) {
+      if (typeof sample.file !== 'string') continue;
+      let url: string;
+      try {
+        url = new URL(sample.file, pageUrl).href.split('#')[0];
+      } catch {
+        continue;
+      }
+      // Only what the handler itself would keep as an immutable sample file.
+      if (classifyRequest('GET', url, origin, MODEL_HUB_HOST) !== 'immutable') continue;
+      urls.add(url);
+    }
+  }
+  return [...urls];
+}
+
+export interface WarmReport {
+  stored: number;
+  alreadyStored: number;
+  failed: number;
+}
+
+export interface WarmDeps {
+  caches: Pick<CacheStorage, 'open'>;
+  fetch: (url: string) => Promise<Response>;
+  pageUrl: string;
+  /** Called after each file, for a progress display. */
+  onProgress?: (done: number, total: number) => void;
+}
+
+const PARALLEL_FETCHES = 4;
+
+/**
+ * Stores the sample images of every offline modality in the shell cache, so
+ * that their thumbnails and analyses work after one online visit. Best effort:
+ * never throws, skips what is stored, and keeps only complete same-origin
+ * answers. Models never go here: the worker keeps them in its own cache.
+ */
+export async function warmOfflineSamples(manifest: SampleManifest | null, deps?: Partial<WarmDeps>): Promise<WarmReport> {
+  const report: WarmReport = { stored: 0, alreadyStored: 0, failed: 0 };
+  const cacheStorage = deps?.caches ?? (typeof caches === 'undefined' ? undefined : caches);
+  if (!cacheStorage) return report;
+  const fetchFn = deps?.fetch ?? ((url: string) => fetch(url, { credentials: 'same-origin' }));
+  const pageUrl = deps?.pageUrl ?? location.href;
+  let urls: string[];
+  let cache: Cache;
+  try {
+    urls = offlineSampleUrls(manifest, pageUrl);
+    cache = await cacheStorage.open(SHELL_CACHE);
+  } catch {
+    return report;
+  }
+  let done = 0;
+  let next = 0;
+  const one = async (url: string): Promise<void> => {
+    try {
+      if (await cache.match(url)) {
+        report.alreadyStored++;
+        return;
+      }
+      const response = await fetchFn(url);
+      if (!isStorable(response)) {
+        report.failed++;
+        return;
+      }
+      await cache.put(url, response);
+      report.stored++;
+    } catch {
+      report.failed++;
+    } finally {
+      done++;
+      try {
+        deps?.onProgress?.(done, urls.length);
+      } catch {
+        // a display that fails does not stop the store
+      }
+    }
+  };
+  const lane = async (): Promise<void> => {
+    while (next < urls.length) await one(urls[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(PARALLEL_FETCHES, urls.length) }, lane));
+  return report;
 }

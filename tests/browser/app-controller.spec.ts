@@ -103,9 +103,9 @@ test.describe('worker client', () => {
     await expect(pct).toHaveText('0%');
 
     const cases: [Record<string, unknown>, string, string][] = [
-      [{ phase: 'loading-local', progress: 0.35 }, 'Cargando modelo ONNX local…', '35%'],
-      [{ phase: 'downloading', progress: 0.125 }, 'Descargando ONNX desde Hugging Face (se cachea offline)…', '13%'],
-      [{ phase: 'downloading' }, 'Descargando ONNX desde Hugging Face (se cachea offline)…', '20%'],
+      [{ phase: 'loading-local', progress: 0.35 }, 'Cargando modelo incluido…', '35%'],
+      [{ phase: 'downloading', progress: 0.125 }, `Descargando modelo del hub (127.0.0.1:${process.env.HUB_PORT || 8081})…`, '13%'],
+      [{ phase: 'downloading' }, `Descargando modelo del hub (127.0.0.1:${process.env.HUB_PORT || 8081})…`, '20%'],
       [{ phase: 'initializing' }, 'Compilando grafo ONNX en tu dispositivo…', '85%'],
       [{ phase: 'initializing', progress: 0 }, 'Compilando grafo ONNX en tu dispositivo…', '0%'],
       [{ phase: 'inferring', progress: 0.5 }, 'Ejecutando inferencia neuronal 224×224…', '65%'],

@@ -28,7 +28,7 @@ test('a result fills every figure of the panel and the sorted probability rows',
   await expect(page.locator('#kpi-entropy')).toHaveText('0.457');
   await expect(page.locator('#latency-pill')).toHaveText('3.3 ms');
   await expect(page.locator('#backend-badge')).toHaveText('ONNX · WASM SIMD');
-  await expect(page.locator('#source-pill')).toHaveText('Bundle 1.5 MB');
+  await expect(page.locator('#source-pill')).toHaveText('Modelo incluido · 1.5 MB');
   await expect(page.locator('#prob-mode-tag')).toHaveText('Softmax');
   await expect(page.locator('#gt-match-badge')).toBeVisible();
   await expect(page.locator('#gt-match-badge')).toHaveText('Real Test: Basófilo');
@@ -51,7 +51,7 @@ test('source and backend texts follow the result', async ({ page, context }) => 
   await waitForInfers(page, 1);
   await emit(page, resultFor(1, [1, 0, 0, 0, 0, 0, 0, 0], { backend: 'webgpu', modelSource: 'cache-api', modelBytes: 0 }));
   await expect(page.locator('#backend-badge')).toHaveText('ONNX · WebGPU');
-  await expect(page.locator('#source-pill')).toHaveText('Offline Cache 0.0 MB');
+  await expect(page.locator('#source-pill')).toHaveText('Caché del dispositivo · 0.0 MB');
   await expect(page.locator('#gauge-arc')).toHaveAttribute('stroke-dashoffset', '0.0');
   await expect(page.locator('#gt-match-badge')).toHaveText('✓ Coincide Test Oficial (Basófilo)');
   await expect(page.locator('#gt-match-badge')).toHaveClass('match-badge hit');
@@ -59,7 +59,7 @@ test('source and backend texts follow the result', async ({ page, context }) => 
   await page.locator('#test-gallery .sample-card').nth(1).click();
   await waitForInfers(page, 2);
   await emit(page, resultFor(2, [0, 1, 0, 0, 0, 0, 0, 0], { modelSource: 'huggingface-network', modelBytes: 1258291 }));
-  await expect(page.locator('#source-pill')).toHaveText('HF → Cached 1.2 MB');
+  await expect(page.locator('#source-pill')).toHaveText(/^Hub de modelos \(127\.0\.0\.1:\d+\) · 1\.2 MB$/);
 });
 
 test('a model with more classes than the catalog names the extra ones by number', async ({ page, context }) => {

@@ -57,14 +57,14 @@ test('start-up analyses the first sample with the real worker', async ({ page, c
   await waitForSaliency(page);
   await expect(page.locator('#pred-class-en')).toHaveText(/ · BloodMNIST$/);
   await expect(page.locator('#backend-badge')).toHaveText('ONNX · WASM SIMD');
-  await expect(page.locator('#source-pill')).toHaveText(/^Bundle 0\.0 MB$/);
+  await expect(page.locator('#source-pill')).toHaveText(/^Modelo incluido · 0\.0 MB$/);
   await expect(page.locator('#prob-bars .prob-row')).toHaveCount(8);
   expect(served[0]).toMatch(/\/models\/orvane_v5_297k\/orvane_v5_bloodmnist_224_fp32\.onnx$/);
   const { overlay, sent } = await recorded(page);
   expect(sent.filter((m) => m.type === 'infer')).toEqual([
     { type: 'infer', requestId: 1, saliencyGridSize: 3, computeSaliency: true, modelKey: 'orvane_v5_297k:bloodmnist' },
   ]);
-  expect(overlay).toContain('Cargando modelo ONNX local… 35%');
+  expect(overlay).toContain('Cargando modelo incluido… 35%');
   expect(overlay).toContain('Compilando grafo ONNX en tu dispositivo… 85%');
   expect(overlay).toContain('Ejecutando inferencia neuronal 224×224… 65%');
   expect(overlay.some((t) => t.startsWith('Calculando mapa ROI (3×3)…'))).toBe(true);
@@ -88,7 +88,7 @@ test('the shipped start-up shows the empty state; each offline modality with sam
     await waitForSaliency(page);
     await expect(page.locator('#pred-class-en')).toHaveText(`${modality.classes[first.verifyPredClass]} · ${modality.name}`);
     await expect(page.locator('#gt-match-badge')).toHaveClass(first.verifyMatch ? 'match-badge hit' : 'match-badge miss');
-    await expect(page.locator('#source-pill')).toHaveText(/^(Bundle|Offline Cache) \d+\.\d MB$/);
+    await expect(page.locator('#source-pill')).toHaveText(/^(Modelo incluido|Caché del dispositivo) · \d+\.\d MB$/);
     await expect(page.locator('#test-gallery .sample-card')).toHaveCount(manifest.modalities[id].samples.length);
   }
 });
@@ -125,17 +125,17 @@ test('a family change loads that family from the hub, and back', async ({ page }
     await page.locator('#input-upload').setInputFiles({ name: 'study.png', mimeType: 'image/png', buffer: solidPng(64, 64, [140, 90, 120, 255], { color: [230, 200, 210, 255], size: 24 }) });
   }
   await waitForSaliency(page);
-  await expect(page.locator('#source-pill')).toHaveText(/^(Bundle|Offline Cache) /);
+  await expect(page.locator('#source-pill')).toHaveText(/^(Modelo incluido|Caché del dispositivo) · /);
 
   await page.locator('#model-family-select').selectOption(family);
   await expect(page.locator('#kpi-roi-ms')).toHaveText('Calculando…');
-  await expect(page.locator('#source-pill')).toHaveText(/^HF → Cached \d+\.\d MB$/, { timeout: 60_000 });
+  await expect(page.locator('#source-pill')).toHaveText(/^Hub de modelos \(127\.0\.0\.1:\d+\) · \d+\.\d MB$/, { timeout: 60_000 });
   await waitForSaliency(page);
   expect((await sentInfers(page)).at(-1)?.modelKey).toBe(`${family}:${modalityId}`);
-  expect((await recorded(page)).overlay.some((t) => t.startsWith('Descargando ONNX desde Hugging Face (se cachea offline)…'))).toBe(true);
+  expect((await recorded(page)).overlay.some((t) => /^Descargando modelo del hub \(127\.0\.0\.1:\d+\)…/.test(t))).toBe(true);
 
   await page.locator('#model-family-select').selectOption(DEFAULT_FAMILY_ID);
-  await expect(page.locator('#source-pill')).toHaveText(/^(Bundle|Offline Cache) /, { timeout: 60_000 });
+  await expect(page.locator('#source-pill')).toHaveText(/^(Modelo incluido|Caché del dispositivo) · /, { timeout: 60_000 });
   await waitForSaliency(page);
   expect((await sentInfers(page)).at(-1)?.modelKey).toBe(`${DEFAULT_FAMILY_ID}:${modalityId}`);
 });
@@ -235,7 +235,7 @@ test('an on-demand modality analyses a picked image with its model from the hub'
   await expect(page.locator('#pred-class-es')).toHaveText('Esperando imagen');
   await page.locator('#input-upload').setInputFiles({ name: 'torax.png', mimeType: 'image/png', buffer: solidPng(96, 80, [60, 60, 60, 255], { color: [200, 200, 200, 255], size: 40 }) });
   await waitForSaliency(page);
-  await expect(page.locator('#source-pill')).toHaveText(/^HF → Cached \d+\.\d MB$/);
+  await expect(page.locator('#source-pill')).toHaveText(/^Hub de modelos \(127\.0\.0\.1:\d+\) · \d+\.\d MB$/);
   await expect(page.locator('#prob-mode-tag')).toHaveText('Sigmoid (14 etiquetas)');
   await expect(page.locator('#prob-bars .prob-row')).toHaveCount(8);
   await expect(page.locator('#gt-match-badge')).toBeHidden();

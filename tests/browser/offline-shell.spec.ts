@@ -65,7 +65,7 @@ test('after one online visit the application starts offline, shows its samples a
   await context.setOffline(true);
   await page.reload();
   await firstAnalysisDone(page);
-  await expect(page.locator('#source-pill')).toHaveText(/^Offline Cache \d+\.\d MB$/);
+  await expect(page.locator('#source-pill')).toHaveText(/^Caché del dispositivo · \d+\.\d MB$/);
   const cards = page.locator('#test-gallery .sample-card');
   await expect(cards).toHaveCount(6);
   await cards.first().scrollIntoViewIfNeeded();

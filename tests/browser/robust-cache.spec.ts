@@ -65,15 +65,15 @@ for (const f of storeFaults) {
     });
     const served = await openStudio(context, gate);
     await page.goto('./');
-    await analysed(page, /^Bundle /);
+    await analysed(page, /^Modelo incluido · /);
     await cacheDialogSays(page, 0);
     expect(await cacheContents(page)).toEqual([]);
 
     // A family change away and back loads the model from the network again.
     await page.locator('#model-family-select').selectOption('orvane_v55_1m2_dr');
-    await analysed(page, /^HF → Cached /);
+    await analysed(page, /^Hub de modelos \(127\.0\.0\.1:\d+\) · /);
     await page.locator('#model-family-select').selectOption('orvane_v5_297k');
-    await analysed(page, /^Bundle /);
+    await analysed(page, /^Modelo incluido · /);
     expect(served.filter((u) => u === BLOOD.localUrl)).toHaveLength(2);
     await cacheDialogSays(page, 0);
   });
@@ -97,14 +97,14 @@ for (const b of brokenEntries) {
       [BLOOD.remoteUrl, Array.from(b.body())] as const,
     );
     await page.goto('./');
-    await analysed(page, /^Bundle /);
+    await analysed(page, /^Modelo incluido · /);
     expect(served).toEqual([BLOOD.localUrl]);
     expect(await cacheContents(page)).toEqual([{ url: BLOOD.remoteUrl, bytes: MODEL.length, contentType: 'application/octet-stream' }]);
     await cacheDialogSays(page, 1);
 
     // From now on the sound copy serves, without the network.
     await page.reload();
-    await analysed(page, /^Offline Cache /);
+    await analysed(page, /^Caché del dispositivo · /);
     expect(served).toHaveLength(1);
   });
 }

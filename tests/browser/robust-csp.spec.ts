@@ -1,5 +1,5 @@
 // The built application under its own Content-Security-Policy: the headers
-// arrive on every response, and a whole session (fonts, worker, runtime,
+// arrive on every response, and a whole session (own fonts, worker, runtime,
 // shipped model, hub download, offline handler) runs without one violation.
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
@@ -43,22 +43,15 @@ test('every response of the application carries the policy with the isolation he
   expect(html).not.toMatch(/\son[a-z]+=/);
 });
 
-test('a whole session runs under the policy: fonts, worker, bundle and hub models, offline handler', async ({ page, context }) => {
+test('a whole session runs under the policy: own fonts, worker, bundle and hub models, offline handler', async ({ page, baseURL }) => {
   test.setTimeout(150_000);
   const problems = await watchPolicy(page);
-  // The font service is out of reach here; a stand-in answers on its real origins.
-  await context.route('https://fonts.googleapis.com/**', (route) =>
-    route.fulfill({
-      status: 200,
-      contentType: 'text/css',
-      headers: { 'Access-Control-Allow-Origin': '*' },
-      body: "@font-face{font-family:'Outfit';src:url(https://fonts.gstatic.com/s/outfit/v1/outfit.woff2) format('woff2')}",
-    }),
-  );
-  const fontFiles: string[] = [];
-  await context.route('https://fonts.gstatic.com/**', (route) => {
-    fontFiles.push(route.request().url());
-    return route.fulfill({ status: 404, headers: { 'Access-Control-Allow-Origin': '*' }, body: '' });
+  const own = new URL(baseURL ?? 'http://localhost/').origin;
+  const foreign: string[] = [];
+  const hubOrigin = new URL(built()['Content-Security-Policy'].match(/connect-src 'self' (\S+)/)![1]).origin;
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if ((url.protocol === 'http:' || url.protocol === 'https:') && url.origin !== own && url.origin !== hubOrigin) foreign.push(url.href);
   });
   await page.goto('./');
   await expect(page.locator('#btn-run-batch')).toBeVisible();
@@ -68,18 +61,25 @@ test('a whole session runs under the policy: fonts, worker, bundle and hub model
     buffer: solidPng(96, 96, [150, 70, 90, 255], { color: [230, 200, 210, 255], size: 40 }),
   });
   await expect(page.locator('#kpi-roi-ms')).toHaveText(/^\d+ ms$/, { timeout: 60_000 });
-  await expect(page.locator('#source-pill')).toHaveText(/^(Bundle|Offline Cache) /);
+  await expect(page.locator('#source-pill')).toHaveText(/^(Modelo incluido|Caché del dispositivo) · /);
 
   // A model of another family comes from the hub's origin.
   await page.locator('#model-family-select').selectOption('orvane_v55_1m2_dr');
-  await expect(page.locator('#source-pill')).toHaveText(/^HF → Cached /, { timeout: 60_000 });
+  await expect(page.locator('#source-pill')).toHaveText(/^Hub de modelos \(127\.0\.0\.1:\d+\) · /, { timeout: 60_000 });
   await expect(page.locator('#kpi-roi-ms')).toHaveText(/^\d+ ms$/, { timeout: 60_000 });
 
   await page.locator('#btn-cache').click();
   await expect(page.locator('#cache-hw-summary')).toHaveText(/^Backend activo: WASM /);
   await page.keyboard.press('Escape');
   expect(await page.evaluate(() => navigator.serviceWorker.ready.then((r) => Boolean(r.active)))).toBe(true);
-  await expect.poll(() => fontFiles.length).toBeGreaterThan(0);
+  // The typefaces come from the application's own origin, and only the hub is reached besides it.
+  const fontsOwn = await page.evaluate(async () => {
+    await document.fonts.load('700 16px Outfit');
+    const files = performance.getEntriesByType('resource').map((e) => e.name).filter((name) => name.endsWith('.woff2'));
+    return files.length > 0 && files.every((name) => new URL(name).origin === location.origin);
+  });
+  expect(fontsOwn).toBe(true);
+  expect(foreign).toEqual([]);
 
   expect(await violations(page)).toEqual([]);
   expect(problems).toEqual([]);

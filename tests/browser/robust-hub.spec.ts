@@ -100,7 +100,7 @@ for (const f of hubFaults) {
     const hub = await faultyUrl(context, HUB_MODEL);
     hub.set(f.fault);
     await page.goto('./');
-    await analysed(page, /^Bundle /);
+    await analysed(page, /^Modelo incluido · /);
 
     await page.locator('#model-family-select').selectOption(FAMILY);
     await failedWith(page, f.message);
@@ -108,7 +108,7 @@ for (const f of hubFaults) {
 
     hub.set(null);
     await page.locator('#test-gallery .sample-card').first().click();
-    await analysed(page, /^HF → Cached /);
+    await analysed(page, /^Hub de modelos \(127\.0\.0\.1:\d+\) · /);
     const stored = await cacheContents(page);
     expect(stored.find((e) => e.url === HUB_MODEL)).toEqual({ url: HUB_MODEL, bytes: MODEL.length, contentType: 'application/octet-stream' });
   });
@@ -126,6 +126,6 @@ test('a missing bundle copy is fetched from the hub and stored; with the hub dow
 
   hub.set(null);
   await page.locator('#test-gallery .sample-card').nth(1).click();
-  await analysed(page, /^HF → Cached /);
+  await analysed(page, /^Hub de modelos \(127\.0\.0\.1:\d+\) · /);
   expect(await cacheContents(page)).toEqual([{ url: DEFAULT.remoteUrl, bytes: MODEL.length, contentType: 'application/octet-stream' }]);
 });

@@ -37,7 +37,7 @@ test('offline with no stored model: the failure is shown, nothing is stored, and
   await context.setOffline(false);
   await page.locator('#input-upload').setInputFiles(PICK);
   await expect(page.locator('#kpi-roi-ms')).toHaveText(/^\d+ ms$/, { timeout: 60_000 });
-  await expect(page.locator('#source-pill')).toHaveText(/^Bundle /);
+  await expect(page.locator('#source-pill')).toHaveText(/^Modelo incluido · /);
   expect((await cacheContents(page)).map((e) => new URL(e.url).pathname)).toEqual([
     expect.stringMatching(/\/orvane_v5_297k\/orvane_v5_bloodmnist_224_fp32\.onnx$/),
   ]);

@@ -9,8 +9,8 @@ async function openApp(page: Page, options: { manifest?: boolean } = {}): Promis
   await installFakeWorker(page, { classes: 8, topClass: 0 });
   await routeSamples(page.context(), options.manifest ? fixtureManifest({ bloodmnist: { count: 6, classes: 8 } }) : null);
   await page.goto('./');
-  // bindPageShell runs during start-up; the font sheet switches on as its sign.
-  await expect(page.locator('#web-fonts')).toHaveAttribute('media', 'all');
+  // The pills are built right after every control is bound: their sign that start-up has run.
+  await expect(page.locator('#modality-pills [role="tab"]')).not.toHaveCount(0);
 }
 
 test('the page carries its fixed texts, labels and tooltips', async ({ page }) => {
@@ -65,7 +65,6 @@ test('the page carries its fixed texts, labels and tooltips', async ({ page }) =
     ['#dlg-cache', 'closedby', 'any'],
     ['#dlg-about .dlg-x', 'aria-label', 'Cerrar'],
     ['#dlg-cache .dlg-x', 'aria-label', 'Cerrar'],
-    ['#web-fonts', 'crossorigin', ''],
   ];
   for (const [selector, name, value] of attributes) {
     await expect(page.locator(selector), `${selector} ${name}`).toHaveAttribute(name, value);
@@ -99,16 +98,27 @@ test('the page carries its fixed texts, labels and tooltips', async ({ page }) =
   expect(await page.locator('script[type="module"]').getAttribute('src')).toMatch(/main\.js\?v=[0-9a-f]{8}$/);
 });
 
-test('the web font sheet never holds up the first paint', async ({ page, context }) => {
-  await context.route('https://fonts.googleapis.com/**', (route) =>
-    route.fulfill({ status: 200, contentType: 'text/css', headers: { 'Access-Control-Allow-Origin': '*' }, body: '' }),
-  );
-  await openApp(page);
-  const status = await page.evaluate(() => {
-    const entry = performance.getEntriesByType('resource').find((e) => e.name.startsWith('https://fonts.googleapis.com/'));
-    return entry ? (entry as PerformanceResourceTiming & { renderBlockingStatus?: string }).renderBlockingStatus : 'missing';
+test('both typefaces load from the application origin and nothing else is fetched from outside', async ({ page, baseURL }) => {
+  const own = new URL(baseURL ?? 'http://127.0.0.1/').origin;
+  const outside: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if ((url.protocol === 'http:' || url.protocol === 'https:') && url.origin !== own) outside.push(url.href);
   });
-  expect(status).toBe('non-blocking');
+  await openApp(page);
+  const fonts = await page.evaluate(async () => {
+    await Promise.all([document.fonts.load('700 16px Outfit'), document.fonts.load('400 16px "Plus Jakarta Sans"')]);
+    const files = performance.getEntriesByType('resource').map((e) => e.name).filter((name) => name.endsWith('.woff2'));
+    return {
+      outfit: document.fonts.check('700 16px Outfit'),
+      jakarta: document.fonts.check('400 16px "Plus Jakarta Sans"'),
+      files: files.map((name) => new URL(name).origin === location.origin),
+    };
+  });
+  expect(fonts.outfit && fonts.jakarta).toBe(true);
+  expect(fonts.files.length).toBeGreaterThan(0);
+  expect(fonts.files.every(Boolean)).toBe(true);
+  expect(outside).toEqual([]);
 });
 
 type Stored = string | null;
@@ -376,8 +386,8 @@ test.describe('before any script has run', () => {
       'Pulsa Auditar 6 muestras de test para evaluar en vivo todas las muestras oficiales de esta modalidad en tu CPU/GPU local y medir precisión real y FPS.',
     );
     await expect(page.locator('#batch-summary b')).toHaveText('Auditar 6 muestras de test');
-    // The fonts are linked for print until the page's script switches them on.
-    await expect(page.locator('#web-fonts')).toHaveAttribute('media', 'print');
+    // Nothing the page links to lies on another origin.
+    expect(await page.locator('link[href^="http"], script[src^="http"]').count()).toBe(0);
     // Without its script the page is still laid out in the fallback fonts and its own palette.
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toMatch(/^rgb\((238, 245, 241|9, 20, 18)\)$/);
   });

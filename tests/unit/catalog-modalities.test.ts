@@ -28,6 +28,13 @@ describe('MODALITY_CATALOG', () => {
     ).toEqual(ROWS);
   });
 
+  it('grey-scale and colour modalities are told apart', () => {
+    expect(MODALITY_CATALOG.filter((m) => m.colourKind === 'colour').map((m) => m.id)).toEqual([
+      'bloodmnist', 'dermamnist', 'retinamnist', 'pathmnist',
+    ]);
+    expect(MODALITY_CATALOG.every((m) => m.colourKind === 'colour' || m.colourKind === 'grey')).toBe(true);
+  });
+
   it('every row has equal English and Spanish class lists and a clinical summary', () => {
     for (const m of MODALITY_CATALOG) {
       expect(m.classesEs.length, m.id).toBe(m.classes.length);

@@ -20,11 +20,17 @@ const IDS = [
   'provenance-card', 'provenance-grid', 'dlg-about', 'dlg-cache', 'cache-hw-summary', 'cache-file-list', 'btn-clear-cache',
   'provenance-pill', 'about-verification-text', 'link-medmnist-paper', 'link-data-source', 'link-model-hub',
   'btn-model-card', 'btn-model-card-selector', 'model-card-dialog', 'model-card-title', 'model-card-body',
+  'hero-eyebrow', 'failure-detail', 'input-warnings', 'viewer-result', 'viewer-result-class', 'viewer-result-confidence', 'viewer-result-warning',
 ];
 
 describe('entry page markup', () => {
   it.each(IDS)('has exactly one element #%s', (id) => {
     expect(html.match(new RegExp(`\\sid="${id}"`, 'g'))?.length ?? 0).toBe(1);
+  });
+
+  it('links nothing from another origin: fonts and styles are the application\'s own', () => {
+    expect(html).not.toMatch(/<link[^>]+href="https?:/);
+    expect(html).not.toMatch(/<script[^>]+src="https?:/);
   });
 
   it('has no duplicate ids at all', () => {

@@ -5,8 +5,10 @@ import {
   barWidthPercent,
   englishClassName,
   gaugeOffset,
+  hubDisplayName,
   nameOrFallback,
   percentText,
+  resultHeadline,
   sourceText,
   topProbabilities,
   trueClassName,
@@ -28,12 +30,21 @@ describe('gauge', () => {
 
 describe('panel texts', () => {
   it.each([
-    ['local-bundle', 1048576, 'Bundle 1.0 MB'],
-    ['cache-api', 524288 * 3, 'Offline Cache 1.5 MB'],
-    ['huggingface-network', 1258291, 'HF → Cached 1.2 MB'],
-    ['something-else', 0, 'HF → Cached 0.0 MB'],
-  ])('source %s of %s bytes', (source, bytes, text) => {
-    expect(sourceText(source, bytes)).toBe(text);
+    ['local-bundle', 1048576, 'huggingface.co', 'Modelo incluido · 1.0 MB'],
+    ['cache-api', 524288 * 3, 'huggingface.co', 'Caché del dispositivo · 1.5 MB'],
+    ['huggingface-network', 1258291, 'huggingface.co', 'Hub de modelos (huggingface.co) · 1.2 MB'],
+    ['huggingface-network', 1258291, '127.0.0.1:8081', 'Hub de modelos (127.0.0.1:8081) · 1.2 MB'],
+    ['something-else', 0, 'models.example.org', 'Hub de modelos (models.example.org) · 0.0 MB'],
+  ])('source %s of %s bytes from hub %s', (source, bytes, host, text) => {
+    expect(sourceText(source, bytes, host)).toBe(text);
+  });
+
+  it.each([
+    ['huggingface.co', 'Hugging Face'],
+    ['HuggingFace.co:443', 'Hugging Face'],
+    ['127.0.0.1:8081', 'hub de modelos (127.0.0.1:8081)'],
+  ])('the hub at %s is named %s', (host, name) => {
+    expect(hubDisplayName(host)).toBe(name);
   });
 
   it.each([
@@ -94,5 +105,40 @@ describe('class names', () => {
     expect(englishClassName(blood, 9)).toBe('Class 9');
     expect(trueClassName(blood, 4, 'lymphocyte')).toBe('Linfocito');
     expect(trueClassName(blood, 11, 'odd label')).toBe('odd label');
+  });
+});
+
+describe('result headline', () => {
+  const chest = getModality('chestmnist');
+  const pneumonia = getModality('pneumoniamnist');
+  const probs = (pairs: [number, number][]): number[] => {
+    const p = new Array<number>(14).fill(0.02);
+    for (const [i, v] of pairs) p[i] = v;
+    return p;
+  };
+
+  it.each([
+    ['no label reaches the threshold', probs([[5, 0.197], [4, 0.1]]), 5, 'Sin Hallazgos · Local', 'Sin hallazgos sobre el umbral (50 %)', 'Mayor probabilidad: Nódulo (19.7%) · ChestMNIST', []],
+    ['a label exactly at the threshold counts', probs([[5, 0.5]]), 5, 'Hallazgo Detectado · Local', 'Nódulo', 'Nodule · ChestMNIST', [5]],
+    ['one label above', probs([[2, 0.81], [5, 0.3]]), 2, 'Hallazgo Detectado · Local', 'Derrame pleural', 'Effusion · ChestMNIST', [2]],
+    ['two labels, most probable first', probs([[3, 0.6], [2, 0.9]]), 2, 'Hallazgos Detectados · Local', 'Derrame pleural + Infiltración', '2 hallazgos sobre el umbral (50 %) · ChestMNIST', [2, 3]],
+    ['four labels', probs([[0, 0.7], [1, 0.95], [2, 0.55], [9, 0.51]]), 1, 'Hallazgos Detectados · Local', 'Cardiomegalia + Atelectasia y 2 más', '4 hallazgos sobre el umbral (50 %) · ChestMNIST', [1, 0, 2, 9]],
+    ['a non-finite probability never counts', probs([[5, Number.NaN]]), 5, 'Sin Hallazgos · Local', 'Sin hallazgos sobre el umbral (50 %)', 'Mayor probabilidad: Atelectasia (2.0%) · ChestMNIST', []],
+  ])('multi-label: %s', (_name, p, top, eyebrow, primary, secondary, found) => {
+    expect(resultHeadline(chest, p, top)).toEqual({ eyebrow, primary, secondary, found });
+  });
+
+  it('a single-label model names its top class whatever its probability', () => {
+    expect(resultHeadline(pneumonia, [0.45, 0.55], 1)).toEqual({
+      eyebrow: 'Hallazgo Detectado · Local',
+      primary: 'Neumonía',
+      secondary: 'Pneumonia · PneumoniaMNIST',
+      found: [1],
+    });
+  });
+
+  it('takes another threshold', () => {
+    expect(resultHeadline(chest, probs([[5, 0.3]]), 5, 0.25).primary).toBe('Nódulo');
+    expect(resultHeadline(chest, probs([[5, 0.3]]), 5, 0.35).primary).toBe('Sin hallazgos sobre el umbral (35 %)');
   });
 });

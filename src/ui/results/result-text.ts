@@ -1,5 +1,6 @@
 // Texts and figures of the result panel, computed from a result and the catalog row.
 import type { ModalitySpec } from '../../catalog/modalities';
+import { MODEL_HUB_HOST } from '../../catalog/model-hub';
 import { formatFixed, toMB } from '../../shared/format';
 
 export const GAUGE_LENGTH = 151;
@@ -18,11 +19,27 @@ export function backendText(backend: string): string {
   return backend === 'webgpu' ? 'ONNX · WebGPU' : 'ONNX · WASM SIMD';
 }
 
-export function sourceText(modelSource: string, modelBytes: number): string {
+/** True for Hugging Face's own hosts; any other hub (the local one, a mirror) is named by its host. */
+export function isHuggingFaceHost(host: string): boolean {
+  const name = host.toLowerCase().replace(/:\d+$/, '');
+  return name === 'huggingface.co' || name.endsWith('.huggingface.co') || name === 'hf.co' || name.endsWith('.hf.co');
+}
+
+/** How texts that mention where on-demand models come from name the hub. */
+export function hubDisplayName(hubHost: string = MODEL_HUB_HOST): string {
+  return isHuggingFaceHost(hubHost) ? 'Hugging Face' : `hub de modelos (${hubHost})`;
+}
+
+/**
+ * Where the model of a result came from. A stored copy is keyed by its hub
+ * address whether it was first read from the bundle or the hub, so the cache
+ * is named as the device's own, without guessing which.
+ */
+export function sourceText(modelSource: string, modelBytes: number, hubHost: string = MODEL_HUB_HOST): string {
   const mb = formatFixed(toMB(modelBytes), 1);
-  if (modelSource === 'local-bundle') return `Bundle ${mb} MB`;
-  if (modelSource === 'cache-api') return `Offline Cache ${mb} MB`;
-  return `HF → Cached ${mb} MB`;
+  if (modelSource === 'local-bundle') return `Modelo incluido · ${mb} MB`;
+  if (modelSource === 'cache-api') return `Caché del dispositivo · ${mb} MB`;
+  return `Hub de modelos (${hubHost}) · ${mb} MB`;
 }
 
 export function englishClassName(modality: ModalitySpec, index: number): string {
@@ -55,4 +72,64 @@ export function topProbabilities(probs: readonly number[], limit = 8): RankedPro
 /** Bar width in percent of its track; never below 1.5 so a tiny class still shows. */
 export function barWidthPercent(prob: number): number {
   return Math.max(1.5, prob * 100);
+}
+
+/** A label of a multi-label model counts as found at or above this probability. */
+export const MULTILABEL_THRESHOLD = 0.5;
+
+export interface Headline {
+  /** Above the headline, in place of the fixed eyebrow. */
+  eyebrow: string;
+  /** The headline itself (Spanish). */
+  primary: string;
+  /** The line below it. */
+  secondary: string;
+  /** Classes that count as found, most probable first; the top class for a single-label model. */
+  found: number[];
+}
+
+function thresholdText(threshold: number): string {
+  return `${formatFixed(threshold * 100, 0)} %`;
+}
+
+/**
+ * The headline of a result. A single-label model names its top class. A
+ * multi-label model names only the labels at or above the threshold; with
+ * none there, it says so and points at the most probable label instead.
+ */
+export function resultHeadline(
+  modality: ModalitySpec,
+  probs: readonly number[],
+  topClass: number,
+  threshold: number = MULTILABEL_THRESHOLD,
+): Headline {
+  if (!modality.isMultilabel) {
+    return {
+      eyebrow: 'Hallazgo Detectado · Local',
+      primary: nameOrFallback(modality, topClass, ''),
+      secondary: `${englishClassName(modality, topClass)} · ${modality.name}`,
+      found: [topClass],
+    };
+  }
+  const found = topProbabilities(probs, probs.length)
+    .filter((r) => Number.isFinite(r.prob) && r.prob >= threshold)
+    .map((r) => r.index);
+  const limit = thresholdText(threshold);
+  if (found.length === 0) {
+    const best = topProbabilities(probs, 1)[0];
+    const bestText = best ? `Mayor probabilidad: ${nameOrFallback(modality, best.index, englishClassName(modality, best.index))} (${percentText(best.prob)})` : 'Sin etiquetas';
+    return {
+      eyebrow: 'Sin Hallazgos · Local',
+      primary: `Sin hallazgos sobre el umbral (${limit})`,
+      secondary: `${bestText} · ${modality.name}`,
+      found,
+    };
+  }
+  const names = found.map((i) => nameOrFallback(modality, i, englishClassName(modality, i)));
+  const primary = names.length <= 2 ? names.join(' + ') : `${names.slice(0, 2).join(' + ')} y ${names.length - 2} más`;
+  const secondary =
+    found.length === 1
+      ? `${englishClassName(modality, found[0])} · ${modality.name}`
+      : `${found.length} hallazgos sobre el umbral (${limit}) · ${modality.name}`;
+  return { eyebrow: found.length === 1 ? 'Hallazgo Detectado · Local' : 'Hallazgos Detectados · Local', primary, secondary, found };
 }

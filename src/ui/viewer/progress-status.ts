@@ -1,5 +1,7 @@
 // What a worker status message does to the progress overlay.
+import { MODEL_HUB_HOST } from '../../catalog/model-hub';
 import type { StatusMessage } from '../../inference/protocol';
+import { isHuggingFaceHost } from '../results/result-text';
 
 export type OverlayChange = { visible: false } | { visible: true; label: string; fraction: number };
 
@@ -8,6 +10,7 @@ export function overlayForStatus(
   phase: string,
   progress: number | null | undefined,
   saliencyGridSize: number,
+  hubHost: string = MODEL_HUB_HOST,
 ): OverlayChange | null {
   // A progress of 0 is a value; only a missing one takes the phase's default.
   const given = (fallback: number): number => (typeof progress === 'number' ? progress : fallback);
@@ -16,9 +19,9 @@ export function overlayForStatus(
     case 'error':
       return { visible: false };
     case 'downloading':
-      return { visible: true, label: 'Descargando ONNX desde Hugging Face (se cachea offline)…', fraction: given(0.2) };
+      return { visible: true, label: downloadLabel(hubHost), fraction: given(0.2) };
     case 'loading-local':
-      return { visible: true, label: 'Cargando modelo ONNX local…', fraction: given(0.4) };
+      return { visible: true, label: 'Cargando modelo incluido…', fraction: given(0.4) };
     case 'initializing':
       return { visible: true, label: 'Compilando grafo ONNX en tu dispositivo…', fraction: given(0.85) };
     case 'inferring':
@@ -32,4 +35,11 @@ export function overlayForStatus(
     default:
       return null;
   }
+}
+
+/** Names Hugging Face only when the hub really is it. */
+export function downloadLabel(hubHost: string): string {
+  return isHuggingFaceHost(hubHost)
+    ? 'Descargando ONNX desde Hugging Face (se cachea offline)…'
+    : `Descargando modelo del hub (${hubHost})…`;
 }
