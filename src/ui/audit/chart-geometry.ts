@@ -6,7 +6,8 @@ export type Rgb = readonly [number, number, number];
 
 const LOW: Rgb = [241, 245, 249];
 const HIGH: Rgb = [12, 74, 110];
-const DARK_TEXT: Rgb = [15, 23, 42];
+// Pure black: with any darker grey some mid-scale fill would fall below 4.5:1 for both text colours.
+const DARK_TEXT: Rgb = [0, 0, 0];
 const LIGHT_TEXT: Rgb = [255, 255, 255];
 
 export function rgbText([r, g, b]: Rgb): string {
