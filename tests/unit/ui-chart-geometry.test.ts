@@ -1,25 +1,38 @@
 import { describe, expect, it } from 'vitest';
 import { reliabilityBins } from '../../src/shared/calibration';
-import { confusionLayout, contrastRatio, heatColor, reliabilityLayout, textColorOn } from '../../src/ui/audit/chart-geometry';
+import { getModality } from '../../src/catalog/modalities';
+import { CONFUSION_TARGET_WIDTH, confusionLayout, contrastRatio, heatColor, reliabilityLayout, textColorOn } from '../../src/ui/audit/chart-geometry';
 
 describe('confusion heatmap geometry', () => {
+  const organ = getModality('organamnist').classesEs;
   it.each([
-    [2, 44],
-    [8, 44],
-    [11, 38],
-    [14, 30],
-  ])('%i classes get %i px cells and the grid stays within 420 px', (k, size) => {
+    [2, 44, ['Benigno', 'Maligno']],
+    [7, 33, getModality('dermamnist').classesEs],
+    [11, 24, organ],
+    [14, 24, [...organ, 'Clase 12', 'Clase 13', 'Clase 14']],
+  ])('%i classes get %i px cells, within the card up to 11 classes', (k, size, names) => {
     const matrix = Array.from({ length: k }, (_, r) => Array.from({ length: k }, (_, c) => (r === c ? 9 : 1)));
-    const names = Array.from({ length: k }, (_, i) => `Clase ${i}`);
     const layout = confusionLayout(matrix, names);
     expect(layout.cellSize).toBe(size);
     expect(layout.cells).toHaveLength(k * k);
-    expect(k * layout.cellSize).toBeLessThanOrEqual(440);
+    if (k <= 11) expect(layout.width).toBeLessThanOrEqual(CONFUSION_TARGET_WIDTH);
     expect(layout.rowLabels.map((l) => l.text)).toEqual(names.map((n, i) => `${i + 1} · ${n}`));
     expect(layout.colLabels.map((l) => l.text)).toEqual(names.map((_, i) => String(i + 1)));
     // Every cell inside the drawing, names column to the left of the grid.
     for (const cell of layout.cells) expect(cell.x + cell.size).toBeLessThanOrEqual(layout.width);
     expect(Math.max(...layout.rowLabels.map((l) => l.x))).toBeLessThan(layout.cells[0].x);
+  });
+
+  it.each([
+    [9, 24, 12],
+    [999, 24, 10.5],
+    [47_000, 32, 9],
+  ])('with 14 classes a largest count of %i gets %i px cells and %s px digits', (count, cell, font) => {
+    const names = Array.from({ length: 14 }, (_, i) => `Clase ${i}`);
+    const matrix = names.map((_, r) => names.map((_, c) => (r === c ? count : 0)));
+    const layout = confusionLayout(matrix, names);
+    expect(layout.cellSize).toBe(cell);
+    expect(layout.countFontSize).toBe(font);
   });
 
   it('colours a cell by its share of the true class, and an empty class stays blank', () => {

@@ -61,7 +61,9 @@ export interface ConfusionLayout {
   width: number;
   height: number;
   cellSize: number;
+  /** Of the names and titles; countFontSize of the numbers in the cells. */
   fontSize: number;
+  countFontSize: number;
   cells: HeatCell[];
   /** "1 · Basófilo" at each row's left, anchored at its end. */
   rowLabels: AxisLabel[];
@@ -71,18 +73,24 @@ export interface ConfusionLayout {
   colTitle: AxisLabel;
 }
 
-const MAX_GRID = 420;
+/** The drawing aims at this width so it fits the audit card; beyond it the card scrolls it. */
+export const CONFUSION_TARGET_WIDTH = 440;
 
 /**
- * Cells shrink with the class count (44 px for 2 classes down to 28 px for 14) so the matrix
- * stays within about 420 px; the names column is sized by the longest name.
+ * The names column is sized by the longest name; cells take what is left of the target width,
+ * between 24 px and 44 px (wider when the counts need it); the counts' font shrinks to fit their digits.
  */
 export function confusionLayout(matrix: readonly (readonly number[])[], names: readonly string[]): ConfusionLayout {
   const k = matrix.length;
-  const cellSize = Math.max(28, Math.min(44, Math.floor(MAX_GRID / Math.max(1, k))));
-  const fontSize = cellSize >= 36 ? 13 : 11;
+  const fontSize = 12;
   const longest = names.reduce((m, n, i) => Math.max(m, `${i + 1} · ${n}`.length), 0);
-  const labelWidth = Math.ceil(longest * fontSize * 0.58) + 12;
+  const labelWidth = Math.ceil(longest * fontSize * 0.56) + 8;
+  const room = CONFUSION_TARGET_WIDTH - labelWidth - 18 - 8;
+  const digits = String(Math.max(0, ...matrix.flat())).length;
+  // Wide enough for the largest count at 9 px at least.
+  const minCell = Math.max(24, Math.ceil(0.62 * digits * 9 + 4));
+  const cellSize = Math.max(minCell, Math.min(44, Math.floor(room / Math.max(1, k))));
+  const countFontSize = Math.min(12, Math.floor(((cellSize - 4) / (0.62 * digits)) * 2) / 2);
   const top = 40;
   const left = labelWidth + 18;
   const cells: HeatCell[] = [];
@@ -100,6 +108,7 @@ export function confusionLayout(matrix: readonly (readonly number[])[], names: r
     height: top + k * cellSize + 8,
     cellSize,
     fontSize,
+    countFontSize,
     cells,
     rowLabels: names.slice(0, k).map((name, r) => ({ x: left - 6, y: top + r * cellSize + cellSize / 2, text: `${r + 1} · ${name}` })),
     colLabels: Array.from({ length: k }, (_, c) => ({ x: left + c * cellSize + cellSize / 2, y: top - 8, text: String(c + 1) })),

@@ -81,7 +81,7 @@ export function throughputText(count: number, evaluationMs: number, totalMs: num
 }
 
 export function eceText(ece: number, bins: number): string {
-  return `ECE ${rateText(ece)} (${bins} intervalos de confianza)`;
+  return `ECE ${rateText(ece)} · ${bins} intervalos`;
 }
 
 export function reportHeading(split: Pick<TestSplitRef, 'kind' | 'dataset'>, familyName: string): string {

@@ -81,7 +81,13 @@ function confusionChart(matrix: number[][], names: string[]): SVGSVGElement {
       svg('rect', { x: cell.x, y: cell.y, width: cell.size - 1, height: cell.size - 1, fill: rgbText(cell.fill) }),
       svg(
         'text',
-        { x: cell.x + cell.size / 2, y: cell.y + cell.size / 2 + 4, 'text-anchor': 'middle', fill: rgbText(cell.text), ...font },
+        {
+          x: cell.x + cell.size / 2,
+          y: cell.y + cell.size / 2 + layout.countFontSize / 3,
+          'text-anchor': 'middle',
+          fill: rgbText(cell.text),
+          'font-size': layout.countFontSize,
+        },
         String(cell.count),
       ),
     );
@@ -274,7 +280,10 @@ export function bindFullAudit(store: Store<AppState>, e: FullAuditElements, acti
 
   const unwatchProgress = watch(
     store,
-    (s) => [s.fullAudit.status, s.fullAudit.done, s.fullAudit.total, s.fullAudit.elapsedMs, s.fullAudit.error] as const,
+    (s) => {
+      const fa = s.fullAudit;
+      return [fa.status, fa.done, fa.total, fa.evaluationStartedAt, fa.elapsedMs, fa.error] as const;
+    },
     (_, state) => {
       const fa = state.fullAudit;
       const busy = isFullAuditBusy(fa);
