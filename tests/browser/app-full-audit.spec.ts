@@ -139,3 +139,14 @@ test.fixme('the exports download as auditoria-{modalityId}-{familyId}-{yyyymmdd-
   expect(json.suggestedFilename()).toMatch(/^auditoria-bloodmnist-orvane_v5_297k-\d{8}-\d{6}\.json$/);
   expect(JSON.parse(await readFile((await json.path())!, 'utf8'))).toMatchObject({ modalityId: 'bloodmnist', n: 40, k: 8 });
 });
+
+test.fixme('when the summary worker cannot start (its script not stored yet offline) the figures still come', async ({ page, context }) => {
+  void NEEDS_POOL;
+  await context.route('**/assets/summary.worker-*.js', (r) => r.fulfill({ status: 404, body: 'Not found' }));
+  await openWithSplit(page, context, 'bloodmnist', 40);
+  await page.locator('#btn-full-audit').click();
+  await expect(page.locator('#full-audit-progress-text')).toHaveText(/^Evaluando 0\/40/);
+  await answer(page, 40, 8);
+  await expect(page.locator('#full-audit-status')).toHaveText('Auditoría completa terminada.');
+  await expect(page.locator('#full-audit-report dd').first()).toHaveText(/IC 95 %/);
+});

@@ -25,19 +25,28 @@ export function summaryInput(probs: ArrayLike<number>, labels: SplitLabels, k: n
 
 export const summariseHere: Summarise = async (i) => summariseEvaluation(i.probs, i.labels, i.k, i.multilabel, i.seed, i.resamples);
 
-/** One worker per summary, ended as soon as it answers. */
+/**
+ * One worker per summary, ended as soon as it answers. A worker that cannot start (its script not
+ * yet stored when offline) leaves the figures to the calling thread: one long task beats no figures.
+ */
 export const summariseInWorker: Summarise = (input) =>
   new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./summary.worker.ts', import.meta.url), { type: 'module' });
-    const end = () => worker.terminate();
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./summary.worker.ts', import.meta.url), { type: 'module' });
+    } catch {
+      resolve(summariseHere(input));
+      return;
+    }
     worker.onmessage = ({ data }: MessageEvent<SummaryReply>) => {
-      end();
+      worker.terminate();
       if (data.ok) resolve(data.summary);
       else reject(new Error(data.message));
     };
     worker.onerror = (event) => {
-      end();
-      reject(new Error(event.message || 'summary worker failed'));
+      event.preventDefault();
+      worker.terminate();
+      resolve(summariseHere(input));
     };
     // Cloned, not moved: the report keeps the scores for the export.
     worker.postMessage(input);
