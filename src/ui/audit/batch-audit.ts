@@ -3,7 +3,7 @@ import { classDisplayName, getModality, type ModalitySpec } from '../../catalog/
 import { DEFAULT_FAMILY_ID, MODEL_FAMILIES } from '../../catalog/model-families';
 import { sampleSetFor } from '../../catalog/sample-manifest';
 import type { Actions } from '../core/actions';
-import { hasModel, type AppState, type AuditRecord } from '../core/state';
+import { anyAuditRunning, hasModel, type AppState, type AuditRecord } from '../core/state';
 import { watch, type Store } from '../core/store';
 import { trueClassName } from '../results/result-text';
 import { openSampleFromList } from '../samples/test-gallery';
@@ -67,7 +67,8 @@ export function bindBatchAudit(store: Store<AppState>, e: AuditElements, actions
 
   const unwatchButton = watch(
     store,
-    (s) => [sampleSetFor(s.manifest, s.selection.modalityId), s.audit.running, hasModel(s.selection)] as const,
+    // Disabled while either audit runs: both hold the model.
+    (s) => [sampleSetFor(s.manifest, s.selection.modalityId), anyAuditRunning(s), hasModel(s.selection)] as const,
     ([set, running, model]) => {
       const n = set && model ? set.samples.length : 0;
       e.btnRunBatch.disabled = running || n === 0;

@@ -4,14 +4,20 @@ import { reportBestEffortFailure } from '../../shared/best-effort';
 import { getModality } from '../../catalog/modalities';
 import { evidenceFor } from '../../catalog/model-evidence';
 import { modelKey, resolveModelLocation } from '../../catalog/model-location';
-import { sampleSetFor, type SampleManifest, type SampleRecord } from '../../catalog/sample-manifest';
+import { sampleSetFor, testSplitFor, type SampleManifest, type SampleRecord } from '../../catalog/sample-manifest';
 import type { CacheStats, InferenceResult } from '../../inference/protocol';
 import { shortFileLabel } from '../../shared/crop-geometry';
 import { auditProgressFraction, auditProgressLabel, auditSplitName } from '../audit/audit-text';
+import { browserJsonFetch, type JsonFetch, type SplitEvaluationRun, type SplitEvaluator } from '../audit/split-evaluator';
+import { readSplitLabels } from '../audit/split-index';
+import { defaultSummariser, summaryInput, type Summarise } from '../audit/summariser';
 import type { RequestOwner } from './replies';
 import {
+  anyAuditRunning,
   HIDDEN_PROGRESS,
   IDLE_ANALYSIS,
+  IDLE_FULL_AUDIT,
+  isFullAuditBusy,
   type AppState,
   hasModel,
   type AuditRecord,
@@ -39,6 +45,14 @@ export interface ActionDeps {
   /** The latest request's owner, shared with the reply handlers. */
   latest: RequestOwner;
   haptic(): void;
+  /** Runs a whole staged test split; without it the full audit is not offered. */
+  evaluator?: SplitEvaluator;
+  /** Reads the split's JSON index (labels); the browser's fetch by default. */
+  fetchJson?: JsonFetch;
+  /** Computes the figures from the scores; a short-lived worker by default. */
+  summarise?: Summarise;
+  /** Monotonic milliseconds for durations; performance.now() by default. */
+  now?: () => number;
 }
 
 export type OverlaySettings = Omit<OverlaySlice, 'gridSize'>;
@@ -58,8 +72,14 @@ export interface Actions {
   setGridSize(n: 3 | 5): void;
   setOverlay(change: Partial<OverlaySettings>): void;
   runAudit(): Promise<void>;
+  /** The whole staged test split of the current modality and family; completes when the run ends. */
+  runFullAudit(): Promise<void>;
+  /** Ends a running full audit at once; its late scores are dropped. */
+  cancelFullAudit(): void;
+  /** Whether the full audit can be offered at all (an evaluator is wired in). */
+  readonly canRunFullAudit: boolean;
   cacheStats(clear: boolean): Promise<CacheStats>;
-  /** Whether user requests are taken now (not while an audit runs). */
+  /** Whether user requests are taken now (not while either audit runs). */
   isIdle(): boolean;
 }
 
@@ -70,7 +90,8 @@ function message(error: unknown): string {
 export function createActions(deps: ActionDeps): Actions {
   const { store, client, images, latest } = deps;
   const state = () => store.getState();
-  const isIdle = () => !state().audit.running;
+  const isIdle = () => !anyAuditRunning(state());
+  const now = deps.now ?? (() => performance.now());
   const isCurrent = (generation: number) => state().image.generation === generation;
   const modelHere = () => hasModel(state().selection);
 
@@ -164,6 +185,7 @@ export function createActions(deps: ActionDeps): Actions {
     store.update((s) => ({
       selection: { ...s.selection, modalityId },
       audit: { running: false, records: [], totals: null },
+      fullAudit: IDLE_FULL_AUDIT,
     }));
     const set = sampleSetFor(state().manifest, modalityId);
     if (set && set.samples.length > 0 && modelHere()) {
@@ -218,6 +240,59 @@ export function createActions(deps: ActionDeps): Actions {
     }
   }
 
+  // The run that owns the fullAudit slice; replaced on cancel, so a late answer finds itself stale.
+  let fullRun: { run: SplitEvaluationRun | null } | null = null;
+
+  async function runFullAudit(): Promise<void> {
+    const { evaluator } = deps;
+    const { manifest, selection } = state();
+    const split = testSplitFor(manifest, selection.modalityId);
+    if (!evaluator || !split || !isIdle()) return;
+    const { modalityId, familyId } = selection;
+    const modality = getModality(modalityId);
+    const k = modality.classes.length;
+    const own: { run: SplitEvaluationRun | null } = { run: null };
+    fullRun = own;
+    const mine = () => fullRun === own;
+    const patch = (change: Partial<AppState['fullAudit']>) => store.update((s) => ({ fullAudit: { ...s.fullAudit, ...change } }));
+    const startedAt = now();
+    store.update({
+      fullAudit: { ...IDLE_FULL_AUDIT, status: 'running', modalityId, familyId, split, total: split.count, startedAt },
+    });
+    try {
+      const index = await (deps.fetchJson ?? browserJsonFetch)(new URL(split.index, deps.baseUrl).href);
+      if (!mine()) return;
+      const labels = readSplitLabels(index, split, k, modality.isMultilabel);
+      const evaluationStartedAt = now();
+      patch({ evaluationStartedAt });
+      own.run = evaluator.evaluate({ modalityId, familyId, split }, (done, total) => {
+        if (mine()) patch({ done, total, elapsedMs: now() - evaluationStartedAt });
+      });
+      const probs = await own.run.done;
+      if (!mine()) return;
+      if (probs.length !== split.count * k) {
+        throw new Error(`el modelo devolvió ${probs.length} valores para ${split.count} imágenes de ${k} clases`);
+      }
+      const evaluationMs = now() - evaluationStartedAt;
+      patch({ status: 'summarising', done: split.count, total: split.count });
+      const summary = await (deps.summarise ?? defaultSummariser)(summaryInput(probs, labels, k, modality.isMultilabel));
+      if (!mine()) return;
+      const report = { summary, probs, labels, evaluationMs, totalMs: now() - startedAt, finishedAt: Date.now() };
+      patch({ status: 'done', report });
+    } catch (error) {
+      if (mine()) patch({ status: 'error', error: message(error) });
+    } finally {
+      if (mine()) fullRun = null;
+    }
+  }
+
+  function cancelFullAudit(): void {
+    if (!fullRun || !isFullAuditBusy(state().fullAudit)) return;
+    fullRun.run?.cancel();
+    fullRun = null;
+    store.update((s) => ({ fullAudit: { ...s.fullAudit, status: 'cancelled' } }));
+  }
+
   return {
     isIdle,
     async start(manifest) {
@@ -262,6 +337,9 @@ export function createActions(deps: ActionDeps): Actions {
       store.update((s) => ({ overlay: { ...s.overlay, ...change } }));
     },
     runAudit,
+    runFullAudit,
+    cancelFullAudit,
+    canRunFullAudit: deps.evaluator !== undefined,
     cacheStats: (clear) => client.cacheStats(clear),
   };
 }

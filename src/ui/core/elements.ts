@@ -39,6 +39,14 @@ const ELEMENT_IDS = {
   batchAccPill: 'batch-acc-pill',
   batchSummary: 'batch-summary',
   batchRows: 'batch-rows',
+  fullAudit: 'full-audit',
+  btnFullAudit: 'btn-full-audit',
+  fullAuditBtnDesc: 'full-audit-btn-desc',
+  btnFullAuditCancel: 'btn-full-audit-cancel',
+  fullAuditProgress: 'full-audit-progress',
+  fullAuditProgressText: 'full-audit-progress-text',
+  fullAuditStatus: 'full-audit-status',
+  fullAuditReport: 'full-audit-report',
   workspaceRoot: 'workspace-root',
   chkHeatmap: 'chk-heatmap',
   chkBoxes: 'chk-boxes',
@@ -62,6 +70,9 @@ interface ElementTypes {
   modalitySelect: HTMLSelectElement;
   familySelect: HTMLSelectElement;
   btnRunBatch: HTMLButtonElement;
+  btnFullAudit: HTMLButtonElement;
+  btnFullAuditCancel: HTMLButtonElement;
+  fullAuditProgress: HTMLProgressElement;
   chkHeatmap: HTMLInputElement;
   chkBoxes: HTMLInputElement;
   rngOpacity: HTMLInputElement;

@@ -3,6 +3,7 @@ import { reportBestEffortFailure } from '../../shared/best-effort';
 import { loadSampleManifest } from '../../catalog/sample-manifest';
 import { registerOfflineHandler } from '../../offline/register';
 import { bindBatchAudit } from '../audit/batch-audit';
+import { bindFullAudit } from '../audit/full-audit';
 import { bindFileInputs } from '../intake/image-intake';
 import { bindReportExportView } from '../results/report-export-view';
 import { bindResultPanel } from '../results/result-panel';
@@ -28,6 +29,7 @@ export function bindViews(app: Application, el: Elements): void {
   const { store, actions } = app;
   bindSelection(store, el, actions);
   bindBatchAudit(store, el, actions);
+  bindFullAudit(store, el, actions);
   bindOverlayControls(store, el, actions);
   bindFileInputs(store, [el.inputCamera, el.inputUpload], actions);
   bindPageShell({ requestCacheStats: (clear) => actions.cacheStats(clear) });

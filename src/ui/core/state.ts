@@ -1,9 +1,11 @@
 // The interface state: one record, owned by the store, in slices that each view selects from.
 import { evidenceFor } from '../../catalog/model-evidence';
 import { DEFAULT_FAMILY_ID } from '../../catalog/model-families';
-import type { SampleManifest, SampleRecord } from '../../catalog/sample-manifest';
+import type { SampleManifest, SampleRecord, TestSplitRef } from '../../catalog/sample-manifest';
 import type { Backend, InferenceResult, SaliencyResult } from '../../inference/protocol';
+import type { EvaluationSummary } from '../../shared/metrics';
 import type { AuditTotals } from '../audit/audit-text';
+import type { SplitLabels } from '../audit/split-index';
 
 /** A decoded picture and its natural size, whatever decoded it. */
 export interface DecodedImage {
@@ -82,6 +84,39 @@ export interface AuditSlice {
   readonly totals: AuditTotals | null;
 }
 
+/** 'summarising': every score is in, the intervals are being computed. */
+export type FullAuditStatus = 'idle' | 'running' | 'summarising' | 'done' | 'cancelled' | 'error';
+
+export interface FullAuditReport {
+  readonly summary: EvaluationSummary;
+  /** N×K probabilities in image order, for the export. */
+  readonly probs: ArrayLike<number>;
+  readonly labels: SplitLabels;
+  /** From the evaluation request to the last score. */
+  readonly evaluationMs: number;
+  /** From the click to the figures. */
+  readonly totalMs: number;
+  /** Wall-clock time the figures were ready (ms since 1970), for file names and the export. */
+  readonly finishedAt: number;
+}
+
+export interface FullAuditSlice {
+  readonly status: FullAuditStatus;
+  /** What the run evaluates, fixed at its start; null before the first run. */
+  readonly modalityId: string | null;
+  readonly familyId: string | null;
+  readonly split: TestSplitRef | null;
+  readonly done: number;
+  readonly total: number;
+  /** Monotonic clock (ms) at the click, and when the evaluation itself began; null before. */
+  readonly startedAt: number | null;
+  readonly evaluationStartedAt: number | null;
+  /** Time since evaluationStartedAt at the last progress report, for the time-left estimate. */
+  readonly elapsedMs: number;
+  readonly report: FullAuditReport | null;
+  readonly error: string | null;
+}
+
 export interface ProgressSlice {
   readonly visible: boolean;
   readonly label: string;
@@ -95,6 +130,7 @@ export interface AppState {
   readonly analysis: AnalysisSlice;
   readonly overlay: OverlaySlice;
   readonly audit: AuditSlice;
+  readonly fullAudit: FullAuditSlice;
   readonly progress: ProgressSlice;
   /** The execution backend of the last result: a property of the runtime, not of one image. */
   readonly backend: Backend | null;
@@ -115,6 +151,29 @@ export const IDLE_ANALYSIS: AnalysisSlice = Object.freeze({
   error: null,
 });
 
+export const IDLE_FULL_AUDIT: FullAuditSlice = Object.freeze({
+  status: 'idle',
+  modalityId: null,
+  familyId: null,
+  split: null,
+  done: 0,
+  total: 0,
+  startedAt: null,
+  evaluationStartedAt: null,
+  elapsedMs: 0,
+  report: null,
+  error: null,
+});
+
+export function isFullAuditBusy(slice: FullAuditSlice): boolean {
+  return slice.status === 'running' || slice.status === 'summarising';
+}
+
+/** Either audit holds the model: the one guard every user request and both audit buttons read. */
+export function anyAuditRunning(state: Pick<AppState, 'audit' | 'fullAudit'>): boolean {
+  return state.audit.running || isFullAuditBusy(state.fullAudit);
+}
+
 export const HIDDEN_PROGRESS: ProgressSlice = Object.freeze({ visible: false, label: '', fraction: 0 });
 
 export function initialState(): AppState {
@@ -125,6 +184,7 @@ export function initialState(): AppState {
     analysis: IDLE_ANALYSIS,
     overlay: { showHeatmap: true, showBoxes: true, opacity: 0.62, colormap: 'clinical', gridSize: 3 },
     audit: { running: false, records: [], totals: null },
+    fullAudit: IDLE_FULL_AUDIT,
     progress: HIDDEN_PROGRESS,
     backend: null,
   };

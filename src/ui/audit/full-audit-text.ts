@@ -1,0 +1,126 @@
+// Texts and figures of the full audit: its button, progress with the time left, and the report.
+import { splitKindLabel } from '../../catalog/split-kind-text';
+import type { TestSplitRef } from '../../catalog/sample-manifest';
+import { formatFixed } from '../../shared/format';
+import type { Interval } from '../../shared/metrics';
+
+export const FULL_AUDIT_TITLE = 'Auditoría completa';
+export const FULL_AUDIT_CANCEL = 'Cancelar';
+
+export function fullAuditButtonDesc(split: Pick<TestSplitRef, 'count' | 'kind' | 'dataset'>): string {
+  return `${split.count} imágenes · ${splitKindLabel(split)}`;
+}
+
+/**
+ * Time left if the rest goes at the pace so far; null until one image is done (the first batch
+ * also pays for the session, so the estimate starts high and settles).
+ */
+export function estimateRemainingMs(done: number, total: number, elapsedMs: number): number | null {
+  if (!(done > 0) || !(elapsedMs > 0) || !(total >= done)) return null;
+  return (elapsedMs / done) * (total - done);
+}
+
+export function remainingText(ms: number | null): string {
+  if (ms === null) return 'calculando el tiempo restante…';
+  if (ms < 1000) return 'queda menos de 1 s';
+  const seconds = Math.ceil(ms / 1000);
+  if (seconds < 60) return `quedan ~${seconds} s`;
+  const minutes = Math.floor(seconds / 60);
+  return `quedan ~${minutes} min ${String(seconds % 60).padStart(2, '0')} s`;
+}
+
+export interface ProgressFigures {
+  done: number;
+  total: number;
+  /** Null while the split's index is read, before the model runs. */
+  elapsedMs: number | null;
+}
+
+export function fullAuditProgressText({ done, total, elapsedMs }: ProgressFigures): string {
+  if (elapsedMs === null) return `Preparando ${total} imágenes de test…`;
+  return `Evaluando ${done}/${total} imágenes · ${remainingText(estimateRemainingMs(done, total, elapsedMs))}`;
+}
+
+export const SUMMARISING_TEXT = 'Calculando métricas e intervalos de confianza…';
+
+export function cancelledText(done: number, total: number): string {
+  return `Auditoría completa cancelada (${done}/${total} imágenes evaluadas).`;
+}
+
+export function fullAuditErrorText(error: string | null): string {
+  return `No se pudo completar la auditoría: ${error ?? 'error desconocido'}.`;
+}
+
+/** A rate in the interface's three decimals; "—" when it has no value (a class with no images). */
+export function rateText(value: number): string {
+  return Number.isFinite(value) ? formatFixed(value, 3) : '—';
+}
+
+/** "0.912 (IC 95 %: 0.899–0.924)" */
+export function metricWithInterval(value: number, interval: Interval): string {
+  const ci = Number.isFinite(interval.lo) && Number.isFinite(interval.hi) ? `${rateText(interval.lo)}–${rateText(interval.hi)}` : 'no disponible';
+  return `${rateText(value)} (IC 95 %: ${ci})`;
+}
+
+export function durationText(ms: number): string {
+  if (ms < 1000) return `${formatFixed(ms, 0)} ms`;
+  if (ms < 60_000) return `${formatFixed(ms / 1000, 1)} s`;
+  const seconds = Math.round(ms / 1000);
+  return `${Math.floor(seconds / 60)} min ${String(seconds % 60).padStart(2, '0')} s`;
+}
+
+export function imagesPerSecond(count: number, ms: number): number {
+  return ms > 0 ? (count * 1000) / ms : Number.NaN;
+}
+
+/** "2005 imágenes · 1054 img/s (modelo) · tiempo total 2.3 s" */
+export function throughputText(count: number, evaluationMs: number, totalMs: number): string {
+  const rate = imagesPerSecond(count, evaluationMs);
+  const rateShown = Number.isFinite(rate) ? formatFixed(rate, 0) : '—';
+  return `${count} imágenes · ${rateShown} img/s · tiempo total ${durationText(totalMs)}`;
+}
+
+export function eceText(ece: number, bins: number): string {
+  return `ECE ${rateText(ece)} · ${bins} intervalos`;
+}
+
+export function reportHeading(split: Pick<TestSplitRef, 'kind' | 'dataset'>, familyName: string): string {
+  return `${splitKindLabel(split)} · ${familyName}`;
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** "auditoria-dermamnist-orvane_v5_297k-20261224-053012", in the device's local time. */
+export function exportFileStem(modalityId: string, familyId: string, at: Date): string {
+  const date = `${at.getFullYear()}${two(at.getMonth() + 1)}${two(at.getDate())}`;
+  const time = `${two(at.getHours())}${two(at.getMinutes())}${two(at.getSeconds())}`;
+  return `auditoria-${modalityId}-${familyId}-${date}-${time}`;
+}
+
+export const CONFUSION_CAPTION = 'Matriz de confusión: filas, clase real; columnas, clase predicha. El color indica la proporción de cada fila.';
+export const MULTILABEL_CONFUSION_TEXT = 'Multi-etiqueta: cada etiqueta se evalúa por separado; ver la tabla por etiqueta.';
+
+/** The heatmap's text alternative, row by row. */
+export function confusionAltText(names: readonly string[], matrix: readonly (readonly number[])[]): string {
+  const rows = matrix.map((row, t) => {
+    const total = row.reduce((a, b) => a + b, 0);
+    const right = row[t] ?? 0;
+    let worst = -1;
+    row.forEach((v, p) => {
+      if (p !== t && v > 0 && (worst < 0 || v > row[worst])) worst = p;
+    });
+    const confused = worst >= 0 ? `; más confundida con ${names[worst]} (${row[worst]})` : '';
+    return `${names[t]}: ${right} de ${total} bien clasificadas${confused}`;
+  });
+  return `Matriz de confusión. ${rows.join('. ')}.`;
+}
+
+export function reliabilityAltText(ece: number, bins: readonly { lo: number; hi: number; count: number; confidence: number; accuracy: number }[]): string {
+  const filled = bins.filter((b) => b.count > 0);
+  const parts = filled.map(
+    (b) => `${formatFixed(b.lo, 2)}–${formatFixed(b.hi, 2)}: ${b.count} imágenes, confianza media ${rateText(b.confidence)}, acierto ${rateText(b.accuracy)}`,
+  );
+  return `Diagrama de fiabilidad, ${eceText(ece, bins.length)}. ${parts.join('. ')}.`;
+}

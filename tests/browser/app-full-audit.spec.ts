@@ -1,0 +1,152 @@
+// The full audit in the audit card. The runs need an evaluator of the whole split (the evaluation
+// pool), which the application does not take yet: they are fixme. Their bodies pass against a build
+// whose main.ts hands `window.__fakeEvaluator` to createApplication; once the pool is wired, the
+// lead swaps that page-level fake for the fake worker answering the pool's evaluate requests.
+import AxeBuilder from '@axe-core/playwright';
+import { readFile } from 'node:fs/promises';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { getModality } from '../../src/catalog/modalities';
+import { fixtureManifest, routeFixtureModels, routeSamples } from './app-helpers/fixture-samples';
+import { openApp, waitForInfers } from './app-helpers/setup';
+
+test.use({ serviceWorkers: 'block' });
+
+const NEEDS_POOL = 'needs the evaluation pool (a SplitEvaluator) wired into createApplication';
+
+test('without a staged test split the full audit is not offered', async ({ page, context }) => {
+  await openApp(page, context, { auto: { classes: 8 }, manifest: fixtureManifest({ bloodmnist: { count: 6, classes: 8 } }) });
+  await waitForInfers(page, 1);
+  await expect(page.locator('#btn-run-batch')).toBeEnabled();
+  await expect(page.locator('#full-audit')).toBeHidden();
+});
+
+type Ctl = { onProgress(done: number, total: number): void; resolve(p: Float32Array): void; cancelled: boolean };
+
+function installFakeEvaluator(): void {
+  const w = window as unknown as Record<string, unknown>;
+  w.__fakeEvaluator = {
+    evaluate(request: unknown, onProgress: (d: number, t: number) => void) {
+      const ctl: Record<string, unknown> = { request, onProgress, cancelled: false };
+      const done = new Promise((resolve, reject) => Object.assign(ctl, { resolve, reject }));
+      w.__evaluation = ctl;
+      return { done, cancel: () => void (ctl.cancelled = true) };
+    },
+  };
+}
+
+/** Blood samples for the start, and a staged official split of `count` images for `id`. */
+async function openWithSplit(page: Page, context: BrowserContext, id: string, count: number): Promise<number> {
+  const k = getModality(id).classes.length;
+  const manifest = fixtureManifest({ bloodmnist: { count: 6, classes: 8 }, [id]: { count: 6, classes: k } });
+  manifest.testSplits = {
+    [id]: { file: `./samples/${id}/test-split.bin`, index: `./samples/${id}/test-split.json`, count, kind: 'official', sha256: 'h' },
+  };
+  const labels = Array.from({ length: count }, (_, i) => i % k);
+  await context.route(`**/samples/${id}/test-split.json`, (r) =>
+    r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ count, sha256: 'h', labels }) }),
+  );
+  await page.addInitScript(installFakeEvaluator);
+  await routeSamples(context, manifest);
+  await routeFixtureModels(context, (m) => getModality(m).classes.length);
+  await page.goto('./');
+  await expect(page.locator('#kpi-roi-ms')).toHaveText(/^\d+ ms$/, { timeout: 60_000 });
+  if (id !== 'bloodmnist') {
+    await page.locator(`.mod-pill[data-modality-id="${id}"]`).click();
+    await expect(page.locator('#kpi-roi-ms')).toHaveText(/^\d+ ms$/, { timeout: 60_000 });
+  }
+  return k;
+}
+
+const progress = (page: Page, done: number, total: number) =>
+  page.evaluate(([d, t]) => (window as unknown as { __evaluation: Ctl }).__evaluation.onProgress(d, t), [done, total] as const);
+
+/** Scores with the true class a little ahead, so the figures are neither perfect nor chance. */
+const answer = (page: Page, count: number, k: number) =>
+  page.evaluate(
+    ([n, kk]) => {
+      const probs = new Float32Array(n * kk);
+      let s = 7;
+      const random = () => (s = (s * 16807) % 2147483647) / 2147483647;
+      for (let r = 0; r < n; r++) {
+        let sum = 0;
+        for (let c = 0; c < kk; c++) sum += probs[r * kk + c] = random() + (c === r % kk ? 0.6 : 0);
+        for (let c = 0; c < kk; c++) probs[r * kk + c] /= sum;
+      }
+      (window as unknown as { __evaluation: Ctl }).__evaluation.resolve(probs);
+    },
+    [count, k] as const,
+  );
+
+test.fixme('a full audit shows progress with time left, then its figures, heatmap and reliability diagram, axe-clean', async ({ page, context }) => {
+  void NEEDS_POOL;
+  const k = await openWithSplit(page, context, 'dermamnist', 2005);
+  await expect(page.locator('#full-audit-btn-desc')).toHaveText('2005 imágenes · Test oficial');
+  await page.locator('#btn-full-audit').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#btn-full-audit-cancel')).toBeFocused();
+  await expect(page.locator('#btn-run-batch')).toBeDisabled();
+  await expect(page.locator('#btn-full-audit')).toBeDisabled();
+  await expect(page.locator('#full-audit-progress-text')).toHaveText('Evaluando 0/2005 imágenes · calculando el tiempo restante…');
+  await progress(page, 500, 2005);
+  await expect(page.locator('#full-audit-progress-text')).toHaveText(/^Evaluando 500\/2005 imágenes · (quedan ~|queda menos)/);
+  await answer(page, 2005, k);
+  await expect(page.locator('#full-audit-status')).toHaveText('Auditoría completa terminada.');
+  await expect(page.locator('#btn-full-audit')).toBeFocused();
+  const report = page.locator('#full-audit-report');
+  await expect(report.locator('dd').nth(0)).toHaveText(/^0\.\d{3} \(IC 95 %: 0\.\d{3}–0\.\d{3}\)$/);
+  await expect(report.locator('dd').nth(1)).toHaveText(/^0\.\d{3} \(IC 95 %: 0\.\d{3}–0\.\d{3}\)$/);
+  await expect(report.locator('.confusion-chart')).toHaveAttribute('aria-label', /^Matriz de confusión\. Queratosis actínica: \d+ de 287/);
+  await expect(report.locator('.full-audit-classes tbody tr')).toHaveCount(7);
+  await expect(report.locator('.reliability-chart')).toHaveAttribute('aria-label', /ECE 0\.\d{3} · 15 intervalos/);
+  const { violations } = await new AxeBuilder({ page }).include('#batch-card').analyze();
+  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+});
+
+test.fixme('while a full audit runs, other requests are refused; cancel frees them and drops late scores', async ({ page, context }) => {
+  void NEEDS_POOL;
+  await openWithSplit(page, context, 'bloodmnist', 40);
+  await page.locator('#btn-full-audit').click();
+  await expect(page.locator('#full-audit-progress-text')).toHaveText(/^Evaluando 0\/40/);
+  const before = await page.locator('#hud-sample-tag').textContent();
+  await page.locator('#test-gallery button').nth(2).click();
+  await expect(page.locator('#hud-sample-tag')).toHaveText(before!);
+  await progress(page, 16, 40);
+  await page.locator('#btn-full-audit-cancel').click();
+  await expect(page.locator('#full-audit-status')).toHaveText('Auditoría completa cancelada (16/40 imágenes evaluadas).');
+  await answer(page, 40, 8);
+  await expect(page.locator('#full-audit-report')).toBeHidden();
+  await expect(page.locator('#btn-run-batch')).toBeEnabled();
+  await page.locator('#test-gallery button').nth(2).click();
+  await expect(page.locator('#hud-sample-tag')).toHaveText('TEST #24');
+});
+
+test.fixme('the exports download as auditoria-{modalityId}-{familyId}-{yyyymmdd-hhmmss}.csv/.json', async ({ page, context }) => {
+  void NEEDS_POOL;
+  await openWithSplit(page, context, 'bloodmnist', 40);
+  await page.locator('#btn-full-audit').click();
+  await expect(page.locator('#full-audit-progress-text')).toHaveText(/^Evaluando 0\/40/);
+  await answer(page, 40, 8);
+  const csvDownload = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Exportar CSV' }).click();
+  const csv = await csvDownload;
+  expect(csv.suggestedFilename()).toMatch(/^auditoria-bloodmnist-orvane_v5_297k-\d{8}-\d{6}\.csv$/);
+  const lines = (await readFile((await csv.path())!, 'utf8')).split('\r\n');
+  expect(lines[0]).toMatch(/^\uFEFFimagen,clase_real,nombre_real,clase_predicha,nombre_predicho,confianza,acierto,p:Basófilo,/);
+  expect(lines).toHaveLength(42);
+  const jsonDownload = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Exportar JSON' }).click();
+  const json = await jsonDownload;
+  expect(json.suggestedFilename()).toMatch(/^auditoria-bloodmnist-orvane_v5_297k-\d{8}-\d{6}\.json$/);
+  expect(JSON.parse(await readFile((await json.path())!, 'utf8'))).toMatchObject({ modalityId: 'bloodmnist', n: 40, k: 8 });
+});
+
+test.fixme('when the summary worker cannot start (its script not stored yet offline) the figures still come', async ({ page, context }) => {
+  void NEEDS_POOL;
+  await context.route('**/assets/summary.worker-*.js', (r) => r.fulfill({ status: 404, body: 'Not found' }));
+  await openWithSplit(page, context, 'bloodmnist', 40);
+  await page.locator('#btn-full-audit').click();
+  await expect(page.locator('#full-audit-progress-text')).toHaveText(/^Evaluando 0\/40/);
+  await answer(page, 40, 8);
+  await expect(page.locator('#full-audit-status')).toHaveText('Auditoría completa terminada.');
+  await expect(page.locator('#full-audit-report dd').first()).toHaveText(/IC 95 %/);
+});
