@@ -11,6 +11,13 @@ import { buildSettings } from './build-config';
 import { applicationHeaders, HEADERS_JSON, STATIC_HOST_HEADERS, staticHostHeaders } from './security-headers';
 
 const ORT_FILES = ['ort-wasm-simd-threaded.wasm', 'ort-wasm-simd-threaded.mjs'];
+// The DICOM worker's codecs: their loaders become codecs/*.js chunks, loaded
+// when a file needs them, and fetch these WebAssembly files beside them.
+const CODEC_WASM_FILES = [
+  '@cornerstonejs/codec-libjpeg-turbo-8bit/dist/libjpegturbowasm_decode.wasm',
+  '@cornerstonejs/codec-charls/dist/charlswasm_decode.wasm',
+  '@cornerstonejs/codec-openjpeg/dist/openjpegwasm_decode.wasm',
+];
 // The worker takes the runtime build that loads its .mjs/.wasm from ort/ at run
 // time instead of inlining them (and copying the .wasm into assets/).
 const WORKER_CONDITIONS = ['onnxruntime-web-use-extern-wasm', ...defaultClientConditions];
@@ -40,6 +47,7 @@ async function buildEntry(
   fileName: string,
   format: 'es' | 'iife',
   conditions?: string[],
+  chunkFileNames = 'assets/[name].js',
 ): Promise<void> {
   const config = common(outDir, remoteModelBaseUrl);
   await build({
@@ -52,7 +60,7 @@ async function buildEntry(
         output: {
           format,
           entryFileNames: fileName,
-          chunkFileNames: 'assets/[name].js',
+          chunkFileNames,
           assetFileNames: 'assets/[name][extname]',
           ...(format === 'iife' ? { codeSplitting: false } : {}),
         },
@@ -75,6 +83,15 @@ export async function buildApplication(): Promise<string> {
   await buildEntry(outDir, remoteModelBaseUrl, 'src/ui/main.ts', 'assets/main.js', 'es');
   await buildEntry(outDir, remoteModelBaseUrl, 'src/inference/worker.ts', 'assets/inference.worker.js', 'es', WORKER_CONDITIONS);
   await buildEntry(outDir, remoteModelBaseUrl, 'src/offline/sw.ts', 'sw.js', 'iife');
+  await buildEntry(
+    outDir,
+    remoteModelBaseUrl,
+    'src/ui/intake/dicom/dicom.worker.ts',
+    'assets/dicom.worker.js',
+    'es',
+    undefined,
+    'codecs/[name].js',
+  );
 
   await import('../data/stage-samples').then((m) => m.stageForBuild(), (e) => console.log(`samples: not staged (${e})`));
   cpSync(path.join(REPO_ROOT, 'public'), outDir, { recursive: true });
@@ -82,6 +99,12 @@ export async function buildApplication(): Promise<string> {
   mkdirSync(ortDir, { recursive: true });
   for (const file of ORT_FILES) {
     cpSync(path.join(REPO_ROOT, 'node_modules/onnxruntime-web/dist', file), path.join(ortDir, file));
+  }
+
+  const codecDir = path.join(outDir, 'codecs');
+  mkdirSync(codecDir, { recursive: true });
+  for (const file of CODEC_WASM_FILES) {
+    cpSync(path.join(REPO_ROOT, 'node_modules', file), path.join(codecDir, path.basename(file)));
   }
 
   const stamp = buildStamp([

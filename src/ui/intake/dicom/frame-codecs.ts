@@ -1,0 +1,109 @@
+// Compressed frames to samples through the codec packages. Each codec is
+// imported the first time a file needs it; its WebAssembly comes from the
+// application's own codecs/ folder.
+
+import type { ImageAttributes } from './image-attributes';
+import type { PixelCodec } from './transfer-syntaxes';
+import type { SampleArray } from './stored-values';
+
+export interface DecodedSamples {
+  samples: SampleArray;
+  /** Colour samples one plane after another. */
+  planar: boolean;
+  /** The codec already turned YCbCr into RGB (lossy JPEG colour, JPEG 2000 component transforms). */
+  rgb: boolean;
+}
+
+type WasmFactory = (options?: EmscriptenCodecOptions) => Promise<WasmCodecModule>;
+
+const loaded = new Map<string, Promise<WasmCodecModule>>();
+
+function wasmCodec(name: string, importer: () => Promise<{ default: WasmFactory }>, base: URL): Promise<WasmCodecModule> {
+  let codec = loaded.get(name);
+  if (!codec) {
+    codec = importer().then((m) => m.default({ locateFile: (file) => new URL(file, base).href }));
+    // A failed load (offline before first use) may succeed on the next file.
+    codec.catch(() => loaded.delete(name));
+    loaded.set(name, codec);
+  }
+  return codec;
+}
+
+function copyOut(decoded: Uint8Array, bits: number): SampleArray {
+  const bytes = decoded.slice();
+  return bits > 8 ? new Uint16Array(bytes.buffer, 0, bytes.byteLength >> 1) : bytes;
+}
+
+function runWasm(codec: WasmCodecModule, kind: 'JPEGDecoder' | 'JpegLSDecoder' | 'J2KDecoder', data: Uint8Array) {
+  const decoder = new codec[kind]();
+  try {
+    decoder.getEncodedBuffer(data.length).set(data);
+    decoder.decode();
+    const info = decoder.getFrameInfo();
+    const interleave = decoder.getInterleaveMode?.();
+    return { info, interleave, samples: copyOut(decoder.getDecodedBuffer(), info.bitsPerSample) };
+  } finally {
+    decoder.delete();
+  }
+}
+
+async function decodeWith(codec: PixelCodec, data: Uint8Array, a: ImageAttributes, base: URL): Promise<DecodedSamples> {
+  const colour = a.samplesPerPixel === 3;
+  switch (codec) {
+    case 'rle': {
+      const { RleDecoder } = await import('dicom-rle');
+      // The decoder reads its header from offset 0 of the buffer it is given.
+      const bytes = new RleDecoder().decode(data.slice(), {
+        width: a.columns,
+        height: a.rows,
+        bitsAllocated: a.bitsAllocated,
+        samplesPerPixel: a.samplesPerPixel,
+        planarConfiguration: a.planar ? 1 : 0,
+      });
+      const length = a.rows * a.columns * a.samplesPerPixel * (a.bitsAllocated / 8);
+      const exact = bytes.slice(0, length);
+      const samples: SampleArray =
+        a.bitsAllocated === 8
+          ? exact
+          : a.bitsAllocated === 16
+            ? new Uint16Array(exact.buffer)
+            : new Uint32Array(exact.buffer);
+      return { samples, planar: a.planar, rgb: false };
+    }
+    case 'jpeg-baseline':
+    case 'jpeg-extended': {
+      if (a.bitsStored > 8 || (codec === 'jpeg-extended' && a.bitsAllocated > 8 && !colour)) {
+        const { default: JpegImage } = await import('@abasb75/jpegjs');
+        const jpeg = new JpegImage();
+        jpeg.parse(data);
+        jpeg.colorTransform = colour ? undefined : false;
+        const samples = colour ? jpeg.getData(a.columns, a.rows) : jpeg.getData16(a.columns, a.rows);
+        return { samples, planar: false, rgb: colour };
+      }
+      const wasm = await wasmCodec('libjpeg-turbo', () => import('@cornerstonejs/codec-libjpeg-turbo-8bit/decodewasmjs'), base);
+      return { samples: runWasm(wasm, 'JPEGDecoder', data).samples, planar: false, rgb: colour };
+    }
+    case 'jpeg-lossless': {
+      const { Decoder } = await import('@cornerstonejs/jpeg-lossless-decoder-js');
+      const copy = data.slice();
+      const out = new Decoder().decode(copy.buffer, 0, copy.byteLength, a.bitsAllocated > 8 ? 2 : 1);
+      return { samples: out, planar: false, rgb: false };
+    }
+    case 'jpeg-ls': {
+      const wasm = await wasmCodec('charls', () => import('@cornerstonejs/codec-charls/decodewasmjs'), base);
+      const { samples, interleave } = runWasm(wasm, 'JpegLSDecoder', data);
+      return { samples, planar: colour && interleave === 0, rgb: false };
+    }
+    case 'jpeg2000': {
+      const wasm = await wasmCodec('openjpeg', () => import('@cornerstonejs/codec-openjpeg/decodewasmjs'), base);
+      const { samples } = runWasm(wasm, 'J2KDecoder', data);
+      return { samples, planar: false, rgb: a.photometric === 'YBR_RCT' || a.photometric === 'YBR_ICT' };
+    }
+    default:
+      throw new Error(`no codec for ${codec}`);
+  }
+}
+
+export function decodeCompressedFrame(data: Uint8Array, a: ImageAttributes, base: URL): Promise<DecodedSamples> {
+  return decodeWith(a.syntax.codec, data, a, base);
+}
