@@ -46,6 +46,12 @@ async function openDecoder(page: Page): Promise<string[]> {
   page.on('request', (request) => requested.push(new URL(request.url()).pathname));
   await page.route('**/assets/main.js*', (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: '' }));
   await page.goto('/');
+  await startDecoder(page);
+  return requested;
+}
+
+/** A fresh DICOM worker in the open page and window.__decode to drive it. */
+async function startDecoder(page: Page): Promise<void> {
   await page.evaluate(() => {
     const worker = new Worker(new URL('assets/dicom.worker.js', location.href), { type: 'module' });
     let nextId = 1;
@@ -67,7 +73,6 @@ async function openDecoder(page: Page): Promise<string[]> {
         worker.postMessage({ type: 'decode', id, file, fileKey: `${name}#${id}`, frame });
       });
   });
-  return requested;
 }
 
 function fixtureBytes(file: string): number[] {
@@ -153,4 +158,20 @@ test.describe('DICOM worker', () => {
     await page.evaluate(({ bytes }) => window.__decode(bytes, 'b.dcm', 0), { bytes: fixtureBytes('j2k-lossy-u16.dcm') });
     expect(codecRequests().sort()).toEqual(['/codecs/openjpegwasm_decode.js', '/codecs/openjpegwasm_decode.wasm']);
   });
+});
+
+test('the worker and its codecs are kept by the offline handler after first use', async ({ page, context }) => {
+  await page.goto('./');
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 30_000 });
+  await startDecoder(page);
+  const bytes = fixtureBytes('jpegls-lossless-u16.dcm');
+  const online = await page.evaluate((b) => window.__decode(b, 'a.dcm', 0), bytes);
+  expect(online.replies[online.replies.length - 1].type).toBe('decoded');
+
+  await context.setOffline(true);
+  await page.reload();
+  await startDecoder(page);
+  const offline = await page.evaluate((b) => window.__decode(b, 'b.dcm', 0), bytes);
+  expect(offline.replies[offline.replies.length - 1].type).toBe('decoded');
+  expect(offline.rgba).toEqual(online.rgba);
 });

@@ -58,8 +58,8 @@ export function toDisplayBytes(values: Float32Array, window: VoiWindow | null, i
     for (let i = 0; i < values.length; i++) out[i] = Math.round(windowLevel(values[i], voi));
   } else {
     const { min, max } = valueRange(values);
-    const scale = max > min ? (Y_MAX - Y_MIN) / (max - min) : 0;
-    for (let i = 0; i < values.length; i++) out[i] = Math.round((values[i] - min) * scale + Y_MIN);
+    const span = max > min ? max - min : Infinity;
+    for (let i = 0; i < values.length; i++) out[i] = Math.round(((values[i] - min) / span) * (Y_MAX - Y_MIN) + Y_MIN);
   }
   if (invert) for (let i = 0; i < out.length; i++) out[i] = Y_MAX - out[i];
   return out;
