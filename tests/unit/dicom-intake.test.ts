@@ -5,7 +5,7 @@ import { hasDicomMark, isDicomFile, looksLikeDicom } from '../../src/ui/intake/d
 import { DECODER_STOPPED } from '../../src/ui/intake/dicom/dicom-text';
 import { supportedTransferSyntax, transferSyntaxName } from '../../src/ui/intake/dicom/transfer-syntaxes';
 
-function withMark(length = 200): Uint8Array {
+function withMark(length = 200): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(length);
   bytes.set([0x44, 0x49, 0x43, 0x4d], 128);
   return bytes;
