@@ -11,13 +11,10 @@ import { buildSettings } from './build-config';
 import { applicationHeaders, HEADERS_JSON, STATIC_HOST_HEADERS, staticHostHeaders } from './security-headers';
 
 const ORT_FILES = ['ort-wasm-simd-threaded.wasm', 'ort-wasm-simd-threaded.mjs'];
-// The DICOM worker's codecs: their loaders become codecs/*.js chunks, loaded
-// when a file needs them, and fetch these WebAssembly files beside them.
-const CODEC_WASM_FILES = [
-  '@cornerstonejs/codec-libjpeg-turbo-8bit/dist/libjpegturbowasm_decode.wasm',
-  '@cornerstonejs/codec-charls/dist/charlswasm_decode.wasm',
-  '@cornerstonejs/codec-openjpeg/dist/openjpegwasm_decode.wasm',
-];
+// The DICOM worker's codecs (loaders and their WebAssembly) go to codecs/,
+// loaded when a file needs them. Their names carry a content hash, so the
+// offline handler may keep them cache-first across builds.
+const CODEC_NAMES = { chunks: 'codecs/[name]-[hash].js', assets: 'codecs/[name]-[hash][extname]' };
 // The worker takes the runtime build that loads its .mjs/.wasm from ort/ at run
 // time instead of inlining them (and copying the .wasm into assets/).
 const WORKER_CONDITIONS = ['onnxruntime-web-use-extern-wasm', ...defaultClientConditions];
@@ -47,7 +44,7 @@ async function buildEntry(
   fileName: string,
   format: 'es' | 'iife',
   conditions?: string[],
-  chunkFileNames = 'assets/[name].js',
+  names: { chunks: string; assets: string } = { chunks: 'assets/[name].js', assets: 'assets/[name][extname]' },
 ): Promise<void> {
   const config = common(outDir, remoteModelBaseUrl);
   await build({
@@ -60,8 +57,8 @@ async function buildEntry(
         output: {
           format,
           entryFileNames: fileName,
-          chunkFileNames,
-          assetFileNames: 'assets/[name][extname]',
+          chunkFileNames: names.chunks,
+          assetFileNames: names.assets,
           ...(format === 'iife' ? { codeSplitting: false } : {}),
         },
       },
@@ -90,7 +87,7 @@ export async function buildApplication(): Promise<string> {
     'assets/dicom.worker.js',
     'es',
     undefined,
-    'codecs/[name].js',
+    CODEC_NAMES,
   );
 
   await import('../data/stage-samples').then((m) => m.stageForBuild(), (e) => console.log(`samples: not staged (${e})`));
@@ -99,12 +96,6 @@ export async function buildApplication(): Promise<string> {
   mkdirSync(ortDir, { recursive: true });
   for (const file of ORT_FILES) {
     cpSync(path.join(REPO_ROOT, 'node_modules/onnxruntime-web/dist', file), path.join(ortDir, file));
-  }
-
-  const codecDir = path.join(outDir, 'codecs');
-  mkdirSync(codecDir, { recursive: true });
-  for (const file of CODEC_WASM_FILES) {
-    cpSync(path.join(REPO_ROOT, 'node_modules', file), path.join(codecDir, path.basename(file)));
   }
 
   const stamp = buildStamp([

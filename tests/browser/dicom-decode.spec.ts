@@ -14,6 +14,7 @@ import {
   frameOutOfRange,
   pixelDataTooShort,
   unsupportedTransferSyntax,
+  UNREADABLE_DICOM,
 } from '../../src/ui/intake/dicom/dicom-text';
 import type { DecodeReply } from '../../src/ui/intake/dicom/dicom-protocol';
 
@@ -136,12 +137,14 @@ test.describe('DICOM worker', () => {
       ['bad-seg-1bit.dcm', 0, ONE_BIT_SEGMENTATION],
       ['multiframe-u16.dcm', 3, frameOutOfRange(3, 3)],
     ];
-    for (const [file, frame, message] of cases) {
-      const { replies } = await page.evaluate(({ bytes, file, frame }) => window.__decode(bytes, file, frame), {
-        bytes: fixtureBytes(file),
-        file,
-        frame,
-      });
+    // The mark of a DICOM file followed by bytes that are no data set.
+    const garbage = [...new Array(128).fill(0), 0x44, 0x49, 0x43, 0x4d, ...Array.from({ length: 400 }, (_, i) => (i * 97) % 251)];
+    const inputs: [string, number[], number, string][] = [
+      ...cases.map(([file, frame, message]): [string, number[], number, string] => [file, fixtureBytes(file), frame, message]),
+      ['garbage', garbage, 0, UNREADABLE_DICOM],
+    ];
+    for (const [file, bytes, frame, message] of inputs) {
+      const { replies } = await page.evaluate(({ bytes, file, frame }) => window.__decode(bytes, file, frame), { bytes, file, frame });
       expect(replies[replies.length - 1], file).toEqual({ type: 'failed', id: expect.any(Number), message });
     }
     const { replies } = await page.evaluate(({ bytes }) => window.__decode(bytes, 'after.dcm', 0), {
@@ -156,7 +159,9 @@ test.describe('DICOM worker', () => {
     await page.evaluate(({ bytes }) => window.__decode(bytes, 'a.dcm', 0), { bytes: fixtureBytes('implicit-le-ct-u16.dcm') });
     expect(codecRequests()).toEqual([]);
     await page.evaluate(({ bytes }) => window.__decode(bytes, 'b.dcm', 0), { bytes: fixtureBytes('j2k-lossy-u16.dcm') });
-    expect(codecRequests().sort()).toEqual(['/codecs/openjpegwasm_decode.js', '/codecs/openjpegwasm_decode.wasm']);
+    const loaded = codecRequests();
+    expect(loaded.filter((p) => p.endsWith('.wasm'))).toEqual([expect.stringMatching(/^\/codecs\/openjpegwasm_decode-[\w-]+\.wasm$/)]);
+    for (const p of loaded) expect(p).toMatch(/^\/codecs\/openjpegwasm_decode-[\w-]+\.(js|wasm)$/);
   });
 });
 

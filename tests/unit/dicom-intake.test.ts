@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createDicomDecoder, type DicomWorkerPort } from '../../src/ui/intake/dicom/decode-dicom';
+import { createDicomDecoder, dicomWorkerUrl, type DicomWorkerPort } from '../../src/ui/intake/dicom/decode-dicom';
 import type { DecodeReply, DecodeRequest } from '../../src/ui/intake/dicom/dicom-protocol';
 import { hasDicomMark, isDicomFile, looksLikeDicom } from '../../src/ui/intake/dicom/dicom-sniff';
 import { DECODER_STOPPED } from '../../src/ui/intake/dicom/dicom-text';
@@ -123,5 +123,14 @@ describe('createDicomDecoder', () => {
     expect(workers[0].terminated).toBe(true);
     void decoder.decode(new Blob([]));
     expect(workers).toHaveLength(2);
+  });
+});
+
+describe('dicomWorkerUrl', () => {
+  it.each([
+    ['https://studio.example/', 'https://studio.example/assets/dicom.worker.js'],
+    ['https://studio.example/app/index.html?x=1', 'https://studio.example/app/assets/dicom.worker.js'],
+  ])('%s → %s', (page, worker) => {
+    expect(dicomWorkerUrl(page)).toBe(worker);
   });
 });

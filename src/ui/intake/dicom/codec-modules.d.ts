@@ -52,3 +52,8 @@ declare module '@abasb75/jpegjs' {
     getData16(width: number, height: number): Uint16Array;
   }
 }
+
+declare module '*?url' {
+  const url: string;
+  export default url;
+}

@@ -2,7 +2,6 @@
 // decodes a picked file's frame, with progress. The worker, its parser and the
 // codecs stay out of the page's bundle.
 
-import { applicationBaseUrl } from '../../../catalog/model-location';
 import type { DecodedDicom } from './decoded-dicom';
 import { DECODER_STOPPED } from './dicom-text';
 import { DICOM_WORKER_PATH, type DecodeReply, type DecodeRequest } from './dicom-protocol';
@@ -24,8 +23,9 @@ export interface DicomWorkerPort {
   terminate(): void;
 }
 
+/** The worker beside the page's own assets (the page's folder, as the app's base is "./"). */
 export function dicomWorkerUrl(pageUrl: string): string {
-  return new URL(DICOM_WORKER_PATH, applicationBaseUrl(pageUrl)).href;
+  return new URL(DICOM_WORKER_PATH, new URL('./', pageUrl)).href;
 }
 
 interface Pending {

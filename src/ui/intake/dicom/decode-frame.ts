@@ -11,7 +11,7 @@ import { decodeCompressedFrame, type DecodedSamples } from './frame-codecs';
 import { readImageAttributes, type ImageAttributes } from './image-attributes';
 import { readSamples, storedValues } from './stored-values';
 
-async function frameSamples(dataSet: DataSet, a: ImageAttributes, frameIndex: number, codecBase: URL): Promise<DecodedSamples> {
+async function frameSamples(dataSet: DataSet, a: ImageAttributes, frameIndex: number): Promise<DecodedSamples> {
   if (a.syntax.codec === 'native') {
     const bytes = nativeFrameBytes(dataSet, a, frameIndex);
     return { samples: readSamples(bytes, a.bitsAllocated, a.syntax.littleEndian), planar: a.planar, rgb: false };
@@ -19,7 +19,7 @@ async function frameSamples(dataSet: DataSet, a: ImageAttributes, frameIndex: nu
   const bytes = encapsulatedFrameBytes(dataSet, a, frameIndex);
   let decoded: DecodedSamples;
   try {
-    decoded = await decodeCompressedFrame(bytes, a, codecBase);
+    decoded = await decodeCompressedFrame(bytes, a);
   } catch (error) {
     if (error instanceof DicomError) throw error;
     throw new DicomError(pixelDecodeFailed(a.syntax.name));
@@ -45,22 +45,23 @@ export function displayRgba(values: Float32Array, a: ImageAttributes, decoded: D
     applyRescale(grey, a.rescaleSlope, a.rescaleIntercept);
     return grayToRgba(toDisplayBytes(grey, a.window, a.photometric === 'MONOCHROME1'));
   }
-  const bytes = colourBytes(values, a.bitsStored);
+  const bytes = colourBytes(values, decoded.sampleBits ?? a.bitsStored);
   // Compressed YBR_FULL_422 comes out of its codec at full size.
   if (a.photometric === 'YBR_FULL_422' && a.syntax.codec === 'native') return ybr422ToRgba(bytes, a.columns, a.rows, a.planar);
   const ybr = !decoded.rgb && (a.photometric === 'YBR_FULL' || a.photometric === 'YBR_FULL_422');
   return threeSamplesToRgba(bytes, pixels, decoded.planar, ybr);
 }
 
-export async function decodeFrame(dataSet: DataSet, frameIndex: number, codecBase: URL): Promise<DecodedDicom> {
+export async function decodeFrame(dataSet: DataSet, frameIndex: number): Promise<DecodedDicom> {
   const a = readImageAttributes(dataSet);
   if (!Number.isInteger(frameIndex) || frameIndex < 0 || frameIndex >= a.frameCount) {
     throw new DicomError(frameOutOfRange(frameIndex, a.frameCount));
   }
-  const decoded = await frameSamples(dataSet, a, frameIndex, codecBase);
+  const decoded = await frameSamples(dataSet, a, frameIndex);
   // Codecs hand back values already in place; only native words carry bits above High Bit.
-  const highBit = a.syntax.codec === 'native' ? a.highBit : a.bitsStored - 1;
-  const values = storedValues(decoded.samples, a.bitsAllocated, a.bitsStored, highBit, a.signed);
+  const bitsStored = decoded.sampleBits ?? a.bitsStored;
+  const highBit = a.syntax.codec === 'native' ? a.highBit : bitsStored - 1;
+  const values = storedValues(decoded.samples, a.bitsAllocated, bitsStored, highBit, a.signed);
   return {
     width: a.columns,
     height: a.rows,

@@ -11,22 +11,25 @@ import { readWithProgress } from './read-file';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-/** codecs/ beside assets/, where the build puts the codec files. */
-const CODEC_BASE = new URL('../codecs/', import.meta.url);
-
-let lastFile: { key: string; dataSet: DataSet } | null = null;
+let lastFile: { key: string; dataSet: Promise<DataSet> } | null = null;
 
 function reply(message: DecodeReply, transfer: Transferable[] = []): void {
   self.postMessage(message, transfer);
 }
 
-async function parsedFile(request: DecodeRequest): Promise<DataSet> {
+/** The file's data set; requests for frames of one file share a single read, even while it runs. */
+function parsedFile(request: DecodeRequest): Promise<DataSet> {
   if (lastFile?.key === request.fileKey) return lastFile.dataSet;
-  lastFile = null;
-  const bytes = await readWithProgress(request.file, (f) => reply({ type: 'progress', id: request.id, fraction: 0.05 + 0.45 * f }));
-  const dataSet = parseDicom(bytes);
-  lastFile = { key: request.fileKey, dataSet };
-  return dataSet;
+  const entry = {
+    key: request.fileKey,
+    dataSet: readWithProgress(request.file, (f) => reply({ type: 'progress', id: request.id, fraction: 0.05 + 0.45 * f })).then(parseDicom),
+  };
+  lastFile = entry;
+  // A file that failed is read afresh next time.
+  entry.dataSet.catch(() => {
+    if (lastFile === entry) lastFile = null;
+  });
+  return entry.dataSet;
 }
 
 async function handle(request: DecodeRequest): Promise<void> {
@@ -34,7 +37,7 @@ async function handle(request: DecodeRequest): Promise<void> {
     reply({ type: 'progress', id: request.id, fraction: 0.02 });
     const dataSet = await parsedFile(request);
     reply({ type: 'progress', id: request.id, fraction: 0.6 });
-    const image = await decodeFrame(dataSet, request.frame, CODEC_BASE);
+    const image = await decodeFrame(dataSet, request.frame);
     reply({ type: 'progress', id: request.id, fraction: 1 });
     reply({ type: 'decoded', id: request.id, image }, [image.rgba.buffer]);
   } catch (error) {

@@ -1,6 +1,6 @@
 // Compressed frames to samples through the codec packages. Each codec is
-// imported the first time a file needs it; its WebAssembly comes from the
-// application's own codecs/ folder.
+// imported the first time a file needs it; its loader and WebAssembly are
+// files of the application's own codecs/ folder.
 
 import type { ImageAttributes } from './image-attributes';
 import type { PixelCodec } from './transfer-syntaxes';
@@ -12,16 +12,24 @@ export interface DecodedSamples {
   planar: boolean;
   /** The codec already turned YCbCr into RGB (lossy JPEG colour, JPEG 2000 component transforms). */
   rgb: boolean;
+  /** Precision of the samples when the codec changed it (12-bit colour JPEG comes out as bytes). */
+  sampleBits?: number;
 }
 
 type WasmFactory = (options?: EmscriptenCodecOptions) => Promise<WasmCodecModule>;
 
 const loaded = new Map<string, Promise<WasmCodecModule>>();
 
-function wasmCodec(name: string, importer: () => Promise<{ default: WasmFactory }>, base: URL): Promise<WasmCodecModule> {
+/** A codec's loader and the URL the build gave its WebAssembly file, both imported on first need. */
+function wasmCodec(
+  name: string,
+  importer: () => Promise<[{ default: WasmFactory }, { default: string }]>,
+): Promise<WasmCodecModule> {
   let codec = loaded.get(name);
   if (!codec) {
-    codec = importer().then((m) => m.default({ locateFile: (file) => new URL(file, base).href }));
+    codec = importer().then(([loader, wasm]) =>
+      loader.default({ locateFile: (file) => (file.endsWith('.wasm') ? wasm.default : file) }),
+    );
     // A failed load (offline before first use) may succeed on the next file.
     codec.catch(() => loaded.delete(name));
     loaded.set(name, codec);
@@ -47,7 +55,7 @@ function runWasm(codec: WasmCodecModule, kind: 'JPEGDecoder' | 'JpegLSDecoder' |
   }
 }
 
-async function decodeWith(codec: PixelCodec, data: Uint8Array, a: ImageAttributes, base: URL): Promise<DecodedSamples> {
+async function decodeWith(codec: PixelCodec, data: Uint8Array, a: ImageAttributes): Promise<DecodedSamples> {
   const colour = a.samplesPerPixel === 3;
   switch (codec) {
     case 'rle': {
@@ -78,9 +86,14 @@ async function decodeWith(codec: PixelCodec, data: Uint8Array, a: ImageAttribute
         jpeg.parse(data);
         jpeg.colorTransform = colour ? undefined : false;
         const samples = colour ? jpeg.getData(a.columns, a.rows) : jpeg.getData16(a.columns, a.rows);
-        return { samples, planar: false, rgb: colour };
+        return { samples, planar: false, rgb: colour, ...(colour ? { sampleBits: 8 } : {}) };
       }
-      const wasm = await wasmCodec('libjpeg-turbo', () => import('@cornerstonejs/codec-libjpeg-turbo-8bit/decodewasmjs'), base);
+      const wasm = await wasmCodec('libjpeg-turbo', () =>
+        Promise.all([
+          import('@cornerstonejs/codec-libjpeg-turbo-8bit/decodewasmjs'),
+          import('@cornerstonejs/codec-libjpeg-turbo-8bit/decodewasm?url'),
+        ]),
+      );
       return { samples: runWasm(wasm, 'JPEGDecoder', data).samples, planar: false, rgb: colour };
     }
     case 'jpeg-lossless': {
@@ -90,12 +103,16 @@ async function decodeWith(codec: PixelCodec, data: Uint8Array, a: ImageAttribute
       return { samples: out, planar: false, rgb: false };
     }
     case 'jpeg-ls': {
-      const wasm = await wasmCodec('charls', () => import('@cornerstonejs/codec-charls/decodewasmjs'), base);
+      const wasm = await wasmCodec('charls', () =>
+        Promise.all([import('@cornerstonejs/codec-charls/decodewasmjs'), import('@cornerstonejs/codec-charls/decodewasm?url')]),
+      );
       const { samples, interleave } = runWasm(wasm, 'JpegLSDecoder', data);
       return { samples, planar: colour && interleave === 0, rgb: false };
     }
     case 'jpeg2000': {
-      const wasm = await wasmCodec('openjpeg', () => import('@cornerstonejs/codec-openjpeg/decodewasmjs'), base);
+      const wasm = await wasmCodec('openjpeg', () =>
+        Promise.all([import('@cornerstonejs/codec-openjpeg/decodewasmjs'), import('@cornerstonejs/codec-openjpeg/decodewasm?url')]),
+      );
       const { samples } = runWasm(wasm, 'J2KDecoder', data);
       return { samples, planar: false, rgb: a.photometric === 'YBR_RCT' || a.photometric === 'YBR_ICT' };
     }
@@ -104,6 +121,6 @@ async function decodeWith(codec: PixelCodec, data: Uint8Array, a: ImageAttribute
   }
 }
 
-export function decodeCompressedFrame(data: Uint8Array, a: ImageAttributes, base: URL): Promise<DecodedSamples> {
-  return decodeWith(a.syntax.codec, data, a, base);
+export function decodeCompressedFrame(data: Uint8Array, a: ImageAttributes): Promise<DecodedSamples> {
+  return decodeWith(a.syntax.codec, data, a);
 }
