@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { swapBytePairs } from '../../src/ui/intake/dicom/decode-frame';
 import { readSamples, storedValues } from '../../src/ui/intake/dicom/stored-values';
 
 describe('storedValues', () => {
@@ -40,5 +41,11 @@ describe('readSamples', () => {
   it('reads words at an odd offset of the file', () => {
     const file = Uint8Array.from([0xaa, 0x34, 0x12]);
     expect(Array.from(readSamples(file.subarray(1), 16, true))).toEqual([0x1234]);
+  });
+});
+
+describe('swapBytePairs', () => {
+  it('undoes big-endian words of 8-bit samples, keeping an odd last byte', () => {
+    expect(Array.from(swapBytePairs(Uint8Array.from([2, 1, 4, 3, 5])))).toEqual([1, 2, 3, 4, 5]);
   });
 });

@@ -8,12 +8,24 @@ import { DicomError, frameOutOfRange, pixelDecodeFailed } from './dicom-text';
 import { applyRescale, toDisplayBytes } from './display-window';
 import { encapsulatedFrameBytes, nativeFrameBytes } from './frame-bytes';
 import { decodeCompressedFrame, type DecodedSamples } from './frame-codecs';
-import { readImageAttributes, type ImageAttributes } from './image-attributes';
+import { readImageAttributes, TAG, type ImageAttributes } from './image-attributes';
 import { readSamples, storedValues } from './stored-values';
+
+/** 8-bit samples in big-endian 16-bit words: each pair of bytes is stored the other way round. */
+export function swapBytePairs(bytes: Uint8Array): Uint8Array {
+  const out = new Uint8Array(bytes.length);
+  for (let i = 0; i + 1 < bytes.length; i += 2) {
+    out[i] = bytes[i + 1];
+    out[i + 1] = bytes[i];
+  }
+  if (bytes.length & 1) out[bytes.length - 1] = bytes[bytes.length - 1];
+  return out;
+}
 
 async function frameSamples(dataSet: DataSet, a: ImageAttributes, frameIndex: number): Promise<DecodedSamples> {
   if (a.syntax.codec === 'native') {
-    const bytes = nativeFrameBytes(dataSet, a, frameIndex);
+    let bytes = nativeFrameBytes(dataSet, a, frameIndex);
+    if (!a.syntax.littleEndian && a.bitsAllocated === 8 && dataSet.elements[TAG.pixelData].vr === 'OW') bytes = swapBytePairs(bytes);
     return { samples: readSamples(bytes, a.bitsAllocated, a.syntax.littleEndian), planar: a.planar, rgb: false };
   }
   const bytes = encapsulatedFrameBytes(dataSet, a, frameIndex);
@@ -53,7 +65,7 @@ export function displayRgba(values: Float32Array, a: ImageAttributes, decoded: D
 }
 
 export async function decodeFrame(dataSet: DataSet, frameIndex: number): Promise<DecodedDicom> {
-  const a = readImageAttributes(dataSet);
+  const a = readImageAttributes(dataSet, Number.isInteger(frameIndex) && frameIndex > 0 ? frameIndex : 0);
   if (!Number.isInteger(frameIndex) || frameIndex < 0 || frameIndex >= a.frameCount) {
     throw new DicomError(frameOutOfRange(frameIndex, a.frameCount));
   }

@@ -43,6 +43,10 @@ export const TAG = {
   redData: 'x00281201',
   greenData: 'x00281202',
   blueData: 'x00281203',
+  sharedFunctionalGroups: 'x52009229',
+  perFrameFunctionalGroups: 'x52009230',
+  frameVoiLut: 'x00289132',
+  pixelValueTransformation: 'x00289145',
   extendedOffsetTable: 'x7fe00001',
   extendedOffsetLengths: 'x7fe00002',
   pixelData: 'x7fe00010',
@@ -101,6 +105,22 @@ function firstWindow(dataSet: DataSet): VoiWindow | null {
   return { center, width, fn: voiFunction(text(dataSet, TAG.voiFunction)) };
 }
 
+function item(dataSet: DataSet | undefined, tag: string, index = 0): DataSet | undefined {
+  return dataSet?.elements[tag]?.items?.[index]?.dataSet;
+}
+
+/**
+ * Where multi-frame (enhanced) objects keep a frame's window and rescale: the
+ * frame's own functional groups, else the shared ones, else the top level.
+ */
+function functionalGroup(dataSet: DataSet, frameIndex: number, macroTag: string): DataSet {
+  return (
+    item(item(dataSet, TAG.perFrameFunctionalGroups, frameIndex), macroTag) ??
+    item(item(dataSet, TAG.sharedFunctionalGroups), macroTag) ??
+    dataSet
+  );
+}
+
 function paletteTable(dataSet: DataSet, descriptorTag: string, dataTag: string): PaletteTable {
   const descriptor = dataSet.elements[descriptorTag];
   const data = dataSet.elements[dataTag];
@@ -135,8 +155,8 @@ export function transferSyntaxOf(dataSet: DataSet): string {
   return text(dataSet, TAG.transferSyntax)?.replace(/\0/g, '') ?? IMPLICIT_VR_LITTLE_ENDIAN;
 }
 
-/** The image's description, or the DicomError that says why it cannot be shown. */
-export function readImageAttributes(dataSet: DataSet): ImageAttributes {
+/** The image's description for one frame, or the DicomError that says why it cannot be shown. */
+export function readImageAttributes(dataSet: DataSet, frameIndex = 0): ImageAttributes {
   if (!dataSet.elements[TAG.pixelData]) throw new DicomError(NO_PIXEL_DATA);
   const uid = transferSyntaxOf(dataSet);
   const syntax = supportedTransferSyntax(uid);
@@ -169,7 +189,8 @@ export function readImageAttributes(dataSet: DataSet): ImageAttributes {
   const bitsStored = Math.min(dataSet.uint16(TAG.bitsStored) || bitsAllocated, bitsAllocated);
   const highBit = present(dataSet, TAG.highBit) ? (dataSet.uint16(TAG.highBit) ?? bitsStored - 1) : bitsStored - 1;
   const frames = Math.floor(number(dataSet, TAG.numberOfFrames) ?? 1);
-  const slope = number(dataSet, TAG.rescaleSlope);
+  const rescale = functionalGroup(dataSet, frameIndex, TAG.pixelValueTransformation);
+  const slope = number(rescale, TAG.rescaleSlope);
 
   return {
     syntax,
@@ -184,8 +205,8 @@ export function readImageAttributes(dataSet: DataSet): ImageAttributes {
     signed: dataSet.uint16(TAG.pixelRepresentation) === 1,
     frameCount: frames > 0 ? frames : 1,
     rescaleSlope: slope === undefined || slope === 0 ? 1 : slope,
-    rescaleIntercept: number(dataSet, TAG.rescaleIntercept) ?? 0,
-    window: firstWindow(dataSet),
+    rescaleIntercept: number(rescale, TAG.rescaleIntercept) ?? 0,
+    window: firstWindow(functionalGroup(dataSet, frameIndex, TAG.frameVoiLut)),
     palette: photometric === 'PALETTE COLOR' ? readPalette(dataSet) : null,
     modality: text(dataSet, TAG.modality),
     bodyPart: text(dataSet, TAG.bodyPart),
