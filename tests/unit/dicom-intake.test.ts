@@ -3,6 +3,7 @@ import { createDicomDecoder, dicomWorkerUrl, type DicomWorkerPort } from '../../
 import type { DecodeReply, DecodeRequest } from '../../src/ui/intake/dicom/dicom-protocol';
 import { hasDicomMark, isDicomFile, looksLikeDicom } from '../../src/ui/intake/dicom/dicom-sniff';
 import { DECODER_STOPPED } from '../../src/ui/intake/dicom/dicom-text';
+import { dicomSampleTag, frameSliderLabel } from '../../src/ui/intake/dicom/dicom-view-text';
 import { supportedTransferSyntax, transferSyntaxName } from '../../src/ui/intake/dicom/transfer-syntaxes';
 
 function withMark(length = 200): Uint8Array<ArrayBuffer> {
@@ -132,5 +133,20 @@ describe('dicomWorkerUrl', () => {
     ['https://studio.example/app/index.html?x=1', 'https://studio.example/app/assets/dicom.worker.js'],
   ])('%s → %s', (page, worker) => {
     expect(dicomWorkerUrl(page)).toBe(worker);
+  });
+});
+
+describe('DICOM viewer texts', () => {
+  it.each([
+    [{ modality: 'CT', bodyPart: 'CHEST' }, 'Local · IM0001 · CT · CHEST'],
+    [{ modality: 'MR' }, 'Local · IM0001 · MR'],
+    [{}, 'Local · IM0001'],
+  ])('%j → %s', (decoded, tag) => {
+    expect(dicomSampleTag('IM0001', decoded)).toBe(tag);
+  });
+
+  it('counts frames from one', () => {
+    expect(frameSliderLabel(0, 3)).toBe('Fotograma 1 / 3');
+    expect(frameSliderLabel(2, 3)).toBe('Fotograma 3 / 3');
   });
 });
