@@ -152,7 +152,7 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
   const multiMb = files['multi.dcm'].length / 1e6;
 
   const served = await serveAndLaunch(ctx);
-  const results: Record<string, Measured[]> = { native: [], j2k: [], multiFirst: [], multiOther: [] };
+  const results: Record<string, Measured[]> = { cold: [], native: [], j2k: [], multiFirst: [], multiOther: [] };
   try {
     for (let i = 0; i < RUNS; i++) {
       const context = await served.browser.newContext();
@@ -161,8 +161,8 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
       const page = await context.newPage();
       await preparePage(page, served.url, files);
       const url = (n: string) => new URL(`bench-dicom/${n}`, served.url).href;
-      // Warm-up: loads the JPEG 2000 codec, compiles the worker's code.
-      await page.evaluate((u) => window.__dicomBench(u, 0), url('ct-j2k.dcm'));
+      // Cold: the worker starts and the JPEG 2000 codec loads; what follows is warm.
+      results.cold.push(await page.evaluate((u) => window.__dicomBench(u, 0), url('ct-j2k.dcm')));
       results.native.push(await page.evaluate((u) => window.__dicomBench(u, 0), `${url('ct-native.dcm')}?${i}`));
       results.j2k.push(await page.evaluate((u) => window.__dicomBench(u, 0), `${url('ct-j2k.dcm')}?${i}`));
       results.multiFirst.push(await page.evaluate((u) => window.__dicomBench(u, 0), url('multi.dcm')));
@@ -187,6 +187,7 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
       note: `largest of ${RUNS} runs (0 = no task over 50 ms)`,
     });
   };
+  add('512×512 16-bit CT, JPEG 2000 lossless (cold: worker start, codec load)', results.cold);
   add('512×512 16-bit CT, Explicit VR LE (warm)', results.native);
   add('512×512 16-bit CT, JPEG 2000 lossless (warm)', results.j2k);
   add(`${multiMb.toFixed(0)} MB, ${MULTI_FRAMES} frames: first frame`, results.multiFirst);
