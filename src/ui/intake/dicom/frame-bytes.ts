@@ -1,11 +1,14 @@
 // The bytes of one frame: a slice of native pixel data, or the fragments of
 // an encapsulated frame found through the basic or extended offset table.
 
-import * as dicomParser from 'dicom-parser';
+import * as dicomParserModule from 'dicom-parser';
 import type { DataSet, Element } from 'dicom-parser';
 import { DicomError, pixelDataTooShort, UNREADABLE_DICOM } from './dicom-text';
 import { TAG, type ImageAttributes } from './image-attributes';
 import { ybr422SampleCount } from './colour-convert';
+
+// Bundlers hand the UMD build's functions over by name, Node only as a default export.
+const dicomParser = (dicomParserModule as unknown as { default?: typeof dicomParserModule }).default ?? dicomParserModule;
 
 /** Bytes of one uncompressed frame. */
 export function nativeFrameLength(a: ImageAttributes): number {

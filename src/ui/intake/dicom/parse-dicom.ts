@@ -2,12 +2,15 @@
 // file meta header is read as Implicit VR Little Endian; the deflated syntax is
 // inflated with fflate.
 
-import * as dicomParser from 'dicom-parser';
+import * as dicomParserModule from 'dicom-parser';
 import type { DataSet } from 'dicom-parser';
 import { inflateSync, unzlibSync } from 'fflate';
 import { DicomError, UNREADABLE_DICOM, unsupportedTransferSyntax } from './dicom-text';
 import { transferSyntaxOf } from './image-attributes';
 import { IMPLICIT_VR_LITTLE_ENDIAN, supportedTransferSyntax, transferSyntaxName } from './transfer-syntaxes';
+
+// Bundlers hand the UMD build's functions over by name, Node only as a default export.
+const dicomParser = (dicomParserModule as unknown as { default?: typeof dicomParserModule }).default ?? dicomParserModule;
 
 function inflateDataSet(bytes: Uint8Array, position: number): Uint8Array {
   const deflated = bytes.subarray(position);
