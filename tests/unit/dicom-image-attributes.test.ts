@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { decodeFrame } from '../../src/ui/intake/dicom/decode-frame';
+import { pixelDataTooShort, UNREADABLE_DICOM } from '../../src/ui/intake/dicom/dicom-text';
 import { readImageAttributes } from '../../src/ui/intake/dicom/image-attributes';
 import { parseDicom } from '../../src/ui/intake/dicom/parse-dicom';
 
@@ -32,5 +34,19 @@ describe('readImageAttributes', () => {
     expect(Object.keys(a).filter((k) => /patient/i.test(k))).toEqual([]);
     expect(attributes('multiframe-u16.dcm').frameCount).toBe(3);
     expect(attributes('palette-color.dcm').palette?.red.entries.length).toBe(256);
+  });
+});
+
+describe('files cut short', () => {
+  it.each([
+    ['explicit-be-ct-u16.dcm', 2000, pixelDataTooShort(2560, 560)],
+    ['no-meta-implicit.dcm', 20, pixelDataTooShort(2560, 2540)],
+    // Compressed: the frame's fragments as declared, against what the file holds.
+    ['j2k-lossy-u16.dcm', 100, pixelDataTooShort(460, 368)],
+    ['multiframe-j2k.dcm', 300, pixelDataTooShort(1384, 1092)],
+    ['deflated-u8.dcm', 30, UNREADABLE_DICOM],
+  ])('%s less %d bytes: %s', async (file, cut, message) => {
+    const bytes = new Uint8Array(readFileSync(new URL(`../fixtures/dicom/${file}`, import.meta.url)));
+    await expect(async () => decodeFrame(parseDicom(bytes.subarray(0, bytes.length - cut)), 0)).rejects.toThrow(message);
   });
 });

@@ -27,6 +27,18 @@ function inflateDataSet(bytes: Uint8Array, position: number): Uint8Array {
   return whole;
 }
 
+/** A failed parse returns the data set without the file meta header: its transfer syntax is put back. */
+function withFileMeta(partial: DataSet, bytes: Uint8Array): void {
+  try {
+    // The typings miss the option that reads a file without the header as the default syntax.
+    const readHeader = dicomParser.readPart10Header as unknown as (bytes: Uint8Array, options: { TransferSyntaxUID: string }) => DataSet;
+    const meta = readHeader(bytes, { TransferSyntaxUID: IMPLICIT_VR_LITTLE_ENDIAN });
+    for (const [tag, element] of Object.entries(meta.elements)) partial.elements[tag] ??= element;
+  } catch {
+    // no readable header: the default syntax stands
+  }
+}
+
 interface ParseFailure {
   exception?: unknown;
   dataSet?: DataSet;
@@ -38,6 +50,7 @@ export function parseDicom(bytes: Uint8Array): DataSet {
   } catch (error) {
     const partial = (error as ParseFailure | null)?.dataSet;
     if (partial?.elements) {
+      withFileMeta(partial, bytes);
       const uid = transferSyntaxOf(partial);
       if (!supportedTransferSyntax(uid)) throw new DicomError(unsupportedTransferSyntax(uid, transferSyntaxName(uid)));
       // A file cut inside its pixel data still has every attribute before it;
