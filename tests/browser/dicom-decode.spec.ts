@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import {
+  codecUnavailable,
   missingImageAttributes,
   NO_PIXEL_DATA,
   ONE_BIT_SEGMENTATION,
@@ -179,4 +180,21 @@ test('the worker and its codecs are kept by the offline handler after first use'
   const offline = await page.evaluate((b) => window.__decode(b, 'b.dcm', 0), bytes);
   expect(offline.replies[offline.replies.length - 1].type).toBe('decoded');
   expect(offline.rgba).toEqual(online.rgba);
+});
+
+test('offline before a codec was ever used: its message, and the codec loads once online', async ({ page, context }) => {
+  await page.goto('./');
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 30_000 });
+  await startDecoder(page);
+  const plain = await page.evaluate((b) => window.__decode(b, 'a.dcm', 0), fixtureBytes('implicit-le-ct-u16.dcm'));
+  expect(plain.replies[plain.replies.length - 1].type).toBe('decoded');
+
+  await context.setOffline(true);
+  const bytes = fixtureBytes('j2k-lossy-u16.dcm');
+  const offline = await page.evaluate((b) => window.__decode(b, 'b.dcm', 0), bytes);
+  expect(offline.replies[offline.replies.length - 1]).toMatchObject({ type: 'failed', message: codecUnavailable('JPEG 2000') });
+
+  await context.setOffline(false);
+  const online = await page.evaluate((b) => window.__decode(b, 'c.dcm', 0), bytes);
+  expect(online.replies[online.replies.length - 1].type).toBe('decoded');
 });

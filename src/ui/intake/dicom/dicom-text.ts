@@ -43,6 +43,11 @@ export function pixelDecodeFailed(syntaxName: string): string {
   return `No se pudieron descodificar los píxeles (${syntaxName}): el archivo puede estar dañado.`;
 }
 
+/** A codec that could not be fetched: offline before its first use, or a failed download. */
+export function codecUnavailable(syntaxName: string): string {
+  return `No se pudo cargar el descodificador de ${syntaxName}: se descarga la primera vez que se usa y después funciona sin conexión.`;
+}
+
 export const INVALID_PALETTE = 'Las tablas de la paleta de color del archivo DICOM faltan o están incompletas.';
 
 /** A failure whose message is meant for the user as it is. */

@@ -2,6 +2,7 @@
 // imported the first time a file needs it; its loader and WebAssembly are
 // files of the application's own codecs/ folder.
 
+import { codecUnavailable, DicomError } from './dicom-text';
 import type { ImageAttributes } from './image-attributes';
 import type { PixelCodec } from './transfer-syntaxes';
 import type { SampleArray } from './stored-values';
@@ -55,11 +56,20 @@ function runWasm(codec: WasmCodecModule, kind: 'JPEGDecoder' | 'JpegLSDecoder' |
   }
 }
 
+/** The codec's code, or the DicomError that says it could not be fetched. */
+async function load<T>(a: ImageAttributes, importer: () => Promise<T>): Promise<T> {
+  try {
+    return await importer();
+  } catch {
+    throw new DicomError(codecUnavailable(a.syntax.name));
+  }
+}
+
 async function decodeWith(codec: PixelCodec, data: Uint8Array, a: ImageAttributes): Promise<DecodedSamples> {
   const colour = a.samplesPerPixel === 3;
   switch (codec) {
     case 'rle': {
-      const { RleDecoder } = await import('dicom-rle');
+      const { RleDecoder } = await load(a, () => import('dicom-rle'));
       // The decoder reads its header from offset 0 of the buffer it is given.
       const bytes = new RleDecoder().decode(data.slice(), {
         width: a.columns,
@@ -81,38 +91,38 @@ async function decodeWith(codec: PixelCodec, data: Uint8Array, a: ImageAttribute
     case 'jpeg-baseline':
     case 'jpeg-extended': {
       if (a.bitsStored > 8 || (codec === 'jpeg-extended' && a.bitsAllocated > 8 && !colour)) {
-        const { default: JpegImage } = await import('@abasb75/jpegjs');
+        const { default: JpegImage } = await load(a, () => import('@abasb75/jpegjs'));
         const jpeg = new JpegImage();
         jpeg.parse(data);
         jpeg.colorTransform = colour ? undefined : false;
         const samples = colour ? jpeg.getData(a.columns, a.rows) : jpeg.getData16(a.columns, a.rows);
         return { samples, planar: false, rgb: colour, ...(colour ? { sampleBits: 8 } : {}) };
       }
-      const wasm = await wasmCodec('libjpeg-turbo', () =>
+      const wasm = await load(a, () => wasmCodec('libjpeg-turbo', () =>
         Promise.all([
           import('@cornerstonejs/codec-libjpeg-turbo-8bit/decodewasmjs'),
           import('@cornerstonejs/codec-libjpeg-turbo-8bit/decodewasm?url'),
         ]),
-      );
+      ));
       return { samples: runWasm(wasm, 'JPEGDecoder', data).samples, planar: false, rgb: colour };
     }
     case 'jpeg-lossless': {
-      const { Decoder } = await import('@cornerstonejs/jpeg-lossless-decoder-js');
+      const { Decoder } = await load(a, () => import('@cornerstonejs/jpeg-lossless-decoder-js'));
       const copy = data.slice();
       const out = new Decoder().decode(copy.buffer, 0, copy.byteLength, a.bitsAllocated > 8 ? 2 : 1);
       return { samples: out, planar: false, rgb: false };
     }
     case 'jpeg-ls': {
-      const wasm = await wasmCodec('charls', () =>
+      const wasm = await load(a, () => wasmCodec('charls', () =>
         Promise.all([import('@cornerstonejs/codec-charls/decodewasmjs'), import('@cornerstonejs/codec-charls/decodewasm?url')]),
-      );
+      ));
       const { samples, interleave } = runWasm(wasm, 'JpegLSDecoder', data);
       return { samples, planar: colour && interleave === 0, rgb: false };
     }
     case 'jpeg2000': {
-      const wasm = await wasmCodec('openjpeg', () =>
+      const wasm = await load(a, () => wasmCodec('openjpeg', () =>
         Promise.all([import('@cornerstonejs/codec-openjpeg/decodewasmjs'), import('@cornerstonejs/codec-openjpeg/decodewasm?url')]),
-      );
+      ));
       const { samples } = runWasm(wasm, 'J2KDecoder', data);
       return { samples, planar: false, rgb: a.photometric === 'YBR_RCT' || a.photometric === 'YBR_ICT' };
     }
