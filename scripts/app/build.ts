@@ -12,6 +12,10 @@ import { buildSettings } from './build-config';
 import { applicationHeaders, HEADERS_JSON, STATIC_HOST_HEADERS, staticHostHeaders } from './security-headers';
 
 const ORT_FILES = ['ort-wasm-simd-threaded.wasm', 'ort-wasm-simd-threaded.mjs'];
+// The DICOM worker's codecs (loaders and their WebAssembly) go to codecs/,
+// loaded when a file needs them. Their names carry a content hash, so the
+// offline handler may keep them cache-first across builds.
+const CODEC_NAMES = { chunks: 'codecs/[name]-[hash].js', assets: 'codecs/[name]-[hash][extname]' };
 // The worker takes the runtime build that loads its .mjs/.wasm from ort/ at run
 // time instead of inlining them (and copying the .wasm into assets/).
 const WORKER_CONDITIONS = ['onnxruntime-web-use-extern-wasm', ...defaultClientConditions];
@@ -41,6 +45,7 @@ async function buildEntry(
   fileName: string,
   format: 'es' | 'iife',
   conditions?: string[],
+  names: { chunks: string; assets: string } = { chunks: 'assets/[name].js', assets: 'assets/[name][extname]' },
 ): Promise<void> {
   const config = common(outDir, remoteModelBaseUrl);
   await build({
@@ -56,8 +61,8 @@ async function buildEntry(
         output: {
           format,
           entryFileNames: fileName,
-          chunkFileNames: 'assets/[name].js',
-          assetFileNames: 'assets/[name][extname]',
+          chunkFileNames: names.chunks,
+          assetFileNames: names.assets,
           ...(format === 'iife' ? { codeSplitting: false } : {}),
         },
       },
@@ -83,6 +88,15 @@ export async function buildApplication(): Promise<string> {
   await buildEntry(outDir, remoteModelBaseUrl, 'src/inference/worker.ts', 'assets/inference.worker.js', 'es', WORKER_CONDITIONS);
   await buildEntry(outDir, remoteModelBaseUrl, 'src/inference/pool-worker.ts', 'assets/evaluation-pool.worker.js', 'es', WORKER_CONDITIONS);
   await buildEntry(outDir, remoteModelBaseUrl, 'src/offline/sw.ts', 'sw.js', 'iife');
+  await buildEntry(
+    outDir,
+    remoteModelBaseUrl,
+    'src/ui/intake/dicom/dicom.worker.ts',
+    'assets/dicom.worker.js',
+    'es',
+    undefined,
+    CODEC_NAMES,
+  );
 
   await import('../data/stage-samples').then((m) => m.stageForBuild(), (e) => console.log(`samples: not staged (${e})`));
   cpSync(path.join(REPO_ROOT, 'public'), outDir, { recursive: true });

@@ -23,6 +23,8 @@ export function classifyRequest(
   // wanted again: neither belongs in the shell cache.
   if (parsed.host === modelHubHost || path.endsWith('.onnx') || path.endsWith('.apk')) return 'pass-through';
   if (parsed.origin !== ownOrigin) return 'pass-through';
+  // The DICOM codecs, fetched by their worker on first need, are fixed files of a build like the runtime's.
+  if (path.includes('/codecs/')) return 'immutable';
   if (path.includes('/ort/') || (path.includes('/samples/') && path.endsWith('.png'))) return 'immutable';
   return 'shell';
 }

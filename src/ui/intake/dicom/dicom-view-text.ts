@@ -1,0 +1,15 @@
+// Texts the viewer shows for a DICOM file: the progress label, the sample tag
+// with the file's modality and body part, and the frame slider's label.
+
+import type { DecodedDicom } from './decoded-dicom';
+
+export const DICOM_PROGRESS_LABEL = 'Descodificando imagen DICOM en tu dispositivo…';
+
+/** "Local · {file} · CT · CHEST": modality and body part only where the file has them. */
+export function dicomSampleTag(fileLabel: string, decoded: Pick<DecodedDicom, 'modality' | 'bodyPart'>): string {
+  return ['Local', fileLabel, decoded.modality, decoded.bodyPart].filter((part) => part).join(' · ');
+}
+
+export function frameSliderLabel(frameIndex: number, frameCount: number): string {
+  return `Fotograma ${frameIndex + 1} / ${frameCount}`;
+}
