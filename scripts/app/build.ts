@@ -108,6 +108,7 @@ export async function buildApplication(): Promise<string> {
 
   const stamp = buildStamp([
     path.join(outDir, 'assets/main.js'),
+    path.join(outDir, 'assets/start.js'),
     path.join(outDir, 'assets/main.css'),
     path.join(outDir, 'icons/orvane-icon.svg'),
   ]);

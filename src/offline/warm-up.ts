@@ -11,7 +11,13 @@ import { isStorable } from './cache-policy';
 import { classifyRequest } from './request-class';
 
 /** Files of the inference runtime, which the worker fetches where the page cannot see it. */
-export const RUNTIME_FILES: readonly string[] = ['ort/ort-wasm-simd-threaded.mjs', 'ort/ort-wasm-simd-threaded.wasm'];
+export const RUNTIME_FILES: readonly string[] = [
+  'ort/ort-wasm-simd-threaded.mjs',
+  'ort/ort-wasm-simd-threaded.wasm',
+  // Started only for a full audit or a DICOM file, so the page may not have loaded them yet.
+  'assets/evaluation-pool.worker.js',
+  'assets/dicom.worker.js',
+];
 
 /** Same-origin URLs the handler would store, each once, in first-seen order. */
 export function warmUpUrls(candidates: readonly string[], pageUrl: string, modelHubHost: string): string[] {

@@ -68,12 +68,13 @@ test.describe('worker client', () => {
     await expect(page.locator('#worker-progress-bar')).toBeVisible();
     await emit(page, { type: 'error', requestId: 1, message: 'Session not initialized' });
     await expect(page.locator('#pred-class-es')).toHaveText('Error de inferencia local');
-    await expect(page.locator('#pred-class-en')).toHaveText('Session not initialized');
+    await expect(page.locator('#pred-class-en')).toHaveText('El motor de inferencia aún no estaba listo. Vuelve a intentar el análisis.');
+    await expect(page.locator('#failure-detail')).toHaveText('Session not initialized');
     await expect(page.locator('#worker-progress-bar')).toBeHidden();
     // The error of the pending request fails its sample flow, which ends with the load texts.
     await emit(page, { type: 'error', requestId: 2, message: 'HTTP 404 loading x.onnx' });
     await expect(page.locator('#pred-class-es')).toHaveText('Error de carga');
-    await expect(page.locator('#pred-class-en')).toHaveText('HTTP 404 loading x.onnx');
+    await expect(page.locator('#failure-detail')).toHaveText('HTTP 404 loading x.onnx');
   });
 
   test('a result followed by an error of the same request keeps the result and shows the error texts', async ({
@@ -86,7 +87,7 @@ test.describe('worker client', () => {
     await expect(page.locator('#kpi-confidence')).toHaveText('65.0%');
     await emit(page, { type: 'error', requestId: 1, message: 'saliency failed' });
     await expect(page.locator('#pred-class-es')).toHaveText('Error de inferencia local');
-    await expect(page.locator('#pred-class-en')).toHaveText('saliency failed');
+    await expect(page.locator('#failure-detail')).toHaveText('saliency failed');
     // No saliency can come any more, so the ROI figure does not wait for one.
     await expect(page.locator('#kpi-roi-ms')).toHaveText('--');
     await expect(page.locator('#kpi-confidence')).toHaveText('65.0%');

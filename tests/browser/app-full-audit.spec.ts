@@ -1,7 +1,5 @@
-// The full audit in the audit card. The runs need an evaluator of the whole split (the evaluation
-// pool), which the application does not take yet: they are fixme. Their bodies pass against a build
-// whose main.ts hands `window.__fakeEvaluator` to createApplication; once the pool is wired, the
-// lead swaps that page-level fake for the fake worker answering the pool's evaluate requests.
+// The full audit in the audit card, with the inference worker's evaluation answered by the test:
+// its `evaluate` message is kept from the worker and the replies are posted back as the worker would.
 import AxeBuilder from '@axe-core/playwright';
 import { readFile } from 'node:fs/promises';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
@@ -10,8 +8,6 @@ import { fixtureManifest, routeFixtureModels, routeSamples } from './app-helpers
 import { openApp, waitForInfers } from './app-helpers/setup';
 
 test.use({ serviceWorkers: 'block' });
-
-const NEEDS_POOL = 'needs the evaluation pool (a SplitEvaluator) wired into createApplication';
 
 test('without a staged test split the full audit is not offered', async ({ page, context }) => {
   await openApp(page, context, { auto: { classes: 8 }, manifest: fixtureManifest({ bloodmnist: { count: 6, classes: 8 } }) });
@@ -24,14 +20,34 @@ type Ctl = { onProgress(done: number, total: number): void; resolve(p: Float32Ar
 
 function installFakeEvaluator(): void {
   const w = window as unknown as Record<string, unknown>;
-  w.__fakeEvaluator = {
-    evaluate(request: unknown, onProgress: (d: number, t: number) => void) {
-      const ctl: Record<string, unknown> = { request, onProgress, cancelled: false };
-      const done = new Promise((resolve, reject) => Object.assign(ctl, { resolve, reject }));
+  const post = Worker.prototype.postMessage as (this: Worker, message: unknown, transfer?: Transferable[]) => void;
+  Worker.prototype.postMessage = function (this: Worker, message: unknown, transfer?: Transferable[] | StructuredSerializeOptions) {
+    const m = message as { type?: string; requestId?: number };
+    const worker = this;
+    const reply = (data: unknown) => worker.dispatchEvent(new MessageEvent('message', { data }));
+    if (m?.type === 'evaluate') {
+      const requestId = m.requestId!;
+      const ctl = {
+        request: m,
+        cancelled: false,
+        onProgress: (done: number, total: number) => reply({ type: 'evaluation-progress', requestId, done, total }),
+        resolve: (probs: Float32Array) => {
+          const count = (ctl.request as unknown as { count?: number }).count ?? 0;
+          reply({ type: 'evaluation-scores', requestId, count, classCount: probs.length / Math.max(1, count), probs, labels: [] });
+          reply({ type: 'evaluation-done', requestId, cancelled: false, done: count, total: count, elapsedMs: 10, runMs: 10, poolSize: 1, batchSize: 8, modelSource: 'local-bundle' });
+        },
+      };
       w.__evaluation = ctl;
-      return { done, cancel: () => void (ctl.cancelled = true) };
-    },
-  };
+      return;
+    }
+    if (m?.type === 'cancel-evaluation') {
+      const ctl = w.__evaluation as { cancelled: boolean } | undefined;
+      if (ctl) ctl.cancelled = true;
+      reply({ type: 'evaluation-done', requestId: m.requestId, cancelled: true, done: 0, total: 0, elapsedMs: 1, runMs: 1, poolSize: 1, batchSize: 8, modelSource: null });
+      return;
+    }
+    return post.call(this, message, transfer as Transferable[]);
+  } as typeof Worker.prototype.postMessage;
 }
 
 /** Blood samples for the start, and a staged official split of `count` images for `id`. */
@@ -72,13 +88,14 @@ const answer = (page: Page, count: number, k: number) =>
         for (let c = 0; c < kk; c++) sum += probs[r * kk + c] = random() + (c === r % kk ? 0.6 : 0);
         for (let c = 0; c < kk; c++) probs[r * kk + c] /= sum;
       }
-      (window as unknown as { __evaluation: Ctl }).__evaluation.resolve(probs);
+      const ctl = (window as unknown as { __evaluation: Ctl & { request: { count?: number } } }).__evaluation;
+      ctl.request.count = n;
+      ctl.resolve(probs);
     },
     [count, k] as const,
   );
 
-test.fixme('a full audit shows progress with time left, then its figures, heatmap and reliability diagram, axe-clean', async ({ page, context }) => {
-  void NEEDS_POOL;
+test('a full audit shows progress with time left, then its figures, heatmap and reliability diagram, axe-clean', async ({ page, context }) => {
   const k = await openWithSplit(page, context, 'dermamnist', 2005);
   await expect(page.locator('#full-audit-btn-desc')).toHaveText('2005 imágenes · Test oficial');
   await page.locator('#btn-full-audit').focus();
@@ -102,8 +119,7 @@ test.fixme('a full audit shows progress with time left, then its figures, heatma
   expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
 });
 
-test.fixme('while a full audit runs, other requests are refused; cancel frees them and drops late scores', async ({ page, context }) => {
-  void NEEDS_POOL;
+test('while a full audit runs, other requests are refused; cancel frees them and drops late scores', async ({ page, context }) => {
   await openWithSplit(page, context, 'bloodmnist', 40);
   await page.locator('#btn-full-audit').click();
   await expect(page.locator('#full-audit-progress-text')).toHaveText(/^Evaluando 0\/40/);
@@ -120,8 +136,7 @@ test.fixme('while a full audit runs, other requests are refused; cancel frees th
   await expect(page.locator('#hud-sample-tag')).toHaveText('TEST #24');
 });
 
-test.fixme('the exports download as auditoria-{modalityId}-{familyId}-{yyyymmdd-hhmmss}.csv/.json', async ({ page, context }) => {
-  void NEEDS_POOL;
+test('the exports download as auditoria-{modalityId}-{familyId}-{yyyymmdd-hhmmss}.csv/.json', async ({ page, context }) => {
   await openWithSplit(page, context, 'bloodmnist', 40);
   await page.locator('#btn-full-audit').click();
   await expect(page.locator('#full-audit-progress-text')).toHaveText(/^Evaluando 0\/40/);
@@ -140,8 +155,7 @@ test.fixme('the exports download as auditoria-{modalityId}-{familyId}-{yyyymmdd-
   expect(JSON.parse(await readFile((await json.path())!, 'utf8'))).toMatchObject({ modalityId: 'bloodmnist', n: 40, k: 8 });
 });
 
-test.fixme('when the summary worker cannot start (its script not stored yet offline) the figures still come', async ({ page, context }) => {
-  void NEEDS_POOL;
+test('when the summary worker cannot start (its script not stored yet offline) the figures still come', async ({ page, context }) => {
   await context.route('**/assets/summary.worker-*.js', (r) => r.fulfill({ status: 404, body: 'Not found' }));
   await openWithSplit(page, context, 'bloodmnist', 40);
   await page.locator('#btn-full-audit').click();

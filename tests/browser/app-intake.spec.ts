@@ -107,7 +107,8 @@ test.describe('image intake', () => {
     await page.locator('#input-upload').setInputFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not an image') });
     await expect(page.locator('#pred-class-es')).toHaveText('Error de carga');
     // The message names the file, never its temporary URL.
-    await expect(page.locator('#pred-class-en')).toHaveText('No se pudo cargar la imagen: notes.png');
+    await expect(page.locator('#pred-class-en')).toContainText('«notes.png»');
+    await expect(page.locator('#failure-detail')).toHaveText('No se pudo cargar la imagen: notes.png');
     await expect(page.locator('#worker-progress-bar')).toBeHidden();
     // The temporary URL has been released.
     const made = await page.evaluate(() => (window as unknown as { __madeUrls: string[] }).__madeUrls);
@@ -138,7 +139,7 @@ test.describe('image intake', () => {
     await context.route('**/samples/bloodmnist/test_00024.png', (route) => route.fulfill({ status: 404, body: 'Not found' }));
     await page.locator('#test-gallery .sample-card').nth(2).click();
     await expect(page.locator('#pred-class-es')).toHaveText('Error de carga');
-    await expect(page.locator('#pred-class-en')).toHaveText('No se pudo cargar la imagen: ./samples/bloodmnist/test_00024.png');
+    await expect(page.locator('#failure-detail')).toHaveText('No se pudo cargar la imagen: test_00024.png');
     await expect(page.locator('#hud-sample-tag')).toHaveText('TEST #24');
     await expect(page.locator('#test-gallery .sample-card').nth(2)).toHaveClass(/active/);
     expect(await postedInfers(page)).toHaveLength(1);

@@ -18,7 +18,8 @@ test('the modality select holds two groups and the pills follow the toggle', asy
   );
   expect(groups.map((g) => g.label)).toEqual([
     'Offline · 6 especialidades (instantáneas)',
-    'Bajo demanda · 6 adicionales (Hugging Face)',
+    // The local hub is not Hugging Face, so the group names it for what it is.
+    'Bajo demanda · 6 adicionales (hub de modelos)',
   ]);
   expect(groups[0].options).toHaveLength(6);
   expect(groups[1].options).toHaveLength(6);

@@ -41,7 +41,7 @@ async function openApp(page: Page, withPackage: boolean): Promise<void> {
   await installFakeWorker(page, { classes: 8, topClass: 0 });
   await routeSamples(page.context(), null);
   await page.goto('./');
-  await expect(page.locator('#web-fonts')).toHaveAttribute('media', 'all');
+  await expect(page.locator('#pred-class-es')).not.toHaveText('Cargando muestra…');
 }
 
 test('a build without the Android package offers no download', async ({ page, request }) => {

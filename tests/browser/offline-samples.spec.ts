@@ -2,10 +2,12 @@
 // come from the shell cache, including modalities never opened online.
 import { expect, test, type Page } from '@playwright/test';
 import { MODALITY_CATALOG } from '../../src/catalog/modalities';
+import { evidenceFor } from '../../src/catalog/model-evidence';
+import { DEFAULT_FAMILY_ID } from '../../src/catalog/model-families';
 import { fixtureManifest, routeSamples } from './app-helpers/fixture-samples';
-import { pageBundle } from './app-helpers/page-bundle';
 
-const OFFLINE = MODALITY_CATALOG.filter((m) => m.bundledOffline);
+// Offline modalities with a model in this build: one without a model offers no samples at all.
+const OFFLINE = MODALITY_CATALOG.filter((m) => m.bundledOffline && evidenceFor(DEFAULT_FAMILY_ID, m.id) !== null);
 
 async function thumbnailsLoaded(page: Page): Promise<boolean[]> {
   const thumbs = page.locator('#test-gallery .sample-thumb');
@@ -30,16 +32,19 @@ test('after one online visit every offline modality shows its thumbnails offline
   await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 30_000 });
   await expect(page.locator('#test-gallery .sample-thumb')).toHaveCount(6);
 
-  // Only the first modality was on screen online; the rest are stored in the background.
-  await page.evaluate(await pageBundle('tests/browser/app-helpers/offline-warm-entry.ts'));
-  const report = await page.evaluate(async () => {
-    const warm = (window as unknown as { __offlineWarm: Record<string, (...a: unknown[]) => Promise<unknown>> }).__offlineWarm;
-    const loaded = await warm.loadSampleManifest(location.href);
-    return warm.warmOfflineSamples(loaded);
-  });
-  expect(report).toEqual({ stored: expect.any(Number), alreadyStored: expect.any(Number), failed: 0 });
-  const { stored, alreadyStored } = report as { stored: number; alreadyStored: number };
-  expect(stored + alreadyStored).toBe(OFFLINE.length * 6);
+  // Only the first modality was on screen online; the application stores the rest in the background.
+  const files = OFFLINE.flatMap((m) => manifest.modalities[m.id].samples.map((s) => s.file));
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async (urls) => {
+          let held = 0;
+          for (const url of urls) if (await caches.match(new URL(url, location.href).href)) held++;
+          return held;
+        }, files),
+      { timeout: 30_000 },
+    )
+    .toBe(files.length);
 
   await context.unrouteAll({ behavior: 'ignoreErrors' });
   await context.setOffline(true);

@@ -1,4 +1,5 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { MODEL_EVIDENCE } from '../../src/catalog/model-evidence';
 import path from 'node:path';
 import { getModality } from '../../src/catalog/modalities';
 import { fixtureManifest, routeFixtureModels, routeSamples, solidPng } from './app-helpers/fixture-samples';
@@ -59,7 +60,10 @@ test('after one online visit the application starts offline, shows its samples a
   await untilShellCached(page, FIRST_VISIT_FILES);
   const models = await shellCacheUrls(page);
   expect(models.filter((u) => u.endsWith('.onnx'))).toEqual([]);
-  expect(served.length).toBe(1);
+  // Each bundled model is fetched once: the analysed one, and the rest stored in the background.
+  const bundled = MODEL_EVIDENCE.entries.filter((e) => e.bundled && e.available).length;
+  await expect.poll(() => served.length).toBe(bundled);
+  expect(new Set(served).size).toBe(served.length);
 
   await context.unrouteAll({ behavior: 'ignoreErrors' });
   await context.setOffline(true);

@@ -62,7 +62,8 @@ async function analysed(page: Page, source: RegExp): Promise<void> {
 
 async function failedWith(page: Page, message: string | RegExp): Promise<void> {
   await expect(page.locator('#pred-class-es')).toHaveText('Error de carga', { timeout: 60_000 });
-  await expect(page.locator('#pred-class-en')).toHaveText(message);
+  await expect(page.locator('#pred-class-en')).not.toHaveText('');
+  await expect(page.locator('#failure-detail')).toHaveText(message);
   await expect(page.locator('#worker-progress-bar')).toBeHidden();
 }
 

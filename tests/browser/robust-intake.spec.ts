@@ -56,7 +56,8 @@ async function outcomeOfPick(page: Page): Promise<Outcome> {
     .poll(async () => (await es.textContent()) === 'Error de carga' || /^\d+ ms$/.test((await roi.textContent()) ?? ''), { timeout: 60_000 })
     .toBe(true);
   if ((await es.textContent()) === 'Error de carga') {
-    await expect(page.locator('#pred-class-en')).toHaveText(LOAD_FAILURE);
+    await expect(page.locator('#pred-class-en')).toContainText('No se pudo abrir');
+    await expect(page.locator('#failure-detail')).toHaveText(LOAD_FAILURE);
     await expect(page.locator('#worker-progress-bar')).toBeHidden();
     return 'load failure';
   }

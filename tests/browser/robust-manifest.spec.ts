@@ -67,7 +67,7 @@ test('a sample image that is missing or not an image ends with the load failure;
   for (const [index, sample] of [[1, second], [2, third]] as const) {
     await cards.nth(index).click();
     await expect(page.locator('#pred-class-es')).toHaveText('Error de carga');
-    await expect(page.locator('#pred-class-en')).toHaveText(`No se pudo cargar la imagen: ${sample.file}`);
+    await expect(page.locator('#failure-detail')).toHaveText(`No se pudo cargar la imagen: ${sample.file.split('/').pop()}`);
     await expect(page.locator('#hud-sample-tag')).toHaveText(`TEST #${sample.testIndex}`);
     await expect(cards.nth(index)).toHaveClass(/active/);
     await expect(page.locator('#worker-progress-bar')).toBeHidden();

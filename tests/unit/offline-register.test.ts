@@ -44,6 +44,8 @@ describe('warmUpUrls', () => {
       'https://studio.example/app/samples/dermamnist/test_00001.png',
       'https://studio.example/app/ort/ort-wasm-simd-threaded.mjs',
       'https://studio.example/app/ort/ort-wasm-simd-threaded.wasm',
+      'https://studio.example/app/assets/evaluation-pool.worker.js',
+      'https://studio.example/app/assets/dicom.worker.js',
     ]);
   });
 });

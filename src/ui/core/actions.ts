@@ -1,6 +1,9 @@
 // Everything the user can ask for, as changes of state through the store. Views call these and
 // never change state themselves; each guard is written once, here.
 import { reportBestEffortFailure } from '../../shared/best-effort';
+import { DICOM_PROGRESS_LABEL } from '../intake/dicom/dicom-view-text';
+import { isImageLoadError } from '../intake/load-failure';
+import { inputStats } from '../results/input-check';
 import { getModality } from '../../catalog/modalities';
 import { evidenceFor } from '../../catalog/model-evidence';
 import { modelKey, resolveModelLocation } from '../../catalog/model-location';
@@ -31,8 +34,8 @@ import type { WorkerClient } from './worker-client';
 /** Where decoded pictures and model inputs come from; tests hand in fakes. */
 export interface ImageLoader {
   fromUrl(url: string): Promise<DecodedImage>;
-  /** Fails with a message that names the file, never a temporary URL. */
-  fromFile(file: File): Promise<DecodedImage>;
+  /** Fails with a message that names the file, never a temporary URL. A DICOM file gives the frame asked for. */
+  fromFile(file: File, options?: { frame?: number; onProgress?: (fraction: number) => void }): Promise<DecodedImage>;
   /** 224×224 RGBA bytes of the image's centred square. */
   toModelInput(image: DecodedImage): ArrayBuffer;
 }
@@ -68,7 +71,9 @@ export interface Actions {
   /** A tap on a gallery card or an audit row. */
   openSample(sample: SampleRecord): void;
   analyseSample(sample: SampleRecord, withHaptic?: boolean): Promise<void>;
-  analyseFile(file: File, from?: { camera?: boolean }): Promise<void>;
+  analyseFile(file: File, from?: { camera?: boolean; frame?: number }): Promise<void>;
+  /** Another frame of the DICOM file on screen: a new analysis. */
+  chooseFrame(frame: number): Promise<void>;
   setGridSize(n: 3 | 5): void;
   setOverlay(change: Partial<OverlaySettings>): void;
   runAudit(): Promise<void>;
@@ -111,13 +116,24 @@ export function createActions(deps: ActionDeps): Actions {
   }
 
   function showImage(generation: number, image: DecodedImage): void {
-    store.update((s) => ({ image: { ...s.image, generation, image } }));
+    store.update((s) => {
+      const { origin } = s.image;
+      // A DICOM file's own facts join the origin once it is decoded.
+      const withFacts = origin.kind === 'file' && image.dicom ? { ...origin, dicom: image.dicom } : origin;
+      return { image: { ...s.image, generation, image, origin: withFacts } };
+    });
   }
 
   function failLoad(generation: number, error: unknown): void {
     if (!isCurrent(generation)) return;
     store.update((s) => ({
-      analysis: { ...s.analysis, phase: 'load-error', error: message(error), saliencyPending: false },
+      analysis: {
+        ...s.analysis,
+        phase: 'load-error',
+        error: message(error),
+        errorSummary: isImageLoadError(error) ? error.summary : undefined,
+        saliencyPending: false,
+      },
       progress: HIDDEN_PROGRESS,
     }));
   }
@@ -128,6 +144,9 @@ export function createActions(deps: ActionDeps): Actions {
     const location = resolveModelLocation(selection.familyId, selection.modalityId, deps.baseUrl);
     // A crop failure rejects here, before an id is taken.
     const rgba = images.toModelInput(image);
+    // Measured now: the buffer moves to the worker.
+    const stats = inputStats(new Uint8Array(rgba));
+    store.update((s) => ({ analysis: { ...s.analysis, inputStats: stats } }));
     latest.requestId = client.nextRequestId;
     latest.generation = generation;
     return client.infer({
@@ -194,6 +213,20 @@ export function createActions(deps: ActionDeps): Actions {
       beginImage({ kind: 'none' }, false);
       if (!modelHere()) showNoModel();
     }
+  }
+
+  function analyseFile(file: File, from: { camera?: boolean; frame?: number } = {}): Promise<void> {
+    if (!isIdle()) return Promise.resolve();
+    const origin: ImageOrigin = { kind: 'file', name: shortFileLabel(file.name), fileName: file.name, camera: from.camera === true, file };
+    const onProgress = (fraction: number) =>
+      store.update({ progress: { visible: true, label: DICOM_PROGRESS_LABEL, fraction } });
+    return analyse(origin, async () => {
+      try {
+        return await images.fromFile(file, { frame: from.frame, onProgress });
+      } finally {
+        store.update({ progress: HIDDEN_PROGRESS });
+      }
+    }, true);
   }
 
   async function runAudit(): Promise<void> {
@@ -323,10 +356,11 @@ export function createActions(deps: ActionDeps): Actions {
       if (isIdle()) void analyseSample(sample, true);
     },
     analyseSample,
-    analyseFile(file, from = {}) {
-      if (!isIdle()) return Promise.resolve();
-      const origin: ImageOrigin = { kind: 'file', name: shortFileLabel(file.name), fileName: file.name, camera: from.camera === true };
-      return analyse(origin, () => images.fromFile(file), true);
+    analyseFile,
+    chooseFrame(frame) {
+      const { origin } = state().image;
+      if (origin.kind !== 'file' || !origin.file || !origin.dicom) return Promise.resolve();
+      return analyseFile(origin.file, { camera: origin.camera, frame });
     },
     setGridSize(n) {
       if (n === state().overlay.gridSize) return;

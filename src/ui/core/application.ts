@@ -1,6 +1,7 @@
 // The interface's parts put together: the store, the worker client and the actions.
 import { applicationBaseUrl } from '../../catalog/model-location';
-import { createActions, type Actions, type ImageLoader } from './actions';
+import { workerSplitEvaluator } from '../audit/worker-split-evaluator';
+import { createActions, type ActionDeps, type Actions, type ImageLoader } from './actions';
 import { replyHandlers, type RequestOwner } from './replies';
 import { initialState, type AppState } from './state';
 import { createStore, type Store } from './store';
@@ -19,11 +20,13 @@ export function createApplication(
   pageUrl: string,
   images: ImageLoader,
   haptic: () => void = () => undefined,
+  fullAudit: Pick<ActionDeps, 'evaluator' | 'fetchJson' | 'summarise'> = {},
 ): Application {
   const baseUrl = applicationBaseUrl(pageUrl);
   const store = createStore(initialState());
   const latest: RequestOwner = { requestId: 0, generation: -1 };
   const client = createWorkerClient(port, baseUrl, replyHandlers(store, latest));
-  const actions = createActions({ store, client, baseUrl, images, latest, haptic });
+  const evaluator = fullAudit.evaluator ?? workerSplitEvaluator(client, baseUrl);
+  const actions = createActions({ store, client, baseUrl, images, latest, haptic, ...fullAudit, evaluator });
   return { baseUrl, pageUrl, store, client, actions };
 }

@@ -59,6 +59,16 @@ const ELEMENT_IDS = {
   selReportFormat: 'sel-report-format',
   reportExportStatus: 'report-export-status',
   dataSourceLink: 'link-data-source',
+  heroEyebrow: 'hero-eyebrow',
+  dicomFrames: 'dicom-frames',
+  dicomFrameSlider: 'dicom-frame-slider',
+  dicomFrameLabel: 'dicom-frame-label',
+  failureDetail: 'failure-detail',
+  inputWarnings: 'input-warnings',
+  viewerResult: 'viewer-result',
+  viewerResultClass: 'viewer-result-class',
+  viewerResultConfidence: 'viewer-result-confidence',
+  viewerResultWarning: 'viewer-result-warning',
 } as const;
 
 type ElementKey = keyof typeof ELEMENT_IDS;
@@ -81,6 +91,7 @@ interface ElementTypes {
   btnExportReport: HTMLButtonElement;
   selReportFormat: HTMLSelectElement;
   dataSourceLink: HTMLAnchorElement;
+  dicomFrameSlider: HTMLInputElement;
 }
 
 export type Elements = {

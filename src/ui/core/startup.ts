@@ -1,7 +1,12 @@
 // Binding every view to the store, then the start-up sequence in its fixed order.
 import { reportBestEffortFailure } from '../../shared/best-effort';
-import { loadSampleManifest } from '../../catalog/sample-manifest';
-import { registerOfflineHandler } from '../../offline/register';
+import { MODALITY_CATALOG } from '../../catalog/modalities';
+import { evidenceFor } from '../../catalog/model-evidence';
+import { DEFAULT_FAMILY_ID } from '../../catalog/model-families';
+import { resolveModelLocation } from '../../catalog/model-location';
+import { loadSampleManifest, type SampleManifest } from '../../catalog/sample-manifest';
+import { warmOfflineSamples } from '../../offline/warm-up';
+import { registerOfflineHandler, whenOfflineHandlerActive } from '../../offline/register';
 import { bindBatchAudit } from '../audit/batch-audit';
 import { bindFullAudit } from '../audit/full-audit';
 import { bindFileInputs } from '../intake/image-intake';
@@ -12,6 +17,7 @@ import { bindSelection } from '../selection/modality-selection';
 import { bindModelCardOpeners, MODEL_CARD_OPENER_IDS, modelCardElements } from '../shell/model-card-dialog';
 import { applyNativeShellAdjustments, bindPageShell } from '../shell/page-shell';
 import { renderVerification, verificationElements } from '../shell/verification-view';
+import { bindFrameSlider } from '../viewer/frame-slider';
 import { bindHudTag } from '../viewer/hud-tag';
 import { bindOverlayControls } from '../viewer/overlay-controls';
 import { bindProgressOverlay } from '../viewer/progress-overlay';
@@ -36,6 +42,7 @@ export function bindViews(app: Application, el: Elements): void {
   bindTestGallery(store, el, actions);
   bindViewer(store, el.canvas);
   bindHudTag(store, el.hudSampleTag);
+  bindFrameSlider(store, el, actions);
   bindProgressOverlay(store, el);
   bindResultPanel(store, el);
   bindReportExportView(store, { button: el.btnExportReport, format: el.selReportFormat, status: el.reportExportStatus }, el.canvas);
@@ -48,9 +55,43 @@ export async function startApplication(app: Application, el: Elements): Promise<
   bindModelCardOpeners(modelCardElements(), MODEL_CARD_OPENER_IDS.map(byId), () => app.store.getState().selection);
   const manifest = await loadSampleManifest(app.pageUrl);
   await app.actions.start(manifest);
+  let offline = false;
   try {
-    await registerOfflineHandler();
+    offline = await registerOfflineHandler();
   } catch (error) {
     reportBestEffortFailure('registering the offline handler', error);
   }
+  // Without an active offline handler the page cannot start offline, so storing for it would be wasted.
+  if (offline) void whenOfflineHandlerActive().then(() => keepOfflineModalitiesAvailable(app, manifest));
+}
+
+/**
+ * After the first start-up settles, every offline modality's samples (shell cache) and the bundled
+ * models (model cache, through the worker) are stored in the background, so that they all work
+ * offline after one visit. Best effort.
+ */
+function keepOfflineModalitiesAvailable(app: Application, manifest: SampleManifest | null): void {
+  void warmOfflineSamples(manifest).then((report) => {
+    if (report.failed > 0) reportBestEffortFailure('storing offline samples', `${report.failed} not stored`);
+  });
+  const models = bundledModels(app.baseUrl);
+  if (models.length === 0) return;
+  app.client.prefetchModels(models).then(
+    (result) => {
+      for (const failure of result.failed) reportBestEffortFailure(`storing ${failure.url}`, failure.message);
+    },
+    (error) => reportBestEffortFailure('storing the bundled models', error),
+  );
+}
+
+/** The default family's models that ship with the application, with the hashes our evaluation measured. */
+export function bundledModels(baseUrl: string): { localUrl: string; remoteUrl: string; expectedSha256?: string }[] {
+  const out: { localUrl: string; remoteUrl: string; expectedSha256?: string }[] = [];
+  for (const modality of MODALITY_CATALOG) {
+    const entry = evidenceFor(DEFAULT_FAMILY_ID, modality.id);
+    if (!entry?.bundled) continue;
+    const location = resolveModelLocation(DEFAULT_FAMILY_ID, modality.id, baseUrl);
+    if (location.localUrl) out.push({ localUrl: location.localUrl, remoteUrl: location.remoteUrl, expectedSha256: entry.sha256 });
+  }
+  return out;
 }

@@ -5,6 +5,7 @@ import type { SampleManifest, SampleRecord, TestSplitRef } from '../../catalog/s
 import type { Backend, InferenceResult, SaliencyResult } from '../../inference/protocol';
 import type { EvaluationSummary } from '../../shared/metrics';
 import type { AuditTotals } from '../audit/audit-text';
+import type { InputStats } from '../results/input-check';
 import type { SplitLabels } from '../audit/split-index';
 
 /** A decoded picture and its natural size, whatever decoded it. */
@@ -12,6 +13,8 @@ export interface DecodedImage {
   readonly source: CanvasImageSource;
   readonly width: number;
   readonly height: number;
+  /** Present for a DICOM file: what it says of itself that may be shown. */
+  readonly dicom?: DicomFacts;
 }
 
 export type ImageOrigin =
@@ -23,6 +26,8 @@ export type ImageOrigin =
       readonly name: string;
       readonly fileName: string;
       readonly camera: boolean;
+      /** Kept so that another frame of the same DICOM file can be chosen. */
+      readonly file?: File;
       /** What a DICOM file says of itself that may be shown: never a patient identifier. */
       readonly dicom?: DicomFacts;
     };
@@ -53,6 +58,10 @@ export interface AnalysisSlice {
   readonly saliencyPending: boolean;
   /** The failure's own message text, for the two error phases. */
   readonly error: string | null;
+  /** A picture that could not be read comes with its own Spanish sentence; other failures are explained from `error`. */
+  readonly errorSummary?: string;
+  /** Luminance spread and colour of the model input, measured before it went to the worker. */
+  readonly inputStats?: InputStats;
 }
 
 export interface SelectionSlice {

@@ -69,6 +69,8 @@ interface Completion<T> {
 
 export function createWorkerClient(port: WorkerPort, baseUrl: string, handlers: ReplyHandlers): WorkerClient {
   let counter = 0;
+  // Background requests count down from -1, so they never shift the numbering of what the user asked for.
+  let backgroundCounter = 0;
   let latestInferenceId = 0;
   const pendingInferences = new Map<number, Completion<InferenceResult>>();
   const pendingCacheRequests = new Map<number, (stats: CacheStats) => void>();
@@ -202,7 +204,7 @@ export function createWorkerClient(port: WorkerPort, baseUrl: string, handlers: 
       };
     },
     prefetchModels(models) {
-      const requestId = ++counter;
+      const requestId = --backgroundCounter;
       const done = new Promise<PrefetchResult>((resolve, reject) => {
         pendingPrefetches.set(requestId, { resolve, reject });
       });

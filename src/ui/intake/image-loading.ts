@@ -3,13 +3,22 @@ import { INPUT_SIZE } from '../../shared/model-input';
 import { centredSquare } from '../../shared/crop-geometry';
 import type { ImageLoader } from '../core/actions';
 import type { DecodedImage } from '../core/state';
+import { loadFailureText } from '../results/failure-text';
+import { decodeDicom, isDicomFile, type DecodedDicom } from './dicom/decode-dicom';
+import { ImageLoadError } from './load-failure';
+
+function loadFailure(name: string): ImageLoadError {
+  const online = typeof navigator === 'undefined' || navigator.onLine !== false;
+  const text = loadFailureText(name, online);
+  return new ImageLoadError(text.summary, text.detail);
+}
 
 function decodeUrl(url: string, name: string): Promise<DecodedImage> {
   return new Promise((resolve, reject) => {
     const img = new Image();
     img.crossOrigin = 'anonymous';
     img.onload = () => resolve({ source: img, width: img.naturalWidth, height: img.naturalHeight });
-    img.onerror = () => reject(new Error(`No se pudo cargar la imagen: ${name}`));
+    img.onerror = () => reject(loadFailure(name));
     img.src = url;
   });
 }
@@ -25,12 +34,37 @@ async function checkWholeFileDecodes(file: File): Promise<void> {
   try {
     bitmap = await createImageBitmap(file);
   } catch {
-    throw new Error(`No se pudo cargar la imagen: ${file.name}`);
+    throw loadFailure(file.name);
   }
   bitmap.close();
 }
 
-async function decodeFile(file: File): Promise<DecodedImage> {
+/** A DICOM frame decoded off the main thread; its failures are already the Spanish sentence to show. */
+async function decodeDicomFile(file: File, frame: number | undefined, onProgress?: (fraction: number) => void): Promise<DecodedImage> {
+  let decoded: DecodedDicom;
+  let bitmap: ImageBitmap;
+  try {
+    decoded = await decodeDicom(file, { frame, onProgress });
+    bitmap = await createImageBitmap(new ImageData(decoded.rgba as Uint8ClampedArray<ArrayBuffer>, decoded.width, decoded.height));
+  } catch (error) {
+    throw new ImageLoadError(error instanceof Error ? error.message : String(error), '');
+  }
+  return {
+    source: bitmap,
+    width: decoded.width,
+    height: decoded.height,
+    dicom: {
+      modality: decoded.modality,
+      bodyPart: decoded.bodyPart,
+      studyDate: decoded.studyDate,
+      frameCount: decoded.frameCount,
+      frameIndex: decoded.frameIndex,
+    },
+  };
+}
+
+async function decodeFile(file: File, options: { frame?: number; onProgress?: (fraction: number) => void } = {}): Promise<DecodedImage> {
+  if (await isDicomFile(file)) return decodeDicomFile(file, options.frame, options.onProgress);
   const url = URL.createObjectURL(file);
   try {
     const [image] = await Promise.all([decodeUrl(url, file.name), checkWholeFileDecodes(file)]);

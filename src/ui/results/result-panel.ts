@@ -8,17 +8,20 @@ import type { InferenceResult } from '../../inference/protocol';
 import { formatFixed, roundHalfUp } from '../../shared/format';
 import type { AnalysisSlice, AppState, ImageOrigin } from '../core/state';
 import { watch, type Store } from '../core/store';
+import { explainFailure } from './failure-text';
+import { confidenceWarning, imageWarnings, knowsBlankFields, type InputWarning } from './input-check';
 import {
   backendText,
   barWidthPercent,
-  englishClassName,
   gaugeOffset,
   nameOrFallback,
   percentText,
+  resultHeadline,
   sourceText,
   topProbabilities,
   trueClassName,
 } from './result-text';
+import { showFailureDetail, showInputWarnings, showViewerResult } from './trust-cues-view';
 
 export interface ResultPanelElements {
   predClassEs: HTMLElement;
@@ -33,6 +36,38 @@ export interface ResultPanelElements {
   probModeTag: HTMLElement;
   gtMatchBadge: HTMLElement;
   probBars: HTMLElement;
+  heroEyebrow: HTMLElement;
+  failureDetail: HTMLElement;
+  inputWarnings: HTMLElement;
+  viewerResult: HTMLElement;
+  viewerResultClass: HTMLElement;
+  viewerResultConfidence: HTMLElement;
+  viewerResultWarning: HTMLElement;
+}
+
+const DEFAULT_EYEBROW = 'Hallazgo Detectado · Local';
+
+function online(): boolean {
+  return typeof navigator === 'undefined' || navigator.onLine !== false;
+}
+
+/** The Spanish sentence of a failure (heading above it, technical text below it). */
+export function failureTexts(analysis: AnalysisSlice): { summary: string; detail: string | null } {
+  const error = analysis.error ?? '';
+  if (analysis.errorSummary !== undefined) return { summary: analysis.errorSummary, detail: error || null };
+  const explained = explainFailure(error, { stage: 'analysis', online: online() });
+  return { summary: explained.summary, detail: explained.detail || null };
+}
+
+/** The image and confidence warnings of a result shown for the image on screen. */
+export function warningsFor(analysis: AnalysisSlice, modality: ModalitySpec): InputWarning[] {
+  const { result } = analysis;
+  if (analysis.phase !== 'done' || !result) return [];
+  const image = analysis.inputStats
+    ? imageWarnings(analysis.inputStats, { colourKind: modality.colourKind, name: modality.name, blankFieldsKnown: knowsBlankFields(modality) })
+    : [];
+  const low = confidenceWarning(result.topProb, modality.classes.length, modality.isMultilabel);
+  return low ? [...image, low] : image;
 }
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
@@ -57,13 +92,14 @@ export function headlineTexts(analysis: AnalysisSlice, origin: ImageOrigin, moda
         ? ['Analizando imagen…', `${modality.name} · 100% en tu dispositivo`]
         : ['Analizando…', `${modality.name} · Inferencia local`];
     case 'load-error':
-      return ['Error de carga', analysis.error ?? ''];
+      return ['Error de carga', failureTexts(analysis).summary];
     case 'infer-error':
-      return ['Error de inferencia local', analysis.error ?? ''];
-    case 'done':
-      return result
-        ? [nameOrFallback(modality, result.topClass, ''), `${englishClassName(modality, result.topClass)} · ${modality.name}`]
-        : ['', ''];
+      return ['Error de inferencia local', failureTexts(analysis).summary];
+    case 'done': {
+      if (!result) return ['', ''];
+      const headline = resultHeadline(modality, result.probs, result.topClass);
+      return [headline.primary, headline.secondary];
+    }
   }
 }
 
@@ -134,6 +170,16 @@ export function bindResultPanel(store: Store<AppState>, e: ResultPanelElements):
       const [es, en] = headlineTexts(analysis, origin, modality, state.selection.familyId);
       e.predClassEs.textContent = es;
       e.predClassEn.textContent = en;
+      const done = analysis.phase === 'done' && analysis.result !== null;
+      e.heroEyebrow.textContent = done ? resultHeadline(modality, analysis.result!.probs, analysis.result!.topClass).eyebrow : DEFAULT_EYEBROW;
+      const failed = analysis.phase === 'load-error' || analysis.phase === 'infer-error';
+      showFailureDetail(e.failureDetail, failed ? failureTexts(analysis).detail : null);
+      const warnings = warningsFor(analysis, modality);
+      showInputWarnings(e.inputWarnings, warnings);
+      showViewerResult(
+        { root: e.viewerResult, className: e.viewerResultClass, confidence: e.viewerResultConfidence, warning: e.viewerResultWarning },
+        done ? { primary: es, confidence: percentText(analysis.result!.topProb), warningCount: warnings.length } : null,
+      );
       e.kpiRoiMs.textContent = roiText(analysis);
       e.probModeTag.textContent = modality.isMultilabel ? 'Sigmoid (14 etiquetas)' : 'Softmax';
       renderFigures(e, analysis.result);

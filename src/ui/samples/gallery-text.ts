@@ -1,5 +1,7 @@
 // Texts of the test gallery.
 import type { ModalitySpec } from '../../catalog/modalities';
+import { MODEL_HUB_HOST } from '../../catalog/model-hub';
+import { isHuggingFaceHost } from '../results/result-text';
 import { isOfficialSplit, splitKindLabel, type SplitKindSource } from '../../catalog/split-kind-text';
 
 /** "{n} / {total} test", the total grouped by the device's default locale. */
@@ -19,5 +21,6 @@ export function emptyGalleryCaption(modality: Pick<ModalitySpec, 'bundledOffline
   if (modality.bundledOffline) {
     return 'Esta compilación no incluye muestras de test de esta modalidad. Usa Capturar foto o Subir imagen para diagnosticar.';
   }
-  return 'Esta modalidad se descarga bajo demanda desde Hugging Face y se guarda offline. Usa Capturar foto o Subir imagen para diagnosticar.';
+  const hub = isHuggingFaceHost(MODEL_HUB_HOST) ? 'Hugging Face' : `el hub de modelos (${MODEL_HUB_HOST})`;
+  return `Esta modalidad se descarga bajo demanda desde ${hub} y se guarda offline. Usa Capturar foto o Subir imagen para diagnosticar.`;
 }

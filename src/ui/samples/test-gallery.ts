@@ -26,6 +26,9 @@ export function openSampleFromList(sample: SampleRecord, actions: SampleActions,
   if (window.innerWidth < NARROW_WINDOW && workspaceRoot.dataset.mobileTab === 'test') {
     setMobileTab('diagnose');
     window.scrollTo({ top: 0, behavior: 'smooth' });
+  } else if (window.innerWidth >= NARROW_WINDOW) {
+    // The gallery may sit below the fold: the image being analysed comes into view (no move when it already is).
+    document.getElementById('canvas-stage')?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
   }
   actions.openSample(sample);
 }

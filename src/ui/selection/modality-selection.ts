@@ -1,6 +1,8 @@
 // Modality pills and select, the family select and the model metadata: one writer for each.
 import { getModality, MODALITY_CATALOG } from '../../catalog/modalities';
+import { MODEL_HUB_HOST } from '../../catalog/model-hub';
 import type { Actions } from '../core/actions';
+import { isHuggingFaceHost } from '../results/result-text';
 import type { AppState } from '../core/state';
 import { watch, type Store } from '../core/store';
 import { modalityOptionText } from './evidence-text';
@@ -26,7 +28,7 @@ function buildModalitySelect(select: HTMLSelectElement, familyId: string): void 
   const offline = document.createElement('optgroup');
   offline.label = 'Offline · 6 especialidades (instantáneas)';
   const onDemand = document.createElement('optgroup');
-  onDemand.label = 'Bajo demanda · 6 adicionales (Hugging Face)';
+  onDemand.label = `Bajo demanda · 6 adicionales (${isHuggingFaceHost(MODEL_HUB_HOST) ? 'Hugging Face' : 'hub de modelos'})`;
   for (const row of MODALITY_CATALOG) {
     const option = document.createElement('option');
     option.value = row.id;

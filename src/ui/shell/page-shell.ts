@@ -48,12 +48,6 @@ export function setMobileTab(tab: MobileTab): void {
   }
 }
 
-/** The font sheet is linked for print only so a slow or missing font service never holds up the first paint. */
-function enableWebFonts(): void {
-  const link = document.getElementById('web-fonts');
-  if (link instanceof HTMLLinkElement) link.media = 'all';
-}
-
 /** The picker tiles are labels, which keyboards cannot press; Enter and Space open their picker. */
 function bindPickerTileKeys(): void {
   for (const tile of document.querySelectorAll<HTMLLabelElement>('label.tile[tabindex]')) {
@@ -82,6 +76,5 @@ export function bindPageShell(deps: ShellDeps): void {
     });
   }
   bindPickerTileKeys();
-  enableWebFonts();
   setUpDialogs();
 }

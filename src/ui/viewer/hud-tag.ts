@@ -1,5 +1,6 @@
 // The tag in the viewer's corner: which image is on screen.
 import type { AppState, ImageOrigin } from '../core/state';
+import { dicomSampleTag } from '../intake/dicom/dicom-view-text';
 import { watch, type Store } from '../core/store';
 
 export function hudTagText(origin: ImageOrigin): string {
@@ -7,7 +8,7 @@ export function hudTagText(origin: ImageOrigin): string {
     case 'sample':
       return `${origin.audit ? 'AUDIT' : 'TEST'} #${origin.sample.testIndex}`;
     case 'file':
-      return `Local · ${origin.name}`;
+      return origin.dicom ? dicomSampleTag(origin.name, origin.dicom) : `Local · ${origin.name}`;
     default:
       return 'Sin imagen';
   }

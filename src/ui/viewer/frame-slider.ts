@@ -1,0 +1,25 @@
+// The frame slider of a multi-frame DICOM file: choosing a frame starts a new analysis of it.
+import type { Actions } from '../core/actions';
+import type { AppState } from '../core/state';
+import { watch, type Store } from '../core/store';
+import { frameSliderLabel } from '../intake/dicom/dicom-view-text';
+
+export interface FrameSliderElements {
+  dicomFrames: HTMLElement;
+  dicomFrameSlider: HTMLInputElement;
+  dicomFrameLabel: HTMLElement;
+}
+
+export function bindFrameSlider(store: Store<AppState>, e: FrameSliderElements, actions: Pick<Actions, 'chooseFrame'>): () => void {
+  e.dicomFrameSlider.addEventListener('change', () => void actions.chooseFrame(e.dicomFrameSlider.valueAsNumber));
+  return watch(store, (s) => [s.image.origin] as const, ([origin]) => {
+    const facts = origin.kind === 'file' ? origin.dicom : undefined;
+    const count = facts?.frameCount ?? 1;
+    e.dicomFrames.hidden = count <= 1;
+    if (count <= 1 || !facts) return;
+    const index = facts.frameIndex ?? 0;
+    e.dicomFrameSlider.max = String(count - 1);
+    e.dicomFrameSlider.value = String(index);
+    e.dicomFrameLabel.textContent = frameSliderLabel(index, count);
+  });
+}
