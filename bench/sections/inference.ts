@@ -461,7 +461,7 @@ export async function run(ctx: BenchContext): Promise<SectionOutput> {
       unit: 'GFLOP/s',
       browser: gB,
       native: gN,
-      reference: `SIMD peak at ${b.threads} threads: browser ${peaks.wasm.gflops.toFixed(0)}, native ${peaks.native.gflops.toFixed(0)} GFLOP/s`,
+      reference: `native at extended ${gN.toFixed(1)} GFLOP/s; SIMD peaks at ${b.threads} threads: browser ${peaks.wasm.gflops.toFixed(0)}, native ${peaks.native.gflops.toFixed(0)} GFLOP/s`,
       beside: true,
       note: `${(macs[i] / 1e6).toFixed(1)} M multiply-accumulates (from the graph) × 2 / latency; browser ${(100 * shareB).toFixed(0)} % of its 128-bit peak, native (extended) ${(100 * shareN).toFixed(0)} % of its peak; peak ratio ${(peaks.native.gflops / peaks.wasm.gflops).toFixed(1)} ×`,
     });
@@ -470,6 +470,8 @@ export async function run(ctx: BenchContext): Promise<SectionOutput> {
       unit: 'ms',
       browser: single,
       native: extB2b,
+      reference: 'onnxruntime-node at extended, back to back',
+      referenceValue: extB2b,
       note: `native at extended run after run without a pause (default optimisation: ${allB2b.toFixed(2)} ms); spaced it takes ${(ext / extB2b).toFixed(2)} × as long`,
     });
     for (const [grid, values, native] of [
@@ -505,6 +507,8 @@ export async function run(ctx: BenchContext): Promise<SectionOutput> {
       unit: 'ms',
       browser: median(browserWarm),
       native: median(nativeWarm),
+      reference: 'onnxruntime-node, bytes in memory',
+      referenceValue: median(nativeWarm),
       note: `median of ${SESSION_RUNS}; browser: bytes from the model cache`,
     },
   );
