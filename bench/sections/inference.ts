@@ -83,6 +83,9 @@ interface SingleRuns {
 interface Saliency {
   saliency3: number[];
   saliency5: number[];
+  /** Single runs taken between the saliency runs: the reference of the same moment. */
+  single3?: number[];
+  single5?: number[];
 }
 
 interface BrowserSession {
@@ -190,13 +193,21 @@ async function openBrowserSession(ctx: BenchContext, models: Model[], pixels: Ui
             if (error) throw new Error(String(error.m.message));
             return Number(log.find((e) => e.m.type === type)?.m[key]);
           };
+          // each saliency run beside a single run, so that the goal's
+          // reference is taken under the same load
           const saliency = async (grid: number) => {
             const out: number[] = [];
+            const single: number[] = [];
             field(await w.__request(m, true, grid), 'saliency', 'saliencyMs');
-            for (let i = 0; i < saliencyRuns; i++) out.push(field(await w.__request(m, true, grid), 'saliency', 'saliencyMs'));
-            return out;
+            for (let i = 0; i < saliencyRuns; i++) {
+              single.push(field(await w.__request(m, false, grid), 'result', 'latencyMs'));
+              out.push(field(await w.__request(m, true, grid), 'saliency', 'saliencyMs'));
+            }
+            return { out, single };
           };
-          return { saliency3: await saliency(3), saliency5: await saliency(5) };
+          const g3 = await saliency(3);
+          const g5 = await saliency(5);
+          return { saliency3: g3.out, single3: g3.single, saliency5: g5.out, single5: g5.single };
         },
         { m, saliencyRuns: SALIENCY_RUNS },
       ),
@@ -474,24 +485,25 @@ export async function run(ctx: BenchContext): Promise<SectionOutput> {
       referenceValue: extB2b,
       note: `native at extended run after run without a pause (default optimisation: ${allB2b.toFixed(2)} ms); spaced it takes ${(ext / extB2b).toFixed(2)} × as long`,
     });
-    for (const [grid, values, native] of [
-      [3, browserSaliency[i].saliency3, nativeSaliency[i].saliency3],
-      [5, browserSaliency[i].saliency5, nativeSaliency[i].saliency5],
+    for (const [grid, values, native, besideRuns] of [
+      [3, browserSaliency[i].saliency3, nativeSaliency[i].saliency3, browserSaliency[i].single3 ?? []],
+      [5, browserSaliency[i].saliency5, nativeSaliency[i].saliency5, browserSaliency[i].single5 ?? []],
     ] as const) {
       const cells = grid * grid;
       const saliency = median(values);
-      const reference = cells * single;
+      const singleThen = median([...besideRuns]);
+      const reference = cells * singleThen;
       facts.saliency.push(saliency / reference);
       rows.push({
         metric: `${model.id}: saliency ${grid}×${grid} saliencyMs`,
         unit: 'ms',
         browser: saliency,
         native: median(native),
-        reference: `${cells} single runs (${cells} × browser latencyMs)`,
+        reference: `${cells} single runs (${cells} × browser latencyMs, taken between the saliency runs)`,
         referenceValue: reference,
         target: `≤ 1.0 × ${cells} single runs`,
         met: atMost(saliency / reference, 1),
-        note: `median of ${SALIENCY_RUNS}; ${grid} batches of ${grid}; ${(saliency / reference).toFixed(2)} × ${cells} single runs; native at default optimisation, back to back`,
+        note: `median of ${SALIENCY_RUNS}, each after a single run (median ${singleThen.toFixed(2)} ms); ${grid} batches of ${grid}; ${(saliency / reference).toFixed(2)} × ${cells} single runs; native at default optimisation, back to back`,
       });
     }
   });
