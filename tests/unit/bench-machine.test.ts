@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { checkLoad } from '../../bench/run';
 import { achievedGflops, isLoud, parseCpuinfo, parsePeakOutput, simdPeaks } from '../../bench/machine';
 
 describe('bench machine facts', () => {
@@ -30,5 +31,15 @@ describe('bench machine facts', () => {
     { load: 7.6, loud: true },
   ])('load $load on 15 cores is loud: $loud', ({ load, loud }) => {
     expect(isLoud({ loadavg: [load, 0, 0], cpus: 15 })).toBe(loud);
+  });
+
+  it.each([
+    { strict: true, load: 9, refused: true },
+    { strict: true, load: 3, refused: false },
+    { strict: false, load: 9, refused: false },
+  ])('--strict $strict at load $load: refused $refused', ({ strict, load, refused }) => {
+    const check = () => checkLoad({ loadavg: [load, 0, 0], cpus: 15 }, strict, 'inference');
+    if (refused) expect(check).toThrow(/load 9\.0 exceeds half of the 15 cores before inference/);
+    else expect(check).not.toThrow();
   });
 });
