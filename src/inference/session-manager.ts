@@ -25,9 +25,9 @@ export const GPU_SESSION_OPTIONS: SessionOptionsLike = {
   graphOptimizationLevel: 'basic',
   logSeverityLevel: 3,
 };
-// The arena and the memory pattern are set explicitly (the web runtime's own
-// defaults have been off): a single run is a few percent faster with both on
-// and the outputs are the same.
+// The arena and the memory pattern are set explicitly, as the native reference
+// of the bench sets them (the web runtime leaves both off when unset); the
+// outputs are the same either way.
 export const CPU_SESSION_OPTIONS: SessionOptionsLike = {
   executionProviders: ['wasm'],
   graphOptimizationLevel: 'all',
