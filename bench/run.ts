@@ -1,12 +1,14 @@
 // npm run bench: runs every section module in bench/sections/, prints one
 // table and writes bench/results/latest.json. Not a test: nothing here fails
-// on a slow machine.
+// on a slow machine, but every section records the load around it, a loud one
+// is flagged, and `--strict` refuses to go on under load.
 
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { writePerformanceDoc, type BenchRun } from './report';
+import { currentLoad, isLoud, type Load } from './machine';
 import type { BenchContext, BenchRow, BenchSection } from './types';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -17,6 +19,22 @@ interface SectionResult {
   section: string;
   rows: BenchRow[];
   error?: string;
+  notes?: string[];
+  loadBefore?: number[];
+  loadAfter?: number[];
+  /** The load exceeded half the cores before or after the section. */
+  loud?: boolean;
+}
+
+export class LoudMachineError extends Error {}
+
+/** With --strict, a load above half the cores stops the run before the section. */
+export function checkLoad(load: Load, strict: boolean, section: string): void {
+  if (strict && isLoud(load)) {
+    throw new LoudMachineError(
+      `load ${load.loadavg[0].toFixed(1)} exceeds half of the ${load.cpus} cores before ${section}: refused (--strict); run again on a quiet machine`,
+    );
+  }
 }
 
 export function ratio(browser: number | null | undefined, native: number | null | undefined): number | null {
@@ -31,6 +49,7 @@ export function renderTable(results: SectionResult[]): string {
   const lines: string[][] = [header];
   for (const r of results) {
     if (r.error) lines.push([r.section, 'FAILED', '', '', '', '', '', '', r.error]);
+    if (r.loud) lines.push([r.section, 'LOUD MACHINE', '', '', '', '', '', '', `load ${fmt(r.loadBefore?.[0], 1)} → ${fmt(r.loadAfter?.[0], 1)}`]);
     for (const row of r.rows) {
       const met = row.met === true ? 'yes' : row.met === false ? 'NO' : '';
       lines.push([r.section, row.metric, fmt(row.browser), fmt(row.native), fmt(ratio(row.browser, row.native)), row.unit, row.target ?? '', met, row.note ?? '']);
@@ -42,7 +61,9 @@ export function renderTable(results: SectionResult[]): string {
 }
 
 async function main(): Promise<void> {
-  const only = process.argv.slice(2);
+  const args = process.argv.slice(2);
+  const strict = args.includes('--strict');
+  const only = args.filter((a) => a !== '--strict');
   const loadBefore = os.loadavg();
   const files = readdirSync(sectionsDir)
     .filter((f) => f.endsWith('.ts'))
@@ -56,17 +77,24 @@ async function main(): Promise<void> {
     const mod = (await import(pathToFileURL(path.join(sectionsDir, file)).href)) as Partial<BenchSection>;
     const name = mod.name ?? file.replace(/\.ts$/, '');
     if (typeof mod.run !== 'function') continue;
-    ctx.log(`section ${name}…`);
+    const before = currentLoad();
+    checkLoad(before, strict, name);
+    ctx.log(`section ${name} (load ${before.loadavg.map((v) => v.toFixed(1)).join(' / ')})…`);
+    let result: SectionResult;
     try {
-      results.push({ section: name, rows: await mod.run(ctx) });
+      const out = await mod.run(ctx);
+      result = Array.isArray(out) ? { section: name, rows: out } : { section: name, rows: out.rows, notes: out.notes };
     } catch (error) {
-      results.push({ section: name, rows: [], error: error instanceof Error ? error.message : String(error) });
+      result = { section: name, rows: [], error: error instanceof Error ? error.message : String(error) };
     }
+    const after = currentLoad();
+    results.push({ ...result, loadBefore: before.loadavg, loadAfter: after.loadavg, loud: isLoud(before) || isLoud(after) });
+    if (isLoud(after)) ctx.log(`section ${name} ended under load ${after.loadavg[0].toFixed(1)} (more than half of ${after.cpus} cores)`);
   }
   console.log(renderTable(results));
   const json: BenchRun = {
     at: new Date().toISOString(),
-    command: only.length === 0 ? 'npm run bench' : `npx tsx bench/run.ts ${only.join(' ')}`,
+    command: only.length === 0 ? `npm run bench${strict ? ' -- --strict' : ''}` : `npx tsx bench/run.ts ${args.join(' ')}`,
     host: { cpus: os.cpus().length, cpuModel: os.cpus()[0]?.model, node: process.version, loadBefore, loadAfter: os.loadavg() },
     sections: results.map((r) => ({
       ...r,
@@ -81,5 +109,11 @@ async function main(): Promise<void> {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {
-  await main();
+  try {
+    await main();
+  } catch (error) {
+    if (!(error instanceof LoudMachineError)) throw error;
+    console.error(`[bench] ${error.message}`);
+    process.exitCode = 2;
+  }
 }

@@ -15,6 +15,15 @@ export interface BenchRow {
   target?: string;
   /** Whether the goal is met; none when it has no goal or nothing was measured. */
   met?: boolean | null;
+  /** A row without a goal that belongs beside the goals (the same work measured another way). */
+  beside?: boolean;
+}
+
+/** What a section may return instead of bare rows: explanations computed from its own figures. */
+export interface SectionOutput {
+  rows: BenchRow[];
+  /** Sentences for the report, each stating figures of this run. */
+  notes: string[];
 }
 
 export interface BenchContext {
@@ -29,7 +38,7 @@ export interface BenchContext {
 /** What every module in bench/sections/ exports. */
 export interface BenchSection {
   name: string;
-  run(ctx: BenchContext): Promise<BenchRow[]>;
+  run(ctx: BenchContext): Promise<BenchRow[] | SectionOutput>;
 }
 
 /** met for "value at most limit"; none when the value is missing. */

@@ -1,26 +1,38 @@
 // The inference worker in headless Chromium against the same models in
-// onnxruntime-node with the same thread count: single-run latency of every
-// shipped model, occlusion saliency at 3×3 and 5×5 against the single runs it
-// replaces, and session creation.
+// onnxruntime-node with the same thread count and memory options: single-run
+// latency of every shipped model in rotated rounds (native spaced like the
+// browser's requests and back to back, at default and `extended`
+// optimisation), the whole request, achieved GFLOP/s against the SIMD peak,
+// occlusion saliency at 3×3 and 5×5 against the single runs it replaces, and
+// session creation.
 
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import * as ortNode from 'onnxruntime-node';
 import { computeOcclusionSaliency } from '../../src/inference/occlusion';
 import { cpuThreadCount } from '../../src/inference/runtime-settings';
+import { CPU_SESSION_OPTIONS } from '../../src/inference/session-manager';
 import { scoreLogits, topClass } from '../../src/shared/scoring';
 import { rgbaToTensor } from '../../src/shared/tensor';
+import { graphMacs } from '../../scripts/models/graph-macs';
 import type { Page } from '@playwright/test';
 import { BENCH_PORT, builtApp, median, serveAndLaunch } from '../lib';
-import { atMost, type BenchContext, type BenchRow } from '../types';
+import { achievedGflops, cpuFacts, measuredSimdPeaks } from '../machine';
+import { atMost, type BenchContext, type BenchRow, type SectionOutput } from '../types';
 
 export const name = 'inference';
 
-const SINGLE_RUNS = 50;
+/** Rounds of single runs; in each, every model and every side once, in a rotated order. */
+const ROUNDS = 6;
+/** Timed single runs per block (after WARM_RUNS untimed ones). */
+const BLOCK_RUNS = 10;
+const WARM_RUNS = 3;
+const SINGLE_RUNS = ROUNDS * BLOCK_RUNS;
 const SALIENCY_RUNS = 8;
 const SESSION_RUNS = 6;
 const SHIPPED_DIR = 'public/models/orvane_v5_297k';
-const LATENCY_TARGET = 2.5;
+/** Browser single run against native at `extended`, same threads: the WebAssembly build's 128-bit SIMD against native's widest. */
+const LATENCY_TARGET = 2.4;
 
 interface Model {
   file: string;
@@ -59,10 +71,21 @@ export function benchImage(): Uint8Array {
   return out;
 }
 
-interface PerModel {
+interface SingleRuns {
+  /** latencyMs as the worker reports it (session.run alone). */
   latency: number[];
+  /** Post of the request until its result: preparation, run, scoring (and, in the browser, the messages). */
+  whole: number[];
+  /** Start to start of consecutive requests. */
+  spacing: number[];
+}
+
+interface Saliency {
   saliency3: number[];
   saliency5: number[];
+  /** Single runs taken between the saliency runs: the reference of the same moment. */
+  single3?: number[];
+  single5?: number[];
 }
 
 interface BrowserSession {
@@ -70,8 +93,8 @@ interface BrowserSession {
   isolated: boolean;
   backend: string;
   sessionFirst: number;
-  /** The same figures as nativeModel, for model index m. */
-  model(m: number): Promise<PerModel>;
+  single(m: number, warm: number, runs: number): Promise<SingleRuns>;
+  saliency(m: number): Promise<Saliency>;
   sessionWarm(): Promise<number[]>;
 }
 
@@ -103,6 +126,7 @@ async function openBrowserSession(ctx: BenchContext, models: Model[], pixels: Ui
           if (event.data.type === 'status' && (event.data.phase === 'ready' || event.data.phase === 'error')) resolve(log);
         };
         const rgba = new Uint8Array(pixels).buffer;
+        log.push({ t: performance.now(), m: { type: 'posted' } });
         worker.postMessage(
           {
             type: 'infer',
@@ -134,28 +158,58 @@ async function openBrowserSession(ctx: BenchContext, models: Model[], pixels: Ui
   return {
     ...first,
     threads: cpuThreadCount(first.hardware, first.isolated),
-    model: (m) =>
+    single: (m, warm, runs) =>
       page.evaluate(
-        async ({ m, singleRuns, saliencyRuns }) => {
+        async ({ m, warm, runs }) => {
           const w = window as unknown as BenchWindow;
           const check = (log: Entry[]) => {
             const error = log.find((e) => e.m.type === 'error');
             if (error) throw new Error(String(error.m.message));
             return log;
           };
-          const field = (log: Entry[], type: string, key: string) => Number(check(log).find((e) => e.m.type === type)?.m[key]);
-          for (let i = 0; i < 3; i++) check(await w.__request(m, false, 3));
-          const latency: number[] = [];
-          for (let i = 0; i < singleRuns; i++) latency.push(field(await w.__request(m, false, 3), 'result', 'latencyMs'));
+          // the first runs of a model after a key change pay for its new session
+          for (let i = 0; i < warm; i++) check(await w.__request(m, false, 3));
+          const out = { latency: [] as number[], whole: [] as number[], spacing: [] as number[] };
+          let lastPost = NaN;
+          for (let i = 0; i < runs; i++) {
+            const log = check(await w.__request(m, false, 3));
+            const posted = log[0].t;
+            const result = log.find((e) => e.m.type === 'result');
+            out.latency.push(Number(result?.m.latencyMs));
+            out.whole.push((result?.t ?? NaN) - posted);
+            if (i > 0) out.spacing.push(posted - lastPost);
+            lastPost = posted;
+          }
+          return out;
+        },
+        { m, warm, runs },
+      ),
+    saliency: (m) =>
+      page.evaluate(
+        async ({ m, saliencyRuns }) => {
+          const w = window as unknown as BenchWindow;
+          const field = (log: Entry[], type: string, key: string) => {
+            const error = log.find((e) => e.m.type === 'error');
+            if (error) throw new Error(String(error.m.message));
+            return Number(log.find((e) => e.m.type === type)?.m[key]);
+          };
+          // each saliency run beside a single run, so that the goal's
+          // reference is taken under the same load
           const saliency = async (grid: number) => {
             const out: number[] = [];
-            check(await w.__request(m, true, grid));
-            for (let i = 0; i < saliencyRuns; i++) out.push(field(await w.__request(m, true, grid), 'saliency', 'saliencyMs'));
-            return out;
+            const single: number[] = [];
+            field(await w.__request(m, true, grid), 'saliency', 'saliencyMs');
+            for (let i = 0; i < saliencyRuns; i++) {
+              single.push(field(await w.__request(m, false, grid), 'result', 'latencyMs'));
+              out.push(field(await w.__request(m, true, grid), 'saliency', 'saliencyMs'));
+            }
+            return { out, single };
           };
-          return { latency, saliency3: await saliency(3), saliency5: await saliency(5) };
+          const g3 = await saliency(3);
+          const g5 = await saliency(5);
+          return { saliency3: g3.out, single3: g3.single, saliency5: g5.out, single5: g5.single };
         },
-        { m, singleRuns: SINGLE_RUNS, saliencyRuns: SALIENCY_RUNS },
+        { m, saliencyRuns: SALIENCY_RUNS },
       ),
     // key changes with the bytes already in the model cache: creation alone
     sessionWarm: () =>
@@ -173,11 +227,17 @@ async function openBrowserSession(ctx: BenchContext, models: Model[], pixels: Ui
   };
 }
 
-const nativeOptions = (threads: number): ortNode.InferenceSession.SessionOptions => ({
+type NativeLevel = 'all' | 'extended';
+
+// the worker's own memory settings, so that both sides plan their buffers alike
+const nativeOptions = (threads: number, level: NativeLevel): ortNode.InferenceSession.SessionOptions => ({
   executionProviders: ['cpu'],
-  graphOptimizationLevel: 'all',
+  graphOptimizationLevel: level,
   intraOpNumThreads: threads,
   interOpNumThreads: 1,
+  executionMode: 'sequential',
+  enableCpuMemArena: CPU_SESSION_OPTIONS.enableCpuMemArena,
+  enableMemPattern: CPU_SESSION_OPTIONS.enableMemPattern,
   logSeverityLevel: 3,
 });
 
@@ -186,106 +246,264 @@ async function nativeSessionWarm(model: Model, threads: number): Promise<number[
   const out: number[] = [];
   for (let i = 0; i < SESSION_RUNS + 1; i++) {
     const t0 = performance.now();
-    const s = await ortNode.InferenceSession.create(bytes, nativeOptions(threads));
+    const s = await ortNode.InferenceSession.create(bytes, nativeOptions(threads, 'all'));
     if (i > 0) out.push(performance.now() - t0);
     await s.release();
   }
   return out;
 }
 
-/** The model in onnxruntime-node: session.run around the same tensor, and the same occlusion code. */
-async function nativeModel(model: Model, pixels: Uint8Array, threads: number): Promise<PerModel> {
-  const session = await ortNode.InferenceSession.create(new Uint8Array(readFileSync(model.file)), nativeOptions(threads));
-  try {
-    const runBatch = async (data: Float32Array, count: number) => {
-      const feeds = { [session.inputNames[0]]: new ortNode.Tensor('float32', data, [count, 3, 224, 224]) };
-      const result = await session.run(feeds);
-      return result[session.outputNames[0]].data as Float32Array;
-    };
-    const tensor = rgbaToTensor(pixels);
-    for (let i = 0; i < 3; i++) await runBatch(tensor, 1);
-    const latency: number[] = [];
-    let logits: Float32Array = new Float32Array(0);
-    for (let i = 0; i < SINGLE_RUNS; i++) {
-      const t0 = performance.now();
-      logits = await runBatch(tensor, 1);
-      latency.push(performance.now() - t0);
-    }
-    const probs = scoreLogits(Array.from(logits), false);
-    const top = topClass(probs);
-    const deps = { runBatch, postStatus: () => undefined, now: () => performance.now() };
-    const saliency = async (g: number) => {
-      const times: number[] = [];
-      await computeOcclusionSaliency(deps, tensor, top, probs[top], logits.length, false, g);
-      for (let i = 0; i < SALIENCY_RUNS; i++) {
-        times.push((await computeOcclusionSaliency(deps, tensor, top, probs[top], logits.length, false, g)).saliencyMs);
-      }
-      return times;
-    };
-    return { latency, saliency3: await saliency(3), saliency5: await saliency(5) };
-  } finally {
-    await session.release();
-  }
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+interface NativeModel {
+  /** Single runs: the whole request as the worker does it, spaced `spacingMs` start to start (0: back to back). */
+  single(warm: number, runs: number, spacingMs: number): Promise<SingleRuns>;
+  saliency(): Promise<Saliency>;
+  release(): Promise<void>;
 }
 
-export async function run(ctx: BenchContext): Promise<BenchRow[]> {
+/** The model in onnxruntime-node: the worker's preparation, session.run and scoring, and the same occlusion code. */
+async function openNativeModel(model: Model, pixels: Uint8Array, threads: number, level: NativeLevel): Promise<NativeModel> {
+  const session = await ortNode.InferenceSession.create(new Uint8Array(readFileSync(model.file)), nativeOptions(threads, level));
+  const runBatch = async (data: Float32Array, count: number) => {
+    const feeds = { [session.inputNames[0]]: new ortNode.Tensor('float32', data, [count, 3, 224, 224]) };
+    const result = await session.run(feeds);
+    return result[session.outputNames[0]].data as Float32Array;
+  };
+  const input = rgbaToTensor(pixels);
+  const request = async () => {
+    const tensor = rgbaToTensor(pixels, undefined, input);
+    const t0 = performance.now();
+    const logits = await runBatch(tensor, 1);
+    const latency = performance.now() - t0;
+    const probs = scoreLogits(Array.from(logits, Number), false);
+    topClass(probs);
+    return latency;
+  };
+  return {
+    async single(warm, runs, spacingMs) {
+      for (let i = 0; i < warm; i++) await request();
+      const out: SingleRuns = { latency: [], whole: [], spacing: [] };
+      let lastStart = NaN;
+      for (let i = 0; i < runs; i++) {
+        if (i > 0 && spacingMs > 0) await sleep(Math.max(0, Math.round(lastStart + spacingMs - performance.now())));
+        const start = performance.now();
+        out.latency.push(await request());
+        out.whole.push(performance.now() - start);
+        if (i > 0) out.spacing.push(start - lastStart);
+        lastStart = start;
+      }
+      return out;
+    },
+    async saliency() {
+      const logits = await runBatch(input, 1);
+      const probs = scoreLogits(Array.from(logits), false);
+      const top = topClass(probs);
+      const deps = { runBatch, postStatus: () => undefined, now: () => performance.now() };
+      const times = async (g: number) => {
+        const out: number[] = [];
+        await computeOcclusionSaliency(deps, input, top, probs[top], logits.length, false, g);
+        for (let i = 0; i < SALIENCY_RUNS; i++) {
+          out.push((await computeOcclusionSaliency(deps, input, top, probs[top], logits.length, false, g)).saliencyMs);
+        }
+        return out;
+      };
+      return { saliency3: await times(3), saliency5: await times(5) };
+    },
+    release: () => session.release(),
+  };
+}
+
+/** The sides of a round: the browser and four native variants. */
+const SIDES = ['browser', 'native-all', 'native-extended', 'native-all-b2b', 'native-extended-b2b'] as const;
+type Side = (typeof SIDES)[number];
+
+const rotated = <T>(items: readonly T[], by: number): T[] => items.map((_, i) => items[(i + by) % items.length]);
+
+function emptyRuns(): SingleRuns {
+  return { latency: [], whole: [], spacing: [] };
+}
+
+function append(into: SingleRuns, from: SingleRuns): void {
+  into.latency.push(...from.latency);
+  into.whole.push(...from.whole);
+  into.spacing.push(...from.spacing);
+}
+
+const range = (values: number[], digits = 2, suffix = '') => {
+  const finite = values.filter(Number.isFinite);
+  if (finite.length === 0) return '—';
+  const lo = Math.min(...finite).toFixed(digits);
+  const hi = Math.max(...finite).toFixed(digits);
+  return lo === hi ? `${lo}${suffix}` : `${lo}–${hi}${suffix}`;
+};
+
+export async function run(ctx: BenchContext): Promise<SectionOutput> {
   const models = shippedModels(ctx.root);
+  const macs = models.map((m) => graphMacs(new Uint8Array(readFileSync(m.file))).macs);
   const pixels = benchImage();
   const served = await serveAndLaunch(ctx);
-  const b0: PerModel[] = [];
-  const n0: PerModel[] = [];
+  const runs = models.map(() => Object.fromEntries(SIDES.map((s) => [s, emptyRuns()])) as Record<Side, SingleRuns>);
+  const browserSaliency: Saliency[] = [];
+  const nativeSaliency: Saliency[] = [];
   let b: BrowserSession;
   let nativeWarm: number[];
   let browserWarm: number[];
+  let spacingMs: number;
+  const natives: Record<NativeLevel, NativeModel>[] = [];
   try {
     const page = await served.browser.newPage();
     b = await openBrowserSession(ctx, models, pixels, page);
-    // browser and native in turns, model by model, so that a change of load
-    // on the machine falls on both sides of a ratio
-    for (const [i, model] of models.entries()) {
-      ctx.log(`${model.id}: Chromium, then onnxruntime-node with ${b.threads} threads`);
-      b0.push(await b.model(i));
-      n0.push(await nativeModel(model, pixels, b.threads));
+    for (const model of models) {
+      natives.push({
+        all: await openNativeModel(model, pixels, b.threads, 'all'),
+        extended: await openNativeModel(model, pixels, b.threads, 'extended'),
+      });
+    }
+    // the browser's own pace, which native's spaced runs copy
+    const pace: number[] = [];
+    for (const [i] of models.entries()) pace.push(...(await b.single(i, WARM_RUNS, BLOCK_RUNS)).spacing);
+    spacingMs = median(pace);
+    ctx.log(`browser requests ${spacingMs.toFixed(2)} ms apart; ${ROUNDS} rounds of ${models.length} models × ${SIDES.length} sides, ${b.threads} threads`);
+    // rotated rounds: a change of load on the machine falls on every side alike
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const m of rotated([...models.keys()], r)) {
+        for (const side of rotated(SIDES, r + m)) {
+          let got: SingleRuns;
+          if (side === 'browser') got = await b.single(m, WARM_RUNS, BLOCK_RUNS);
+          else {
+            const level: NativeLevel = side.startsWith('native-all') ? 'all' : 'extended';
+            got = await natives[m][level].single(WARM_RUNS, BLOCK_RUNS, side.endsWith('b2b') ? 0 : spacingMs);
+          }
+          append(runs[m][side], got);
+        }
+      }
+    }
+    for (const [m, model] of models.entries()) {
+      ctx.log(`${model.id}: saliency in Chromium, then in onnxruntime-node`);
+      browserSaliency.push(await b.saliency(m));
+      nativeSaliency.push(await natives[m].all.saliency());
     }
     browserWarm = await b.sessionWarm();
     nativeWarm = await nativeSessionWarm(models[0], b.threads);
   } finally {
+    for (const n of natives) {
+      await n.all.release();
+      await n.extended.release();
+    }
     await served.close();
   }
+  const peaks = measuredSimdPeaks(ctx.root, ctx.workDir, cpuFacts(), b.threads);
   const threads = `${b.threads} threads (${b.backend}${b.isolated ? ', isolated' : ''})`;
+  const spaced = `spaced ${spacingMs.toFixed(1)} ms start to start like the browser's requests`;
   const rows: BenchRow[] = [];
+  const facts = {
+    vsExtended: [] as number[],
+    vsDefault: [] as number[],
+    defaultOverExtended: [] as number[],
+    spacedOverB2b: [] as number[],
+    vsExtendedB2b: [] as number[],
+    browserShare: [] as number[],
+    nativeShare: [] as number[],
+    browserGflops: [] as number[],
+    nativeGflops: [] as number[],
+    wholeExtra: [] as number[],
+    saliency: [] as number[],
+  };
   models.forEach((model, i) => {
-    const single = median(b0[i].latency);
-    const native = median(n0[i].latency);
+    const r = runs[i];
+    const single = median(r.browser.latency);
+    const ext = median(r['native-extended'].latency);
+    const all = median(r['native-all'].latency);
+    const extB2b = median(r['native-extended-b2b'].latency);
+    const allB2b = median(r['native-all-b2b'].latency);
     const size = `${(statSync(model.file).size / 1024 / 1024).toFixed(2)} MB`;
+    facts.vsExtended.push(single / ext);
+    facts.vsDefault.push(single / all);
+    facts.defaultOverExtended.push(all / ext);
+    facts.spacedOverB2b.push(ext / extB2b);
+    facts.vsExtendedB2b.push(single / extB2b);
+    rows.push(
+      {
+        metric: `${model.id}: single run latencyMs`,
+        unit: 'ms',
+        browser: single,
+        native: ext,
+        reference: `onnxruntime-node at extended optimisation, ${b.threads} threads, ${spaced}`,
+        referenceValue: ext,
+        target: `≤ ${LATENCY_TARGET} × native at extended`,
+        met: atMost(single / ext, LATENCY_TARGET),
+        note: `median of ${SINGLE_RUNS} in ${ROUNDS} rotated rounds; ${size}; ${threads}; memory arena and memory pattern on both sides`,
+      },
+      {
+        metric: `${model.id}: single run against native's default optimisation`,
+        unit: 'ms',
+        browser: single,
+        native: all,
+        reference: `onnxruntime-node at its default (all), ${b.threads} threads, spaced alike`,
+        referenceValue: all,
+        beside: true,
+        note: `median of ${SINGLE_RUNS}; native default / extended ${(all / ext).toFixed(2)}`,
+      },
+    );
+    const wholeB = median(r.browser.whole);
+    const wholeN = median(r['native-extended'].whole);
+    facts.wholeExtra.push(wholeB - single);
     rows.push({
-      metric: `${model.id}: single run latencyMs`,
+      metric: `${model.id}: whole request (preparation, run, scoring)`,
+      unit: 'ms',
+      browser: wholeB,
+      native: wholeN,
+      reference: 'native at extended: tensor from the RGBA bytes, session.run, scoring',
+      referenceValue: wholeN,
+      beside: true,
+      note: `browser: the page's post of the request until its result message (${(wholeB - single).toFixed(2)} ms beside latencyMs); median of ${SINGLE_RUNS}`,
+    });
+    const gB = achievedGflops(macs[i], single);
+    const gN = achievedGflops(macs[i], ext);
+    const shareB = gB / peaks.wasm.gflops;
+    const shareN = gN / peaks.native.gflops;
+    facts.browserGflops.push(gB);
+    facts.nativeGflops.push(gN);
+    facts.browserShare.push(shareB);
+    facts.nativeShare.push(shareN);
+    rows.push({
+      metric: `${model.id}: achieved GFLOP/s of the single run`,
+      unit: 'GFLOP/s',
+      browser: gB,
+      native: gN,
+      reference: `native at extended ${gN.toFixed(1)} GFLOP/s; SIMD peaks at ${b.threads} threads: browser ${peaks.wasm.gflops.toFixed(0)}, native ${peaks.native.gflops.toFixed(0)} GFLOP/s`,
+      beside: true,
+      note: `${(macs[i] / 1e6).toFixed(1)} M multiply-accumulates (from the graph) × 2 / latency; browser ${(100 * shareB).toFixed(0)} % of its 128-bit peak, native (extended) ${(100 * shareN).toFixed(0)} % of its peak; peak ratio ${(peaks.native.gflops / peaks.wasm.gflops).toFixed(1)} ×`,
+    });
+    rows.push({
+      metric: `${model.id}: single run, native back to back`,
       unit: 'ms',
       browser: single,
-      native,
-      reference: `onnxruntime-node, ${b.threads} threads`,
-      referenceValue: native,
-      target: `≤ ${LATENCY_TARGET} × native`,
-      met: atMost(single / native, LATENCY_TARGET),
-      note: `median of ${SINGLE_RUNS}; ${size}; ${threads}`,
+      native: extB2b,
+      reference: 'onnxruntime-node at extended, back to back',
+      referenceValue: extB2b,
+      note: `native at extended run after run without a pause (default optimisation: ${allB2b.toFixed(2)} ms); spaced it takes ${(ext / extB2b).toFixed(2)} × as long`,
     });
-    for (const [grid, values] of [
-      [3, b0[i].saliency3],
-      [5, b0[i].saliency5],
+    for (const [grid, values, native, besideRuns] of [
+      [3, browserSaliency[i].saliency3, nativeSaliency[i].saliency3, browserSaliency[i].single3 ?? []],
+      [5, browserSaliency[i].saliency5, nativeSaliency[i].saliency5, browserSaliency[i].single5 ?? []],
     ] as const) {
       const cells = grid * grid;
       const saliency = median(values);
-      const reference = cells * single;
+      const singleThen = median([...besideRuns]);
+      const reference = cells * singleThen;
+      facts.saliency.push(saliency / reference);
       rows.push({
         metric: `${model.id}: saliency ${grid}×${grid} saliencyMs`,
         unit: 'ms',
         browser: saliency,
-        native: median(grid === 3 ? n0[i].saliency3 : n0[i].saliency5),
-        reference: `${cells} single runs (${cells} × browser latencyMs)`,
+        native: median(native),
+        reference: `${cells} single runs (${cells} × browser latencyMs, taken between the saliency runs)`,
         referenceValue: reference,
         target: `≤ 1.0 × ${cells} single runs`,
         met: atMost(saliency / reference, 1),
-        note: `median of ${SALIENCY_RUNS}; ${grid} batches of ${grid}; ${(saliency / reference).toFixed(2)} × ${cells} single runs`,
+        note: `median of ${SALIENCY_RUNS}, each after a single run (median ${singleThen.toFixed(2)} ms); ${grid} batches of ${grid}; ${(saliency / reference).toFixed(2)} × ${cells} single runs; native at default optimisation, back to back`,
       });
     }
   });
@@ -301,8 +519,19 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
       unit: 'ms',
       browser: median(browserWarm),
       native: median(nativeWarm),
+      reference: 'onnxruntime-node, bytes in memory',
+      referenceValue: median(nativeWarm),
       note: `median of ${SESSION_RUNS}; browser: bytes from the model cache`,
     },
   );
-  return rows;
+  const pct = (v: number[]) => range(v.map((x) => 100 * x), 0, ' %');
+  const notes = [
+    `Both sides run the same graph with the same thread count (${b.threads}), one operator at a time, the CPU memory arena and the memory pattern on (the worker's own session options, which the native sessions copy).`,
+    `The single-run goal compares with native at \`extended\` optimisation: the browser took ${range(facts.vsExtended)} × as long. Native's default (\`all\`) adds the conversion of convolutions to a blocked x86 layout that the WebAssembly build does not have; against it the browser took ${range(facts.vsDefault)} × (native default / extended: ${range(facts.defaultOverExtended)}).`,
+    `The browser's requests came ${spacingMs.toFixed(1)} ms apart start to start (the worker's messages around each run), so native's compared runs are spaced alike; spaced, native at extended took ${range(facts.spacedOverB2b)} × its time back to back, and against native back to back the browser took ${range(facts.vsExtendedB2b)} ×.`,
+    `The limit: the models do ${range(macs.map((m) => m / 1e6), 1)} M multiply-accumulates per image (counted from the graph by \`scripts/models/graph-macs.ts\`). The SIMD peak (${peaks.measured ? 'measured' : 'nominal, one vector instruction per cycle and core'}): native ${peaks.native.gflops.toFixed(0)} GFLOP/s (${peaks.native.derivation}), the WebAssembly build ${peaks.wasm.gflops.toFixed(0)} GFLOP/s (${peaks.wasm.derivation}), so at equal shares of their peaks the browser would take ${(peaks.native.gflops / peaks.wasm.gflops).toFixed(1)} × as long as native: the ceiling the two vector units set on this machine (their width differs 4 ×). The browser reached ${range(facts.browserGflops, 1)} GFLOP/s (${pct(facts.browserShare)} of its peak), native at extended ${range(facts.nativeGflops, 1)} GFLOP/s (${pct(facts.nativeShare)} of its peak).`,
+    `The whole request in the browser (the page's post until the result message: preparation of the tensor into one reused buffer, the run, scoring and the worker's messages) took ${range(facts.wholeExtra)} ms beyond its latencyMs.`,
+    `The occlusion saliency (3 or 5 batches of 3 or 5 images) took ${range(facts.saliency)} × the time of the single runs it replaces, measured between them: ${Math.min(...facts.saliency) < 1 ? `batching saved at most ${(100 * (1 - Math.min(...facts.saliency))).toFixed(0)} %` : 'batching saved nothing'}, as the runtime's CPU convolutions work through a batch image by image.`,
+  ];
+  return { rows, notes };
 }

@@ -1,13 +1,14 @@
 // Just enough of the ONNX protobuf to check a model's contract without the
 // training framework: opsets, operator types, initializer sizes, input/output shapes.
 
-interface Field {
+export interface Field {
   no: number;
   wire: number;
   value: bigint | Uint8Array;
 }
 
-function* fields(buf: Uint8Array): Generator<Field> {
+/** The fields of one protobuf message, in order (fixed-width values skipped). */
+export function* fields(buf: Uint8Array): Generator<Field> {
   let pos = 0;
   const varint = (): bigint => {
     let result = 0n;
@@ -38,9 +39,9 @@ function* fields(buf: Uint8Array): Generator<Field> {
   }
 }
 
-const text = (b: Uint8Array): string => new TextDecoder().decode(b);
+export const text = (b: Uint8Array): string => new TextDecoder().decode(b);
 
-function packedInts(f: Field): number[] {
+export function packedInts(f: Field): number[] {
   if (f.wire === 0) return [Number(f.value as bigint)];
   const out: number[] = [];
   for (const inner of fields(varintStream(f.value as Uint8Array))) out.push(Number(inner.value as bigint));

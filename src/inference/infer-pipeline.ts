@@ -6,6 +6,7 @@ import { computeOcclusionSaliency } from './occlusion';
 import type { PostReply, PostStatus } from './platform';
 import { normalizedEntropy, scoreLogits, topClass } from '../shared/scoring';
 import type { SessionManager } from './session-manager';
+import { INPUT_SIZE, PLANE } from '../shared/model-input';
 import { rgbaSizeError, rgbaToTensor } from '../shared/tensor';
 
 export interface PipelineDeps {
@@ -36,8 +37,15 @@ export function saliencyGridFor(requested: unknown): 3 | 5 {
   return requested === 5 ? 5 : 3;
 }
 
+// One input buffer for every request: the worker's queue runs them one at a
+// time, so a fresh 600 KB buffer per request would only add its allocation and
+// zeroing to the preparation. A request that finds it taken makes its own.
+let spareInput: Float32Array | null = null;
+
 export async function handleInfer(deps: PipelineDeps, request: InferRequest): Promise<void> {
   const { sessions, postStatus, post } = deps;
+  const input = spareInput ?? new Float32Array(3 * PLANE);
+  spareInput = null;
   try {
     const rgba = viewBytes(request.rgba);
     const sizeError = rgbaSizeError(rgba ? rgba.byteLength : 0);
@@ -45,7 +53,7 @@ export async function handleInfer(deps: PipelineDeps, request: InferRequest): Pr
 
     await sessions.ensureSession(request.modelKey, request.localUrl, request.remoteUrl, request.expectedSha256);
     postStatus('inferring', 0.5);
-    const tensor = rgbaToTensor(rgba as Uint8Array);
+    const tensor = rgbaToTensor(rgba as Uint8Array, INPUT_SIZE, input);
 
     const t0 = deps.now();
     const output = await sessions.runBatch(tensor, 1);
@@ -88,5 +96,7 @@ export async function handleInfer(deps: PipelineDeps, request: InferRequest): Pr
   } catch (error) {
     post({ type: 'error', requestId: request.requestId, message: errorText(error) });
     postStatus('error', 0);
+  } finally {
+    spareInput = input;
   }
 }

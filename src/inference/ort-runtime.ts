@@ -28,6 +28,8 @@ export const ortRuntime: RuntimeLike = {
       executionProviders: options.executionProviders,
       graphOptimizationLevel: options.graphOptimizationLevel,
       logSeverityLevel: options.logSeverityLevel,
+      ...(options.enableCpuMemArena === undefined ? {} : { enableCpuMemArena: options.enableCpuMemArena }),
+      ...(options.enableMemPattern === undefined ? {} : { enableMemPattern: options.enableMemPattern }),
     });
   },
   createTensor(data: Float32Array, dims: number[]) {

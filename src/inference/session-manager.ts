@@ -14,6 +14,10 @@ export interface SessionOptionsLike {
   executionProviders: string[];
   graphOptimizationLevel: 'basic' | 'all';
   logSeverityLevel: 3;
+  /** CPU only: keep freed buffers for the next run instead of returning them. */
+  enableCpuMemArena?: boolean;
+  /** CPU only: plan the run's buffers once from the first run's shapes. */
+  enableMemPattern?: boolean;
 }
 
 export const GPU_SESSION_OPTIONS: SessionOptionsLike = {
@@ -21,10 +25,15 @@ export const GPU_SESSION_OPTIONS: SessionOptionsLike = {
   graphOptimizationLevel: 'basic',
   logSeverityLevel: 3,
 };
+// The arena and the memory pattern are set explicitly, as the native reference
+// of the bench sets them (the web runtime leaves both off when unset); the
+// outputs are the same either way.
 export const CPU_SESSION_OPTIONS: SessionOptionsLike = {
   executionProviders: ['wasm'],
   graphOptimizationLevel: 'all',
   logSeverityLevel: 3,
+  enableCpuMemArena: true,
+  enableMemPattern: true,
 };
 
 export interface TensorLike {

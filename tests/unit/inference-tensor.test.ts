@@ -33,6 +33,18 @@ describe('rgbaToTensor', () => {
     const t = rgbaToTensor(new Uint8Array(RGBA_BYTES).fill(byte));
     expect([t[0], t[PLANE], t[2 * PLANE + PLANE - 1]]).toEqual([want, want, want]);
   });
+
+  it('writes every element of a given buffer and returns it', () => {
+    const rgba = new Uint8Array(RGBA_BYTES).map((_, i) => (i * 31) % 256);
+    const into = new Float32Array(3 * PLANE).fill(Number.NaN);
+    const t = rgbaToTensor(rgba, undefined, into);
+    expect(t).toBe(into);
+    expect(Array.from(t)).toEqual(Array.from(rgbaToTensor(rgba)));
+  });
+
+  it('refuses a buffer of the wrong length', () => {
+    expect(() => rgbaToTensor(new Uint8Array(RGBA_BYTES), undefined, new Float32Array(PLANE))).toThrow('Expected a buffer of 150528 floats, received 50176');
+  });
 });
 
 describe('rgbaSizeError', () => {
