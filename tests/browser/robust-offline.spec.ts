@@ -3,13 +3,15 @@
 // loads once the network is back.
 import { expect, test } from '@playwright/test';
 import { getModality } from '../../src/catalog/modalities';
+import { MODEL_EVIDENCE } from '../../src/catalog/model-evidence';
 import { routeFixtureModels, routeSamples, solidPng } from './app-helpers/fixture-samples';
 import { cacheContents } from './worker-helpers/harness';
 
 const PICK = { name: 'sin-red.png', mimeType: 'image/png', buffer: solidPng(48, 48, [120, 60, 160, 255]) };
 
 test('offline with no stored model: the failure is shown, nothing is stored, and the model loads back online', async ({ page, context }) => {
-  // First visit without samples: no analysis runs, so no model reaches the store.
+  // First visit without samples: no analysis runs; the bundled models are stored in the background,
+  // and the user then empties the model cache, so none is left for the offline start.
   await routeSamples(context, null);
   const served = await routeFixtureModels(context, (id) => getModality(id).classes.length);
   await page.goto('./');
@@ -17,7 +19,13 @@ test('offline with no stored model: the failure is shown, nothing is stored, and
   await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 30_000 });
   await page.reload();
   await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 30_000 });
-  expect(served).toEqual([]);
+  const bundled = MODEL_EVIDENCE.entries.filter((e) => e.bundled && e.available).length;
+  await expect.poll(async () => (await cacheContents(page)).length, { timeout: 30_000 }).toBe(bundled);
+  expect(new Set(served).size).toBe(bundled);
+  await page.locator('#btn-cache').click();
+  await page.locator('#btn-clear-cache').click();
+  await expect(page.locator('#cache-hw-summary')).toHaveText(/Modelos cacheados offline: 0 \(0\.00 MB\)$/);
+  await page.keyboard.press('Escape');
 
   await context.unrouteAll({ behavior: 'ignoreErrors' });
   await context.setOffline(true);

@@ -4,7 +4,7 @@ import { centredSquare } from '../../shared/crop-geometry';
 import type { ImageLoader } from '../core/actions';
 import type { DecodedImage } from '../core/state';
 import { loadFailureText } from '../results/failure-text';
-import { decodeDicom, isDicomFile, type DecodedDicom } from './dicom/decode-dicom';
+import { decodedDicomImage, decodeDicom, isDicomFile, type DecodedDicom } from './dicom/decode-dicom';
 import { ImageLoadError } from './load-failure';
 
 function loadFailure(name: string): ImageLoadError {
@@ -42,15 +42,16 @@ async function checkWholeFileDecodes(file: File): Promise<void> {
 /** A DICOM frame decoded off the main thread; its failures are already the Spanish sentence to show. */
 async function decodeDicomFile(file: File, frame: number | undefined, onProgress?: (fraction: number) => void): Promise<DecodedImage> {
   let decoded: DecodedDicom;
-  let bitmap: ImageBitmap;
+  let image: HTMLImageElement;
   try {
     decoded = await decodeDicom(file, { frame, onProgress });
-    bitmap = await createImageBitmap(new ImageData(decoded.rgba as Uint8ClampedArray<ArrayBuffer>, decoded.width, decoded.height));
+    // As an image element the frame is cut and enlarged exactly as a picked PNG is.
+    image = await decodedDicomImage(decoded);
   } catch (error) {
     throw new ImageLoadError(error instanceof Error ? error.message : String(error), '');
   }
   return {
-    source: bitmap,
+    source: image,
     width: decoded.width,
     height: decoded.height,
     dicom: {

@@ -110,7 +110,11 @@ function installScript(initialAuto: Record<string, unknown> | null): void {
       emit({ type: 'status', phase: 'ready', progress: 1 });
     }, 5);
   }
-  w.Worker = FakeWorker;
+  // Only the inference worker is replaced; the page's other workers (DICOM decoding, figures) are real.
+  const RealWorker = w.Worker as new (url: string | URL, options?: WorkerOptions) => unknown;
+  w.Worker = function (url: string | URL, options?: WorkerOptions) {
+    return String(url).includes('inference.worker') ? new FakeWorker(url) : new RealWorker(url, options);
+  };
   w.__fake = {
     posted,
     emit: (m: unknown) => state.instance?.emit(m),
