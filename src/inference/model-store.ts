@@ -4,6 +4,7 @@
 // SHA-256, bytes from any tier that do not match are never used or stored, a
 // stored copy that fails is removed, and the next tier is tried.
 
+import { reportBestEffortFailure } from '../shared/best-effort';
 import type { CacheEntry, ModelSource } from './protocol';
 import type { CacheStorageLike, FetchLike, PostStatus } from './platform';
 import { integrityFailedText, integrityUnavailableText, type Sha256 } from './integrity';
@@ -110,7 +111,8 @@ export function createModelStore(deps: ModelStoreDeps): ModelStore {
         new Response(copy, { headers: { 'Content-Type': STORED_CONTENT_TYPE } }),
       );
       return true;
-    } catch {
+    } catch (error) {
+      reportBestEffortFailure(`storing ${remoteUrl}`, error);
       return false;
     }
   }
@@ -132,8 +134,9 @@ export function createModelStore(deps: ModelStoreDeps): ModelStore {
     try {
       const cache = await caches.open(MODEL_CACHE_NAME);
       await cache.delete(remoteUrl);
-    } catch {
+    } catch (error) {
       // best effort, like every write
+      reportBestEffortFailure(`removing ${remoteUrl}`, error);
     }
   }
 
@@ -236,7 +239,8 @@ export function createModelStore(deps: ModelStoreDeps): ModelStore {
     try {
       await caches.delete(MODEL_CACHE_NAME);
       return true;
-    } catch {
+    } catch (error) {
+      reportBestEffortFailure('clearing the model cache', error);
       return false;
     }
   }

@@ -2,6 +2,7 @@
 // when it changes, created on the GPU when allowed and possible, moved to the
 // CPU when a GPU run fails.
 
+import { reportBestEffortFailure } from '../shared/best-effort';
 import type { Backend, ModelSource } from './protocol';
 import type { AcquiredModel, AcquireOptions } from './model-store';
 import type { GpuLike, PostStatus } from './platform';
@@ -93,8 +94,9 @@ const INPUT_SHAPE_TAIL = [3, 224, 224];
 async function releaseQuietly(session: SessionLike): Promise<void> {
   try {
     await session.release();
-  } catch {
+  } catch (error) {
     // a failed release must not block the next model
+    reportBestEffortFailure('releasing a session', error);
   }
 }
 

@@ -1,6 +1,7 @@
 // The offline handler's caching strategies, one small function each. Platform
 // facilities come in as arguments so the strategies run against fakes too.
 
+import { reportBestEffortFailure } from '../shared/best-effort';
 import { SHELL_CACHE } from '../shared/cache-names';
 import { PRECACHE_URLS, isObsoleteCache, isStorable } from './cache-policy';
 
@@ -14,8 +15,9 @@ export async function precacheShell(caches: Caches, baseUrl: string): Promise<vo
   try {
     const cache = await caches.open(SHELL_CACHE);
     await cache.addAll(PRECACHE_URLS.map((url) => new URL(url, baseUrl).href));
-  } catch {
+  } catch (error) {
     // later requests fill the shell cache
+    reportBestEffortFailure('pre-caching the shell', error);
   }
 }
 

@@ -3,6 +3,7 @@
 // The sample images of every offline modality are stored too, in the background,
 // so that the whole offline set works after one online visit.
 
+import { reportBestEffortFailure } from '../shared/best-effort';
 import { MODALITY_CATALOG, type ModalitySpec } from '../catalog/modalities';
 import { MODEL_HUB_HOST } from '../catalog/model-hub';
 import { sampleSetFor, type SampleManifest } from '../catalog/sample-manifest';
@@ -42,8 +43,9 @@ export async function warmShellCache(): Promise<void> {
     const loaded = performance.getEntriesByType('resource').map((entry) => entry.name);
     const urls = warmUpUrls([location.href, ...loaded, ...RUNTIME_FILES], location.href, MODEL_HUB_HOST);
     await Promise.allSettled(urls.map((url) => fetch(url, { credentials: 'same-origin' })));
-  } catch {
+  } catch (error) {
     // best effort: the next online visit stores what is missing
+    reportBestEffortFailure('storing the page files', error);
   }
 }
 

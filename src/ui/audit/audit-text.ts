@@ -73,3 +73,8 @@ export function auditConfidenceText(topProb: number): string {
 export function auditLatencyText(latencyMs: number): string {
   return `${formatFixed(latencyMs, 0)}ms`;
 }
+
+/** The audit card's heading, naming the split the way the rest of the card does. */
+export function auditTitle(set: SplitKindSource | null): string {
+  return `Auditoría en Vivo · ${auditSplitName(set)}`;
+}

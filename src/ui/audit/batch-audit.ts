@@ -17,9 +17,11 @@ import {
   auditRunningText,
   auditSplitName,
   auditSummaryPieces,
+  auditTitle,
 } from './audit-text';
 
 export interface AuditElements {
+  batchTitle: HTMLElement;
   btnRunBatch: HTMLButtonElement;
   batchBtnTitle: HTMLElement;
   batchBtnDesc: HTMLElement;
@@ -71,6 +73,7 @@ export function bindBatchAudit(store: Store<AppState>, e: AuditElements, actions
     (s) => [sampleSetFor(s.manifest, s.selection.modalityId), anyAuditRunning(s), hasModel(s.selection)] as const,
     ([set, running, model]) => {
       const n = set && model ? set.samples.length : 0;
+      e.batchTitle.textContent = auditTitle(set);
       e.btnRunBatch.disabled = running || n === 0;
       if (n === 0) {
         e.batchBtnTitle.textContent = 'Requiere imagen propia';

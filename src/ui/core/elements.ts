@@ -60,6 +60,8 @@ const ELEMENT_IDS = {
   reportExportStatus: 'report-export-status',
   dataSourceLink: 'link-data-source',
   heroEyebrow: 'hero-eyebrow',
+  galleryTitle: 'gallery-title',
+  batchTitle: 'batch-title',
   dicomFrames: 'dicom-frames',
   dicomFrameSlider: 'dicom-frame-slider',
   dicomFrameLabel: 'dicom-frame-label',

@@ -178,7 +178,12 @@ export function bindResultPanel(store: Store<AppState>, e: ResultPanelElements):
       showInputWarnings(e.inputWarnings, warnings);
       showViewerResult(
         { root: e.viewerResult, className: e.viewerResultClass, confidence: e.viewerResultConfidence, warning: e.viewerResultWarning },
-        done ? { primary: es, confidence: percentText(analysis.result!.topProb), warningCount: warnings.length } : null,
+        // On a phone this line is what shows beside the image, so a failure is named there too.
+        done
+          ? { primary: es, confidence: percentText(analysis.result!.topProb), warningCount: warnings.length }
+          : failed
+            ? { primary: es, confidence: '', warningCount: 0 }
+            : null,
       );
       e.kpiRoiMs.textContent = roiText(analysis);
       e.probModeTag.textContent = modality.isMultilabel ? 'Sigmoid (14 etiquetas)' : 'Softmax';

@@ -24,3 +24,8 @@ export function emptyGalleryCaption(modality: Pick<ModalitySpec, 'bundledOffline
   const hub = isHuggingFaceHost(MODEL_HUB_HOST) ? 'Hugging Face' : `el hub de modelos (${MODEL_HUB_HOST})`;
   return `Esta modalidad se descarga bajo demanda desde ${hub} y se guarda offline. Usa Capturar foto o Subir imagen para diagnosticar.`;
 }
+
+/** The gallery's heading: a split of this project is never called official. */
+export function galleryTitle(set: SplitKindSource | null): string {
+  return !set || isOfficialSplit(set) ? 'Muestras Oficiales de Test' : `Muestras de Test · ${splitKindLabel(set)}`;
+}

@@ -7,11 +7,12 @@ import { noModelTexts } from '../selection/evidence-text';
 import { watch, type Store } from '../core/store';
 import { trueClassName } from '../results/result-text';
 import { setMobileTab } from '../shell/page-shell';
-import { emptyGalleryCaption, galleryCaption, galleryCountText } from './gallery-text';
+import { emptyGalleryCaption, galleryCaption, galleryCountText, galleryTitle } from './gallery-text';
 
 const NARROW_WINDOW = 900;
 
 export interface GalleryElements {
+  galleryTitle: HTMLElement;
   testGallery: HTMLElement;
   galleryCountPill: HTMLElement;
   galleryCaption: HTMLElement;
@@ -71,6 +72,7 @@ export function bindTestGallery(store: Store<AppState>, e: GalleryElements, acti
     ([manifest, modalityId], state) => {
       const set = sampleSetFor(manifest, modalityId);
       const modality = getModality(modalityId);
+      e.galleryTitle.textContent = galleryTitle(set);
       if (!set || set.samples.length === 0 || !hasModel(state.selection)) {
         e.testGallery.replaceChildren();
         e.galleryCountPill.textContent = 'Sin muestras locales';
