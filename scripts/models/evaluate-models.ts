@@ -22,7 +22,7 @@ import { readTrainResult, TRAINING, type EvalResult, type TrainResult } from './
 const SIZE = 224;
 const BATCH = 32;
 
-async function runBatches(
+export async function runBatches(
   session: ort.InferenceSession,
   n: number,
   k: number,
