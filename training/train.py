@@ -394,7 +394,7 @@ def train_and_export(family: str, modality: str, threads: int, budget_scale: flo
     if not runs:
         return None
     best = runs[0]
-    best["identity"] = trainer_identity(threads, best["world"])
+    best["identity"] = (opts or {}).get("identity") or trainer_identity(threads, best["world"])
     best["command"] = (opts or {}).get("command")
     summary = export_and_measure(family, modality, best["model"], best["data"], time.time() - t0, best["epochs"],
                                  best["bestEpoch"], best["seed"], seeds, best["val"], canvas_offset, best)
@@ -487,6 +487,7 @@ def main():
                     help="each process writes the digest of its trained weights to FILE.rank<r> (tests)")
     a = ap.parse_args()
     global ROOT
+    identity = trainer_identity(a.threads, int(os.environ.get("WORLD_SIZE", "1")))  # before the files can change
     if a.out_root:
         ROOT = a.out_root.resolve()
     if a.modality in D.NOT_AVAILABLE:
@@ -517,7 +518,7 @@ def main():
         if world > 1:
             cmd = ["torchrun", "--nproc_per_node", str(world), "--redirects", "1", "--tee", "1"] + cmd[1:]
         opts = {"teacher": teacher, "kd_alpha": a.kd_alpha, "kd_temp": a.kd_temp, "limit_train": a.limit_train,
-                "digest_file": a.digest_file, "command": " ".join(cmd)}
+                "digest_file": a.digest_file, "command": " ".join(cmd), "identity": identity}
         train_and_export(f, m, a.threads, a.budget, seeds, a.download, a.epochs, a.canvas_offset, opts)
         el = time.time() - t0
         if int(os.environ.get("RANK", "0")) == 0:
