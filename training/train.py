@@ -252,6 +252,50 @@ def fmt_time(s: float) -> str:
     return f"{int(s // 60)}m{int(s % 60):02d}s"
 
 
+def pretrain_backbone(family: str, sources: list[str], epochs: int, seed: int, pg: "Dist") -> dict:
+    """Supervised pretraining on other data sets (one head each, dropped afterwards): the trunk's
+    weights for the target's training to start from."""
+    torch.manual_seed(seed)
+    gen = torch.Generator().manual_seed(seed + 7919 + pg.rank)
+    trunk = None
+    for src in sources:
+        data = D.load(src)
+        if data.spec.multilabel:
+            raise SystemExit(f"--pretrain {src}: multi-label sets are not supported as pretraining data")
+        net = M.FAMILIES[family]["build"](data.spec.num_classes).to(pg.device)
+        if trunk is not None:
+            net.load_state_dict(trunk, strict=False)
+        x, y = torch.from_numpy(data.x["train"]), torch.from_numpy(data.y["train"])
+        n, bs = len(x), 128
+        sampler = DistributedSampler(range(n), num_replicas=pg.world, rank=pg.rank, shuffle=True, seed=seed) \
+            if pg.on else None
+        steps = epochs * math.ceil((len(sampler) if sampler else n) / bs)
+        opt = torch.optim.AdamW(net.parameters(), lr=2e-3, weight_decay=0.05)
+        sched = torch.optim.lr_scheduler.OneCycleLR(opt, max_lr=2e-3, total_steps=steps, pct_start=0.15)
+        aug = Augment(family, src, data.spec.grey, gen)
+        crit = nn.CrossEntropyLoss(label_smoothing=0.05)
+        step_model = DistributedDataParallel(Work(net)) if pg.on else net.forward_work
+        for ep in range(epochs):
+            net.train()
+            if sampler is not None:
+                sampler.set_epoch(ep)
+                perm = torch.tensor(list(sampler))
+            else:
+                perm = torch.randperm(n, generator=gen)
+            for i in range(0, len(perm), bs):
+                idx = perm[i:i + bs]
+                xb = (aug(x[idx].float() / 255.0) * 2 - 1).to(pg.device)
+                loss = crit(step_model(xb), y[idx].to(pg.device))
+                opt.zero_grad(set_to_none=True)
+                loss.backward()
+                opt.step()
+                sched.step()
+            if pg.main:
+                print(f"[pretrain {family} on {src}] epoch {ep + 1}/{epochs} loss {loss.item():.4f}", flush=True)
+        trunk = {k: v.detach().clone() for k, v in net.state_dict().items() if not k.startswith("head.")}
+    return trunk
+
+
 def train_pair(family: str, modality: str, threads: int, budget_scale: float, seed: int,
                allow_download: bool = False, fixed_epochs: int | None = None,
                canvas_offset: bool = False, opts: dict | None = None) -> dict:
@@ -268,6 +312,9 @@ def train_pair(family: str, modality: str, threads: int, budget_scale: float, se
     spec = data.spec
     k = spec.num_classes
     model = M.FAMILIES[family]["build"](k).to(pg.device)
+    if opts.get("pretrain"):
+        backbone = pretrain_backbone(family, opts["pretrain"], opts.get("pretrain_epochs", 10), seed, pg)
+        model.load_state_dict(backbone, strict=False)  # every weight but the head
     teacher, teacher_t = None, 1.0
     if opts.get("teacher"):
         teacher, teacher_t = load_fused_onnx_teacher(opts["teacher"], k)
@@ -372,7 +419,8 @@ def train_pair(family: str, modality: str, threads: int, budget_scale: float, se
             "epochSeconds": round(float(np.median(epoch_seconds)), 2), "limitTrain": opts.get("limit_train"),
             "teacher": {"file": str(opts["teacher"].relative_to(CODE_ROOT)) if opts["teacher"].is_relative_to(CODE_ROOT)
                         else opts["teacher"].name, "sha256": sha256_file(opts["teacher"]), "alpha": kd_alpha,
-                        "kdTemperature": kd_temp} if teacher is not None else None}
+                        "kdTemperature": kd_temp} if teacher is not None else None,
+            "pretrain": {"sets": opts["pretrain"], "epochs": opts.get("pretrain_epochs")} if opts.get("pretrain") else None}
 
 
 def train_and_export(family: str, modality: str, threads: int, budget_scale: float, seeds: list[int],
@@ -449,7 +497,7 @@ def export_and_measure(family, modality, model, data, train_seconds, epochs, bes
         "temperature": temperature,
         "calibration": C.calibration_record(val_logits, data.y["val"], spec.multilabel, temperature, "torch"),
         "sha256": hashlib.sha256(blob).hexdigest(), "bytes": len(blob),
-        "epochSeconds": run.get("epochSeconds"), "teacher": run.get("teacher"),
+        "epochSeconds": run.get("epochSeconds"), "teacher": run.get("teacher"), "pretrain": run.get("pretrain"),
         "limitTrain": run.get("limitTrain"),
         "trainedWith": run.get("identity"), "command": run.get("command"),
     }
@@ -480,6 +528,9 @@ def main():
                     help="distil from this exported orvane_v55_1m2_dr graph ('family': the same modality's hub model)")
     ap.add_argument("--kd-alpha", type=float, default=0.5, help="weight of the distillation term")
     ap.add_argument("--kd-temp", type=float, default=4.0, help="softening temperature of the distillation term")
+    ap.add_argument("--pretrain", default=None,
+                    help="comma-separated data sets to pretrain the trunk on first (e.g. pneumoniamnist)")
+    ap.add_argument("--pretrain-epochs", type=int, default=10)
     ap.add_argument("--out-root", type=Path, default=None,
                     help="write models and records under this folder instead of the project (tests, reproduction)")
     ap.add_argument("--limit-train", type=int, default=None, help="train on the first N training images only (tests)")
@@ -512,13 +563,15 @@ def main():
         cmd += ["--canvas-offset"] if a.canvas_offset else []
         if teacher:
             cmd += ["--teacher", a.teacher, "--kd-alpha", str(a.kd_alpha), "--kd-temp", str(a.kd_temp)]
+        cmd += ["--pretrain", a.pretrain, "--pretrain-epochs", str(a.pretrain_epochs)] if a.pretrain else []
         cmd += ["--limit-train", str(a.limit_train)] if a.limit_train else []
         cmd += ["--threads", str(a.threads)]
         world = int(os.environ.get("WORLD_SIZE", "1"))
         if world > 1:
             cmd = ["torchrun", "--nproc_per_node", str(world), "--redirects", "1", "--tee", "1"] + cmd[1:]
         opts = {"teacher": teacher, "kd_alpha": a.kd_alpha, "kd_temp": a.kd_temp, "limit_train": a.limit_train,
-                "digest_file": a.digest_file, "command": " ".join(cmd), "identity": identity}
+                "digest_file": a.digest_file, "command": " ".join(cmd), "identity": identity,
+                "pretrain": a.pretrain.split(",") if a.pretrain else None, "pretrain_epochs": a.pretrain_epochs}
         train_and_export(f, m, a.threads, a.budget, seeds, a.download, a.epochs, a.canvas_offset, opts)
         el = time.time() - t0
         if int(os.environ.get("RANK", "0")) == 0:
