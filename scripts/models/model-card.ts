@@ -73,7 +73,8 @@ export function modelCardText(): string {
       'Argmax and AUC are unchanged by it. Measured on the test split: ECE over 15 equal-width bins of top-class ' +
       'confidence (multi-label: every image × label is a decision of confidence max(p, 1 − p)) and the mean negative ' +
       'log-likelihood, before and after. Goal: ECE ≤ 0.05 on every official test split of 400 images or more, and a ' +
-      'test NLL never above the one before.',
+      'test NLL never above the one before. Binary and multi-label AUCs are unchanged by a temperature; a multi-class ' +
+      'one-vs-rest AUC of softmax columns can move in the fourth decimal.',
   );
   lines.push('');
   lines.push('| Family | Modality | Test n | T | ECE before → after | NLL before → after | Reliability |');
@@ -91,6 +92,44 @@ export function modelCardText(): string {
     }
   }
   lines.push('');
+  const missed: string[] = [];
+  for (const family of Object.keys(MODEL_FAMILIES)) {
+    for (const spec of MODALITY_CATALOG) {
+      const e = readEval(family, spec.id);
+      const r = readTrainResult(family, spec.id);
+      if (!e?.calibration || !r) continue;
+      const c = e.calibration;
+      const why: string[] = [];
+      if (r.kind === 'official' && e.test.n >= 400 && c.ece > 0.05) why.push(`ECE ${fixed(c.ece)} > 0.05`);
+      if (c.nll > c.nllBefore + 5e-5) why.push(`test NLL ${fixed(c.nllBefore)} → ${fixed(c.nll)}`);
+      if (why.length) missed.push(`- ${family} / ${spec.id}: ${why.join('; ')} (validation-fitted T ${fixed(c.temperature, 3)}).`);
+    }
+  }
+  if (missed.length) {
+    lines.push(
+      'Where the goal is not met. The validation split is drawn like the training split, the test split is not always: ' +
+        'on PneumoniaMNIST and RetinaMNIST the models are more accurate on validation than on test, so the validation ' +
+        'NLL asks for a sharper output (T < 1) that the test split does not bear out. The rule (validation only) is kept; ' +
+        'these are the models where it does not carry over:',
+    );
+    lines.push('');
+    lines.push(...missed);
+    lines.push('');
+  }
+  lines.push('### Reliability figures');
+  lines.push('');
+  lines.push('Accuracy per confidence bin on the test split, before (grey) and after (blue) the temperature; the dashed line is perfect calibration.');
+  lines.push('');
+  for (const family of Object.keys(MODEL_FAMILIES)) {
+    const figs = MODALITY_CATALOG.map((spec) => readEval(family, spec.id))
+      .filter((e): e is NonNullable<typeof e> => !!e?.calibration)
+      .map((e) => `![${family} / ${e.modality}](${path.relative(TRAINING, path.join(REPO_ROOT, e.reliabilityFigure))})`);
+    if (!figs.length) continue;
+    lines.push(`${family}:`);
+    lines.push('');
+    lines.push(figs.join(' '));
+    lines.push('');
+  }
   lines.push('## Model selection');
   lines.push('');
   lines.push(
