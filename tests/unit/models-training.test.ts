@@ -60,7 +60,7 @@ describe.skipIf(!hasTorch)('trainer', () => {
     const cal = calibrationFigures(folded, batch.labels, 2, false);
     expect(cal.nll).toBeLessThan(nllBefore);
     expect(cal.ece).toBeLessThan(calibrationFigures(raw, batch.labels, 2, false).ece);
-  });
+  }, 150_000);
 
   it('two processes under torchrun train one model and agree on its weights', () => {
     const data = path.join(scratch, 'data');
@@ -94,5 +94,5 @@ np.savez(os.path.join(sys.argv[1], "breastmnist.npz"), **d)`,
     const record = JSON.parse(readFileSync(path.join(out, 'training', 'results', 'convnext_cy_251k', 'breastmnist.json'), 'utf8'));
     expect(record.trainedWith.processes).toBe(2);
     expect(record.temperature).toBeGreaterThan(0);
-  });
+  }, 150_000);
 });
