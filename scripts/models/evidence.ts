@@ -55,6 +55,17 @@ export const ARCHITECTURES: Record<string, string> = {
     TEMPERATURE_NOTE,
 };
 
+/** The dataset behind each modality's data file. */
+const DATASETS: Record<string, string> = {
+  bloodmnist: 'PBC peripheral blood cells (Acevedo et al., Data in Brief 2020) in BloodMNIST\'s 8 classes',
+  dermamnist: 'HAM10000 (Tschandl et al., Sci. Data 2018) on the DermaMNIST split',
+  retinamnist: 'RetinaMNIST (MedMNIST v2)',
+  pneumoniamnist: 'PneumoniaMNIST (MedMNIST v2)',
+  breastmnist: 'BreastMNIST (MedMNIST v2)',
+  chestmnist: 'NIH ChestX-ray14 (Wang et al., CVPR 2017) in ChestMNIST\'s 14 labels',
+  pathmnist: 'PathMNIST (MedMNIST v2; NCT-CRC-HE-100K, Kather et al.)',
+};
+
 const KIND: Record<string, SplitKind> = {
   official: 'official',
   'official-split-rebuilt': 'official-rebuilt',
@@ -109,7 +120,7 @@ export function buildEvidence(): ModelEvidence {
         split: {
           kind: KIND[r.kind] ?? 'derived',
           size: e.test.n,
-          source: `${r.dataFile}: ${r.note}`,
+          source: `${DATASETS[spec.id] ?? spec.id}; ${r.note.replace("split split", "split")}`,
           licence: r.licence,
         },
         test: {
