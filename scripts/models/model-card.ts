@@ -136,9 +136,23 @@ export function modelCardText(): string {
     'No seed, epoch or model is chosen by a test figure. After every epoch the EMA weights are scored on the validation ' +
       'split (AUC + 0.25 × ACC); the best epoch is kept, and with several seeds (`--seeds`) the seed of the best ' +
       'validation score. Distilled models (`--teacher family`) learn from the `orvane_v55_1m2_dr` model of the same ' +
-      'modality as committed (its file and SHA-256 are in the record); the same selection rule applies.',
+      'modality as committed (its file and SHA-256 are in the record); the same selection rule applies. Where several ' +
+      'recipes were tried for one pair, `training/select.py` kept the run of the highest validation score; every ' +
+      'candidate is listed in the record and here.',
   );
   lines.push('');
+  for (const family of Object.keys(MODEL_FAMILIES)) {
+    for (const spec of MODALITY_CATALOG) {
+      const r = readTrainResult(family, spec.id) as (ReturnType<typeof readTrainResult> & {
+        selection?: { candidates: { command: string | null; valScore: number; chosen: boolean }[] };
+      }) | null;
+      if (!r?.selection) continue;
+      lines.push(`${family} / ${spec.id}, candidates by validation score (chosen first):`);
+      lines.push('');
+      for (const c of r.selection.candidates) lines.push(`- ${fixed(c.valScore)}${c.chosen ? ' (chosen)' : ''}: \`${c.command ?? 'earlier trainer'}\``);
+      lines.push('');
+    }
+  }
   const manifestFile = path.join(REPO_ROOT, 'public', 'samples', 'manifest.json');
   if (existsSync(manifestFile)) {
     const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as SampleManifest;
