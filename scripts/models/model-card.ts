@@ -108,9 +108,11 @@ export function modelCardText(): string {
   if (missed.length) {
     lines.push(
       'Where the goal is not met. The validation split is drawn like the training split, the test split is not always: ' +
-        'on PneumoniaMNIST and RetinaMNIST the models are more accurate on validation than on test, so the validation ' +
-        'NLL asks for a sharper output (T < 1) that the test split does not bear out. The rule (validation only) is kept; ' +
-        'these are the models where it does not carry over:',
+        'PneumoniaMNIST\'s validation split has 26 % normal images and its test split 37.5 %, and the models are far more ' +
+        'accurate on validation (about 0.95–0.99) than on test (0.87–0.90); RetinaMNIST has 120 validation images, which ' +
+        'also chose the epoch. Trained with label smoothing, the models are under-confident on validation, so its NLL asks ' +
+        'for a sharper output (T < 1) that these test splits do not bear out. The rule (validation only) is kept; these ' +
+        'are the models where it does not carry over:',
     );
     lines.push('');
     lines.push(...missed);
