@@ -149,6 +149,8 @@ async function main(): Promise<void> {
       }
       const t0 = Date.now();
       const ev = await evaluatePair(result, split);
+      // the framework's logits stay on the training machine: keep the parity measured there
+      if (!ev.parity && known?.parity && known.sha256 === ev.sha256) ev.parity = known.parity;
       mkdirSync(path.dirname(metricsFile), { recursive: true });
       writeFileSync(metricsFile, JSON.stringify(ev, null, 1) + '\n');
       measured.push(key);
