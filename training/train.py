@@ -233,9 +233,10 @@ class EMA:
 def logits_work(model: nn.Module, x_u8: np.ndarray, bs: int = 512) -> np.ndarray:
     model.eval()
     out = []
+    dev = next(model.parameters()).device
     for i in range(0, len(x_u8), bs):
         xb = torch.from_numpy(x_u8[i:i + bs]).float() / 127.5 - 1.0
-        out.append(model.forward_work(xb))
+        out.append(model.forward_work(xb.to(dev)).cpu())
     return torch.cat(out).numpy()
 
 
@@ -243,8 +244,9 @@ def logits_work(model: nn.Module, x_u8: np.ndarray, bs: int = 512) -> np.ndarray
 def logits_224(model: nn.Module, x_u8: np.ndarray, bs: int = 64) -> np.ndarray:
     model.eval()
     out = []
+    dev = next(model.parameters()).device
     for i in range(0, len(x_u8), bs):
-        out.append(model(to_input224(torch.from_numpy(x_u8[i:i + bs]))))
+        out.append(model(to_input224(torch.from_numpy(x_u8[i:i + bs])).to(dev)).cpu())
     return torch.cat(out).numpy()
 
 
@@ -412,7 +414,7 @@ def train_pair(family: str, modality: str, threads: int, budget_scale: float, se
     if not pg.main:
         return {"model": None, "rank": pg.rank}
     model.load_state_dict(best[1])
-    model.eval()
+    model = model.cpu().eval()  # measured and exported on the CPU, as the application runs it
     train_seconds = time.time() - t0
     return {"val": best[0], "model": model, "data": data, "seconds": train_seconds, "epochs": epochs,
             "bestEpoch": best[2] + 1, "seed": seed, "canvasOffset": canvas_offset, "world": pg.world,
