@@ -3,18 +3,28 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-if ! command -v chromium >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then
+apt_install() {
   if [ "$(id -u)" = 0 ]; then
     apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "$@" >/dev/null
   else
     sudo apt-get update -qq
-    sudo DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
+    sudo DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "$@" >/dev/null
   fi
+}
+
+if ! command -v chromium >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then
+  apt_install chromium
 fi
 
-
+# the trainer's tests (npm test) and the reproduction below run Debian's PyTorch
+if ! /usr/bin/python3 -c 'import torch, onnx, matplotlib' >/dev/null 2>&1; then
+  apt_install python3-torch python3-onnx python3-numpy python3-matplotlib
+fi
 
 if [ -f package-lock.json ]; then npm ci --no-audit --no-fund; else npm install --no-audit --no-fund; fi
 
 npm test
+
+# one committed model retrained from its record and compared with the committed file
+/usr/bin/python3 training/reproduce.py orvane_v55_1m2_dr/breastmnist

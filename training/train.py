@@ -2,16 +2,22 @@
 
   /usr/bin/python3 training/train.py --family orvane_v5_297k --modality bloodmnist
   /usr/bin/python3 training/train.py --all
-CPU only, seeded. Writes the ONNX model to its place in the project, the
-PyTorch logits of the whole test split (training/runs/, not committed), the
-reference logits of the first test images and a result summary.
+  torchrun --nproc_per_node 2 training/train.py --family F --modality M   # data parallel
+Seeded; CPU by default (one process), distributed data parallel under torchrun
+(gloo on CPU, nccl with GPUs). Writes the ONNX model (temperature fitted on the
+validation split folded in) to its place in the project, the PyTorch logits of
+the whole test split (training/runs/, not committed), the reference logits of
+the first test images and a result record naming the trainer's commit.
 """
 from __future__ import annotations
 
 import argparse
+import hashlib
 import json
 import math
 import os
+import platform
+import subprocess
 import sys
 import time
 from pathlib import Path
@@ -19,15 +25,20 @@ from pathlib import Path
 import numpy as np
 import torch
 import torch.nn as nn
+import torch.distributed as dist
 import torch.nn.functional as F
+from torch.nn.parallel import DistributedDataParallel
+from torch.utils.data.distributed import DistributedSampler
 
 sys.path.insert(0, str(Path(__file__).resolve().parent))
 import datasets as D  # noqa: E402
 import models as M  # noqa: E402
 import resample as R  # noqa: E402
+import calibration as C  # noqa: E402
 from metrics import scores  # noqa: E402
 
-ROOT = D.REPO_ROOT
+ROOT = D.REPO_ROOT  # where outputs go; --out-root moves them (tests, reproduction)
+CODE_ROOT = D.REPO_ROOT
 OFFLINE = ("bloodmnist", "dermamnist", "retinamnist", "pneumoniamnist", "breastmnist", "organamnist")
 ORDER = ("bloodmnist", "dermamnist", "retinamnist", "pneumoniamnist", "breastmnist", "chestmnist", "pathmnist")
 REF_SLICE = 32
@@ -39,12 +50,113 @@ FLIP_BOTH = {"bloodmnist", "dermamnist", "pathmnist", "retinamnist"}  # no natur
 VARIANTS = ("catmull", "mitchell", "bilinear")
 
 
-def model_path(family: str, modality: str) -> list[Path]:
+def model_path(family: str, modality: str, root: Path | None = None) -> list[Path]:
+    root = root or ROOT
     name = f"{M.FAMILIES[family]['prefix']}_{modality}_224_fp32.onnx"
-    paths = [ROOT / "hub" / "onnx" / family / name]
+    paths = [root / "hub" / "onnx" / family / name]
     if family == "orvane_v5_297k" and modality in OFFLINE:
-        paths.insert(0, ROOT / "public" / "models" / family / name)
+        paths.insert(0, root / "public" / "models" / family / name)
     return paths
+
+
+class Dist:
+    """Process group under torchrun; one process (rank 0 of 1) otherwise."""
+
+    def __init__(self):
+        self.world = int(os.environ.get("WORLD_SIZE", "1"))
+        self.rank = int(os.environ.get("RANK", "0"))
+        self.local = int(os.environ.get("LOCAL_RANK", "0"))
+        self.on = self.world > 1
+        self.device = torch.device("cpu")
+        if self.on and not dist.is_initialized():
+            backend = "nccl" if torch.cuda.is_available() else "gloo"
+            dist.init_process_group(backend)
+            if backend == "nccl":
+                self.device = torch.device("cuda", self.local)
+                torch.cuda.set_device(self.device)
+
+    @property
+    def main(self) -> bool:
+        return self.rank == 0
+
+
+class Work(nn.Module):
+    """Routes forward() to the 28 px path so DistributedDataParallel hooks the training graph."""
+
+    def __init__(self, net: nn.Module):
+        super().__init__()
+        self.net = net
+
+    def forward(self, x):
+        return self.net.forward_work(x)
+
+
+def load_fused_onnx_teacher(path: Path, k: int) -> tuple[nn.Module, float]:
+    """A WideCNN from its exported graph: the export folded every BatchNorm into the convolution
+    before it, so the network is rebuilt with biased convolutions and no BatchNorm; the graph's
+    Conv nodes come in the module order. Returns the net and its folded temperature."""
+    import onnx
+    from onnx import numpy_helper
+    g = onnx.load(str(path)).graph
+    init = {i.name: numpy_helper.to_array(i) for i in g.initializer}
+    net = M.WideCNN(k)
+
+    def strip(mod: nn.Module):
+        for name, child in mod.named_children():
+            if isinstance(child, nn.BatchNorm2d):
+                setattr(mod, name, nn.Identity())
+            elif isinstance(child, nn.Conv2d):
+                c = nn.Conv2d(child.in_channels, child.out_channels, child.kernel_size, child.stride,
+                              child.padding, groups=child.groups, bias=True)
+                setattr(mod, name, c)
+            else:
+                strip(child)
+    strip(net)
+    convs = [m for m in net.modules() if isinstance(m, nn.Conv2d)]
+    nodes = [n for n in g.node if n.op_type == "Conv"]
+    if len(convs) != len(nodes):
+        raise SystemExit(f"{path}: {len(nodes)} Conv nodes for {len(convs)} convolutions")
+    with torch.no_grad():
+        for c, n in zip(convs, nodes):
+            c.weight.copy_(torch.from_numpy(init[n.input[1]].copy()))
+            c.bias.copy_(torch.from_numpy(init[n.input[2]].copy()))
+        net.head.weight.copy_(torch.from_numpy(init["head.weight"].copy()))
+        net.head.bias.copy_(torch.from_numpy(init["head.bias"].copy()))
+    net.eval()
+    for p in net.parameters():
+        p.requires_grad_(False)
+    return net, float(init[C.TEMPERATURE_NAME]) if C.TEMPERATURE_NAME in init else 1.0
+
+
+def sha256_file(path: Path) -> str:
+    return hashlib.sha256(path.read_bytes()).hexdigest()
+
+
+def parameter_digest(model: nn.Module) -> str:
+    h = hashlib.sha256()
+    for name, p in sorted(model.state_dict().items()):
+        if p.dtype.is_floating_point and not name.endswith(("running_mean", "running_var")):
+            h.update(name.encode())
+            h.update(p.detach().cpu().contiguous().numpy().tobytes())
+    return h.hexdigest()
+
+
+def trainer_identity(threads: int, world: int) -> dict:
+    """Commit of the trainer, whether its files differ from that commit, threads, library versions."""
+    commit = os.environ.get("TRAINER_COMMIT")
+    dirty = None
+    if not commit:
+        try:
+            run = lambda *a: subprocess.run(["git", "-C", str(CODE_ROOT), *a], capture_output=True, text=True,
+                                            check=True).stdout.strip()
+            commit = run("rev-parse", "HEAD")
+            dirty = bool(run("status", "--porcelain", "--", "training/*.py"))
+        except (OSError, subprocess.CalledProcessError):
+            commit = None
+    import onnx
+    return {"commit": commit, "trainerModified": dirty, "threads": threads, "processes": world,
+            "python": platform.python_version(), "torch": torch.__version__, "numpy": np.__version__,
+            "onnx": onnx.__version__, "machine": platform.machine()}
 
 
 def to_input224(x_u8: torch.Tensor) -> torch.Tensor:
@@ -121,9 +233,10 @@ class EMA:
 def logits_work(model: nn.Module, x_u8: np.ndarray, bs: int = 512) -> np.ndarray:
     model.eval()
     out = []
+    dev = next(model.parameters()).device
     for i in range(0, len(x_u8), bs):
         xb = torch.from_numpy(x_u8[i:i + bs]).float() / 127.5 - 1.0
-        out.append(model.forward_work(xb))
+        out.append(model.forward_work(xb.to(dev)).cpu())
     return torch.cat(out).numpy()
 
 
@@ -131,8 +244,9 @@ def logits_work(model: nn.Module, x_u8: np.ndarray, bs: int = 512) -> np.ndarray
 def logits_224(model: nn.Module, x_u8: np.ndarray, bs: int = 64) -> np.ndarray:
     model.eval()
     out = []
+    dev = next(model.parameters()).device
     for i in range(0, len(x_u8), bs):
-        out.append(model(to_input224(torch.from_numpy(x_u8[i:i + bs]))))
+        out.append(model(to_input224(torch.from_numpy(x_u8[i:i + bs])).to(dev)).cpu())
     return torch.cat(out).numpy()
 
 
@@ -140,24 +254,83 @@ def fmt_time(s: float) -> str:
     return f"{int(s // 60)}m{int(s % 60):02d}s"
 
 
+def pretrain_backbone(family: str, sources: list[str], epochs: int, seed: int, pg: "Dist") -> dict:
+    """Supervised pretraining on other data sets (one head each, dropped afterwards): the trunk's
+    weights for the target's training to start from."""
+    torch.manual_seed(seed)
+    gen = torch.Generator().manual_seed(seed + 7919 + pg.rank)
+    trunk = None
+    for src in sources:
+        data = D.load(src)
+        if data.spec.multilabel:
+            raise SystemExit(f"--pretrain {src}: multi-label sets are not supported as pretraining data")
+        net = M.FAMILIES[family]["build"](data.spec.num_classes).to(pg.device)
+        if trunk is not None:
+            net.load_state_dict(trunk, strict=False)
+        x, y = torch.from_numpy(data.x["train"]), torch.from_numpy(data.y["train"])
+        n, bs = len(x), 128
+        sampler = DistributedSampler(range(n), num_replicas=pg.world, rank=pg.rank, shuffle=True, seed=seed) \
+            if pg.on else None
+        steps = epochs * math.ceil((len(sampler) if sampler else n) / bs)
+        opt = torch.optim.AdamW(net.parameters(), lr=2e-3, weight_decay=0.05)
+        sched = torch.optim.lr_scheduler.OneCycleLR(opt, max_lr=2e-3, total_steps=steps, pct_start=0.15)
+        aug = Augment(family, src, data.spec.grey, gen)
+        crit = nn.CrossEntropyLoss(label_smoothing=0.05)
+        step_model = DistributedDataParallel(Work(net)) if pg.on else net.forward_work
+        for ep in range(epochs):
+            net.train()
+            if sampler is not None:
+                sampler.set_epoch(ep)
+                perm = torch.tensor(list(sampler))
+            else:
+                perm = torch.randperm(n, generator=gen)
+            for i in range(0, len(perm), bs):
+                idx = perm[i:i + bs]
+                xb = (aug(x[idx].float() / 255.0) * 2 - 1).to(pg.device)
+                loss = crit(step_model(xb), y[idx].to(pg.device))
+                opt.zero_grad(set_to_none=True)
+                loss.backward()
+                opt.step()
+                sched.step()
+            if pg.main:
+                print(f"[pretrain {family} on {src}] epoch {ep + 1}/{epochs} loss {loss.item():.4f}", flush=True)
+        trunk = {k: v.detach().clone() for k, v in net.state_dict().items() if not k.startswith("head.")}
+    return trunk
+
+
 def train_pair(family: str, modality: str, threads: int, budget_scale: float, seed: int,
                allow_download: bool = False, fixed_epochs: int | None = None,
-               canvas_offset: bool = False) -> dict:
+               canvas_offset: bool = False, opts: dict | None = None) -> dict:
+    opts = opts or {}
+    pg = Dist()
     torch.set_num_threads(threads)
     torch.manual_seed(seed)
     np.random.seed(seed)
     t0 = time.time()
     data = D.load(modality, allow_download)
+    if opts.get("limit_train"):
+        lim = opts["limit_train"]
+        data.x["train"], data.y["train"] = data.x["train"][:lim], data.y["train"][:lim]
     spec = data.spec
     k = spec.num_classes
-    model = M.FAMILIES[family]["build"](k)
+    model = M.FAMILIES[family]["build"](k).to(pg.device)
+    if opts.get("pretrain"):
+        backbone = pretrain_backbone(family, opts["pretrain"], opts.get("pretrain_epochs", 10), seed, pg)
+        model.load_state_dict(backbone, strict=False)  # every weight but the head
+    teacher, teacher_t = None, 1.0
+    if opts.get("teacher"):
+        teacher, teacher_t = load_fused_onnx_teacher(opts["teacher"], k)
+        teacher = teacher.to(pg.device)
+    kd_alpha, kd_temp = opts.get("kd_alpha", 0.5), opts.get("kd_temp", 4.0)
     xtr, ytr = data.x["train"], data.y["train"]
     # app-path variants of the training images (canvas-like upscale then the graph's pool)
     variants = np.stack([xtr] + [R.apply(xtr, v, canvas_offset) for v in VARIANTS])
     n = len(xtr)
     epochs = fixed_epochs or int(np.clip(round(BUDGET[family] * budget_scale / n), 12, 150))
     bs = 128 if n >= 2000 else 64
-    steps_per_epoch = math.ceil(n / bs)
+    sampler = DistributedSampler(range(n), num_replicas=pg.world, rank=pg.rank, shuffle=True, seed=seed) \
+        if pg.on else None
+    steps_per_epoch = math.ceil((len(sampler) if sampler else n) / bs)
     total = epochs * steps_per_epoch
     convnext = family == "convnext_cy_251k"
     lr = 2e-3 if convnext else 3e-3
@@ -166,7 +339,9 @@ def train_pair(family: str, modality: str, threads: int, budget_scale: float, se
     sched = torch.optim.lr_scheduler.OneCycleLR(opt, max_lr=lr, total_steps=total, pct_start=0.15,
                                                 div_factor=20, final_div_factor=200)
     ema = EMA(model, 0.995 if total > 2000 else 0.98)
-    gen = torch.Generator().manual_seed(seed)
+    # each process draws its own augmentations; one process keeps the single-machine stream
+    gen = torch.Generator().manual_seed(seed + pg.rank)
+    step_model = DistributedDataParallel(Work(model)) if pg.on else model.forward_work
     aug = Augment(family, modality, spec.grey, gen)
     if spec.multilabel:
         crit = nn.BCEWithLogitsLoss()
@@ -176,13 +351,21 @@ def train_pair(family: str, modality: str, threads: int, budget_scale: float, se
         yt = torch.from_numpy(ytr)
     vt = torch.from_numpy(variants)
     best = (-1.0, None, -1)
-    print(f"[{family}/{modality}] {n} train images, {epochs} epochs x {steps_per_epoch} steps, "
-          f"{M.count_params(model)} params, {threads} threads", flush=True)
+    say = print if pg.main else (lambda *a, **kw: None)
+    say(f"[{family}/{modality}] {n} train images, {epochs} epochs x {steps_per_epoch} steps, "
+        f"{M.count_params(model)} params, {threads} threads x {pg.world} process(es)"
+        + (f", distilled from {opts['teacher'].name}" if teacher is not None else ""), flush=True)
     step = 0
+    epoch_seconds = []
     for ep in range(epochs):
+        te = time.time()
         model.train()
-        perm = torch.randperm(n, generator=gen)
-        for i in range(0, n, bs):
+        if sampler is not None:
+            sampler.set_epoch(ep)
+            perm = torch.tensor(list(sampler))
+        else:
+            perm = torch.randperm(n, generator=gen)
+        for i in range(0, len(perm), bs):
             idx = perm[i:i + bs]
             which = torch.randint(0, len(VARIANTS) + 1, (len(idx),), generator=gen)
             which = torch.where(torch.rand(len(idx), generator=gen) < 0.5, torch.zeros_like(which), which)
@@ -192,14 +375,24 @@ def train_pair(family: str, modality: str, threads: int, budget_scale: float, se
                 r = [28, 32, 36, 40][int(torch.randint(0, 4, (1,), generator=gen))]
                 if r != 28:
                     xb = F.interpolate(xb, size=(r, r), mode="bilinear", align_corners=False)
-            loss = crit(model.forward_work(xb), yt[idx])
+            xb = xb.to(pg.device)
+            out = step_model(xb)
+            loss = crit(out, yt[idx].to(pg.device))
+            if teacher is not None:
+                with torch.no_grad():
+                    soft = F.softmax(teacher.forward_work(xb) / (teacher_t * kd_temp), 1)
+                kd = F.kl_div(F.log_softmax(out / kd_temp, 1), soft, reduction="batchmean") * kd_temp ** 2
+                loss = (1 - kd_alpha) * loss + kd_alpha * kd
             opt.zero_grad(set_to_none=True)
             loss.backward()
             opt.step()
             sched.step()
             ema.update(model)
             step += 1
-        # model selection on the validation split with the EMA weights
+        epoch_seconds.append(time.time() - te)
+        if not pg.main:
+            continue
+        # model selection on the validation split with the EMA weights (the first process only)
         live = {kk: v.clone() for kk, v in model.state_dict().items()}
         model.load_state_dict(ema.shadow)
         vl = logits_work(model, data.x["val"])
@@ -209,52 +402,78 @@ def train_pair(family: str, modality: str, threads: int, budget_scale: float, se
             best = (vs["auc"] + 0.25 * vs["acc"], {kk: v.clone() for kk, v in ema.shadow.items()}, ep)
         el = time.time() - t0
         eta = el / (ep + 1) * (epochs - ep - 1)
-        print(f"[{family}/{modality}] epoch {ep + 1}/{epochs} loss {loss.item():.4f} val auc {vs['auc']:.4f} "
-              f"acc {vs['acc']:.4f} | {fmt_time(el)} elapsed, ~{fmt_time(eta)} left", flush=True)
+        say(f"[{family}/{modality}] epoch {ep + 1}/{epochs} loss {loss.item():.4f} val auc {vs['auc']:.4f} "
+            f"acc {vs['acc']:.4f} | {fmt_time(el)} elapsed, ~{fmt_time(eta)} left", flush=True)
+    digest = parameter_digest(model)  # the trained weights every process must agree on
+    if opts.get("digest_file"):
+        out = Path(f"{opts['digest_file']}.rank{pg.rank}")
+        out.parent.mkdir(parents=True, exist_ok=True)
+        out.write_text(digest + "\n")
+    if pg.on:
+        dist.barrier()
+    if not pg.main:
+        return {"model": None, "rank": pg.rank}
     model.load_state_dict(best[1])
-    model.eval()
+    model = model.cpu().eval()  # measured and exported on the CPU, as the application runs it
     train_seconds = time.time() - t0
     return {"val": best[0], "model": model, "data": data, "seconds": train_seconds, "epochs": epochs,
-            "bestEpoch": best[2] + 1, "seed": seed, "canvasOffset": canvas_offset}
+            "bestEpoch": best[2] + 1, "seed": seed, "canvasOffset": canvas_offset, "world": pg.world,
+            "epochSeconds": round(float(np.median(epoch_seconds)), 2), "limitTrain": opts.get("limit_train"),
+            "teacher": {"file": str(opts["teacher"].relative_to(CODE_ROOT)) if opts["teacher"].is_relative_to(CODE_ROOT)
+                        else opts["teacher"].name, "sha256": sha256_file(opts["teacher"]), "alpha": kd_alpha,
+                        "kdTemperature": kd_temp} if teacher is not None else None,
+            "pretrain": {"sets": opts["pretrain"], "epochs": opts.get("pretrain_epochs")} if opts.get("pretrain") else None}
 
 
 def train_and_export(family: str, modality: str, threads: int, budget_scale: float, seeds: list[int],
                      allow_download: bool = False, fixed_epochs: int | None = None,
-               canvas_offset: bool = False) -> dict:
+                     canvas_offset: bool = False, opts: dict | None = None) -> dict | None:
     """Trains one run per seed and exports the run with the best validation score."""
     runs = []
     t0 = time.time()
     for seed in seeds:
-        run = train_pair(family, modality, threads, budget_scale, seed, allow_download, fixed_epochs, canvas_offset)
+        run = train_pair(family, modality, threads, budget_scale, seed, allow_download, fixed_epochs, canvas_offset,
+                         opts)
+        if run["model"] is None:  # not the first process: it trained, the first one exports
+            continue
         print(f"[{family}/{modality}] seed {seed}: validation score {run['val']:.4f}", flush=True)
         runs.append(run)
         if len(runs) > 1:
             runs.sort(key=lambda r: -r["val"])
             runs = runs[:1]
+    if not runs:
+        return None
     best = runs[0]
+    best["identity"] = (opts or {}).get("identity") or trainer_identity(threads, best["world"])
+    best["command"] = (opts or {}).get("command")
     summary = export_and_measure(family, modality, best["model"], best["data"], time.time() - t0, best["epochs"],
-                                 best["bestEpoch"], best["seed"], seeds, best["val"], canvas_offset)
+                                 best["bestEpoch"], best["seed"], seeds, best["val"], canvas_offset, best)
     return summary
 
 
 def export_and_measure(family, modality, model, data, train_seconds, epochs, best_epoch, seed,
-                       seeds=None, val_score=None, canvas_offset=False) -> dict:
+                       seeds=None, val_score=None, canvas_offset=False, run=None) -> dict:
     spec = data.spec
+    run = run or {}
     paths = model_path(family, modality)
     for p in paths:
         p.parent.mkdir(parents=True, exist_ok=True)
+    # temperature on the validation split only, then folded into the graph as logits / T
+    val_logits = logits_work(model, data.x["val"])
+    temperature = C.fit_temperature(val_logits, data.y["val"], spec.multilabel)
     dummy = to_input224(torch.from_numpy(data.x["test"][:2]))
     tmp = paths[0].with_suffix(".onnx.tmp")
     torch.onnx.export(model, dummy, str(tmp), input_names=["input"], output_names=["logits"],
                       dynamic_axes={"input": {0: "N"}, "logits": {0: "N"}}, opset_version=OPSET,
                       do_constant_folding=True)
     import onnx
+    C.fold_file(tmp, temperature)
     onnx.checker.check_model(onnx.load(str(tmp)))
     blob = tmp.read_bytes()
     tmp.unlink()
     for p in paths:
         p.write_bytes(blob)
-    test_logits = logits_224(model, data.x["test"])
+    test_logits = logits_224(model, data.x["test"]) / np.float32(temperature)
     run_dir = ROOT / "training" / "runs" / family / modality
     run_dir.mkdir(parents=True, exist_ok=True)
     np.save(run_dir / "test_logits_torch.npy", test_logits.astype(np.float32))
@@ -277,6 +496,12 @@ def export_and_measure(family, modality, model, data, train_seconds, epochs, bes
         "trainSeconds": round(train_seconds, 1), "torchTest": ts,
         "files": [str(p.relative_to(ROOT)) for p in paths], "opset": OPSET,
         "baseline": dict(zip(("auc", "acc"), D.BASELINE.get(modality, (None, None)))),
+        "temperature": temperature,
+        "calibration": C.calibration_record(val_logits, data.y["val"], spec.multilabel, temperature, "torch"),
+        "sha256": hashlib.sha256(blob).hexdigest(), "bytes": len(blob),
+        "epochSeconds": run.get("epochSeconds"), "teacher": run.get("teacher"), "pretrain": run.get("pretrain"),
+        "limitTrain": run.get("limitTrain"),
+        "trainedWith": run.get("identity"), "command": run.get("command"),
     }
     res_dir = ROOT / "training" / "results" / family
     res_dir.mkdir(parents=True, exist_ok=True)
@@ -301,7 +526,23 @@ def main():
                     help="comma-separated seeds: train each, keep the best on the validation split")
     ap.add_argument("--download", action="store_true",
                     help="fetch a missing official file from the collection's record (MD5-checked)")
+    ap.add_argument("--teacher", default=None,
+                    help="distil from this exported orvane_v55_1m2_dr graph ('family': the same modality's hub model)")
+    ap.add_argument("--kd-alpha", type=float, default=0.5, help="weight of the distillation term")
+    ap.add_argument("--kd-temp", type=float, default=4.0, help="softening temperature of the distillation term")
+    ap.add_argument("--pretrain", default=None,
+                    help="comma-separated data sets to pretrain the trunk on first (e.g. pneumoniamnist)")
+    ap.add_argument("--pretrain-epochs", type=int, default=10)
+    ap.add_argument("--out-root", type=Path, default=None,
+                    help="write models and records under this folder instead of the project (tests, reproduction)")
+    ap.add_argument("--limit-train", type=int, default=None, help="train on the first N training images only (tests)")
+    ap.add_argument("--digest-file", default=None,
+                    help="each process writes the digest of its trained weights to FILE.rank<r> (tests)")
     a = ap.parse_args()
+    global ROOT
+    identity = trainer_identity(a.threads, int(os.environ.get("WORLD_SIZE", "1")))  # before the files can change
+    if a.out_root:
+        ROOT = a.out_root.resolve()
     if a.modality in D.NOT_AVAILABLE:
         raise SystemExit(f"{a.modality}: no training data on this machine; not trained")
     pairs = []
@@ -313,10 +554,33 @@ def main():
     t0 = time.time()
     for i, (f, m) in enumerate(pairs):
         seeds = [int(x) for x in a.seeds.split(",")] if a.seeds else [a.seed]
-        train_and_export(f, m, a.threads, a.budget, seeds, a.download, a.epochs, a.canvas_offset)
+        teacher = None
+        if a.teacher == "family":
+            teacher = model_path("orvane_v55_1m2_dr", m, CODE_ROOT)[0]
+        elif a.teacher:
+            teacher = Path(a.teacher).resolve()
+        cmd = ["/usr/bin/python3", "training/train.py", "--family", f, "--modality", m]
+        cmd += ["--epochs", str(a.epochs)] if a.epochs else (["--budget", str(a.budget)] if a.budget != 1.0 else [])
+        cmd += ["--seeds", a.seeds] if a.seeds else ["--seed", str(a.seed)]
+        cmd += ["--canvas-offset"] if a.canvas_offset else []
+        if teacher:
+            cmd += ["--teacher", a.teacher, "--kd-alpha", str(a.kd_alpha), "--kd-temp", str(a.kd_temp)]
+        cmd += ["--pretrain", a.pretrain, "--pretrain-epochs", str(a.pretrain_epochs)] if a.pretrain else []
+        cmd += ["--limit-train", str(a.limit_train)] if a.limit_train else []
+        cmd += ["--threads", str(a.threads)]
+        world = int(os.environ.get("WORLD_SIZE", "1"))
+        if world > 1:
+            cmd = ["torchrun", "--nproc_per_node", str(world), "--redirects", "1", "--tee", "1"] + cmd[1:]
+        opts = {"teacher": teacher, "kd_alpha": a.kd_alpha, "kd_temp": a.kd_temp, "limit_train": a.limit_train,
+                "digest_file": a.digest_file, "command": " ".join(cmd), "identity": identity,
+                "pretrain": a.pretrain.split(",") if a.pretrain else None, "pretrain_epochs": a.pretrain_epochs}
+        train_and_export(f, m, a.threads, a.budget, seeds, a.download, a.epochs, a.canvas_offset, opts)
         el = time.time() - t0
-        print(f"== {i + 1}/{len(pairs)} pairs done, {fmt_time(el)} elapsed, "
-              f"~{fmt_time(el / (i + 1) * (len(pairs) - i - 1))} left", flush=True)
+        if int(os.environ.get("RANK", "0")) == 0:
+            print(f"== {i + 1}/{len(pairs)} pairs done, {fmt_time(el)} elapsed, "
+                  f"~{fmt_time(el / (i + 1) * (len(pairs) - i - 1))} left", flush=True)
+    if dist.is_initialized():
+        dist.destroy_process_group()
 
 
 if __name__ == "__main__":

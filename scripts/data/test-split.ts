@@ -16,19 +16,32 @@ export interface TestSplit {
 export type NpzReader = (file: string, only: readonly string[]) => Record<string, NpyArray>;
 
 export function loadTestSplit(modalityId: string, dataFileName: string, dirs?: string[], read: NpzReader = readNpz): TestSplit | null {
+  return loadSplitPart(modalityId, dataFileName, 'test', dirs, read);
+}
+
+/** The validation or test part, the same way training/datasets.py splits the file. */
+export function loadSplitPart(
+  modalityId: string,
+  dataFileName: string,
+  part: 'val' | 'test',
+  dirs?: string[],
+  read: NpzReader = readNpz,
+): TestSplit | null {
   const dataFile = findDataFile([dataFileName], dirs);
   if (!dataFile) return null;
   const splitFile = path.join(REPO_ROOT, 'training', 'splits', `${modalityId}.json`);
   if (existsSync(splitFile)) {
-    const split = JSON.parse(readFileSync(splitFile, 'utf8')) as { dataFile: string; test: number[] };
+    const split = JSON.parse(readFileSync(splitFile, 'utf8')) as { dataFile: string; val: number[]; test: number[] };
     if (split.dataFile === dataFileName) {
       const a = read(dataFile, ['train_images', 'train_labels']);
-      return { dataFile, images: a.train_images, labels: a.train_labels, rows: split.test };
+      return { dataFile, images: a.train_images, labels: a.train_labels, rows: split[part] };
     }
   }
-  const a = read(dataFile, ['test_images', 'test_labels']);
-  if (!a.test_images || !a.test_labels) return null;
-  return { dataFile, images: a.test_images, labels: a.test_labels, rows: Array.from({ length: a.test_images.shape[0] }, (_, i) => i) };
+  const a = read(dataFile, [`${part}_images`, `${part}_labels`]);
+  const images = a[`${part}_images`];
+  const labels = a[`${part}_labels`];
+  if (!images || !labels) return null;
+  return { dataFile, images, labels, rows: Array.from({ length: images.shape[0] }, (_, i) => i) };
 }
 
 /** Labels of the test positions: N classes, or N×K multi-hot values. */

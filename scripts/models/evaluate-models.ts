@@ -1,9 +1,14 @@
 // Measures every trained model from its exported ONNX file with onnxruntime-node:
 // test-split accuracy and AUC, parity with the PyTorch logits of the whole split,
-// the same figures through the app's crop-and-scale path, parameters and size.
-// Writes training/metrics/{familyId}/{modalityId}.json and training/MODEL_CARD.md.
-//   npx tsx scripts/models/evaluate-models.ts [familyId/modalityId ...]
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+// the same figures through the app's crop-and-scale path, calibration before and after
+// the folded temperature, per-class figures, parameters, MACs, size and hash.
+// Writes training/metrics/{familyId}/{modalityId}.json, the reliability figures
+// (training/figures/, by training/reliability.py), src/catalog/model-evidence.json and
+// training/MODEL_CARD.md. A model whose metrics already name its SHA-256 is not re-measured.
+//   npx tsx scripts/models/evaluate-models.ts [--force] [familyId/modalityId ...]
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import * as ort from 'onnxruntime-node';
 import { scoreRow, topClass } from '../../src/shared/scoring';
@@ -12,17 +17,19 @@ import { MODEL_FAMILIES } from '../../src/catalog/model-families';
 import { rgbaToTensor } from '../../src/shared/tensor';
 import { cropAndScale } from '../data/canvas-resample';
 import { scoreLogits } from '../../src/shared/metrics';
-import { floatParameterCount, readOnnxGraph } from './onnx-graph';
+import { countMacs, floatParameterCount, readOnnxGraph } from './onnx-graph';
+import { calibrationFigures, perClassFigures, scaleLogits } from './calibration-figures';
+import { writeEvidence } from './evidence';
 import { imageAt, parseNpy } from '../data/npz';
 import { REPO_ROOT } from '../repo-root';
 import { loadTestSplit, nearestTensor, splitLabels, type TestSplit } from '../data/test-split';
 import { writeModelCard } from './model-card';
-import { readTrainResult, TRAINING, type EvalResult, type TrainResult } from './model-records';
+import { readEval, readTrainResult, reliabilityFigurePath, TRAINING, type EvalResult, type TrainResult } from './model-records';
 
 const SIZE = 224;
 const BATCH = 32;
 
-async function runBatches(
+export async function runBatches(
   session: ort.InferenceSession,
   n: number,
   k: number,
@@ -72,21 +79,51 @@ export async function evaluatePair(result: TrainResult, split: TestSplit): Promi
   }
   const ea = argmaxRows(exact, k);
   const aa = argmaxRows(app, k);
+  const t = result.temperature ?? 1;
+  const after = calibrationFigures(exact, labels, k, result.multilabel);
+  const before = calibrationFigures(scaleLogits(exact, t), labels, k, result.multilabel);
   return {
     family: result.family,
     modality: result.modality,
     file: result.files[0],
     bytes: bytes.length,
+    sha256: createHash('sha256').update(bytes).digest('hex'),
     params: floatParameterCount(graph),
+    macs: countMacs(bytes),
     opset: graph.opsets.find((o) => o.domain === '' || o.domain === 'ai.onnx')?.version ?? 0,
     test: { ...scoreLogits(exact, labels, k, result.multilabel), n },
     appPath: { ...scoreLogits(app, labels, k, result.multilabel), n, agreeWithExact: ea.filter((v, i) => v === aa[i]).length },
     parity,
+    calibration: {
+      temperature: t,
+      ece: after.ece,
+      nll: after.nll,
+      eceBefore: before.ece,
+      nllBefore: before.nll,
+      bins: after.bins,
+      binsBefore: before.bins,
+    },
+    perClass: perClassFigures(exact, labels, k, result.multilabel),
+    reliabilityFigure: reliabilityFigurePath(result.family, result.modality),
   };
 }
 
+function sha256File(file: string): string {
+  return createHash('sha256').update(readFileSync(file)).digest('hex');
+}
+
+/** Reliability figures of the given pairs, drawn by matplotlib; false when Python cannot. */
+function drawFigures(keys: string[]): boolean {
+  if (!keys.length) return true;
+  const py = spawnSync('/usr/bin/python3', [path.join(TRAINING, 'reliability.py'), ...keys], { stdio: 'inherit' });
+  return py.status === 0;
+}
+
 async function main(): Promise<void> {
-  const only = new Set(process.argv.slice(2));
+  const args = process.argv.slice(2);
+  const force = args.includes('--force');
+  const only = new Set(args.filter((a) => !a.startsWith('--')));
+  const measured: string[] = [];
   for (const family of Object.keys(MODEL_FAMILIES)) {
     for (const spec of MODALITY_CATALOG) {
       const key = `${family}/${spec.id}`;
@@ -99,7 +136,12 @@ async function main(): Promise<void> {
         continue;
       }
       const metricsFile = path.join(TRAINING, 'metrics', family, `${spec.id}.json`);
-      if (!only.size && existsSync(metricsFile) && statSync(metricsFile).mtimeMs > statSync(file).mtimeMs) continue;
+      const known = readEval(family, spec.id);
+      const figure = path.join(REPO_ROOT, reliabilityFigurePath(family, spec.id));
+      if (!force && !only.size && known?.sha256 === sha256File(file) && known.calibration) {
+        if (!existsSync(figure)) measured.push(key);
+        continue;
+      }
       const split = loadTestSplit(spec.id, result.dataFile);
       if (!split) {
         console.log(`${key}: data ${result.dataFile} not found, not measured`);
@@ -107,16 +149,24 @@ async function main(): Promise<void> {
       }
       const t0 = Date.now();
       const ev = await evaluatePair(result, split);
+      // the framework's logits stay on the training machine: keep the parity measured there
+      if (!ev.parity && known?.parity && known.sha256 === ev.sha256) ev.parity = known.parity;
       mkdirSync(path.dirname(metricsFile), { recursive: true });
       writeFileSync(metricsFile, JSON.stringify(ev, null, 1) + '\n');
+      measured.push(key);
       const p = ev.parity;
+      const c = ev.calibration;
       console.log(
         `${key}: AUC ${ev.test.auc.toFixed(4)} ACC ${ev.test.acc.toFixed(4)} | app path AUC ${ev.appPath.auc.toFixed(4)} ` +
           `ACC ${ev.appPath.acc.toFixed(4)} | parity ${p ? `max ${p.maxAbsDiff.toExponential(2)}, top ${p.sameTopClass}/${p.n}` : 'n/a'} ` +
-          `| ${ev.params} params, ${ev.bytes} B (${((Date.now() - t0) / 1000).toFixed(1)} s)`,
+          `| ECE ${c.eceBefore.toFixed(4)} -> ${c.ece.toFixed(4)} NLL ${c.nllBefore.toFixed(4)} -> ${c.nll.toFixed(4)} (T ${c.temperature.toFixed(3)}) ` +
+          `| ${ev.params} params, ${ev.macs} MACs, ${ev.bytes} B (${((Date.now() - t0) / 1000).toFixed(1)} s)`,
       );
     }
   }
+  if (!drawFigures(measured)) console.log('reliability figures not drawn: /usr/bin/python3 with python3-matplotlib is needed');
+  writeEvidence();
+  console.log(`wrote ${path.relative(REPO_ROOT, path.join(REPO_ROOT, 'src', 'catalog', 'model-evidence.json'))}`);
   writeModelCard();
   console.log(`wrote ${path.relative(REPO_ROOT, path.join(TRAINING, 'MODEL_CARD.md'))}`);
 }

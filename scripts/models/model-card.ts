@@ -5,6 +5,7 @@ import { MODALITY_CATALOG } from '../../src/catalog/modalities';
 import { MODEL_FAMILIES } from '../../src/catalog/model-families';
 import type { SampleManifest } from '../../src/catalog/sample-manifest';
 import { REPO_ROOT } from '../repo-root';
+import { reproduceCommand } from './evidence';
 import { readEval, readTrainResult, TRAINING } from './model-records';
 
 const NO_DATA: Record<string, string> = {
@@ -28,7 +29,8 @@ export function modelCardText(): string {
       'The model input is the 28 px image upscaled 8× by nearest neighbour (the graph average-pools it back exactly). ' +
       '"App path" repeats the measurement after the application\'s own preprocessing: the browser canvas\'s ' +
       'high-quality upscale to 224 (bilinear, truncated to bytes; reproduced byte for byte by `scripts/data/canvas-resample.ts`) ' +
-      'then byte / 127.5 − 1. Baseline: MedMNIST v2, ResNet-18 (28).',
+      'then byte / 127.5 − 1. Baseline: MedMNIST v2, ResNet-18 (28). The machine-readable copy of these figures, ' +
+      'with per-class figures, hashes and MACs, is `src/catalog/model-evidence.json` (same command).',
   );
   lines.push('');
   lines.push(
@@ -63,6 +65,96 @@ export function modelCardText(): string {
   lines.push('');
   lines.push('Multi-label `chestmnist`: ACC is the label-wise accuracy at logit 0 (probability 0.5), AUC the mean over the 14 labels.');
   lines.push('');
+  lines.push('## Calibrated confidence');
+  lines.push('');
+  lines.push(
+    'Every graph ends in logits / T, with T fitted on the **validation split only** (the T of minimum validation ' +
+      'negative log-likelihood, golden-section search on log T over 0.05–20; multi-label: one T over all sigmoids). ' +
+      'Argmax and AUC are unchanged by it. Measured on the test split: ECE over 15 equal-width bins of top-class ' +
+      'confidence (multi-label: every image × label is a decision of confidence max(p, 1 − p)) and the mean negative ' +
+      'log-likelihood, before and after. Goal: ECE ≤ 0.05 on every official test split of 400 images or more, and a ' +
+      'test NLL never above the one before. Binary and multi-label AUCs are unchanged by a temperature; a multi-class ' +
+      'one-vs-rest AUC of softmax columns can move in the fourth decimal.',
+  );
+  lines.push('');
+  lines.push('| Family | Modality | Test n | T | ECE before → after | NLL before → after | Reliability |');
+  lines.push('|---|---|---|---|---|---|---|');
+  for (const family of Object.keys(MODEL_FAMILIES)) {
+    for (const spec of MODALITY_CATALOG) {
+      const e = readEval(family, spec.id);
+      if (!e?.calibration) continue;
+      const c = e.calibration;
+      const fig = path.relative(TRAINING, path.join(REPO_ROOT, e.reliabilityFigure));
+      lines.push(
+        `| ${family} | ${spec.id} | ${e.test.n} | ${fixed(c.temperature, 3)} | ${fixed(c.eceBefore)} → ${fixed(c.ece)} | ` +
+          `${fixed(c.nllBefore)} → ${fixed(c.nll)} | [figure](${fig}) |`,
+      );
+    }
+  }
+  lines.push('');
+  const missed: string[] = [];
+  for (const family of Object.keys(MODEL_FAMILIES)) {
+    for (const spec of MODALITY_CATALOG) {
+      const e = readEval(family, spec.id);
+      const r = readTrainResult(family, spec.id);
+      if (!e?.calibration || !r) continue;
+      const c = e.calibration;
+      const why: string[] = [];
+      if (r.kind === 'official' && e.test.n >= 400 && c.ece > 0.05) why.push(`ECE ${fixed(c.ece)} > 0.05`);
+      if (c.nll > c.nllBefore + 5e-5) why.push(`test NLL ${fixed(c.nllBefore)} → ${fixed(c.nll)}`);
+      if (why.length) missed.push(`- ${family} / ${spec.id}: ${why.join('; ')} (validation-fitted T ${fixed(c.temperature, 3)}).`);
+    }
+  }
+  if (missed.length) {
+    lines.push(
+      'Where the goal is not met. The validation split is drawn like the training split, the test split is not always: ' +
+        'PneumoniaMNIST\'s validation split has 26 % normal images and its test split 37.5 %, and the models are far more ' +
+        'accurate on validation (about 0.95–0.99) than on test (0.87–0.90); RetinaMNIST has 120 validation images, which ' +
+        'also chose the epoch. Trained with label smoothing, the models are under-confident on validation, so its NLL asks ' +
+        'for a sharper output (T < 1) that these test splits do not bear out. The rule (validation only) is kept; these ' +
+        'are the models where it does not carry over:',
+    );
+    lines.push('');
+    lines.push(...missed);
+    lines.push('');
+  }
+  lines.push('### Reliability figures');
+  lines.push('');
+  lines.push('Accuracy per confidence bin on the test split, before (grey) and after (blue) the temperature; the dashed line is perfect calibration.');
+  lines.push('');
+  for (const family of Object.keys(MODEL_FAMILIES)) {
+    const figs = MODALITY_CATALOG.map((spec) => readEval(family, spec.id))
+      .filter((e): e is NonNullable<typeof e> => !!e?.calibration)
+      .map((e) => `![${family} / ${e.modality}](${path.relative(TRAINING, path.join(REPO_ROOT, e.reliabilityFigure))})`);
+    if (!figs.length) continue;
+    lines.push(`${family}:`);
+    lines.push('');
+    lines.push(figs.join(' '));
+    lines.push('');
+  }
+  lines.push('## Model selection');
+  lines.push('');
+  lines.push(
+    'No seed, epoch or model is chosen by a test figure. After every epoch the EMA weights are scored on the validation ' +
+      'split (AUC + 0.25 × ACC); the best epoch is kept, and with several seeds (`--seeds`) the seed of the best ' +
+      'validation score. Distilled models (`--teacher family`) learn from the `orvane_v55_1m2_dr` model of the same ' +
+      'modality as committed (its file and SHA-256 are in the record); the same selection rule applies. Where several ' +
+      'recipes were tried for one pair, `training/select.py` kept the run of the highest validation score; every ' +
+      'candidate is listed in the record and here.',
+  );
+  lines.push('');
+  for (const family of Object.keys(MODEL_FAMILIES)) {
+    for (const spec of MODALITY_CATALOG) {
+      const r = readTrainResult(family, spec.id) as (ReturnType<typeof readTrainResult> & {
+        selection?: { candidates: { command: string | null; valScore: number; chosen: boolean }[] };
+      }) | null;
+      if (!r?.selection) continue;
+      lines.push(`${family} / ${spec.id}, candidates by validation score (chosen first):`);
+      lines.push('');
+      for (const c of r.selection.candidates) lines.push(`- ${fixed(c.valScore)}${c.chosen ? ' (chosen)' : ''}: \`${c.command ?? 'earlier trainer'}\``);
+      lines.push('');
+    }
+  }
   const manifestFile = path.join(REPO_ROOT, 'public', 'samples', 'manifest.json');
   if (existsSync(manifestFile)) {
     const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as SampleManifest;
@@ -108,20 +200,26 @@ export function modelCardText(): string {
   lines.push('npx tsx scripts/models/evaluate-models.ts                                               # figures + this card');
   lines.push('```');
   lines.push('');
-  lines.push('The exact command of every shipped model (same seeds and epochs; CPU results can differ in the last bits with another thread count):');
+  lines.push(
+    'Every model and its trainer. `training/reproduce.py` retrains a model from its record with the trainer of the ' +
+      'commit it names (same command, threads and seeds) in a scratch folder and compares the result with the committed ' +
+      'file; models trained before records named their trainer list the command of that time instead (retraining ' +
+      'them gives a different model).',
+  );
   lines.push('');
-  lines.push('```sh');
+  lines.push('| Family | Modality | Trainer commit | Threads × processes | Libraries | Reproduce |');
+  lines.push('|---|---|---|---|---|---|');
   for (const family of Object.keys(MODEL_FAMILIES)) {
     for (const spec of MODALITY_CATALOG) {
       const r = readTrainResult(family, spec.id);
       if (!r) continue;
-      const seeds = r.seedsTried && r.seedsTried.length > 1 ? `--seeds ${r.seedsTried.join(',')}` : `--seed ${r.seed}`;
-      // records written before the flag existed and after the offset was introduced used it
-      const offset = (r.canvasOffset ?? r.seedsTried !== undefined) ? ' --canvas-offset' : '';
-      lines.push(`/usr/bin/python3 training/train.py --family ${family} --modality ${spec.id} --epochs ${r.epochs} ${seeds}${offset}`);
+      const t = r.trainedWith;
+      const commit = t?.commit ? `\`${t.commit.slice(0, 10)}\`${t.note ? ' (brought the file in)' : ''}` : '–';
+      const threads = t?.threads ? `${t.threads} × ${t.processes}` : 'not recorded';
+      const libs = t?.torch ? `torch ${t.torch}, onnx ${t.onnx}${t.numpy ? `, numpy ${t.numpy}` : ''}` : '–';
+      lines.push(`| ${family} | ${spec.id} | ${commit} | ${threads} | ${libs} | \`${reproduceCommand(r)}\` |`);
     }
   }
-  lines.push('```');
   lines.push('');
   lines.push('Training is CPU only and seeded (seed in each record under `training/results/`); PyTorch 1.13, ONNX opset 17. ' +
     'Reference logits of the first 32 test images of every model lie in `training/reference-logits/` for the parity test.');

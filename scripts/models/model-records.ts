@@ -2,7 +2,9 @@
 // training/train.py) and training/metrics/ (written by scripts/models/evaluate-models.ts).
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import type { ReliabilityBin } from '../../src/shared/calibration';
 import type { Scores } from '../../src/shared/metrics';
+import type { ClassFigures } from './calibration-figures';
 import { REPO_ROOT } from '../repo-root';
 
 export const TRAINING = path.join(REPO_ROOT, 'training');
@@ -32,6 +34,30 @@ export interface TrainResult {
   files: string[];
   opset: number;
   baseline: { auc: number | null; acc: number | null };
+  /** Fitted on the validation split and folded into the graph (absent: never calibrated). */
+  temperature?: number;
+  calibration?: { split: string; n: number; logitsFrom: string; valNllBefore: number; valNllAfter: number };
+  /** Trainer's commit, threads, processes and library versions. */
+  trainedWith?: TrainerIdentity;
+  /** The command that trained this model (records of the current trainer). */
+  command?: string;
+  teacher?: { file: string; sha256: string; alpha: number; kdTemperature: number } | null;
+  sha256?: string;
+  bytes?: number;
+  epochSeconds?: number;
+}
+
+export interface TrainerIdentity {
+  commit: string | null;
+  trainerModified?: boolean | null;
+  threads: number | null;
+  processes: number;
+  python?: string;
+  torch?: string;
+  numpy?: string;
+  onnx?: string;
+  machine?: string;
+  note?: string;
 }
 
 export interface EvalResult {
@@ -44,6 +70,24 @@ export interface EvalResult {
   test: Scores & { n: number };
   appPath: Scores & { n: number; agreeWithExact: number };
   parity: { n: number; maxAbsDiff: number; sameTopClass: number } | null;
+  sha256: string;
+  macs: number;
+  calibration: {
+    temperature: number;
+    ece: number;
+    nll: number;
+    eceBefore: number;
+    nllBefore: number;
+    bins: ReliabilityBin[];
+    binsBefore: ReliabilityBin[];
+  };
+  perClass: ClassFigures[];
+  reliabilityFigure: string;
+}
+
+/** The reliability diagram of a model, relative to the repository. */
+export function reliabilityFigurePath(family: string, modality: string): string {
+  return `training/figures/${family}/${modality}.png`;
 }
 
 export function readTrainResult(family: string, modality: string): TrainResult | null {

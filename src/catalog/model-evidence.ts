@@ -32,11 +32,28 @@ export interface TestFigures {
   temperature?: number;
 }
 
+/** Per class (multi-label: per label, decision p > 0.5). null where the split has no image to decide it. */
 export interface ClassFigures {
   support: number;
-  sensitivity: number;
-  specificity: number;
-  auc: number;
+  sensitivity: number | null;
+  specificity: number | null;
+  /** One-vs-rest AUC. */
+  auc: number | null;
+}
+
+/** Who trained the model: the trainer's commit, threads, processes and library versions. */
+export interface TrainerEvidence {
+  commit: string | null;
+  /** The trainer's files differed from that commit when it ran. */
+  trainerModified?: boolean | null;
+  threads: number | null;
+  processes: number;
+  python?: string;
+  torch?: string;
+  numpy?: string;
+  onnx?: string;
+  machine?: string;
+  note?: string;
 }
 
 export interface EvidenceEntry {
@@ -47,6 +64,8 @@ export interface EvidenceEntry {
   /** Shipped inside the application (works offline at once). */
   bundled: boolean;
   file?: string;
+  /** The model file relative to the repository. */
+  path?: string;
   bytes?: number;
   sha256?: string;
   /** Float parameters counted from the graph. */
@@ -61,6 +80,7 @@ export interface EvidenceEntry {
   reliabilityFigure?: string;
   /** How to reproduce the model and its figures. */
   reproduce?: string;
+  trainedWith?: TrainerEvidence | null;
 }
 
 export interface ReferenceFigures {

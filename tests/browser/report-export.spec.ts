@@ -1,4 +1,5 @@
 import { readFileSync, rmSync } from 'node:fs';
+import { evidenceFor } from '../../src/catalog/model-evidence';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
@@ -68,7 +69,7 @@ test('the control waits for a result, then saves a PNG and a PDF report on the d
   const contents = await readPdf(new Uint8Array(pdf.bytes));
   expect(contents).toMatchObject({ pages: 1, width: PAGE.width, height: PAGE.height });
   expect(contents.text).toContain('Neutrófilo');
-  expect(contents.text).toContain('b584e0d322fa');
+  expect(contents.text).toContain(evidenceFor('orvane_v5_297k', 'bloodmnist')!.sha256!.slice(0, 12));
   expect(contents.text).toContain('TEST #123');
   await expect(page.locator('#btn-export-report')).toBeEnabled();
 });
@@ -89,7 +90,7 @@ test('a PDF whose library cannot load ends in a message; a PNG still works, and 
 
   await page.unroute(unreachable);
   const pdf = await exportAs(page, 'pdf');
-  expect((await readPdf(new Uint8Array(pdf.bytes))).text).toContain('b584e0d322fa');
+  expect((await readPdf(new Uint8Array(pdf.bytes))).text).toContain(evidenceFor('orvane_v5_297k', 'bloodmnist')!.sha256!.slice(0, 12));
 });
 
 test('the report keeps the viewer as it was when the export began', async ({ page, baseURL }) => {

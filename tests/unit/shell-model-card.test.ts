@@ -19,10 +19,10 @@ describe('model card', () => {
     expect(f['Archivo']).toBe(`${e.file} · incluido en la aplicación`);
     expect(f['Tamaño']).toBe(`${e.bytes!.toLocaleString('es-ES')} bytes (1.15 MB, FP32)`);
     expect(f['Parámetros']).toBe(`${e.parameters!.toLocaleString('es-ES')} (37× menos que ResNet-18 (28) con 11.2M)`);
-    expect(f['Split de test']).toBe('Test oficial (imágenes reconstruidas) · 2005 imágenes · dermamnist.npz');
-    expect(f['Datos y licencia']).toBe('CC BY-NC-SA 4.0 (HAM10000)');
-    expect(f['Test · ACC / AUC']).toBe('0.7706 / 0.9366');
-    expect(f['Test por el preprocesado de la app · ACC / AUC']).toBe('0.7766 / 0.9366');
+    expect(f['Split de test']).toBe(`Test oficial (imágenes reconstruidas) · 2005 imágenes · ${e.split!.source}`);
+    expect(f['Datos y licencia']).toBe(e.split!.licence);
+    expect(f['Test · ACC / AUC']).toBe(`${e.test!.acc.toFixed(4)} / ${e.test!.auc.toFixed(4)}`);
+    expect(f['Test por el preprocesado de la app · ACC / AUC']).toBe(`${e.test!.appAcc.toFixed(4)} / ${e.test!.appAuc.toFixed(4)}`);
     expect(f['Referencia publicada · ResNet-18 (28)']).toBe('ACC 0.735 / AUC 0.917 (Yang et al., MedMNIST v2, Scientific Data 10:41 (2023))');
   });
 
@@ -79,7 +79,7 @@ describe('model card', () => {
   it('every figure of every card is one the evidence holds', () => {
     for (const e of MODEL_EVIDENCE.entries.filter((x) => x.available && x.test)) {
       const shown = card(e.familyId, e.modalityId).facts.map(([, v]) => v).join(' ').match(/\b0\.\d{4}\b/g) ?? [];
-      const known = [e.test!.acc, e.test!.auc, e.test!.appAcc, e.test!.appAuc].map((v) => v.toFixed(4));
+      const known = Object.values(e.test!).filter((v): v is number => typeof v === 'number').map((v) => v.toFixed(4));
       expect(shown.filter((x) => !known.includes(x)), `${e.familyId}/${e.modalityId}`).toEqual([]);
     }
   });

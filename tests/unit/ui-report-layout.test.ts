@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { evidenceFor } from '../../src/catalog/model-evidence';
 import {
   barFraction,
   containBox,
@@ -76,7 +77,7 @@ describe('page layout', () => {
     const all = texts(layoutReport(data, measure, 1)).map((t) => t.text);
     expect(all).toContain('Neutrófilo');
     expect(all).toContain('93.2%');
-    expect(all).toContain('b584e0d322fa');
+    expect(all).toContain(evidenceFor('orvane_v5_297k', 'bloodmnist')!.sha256!.slice(0, 12));
     expect(all).toContain('TEST #123');
     for (const p of data.probabilities) expect(all).toContain(p.name);
     expect(all.join(' ')).toContain('no está aprobado como dispositivo médico');

@@ -1,4 +1,5 @@
 import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { evidenceFor } from '../../src/catalog/model-evidence';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { encodableText, hexToUnitRgb } from '../../src/ui/results/report/pdf-text';
@@ -52,7 +53,7 @@ describe('PDF report', () => {
     for (const needle of [
       'Neutrófilo',
       'Neutrophil',
-      'b584e0d322fa',
+      evidenceFor('orvane_v5_297k', 'bloodmnist')!.sha256!.slice(0, 12),
       'orvane_v5_bloodmnist_224_fp32.onnx',
       'Orvane-Calyra v5',
       '93.2%',

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { evidenceFor } from '../../src/catalog/model-evidence';
 import { getModality } from '../../src/catalog/modalities';
 import { MODEL_FAMILIES } from '../../src/catalog/model-families';
 import { assembleReportData, reportEvidence } from '../../src/ui/results/report/report-assemble';
@@ -87,7 +88,7 @@ describe('report data from the panel state', () => {
       Modalidad: 'BloodMNIST (bloodmnist)',
       'Familia de modelo': 'Orvane-Calyra v5',
       'Archivo del modelo': 'orvane_v5_bloodmnist_224_fp32.onnx',
-      'SHA-256 (12)': 'b584e0d322fa',
+      'SHA-256 (12)': evidenceFor('orvane_v5_297k', 'bloodmnist')!.sha256!.slice(0, 12),
       'AUC medido (test)': '0.999',
       'ACC medida (test)': '97.5%',
       'Partición de test': 'test derivado (partición propia), 3415 imágenes',

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { evidenceFor } from '../../src/catalog/model-evidence';
 import { getModality, MODALITY_CATALOG } from '../../src/catalog/modalities';
 import { MODEL_FAMILIES } from '../../src/catalog/model-families';
 import { MODEL_EVIDENCE, type EvidenceEntry, type ModelEvidence } from '../../src/catalog/model-evidence';
@@ -76,10 +77,12 @@ describe('every figure the provenance card and the selector show is in the evide
   });
 
   it('pins the format on a known pair', () => {
+    const auc = (f: string) => evidenceFor(f, 'dermamnist')!.test!.auc.toFixed(4);
+    const acc = evidenceFor('orvane_v5_297k', 'dermamnist')!.test!.acc.toFixed(4);
     expect(provenanceCells('dermamnist', 'orvane_v5_297k')).toEqual([
-      ['Orvane v5 (este modelo) · Test oficial (imágenes reconstruidas), n=2005', 'AUC 0.9366 · ACC 0.7706'],
-      ['Orvane v5.5 · AUC test', '0.9314'],
-      ['ConvNeXt-CY · AUC test', '0.9172'],
+      ['Orvane v5 (este modelo) · Test oficial (imágenes reconstruidas), n=2005', `AUC ${auc('orvane_v5_297k')} · ACC ${acc}`],
+      ['Orvane v5.5 · AUC test', auc('orvane_v55_1m2_dr')],
+      ['ConvNeXt-CY · AUC test', auc('convnext_cy_251k')],
       ['ResNet-18 (28) · referencia publicada', 'AUC 0.917 · ACC 0.735'],
     ]);
     expect(metaPillText('orvane_v5_297k', 'dermamnist')).toBe('299K parámetros · 37× menos que ResNet-18 (28) con 11.2M · 1.15 MB FP32');
@@ -96,8 +99,8 @@ describe('modality tag', () => {
     ['bloodmnist', 'orvane_v5_297k', 'Offline'],
     ['dermamnist', 'orvane_v5_297k', 'Offline'],
     ['dermamnist', 'orvane_v55_1m2_dr', 'HF'],
-    // official split, below the reference
-    ['breastmnist', 'convnext_cy_251k', 'HF'],
+    // the retrained ConvNeXt breast model now measures above the reference too
+    ['breastmnist', 'convnext_cy_251k', 'SOTA'],
     ['pathmnist', 'orvane_v5_297k', 'HF'],
     ['organamnist', 'orvane_v5_297k', 'Sin modelo'],
     ['tissuemnist', 'convnext_cy_251k', 'Sin modelo'],

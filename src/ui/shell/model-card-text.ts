@@ -7,6 +7,7 @@ import { MODEL_EVIDENCE, type EvidenceEntry, type ModelEvidence, type ReferenceF
 import type { ModelFamily } from '../../catalog/model-families';
 import { formatFixed } from '../../shared/format';
 import {
+  DASH,
   fileSizeText,
   measured,
   parityOf,
@@ -139,9 +140,10 @@ export function modelCardContent(
     ? entry.perClass.map((c, i) => ({
         name: modality.classesEs[i] ?? modality.classes[i] ?? `Clase ${i}`,
         support: count(c.support),
-        sensitivity: measured(c.sensitivity),
-        specificity: measured(c.specificity),
-        auc: measured(c.auc),
+        // A class without test images has no figure to show.
+        sensitivity: c.sensitivity === null ? DASH : measured(c.sensitivity),
+        specificity: c.specificity === null ? DASH : measured(c.specificity),
+        auc: c.auc === null ? DASH : measured(c.auc),
       }))
     : null;
   return {

@@ -1,0 +1,158 @@
+// Builds src/catalog/model-evidence.json from the model files, the training records and the
+// measurements: one entry per family × modality of the catalog, `available: false` where this
+// build holds no model.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { MODALITY_CATALOG } from '../../src/catalog/modalities';
+import { DEFAULT_FAMILY_ID, MODEL_FAMILIES } from '../../src/catalog/model-families';
+import type { EvidenceEntry, ModelEvidence, SplitKind } from '../../src/catalog/model-evidence';
+import { REPO_ROOT } from '../repo-root';
+import { readEval, readTrainResult, type TrainResult } from './model-records';
+
+export const EVIDENCE_FILE = path.join(REPO_ROOT, 'src', 'catalog', 'model-evidence.json');
+
+/** MedMNIST v2, Table: ResNet-18 (28) test ACC / AUC. */
+export const REFERENCE: ModelEvidence['reference'] = {
+  name: 'ResNet-18 (28)',
+  parameters: 11200000,
+  citation: 'Yang et al., MedMNIST v2, Scientific Data 10:41 (2023)',
+  doi: '10.1038/s41597-022-01721-8',
+  byModality: {
+    pathmnist: { acc: 0.907, auc: 0.983 },
+    chestmnist: { acc: 0.947, auc: 0.768 },
+    dermamnist: { acc: 0.735, auc: 0.917 },
+    octmnist: { acc: 0.743, auc: 0.943 },
+    pneumoniamnist: { acc: 0.854, auc: 0.944 },
+    retinamnist: { acc: 0.524, auc: 0.717 },
+    breastmnist: { acc: 0.863, auc: 0.901 },
+    bloodmnist: { acc: 0.958, auc: 0.998 },
+    tissuemnist: { acc: 0.676, auc: 0.93 },
+    organamnist: { acc: 0.935, auc: 0.997 },
+    organcmnist: { acc: 0.9, auc: 0.992 },
+    organsmnist: { acc: 0.782, auc: 0.972 },
+  },
+};
+
+const TEMPERATURE_NOTE = ' The output is divided by a temperature fitted on the validation split.';
+
+/** What training/models.py builds for each family. */
+export const ARCHITECTURES: Record<string, string> = {
+  orvane_v5_297k:
+    'Compact residual CNN (CompactCNN in training/models.py): the graph average-pools the 224 px input 8× back to 28 px; ' +
+    '3×3 convolution to 24 channels; stride-2 convolution to 50 and one residual block of two 3×3 convolutions; ' +
+    'stride-2 convolution to 104 and one residual block; global average pool, dropout, linear head. ReLU; BatchNorm folded ' +
+    'into the convolutions at export.' + TEMPERATURE_NOTE,
+  orvane_v55_1m2_dr:
+    'Wider residual CNN (WideCNN in training/models.py): 8× average pool back to 28 px; 3×3 convolution to 43 channels; ' +
+    'stride-2 convolution to 86 and one residual block; stride-2 convolution to 172 and one residual block; stride-2 ' +
+    'convolution to 258; global average pool, dropout, linear head. Trained with stain, gamma and contrast randomisation ' +
+    '(the "DR"). BatchNorm folded into the convolutions at export.' + TEMPERATURE_NOTE,
+  convnext_cy_251k:
+    'Small ConvNeXt (ConvNeXtCY in training/models.py): 8× average pool back to 28 px; 2×2 stride-2 stem to 51 channels; ' +
+    'two ConvNeXt blocks (7×7 depthwise convolution, channel LayerNorm, 1×1 expansion ×4, GELU, 1×1 projection, layer ' +
+    'scale); 2×2 stride-2 downsampling to 102 channels; two more blocks; global average pool, LayerNorm, linear head.' +
+    TEMPERATURE_NOTE,
+};
+
+/** The dataset behind each modality's data file. */
+const DATASETS: Record<string, string> = {
+  bloodmnist: 'PBC peripheral blood cells (Acevedo et al., Data in Brief 2020) in BloodMNIST\'s 8 classes',
+  dermamnist: 'HAM10000 (Tschandl et al., Sci. Data 2018) on the DermaMNIST split',
+  retinamnist: 'RetinaMNIST (MedMNIST v2)',
+  pneumoniamnist: 'PneumoniaMNIST (MedMNIST v2)',
+  breastmnist: 'BreastMNIST (MedMNIST v2)',
+  chestmnist: 'NIH ChestX-ray14 (Wang et al., CVPR 2017) in ChestMNIST\'s 14 labels',
+  pathmnist: 'PathMNIST (MedMNIST v2; NCT-CRC-HE-100K, Kather et al.)',
+};
+
+const KIND: Record<string, SplitKind> = {
+  official: 'official',
+  'official-split-rebuilt': 'official-rebuilt',
+  'derived-own-split': 'derived',
+  'official-subset': 'subset',
+};
+
+/** The command that regenerates a model and its figures from its record. */
+export function reproduceCommand(r: TrainResult): string {
+  const key = `${r.family}/${r.modality}`;
+  if (r.command && r.trainedWith?.commit) return `/usr/bin/python3 training/reproduce.py ${key}`;
+  const seeds = r.seedsTried && r.seedsTried.length > 1 ? `--seeds ${r.seedsTried.join(',')}` : `--seed ${r.seed}`;
+  // records written before the flag existed and after the offset was introduced used it
+  const offset = (r.canvasOffset ?? r.seedsTried !== undefined) ? ' --canvas-offset' : '';
+  return `/usr/bin/python3 training/train.py --family ${r.family} --modality ${r.modality} --epochs ${r.epochs} ${seeds}${offset}`;
+}
+
+const finite = (v: number): number | null => (Number.isFinite(v) ? v : null);
+
+export function buildEvidence(): ModelEvidence {
+  const entries: EvidenceEntry[] = [];
+  for (const familyId of Object.keys(MODEL_FAMILIES)) {
+    for (const spec of MODALITY_CATALOG) {
+      const none: EvidenceEntry = { familyId, modalityId: spec.id, available: false, bundled: false };
+      const r = readTrainResult(familyId, spec.id);
+      const e = readEval(familyId, spec.id);
+      const file = r ? path.join(REPO_ROOT, r.files[0]) : '';
+      if (!r || !e || !existsSync(file)) {
+        entries.push(none);
+        continue;
+      }
+      const bytes = readFileSync(file);
+      const sha256 = createHash('sha256').update(bytes).digest('hex');
+      if (e.sha256 !== sha256 || !e.calibration) {
+        throw new Error(`${familyId}/${spec.id}: the measurements are of another file; run npx tsx scripts/models/evaluate-models.ts`);
+      }
+      const bundled =
+        familyId === DEFAULT_FAMILY_ID && spec.bundledOffline && r.files.some((f) => f.startsWith('public/models/'));
+      const c = e.calibration;
+      entries.push({
+        familyId,
+        modalityId: spec.id,
+        available: true,
+        bundled,
+        file: path.basename(r.files[0]),
+        path: r.files[0],
+        bytes: bytes.length,
+        sha256,
+        parameters: e.params,
+        macs: e.macs,
+        architecture: ARCHITECTURES[familyId],
+        split: {
+          kind: KIND[r.kind] ?? 'derived',
+          size: e.test.n,
+          source: `${DATASETS[spec.id] ?? spec.id}; ${r.note.replace("split split", "split")}`,
+          licence: r.licence,
+        },
+        test: {
+          acc: e.test.acc,
+          auc: e.test.auc,
+          appAcc: e.appPath.acc,
+          appAuc: e.appPath.auc,
+          ece: c.ece,
+          nll: c.nll,
+          eceBefore: c.eceBefore,
+          nllBefore: c.nllBefore,
+          temperature: c.temperature,
+        },
+        perClass: e.perClass.map((p) => ({
+          support: p.support,
+          sensitivity: finite(p.sensitivity),
+          specificity: finite(p.specificity),
+          auc: finite(p.auc),
+        })),
+        reliabilityFigure: e.reliabilityFigure,
+        reproduce: reproduceCommand(r),
+        trainedWith: r.trainedWith ?? null,
+      });
+    }
+  }
+  return { generatedBy: 'npx tsx scripts/models/evaluate-models.ts', reference: REFERENCE, entries };
+}
+
+export function evidenceText(evidence: ModelEvidence = buildEvidence()): string {
+  return JSON.stringify(evidence, null, 1) + '\n';
+}
+
+export function writeEvidence(): void {
+  writeFileSync(EVIDENCE_FILE, evidenceText());
+}

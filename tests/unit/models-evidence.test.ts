@@ -1,0 +1,68 @@
+// The shipped evidence file must be the one the evaluation writes from the committed models:
+// a model changed without re-running `npx tsx scripts/models/evaluate-models.ts` fails here.
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { MODALITY_CATALOG } from '../../src/catalog/modalities';
+import { MODEL_FAMILIES } from '../../src/catalog/model-families';
+import { MODEL_EVIDENCE } from '../../src/catalog/model-evidence';
+import { buildEvidence, EVIDENCE_FILE, evidenceText } from '../../scripts/models/evidence';
+import { countMacs, floatParameterCount, readOnnxGraph } from '../../scripts/models/onnx-graph';
+import { REPO_ROOT } from '../../scripts/repo-root';
+
+const available = MODEL_EVIDENCE.entries.filter((e) => e.available);
+
+function committedModelFiles(): string[] {
+  const out: string[] = [];
+  for (const base of ['public/models', 'hub/onnx']) {
+    const dir = path.join(REPO_ROOT, base);
+    if (!existsSync(dir)) continue;
+    for (const family of readdirSync(dir, { withFileTypes: true }).filter((d) => d.isDirectory())) {
+      for (const f of readdirSync(path.join(dir, family.name)).filter((n) => n.endsWith('.onnx'))) out.push(`${base}/${family.name}/${f}`);
+    }
+  }
+  return out;
+}
+
+describe('model evidence', () => {
+  it('holds one entry per family × modality of the catalog', () => {
+    const keys = MODEL_EVIDENCE.entries.map((e) => `${e.familyId}/${e.modalityId}`);
+    const want = Object.keys(MODEL_FAMILIES).flatMap((f) => MODALITY_CATALOG.map((m) => `${f}/${m.id}`));
+    expect([...keys].sort()).toEqual([...want].sort());
+    for (const e of MODEL_EVIDENCE.entries.filter((x) => !x.available)) expect(e.bundled).toBe(false);
+  });
+
+  it.each(available.map((e) => [`${e.familyId}/${e.modalityId}`, e] as const))('%s names the committed file', (_k, e) => {
+    const file = path.join(REPO_ROOT, e.path!);
+    expect(existsSync(file), `${e.path} is not in the repository`).toBe(true);
+    const bytes = readFileSync(file);
+    expect(bytes.length).toBe(e.bytes);
+    expect(createHash('sha256').update(bytes).digest('hex')).toBe(e.sha256);
+    expect(path.basename(e.path!)).toBe(e.file);
+    expect(floatParameterCount(readOnnxGraph(bytes))).toBe(e.parameters);
+    expect(countMacs(bytes)).toBe(e.macs);
+    for (const v of [e.test!.acc, e.test!.auc, e.test!.appAcc, e.test!.appAuc, e.test!.ece!, e.test!.nll!, e.test!.eceBefore!, e.test!.nllBefore!]) {
+      expect(Number.isFinite(v)).toBe(true);
+    }
+    expect(e.test!.temperature!).toBeGreaterThan(0);
+    expect(existsSync(path.join(REPO_ROOT, e.reliabilityFigure!)), e.reliabilityFigure).toBe(true);
+    expect(e.perClass!.length).toBe(MODALITY_CATALOG.find((m) => m.id === e.modalityId)!.classes.length);
+    if (e.bundled) expect(e.path!.startsWith('public/models/')).toBe(true);
+  });
+
+  it('every committed model file has its evidence (bundle copies match their hub twin)', () => {
+    const byName = new Map(available.map((e) => [e.file!, e]));
+    for (const f of committedModelFiles()) {
+      const e = byName.get(path.basename(f));
+      expect(e, `${f} has no evidence entry`).toBeDefined();
+      expect(createHash('sha256').update(readFileSync(path.join(REPO_ROOT, f))).digest('hex'), f).toBe(e!.sha256);
+    }
+  });
+
+  it('is what the evaluation writes from the current models and measurements (not stale)', () => {
+    // throws when a model's measurements are of other bytes than the committed file
+    const fresh = buildEvidence();
+    expect(readFileSync(EVIDENCE_FILE, 'utf8')).toBe(evidenceText(fresh));
+  });
+});
