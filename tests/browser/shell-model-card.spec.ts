@@ -39,7 +39,7 @@ test('the provenance card opens the current pair\'s card from the keyboard; focu
   await expect(dialog).toBeVisible();
   await expect(page.locator('#model-card-title')).toHaveText('Ficha del modelo · Orvane v5 · DermaMNIST');
   await expect(dialog.locator('dd', { hasText: e.sha256! })).toHaveCount(1);
-  await expect(dialog.locator('dd', { hasText: '0.7706 / 0.9366' })).toHaveCount(1);
+  await expect(dialog.locator('dd', { hasText: `${e.test!.acc.toFixed(4)} / ${e.test!.auc.toFixed(4)}` })).toHaveCount(1);
   await expect(dialog).toContainText('sin fines comerciales');
   await expect(dialog).toContainText('no es un dispositivo médico');
   await expect(dialog.locator('a[href="https://doi.org/10.1038/s41597-022-01721-8"]')).toHaveCount(1);
