@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { getModality, MODALITY_CATALOG } from '../../src/catalog/modalities';
+import { getModality, MODALITY_CATALOG } from '../../catalog/modalities';
 import {
   confidenceWarning,
   imageWarnings,
   inputStats,
   knowsBlankFields,
   resultWarnings,
-} from '../../src/ui/results/input-check';
+} from './input-check';
 
 const SIDE = 224;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getModality } from '../../src/catalog/modalities';
+import { getModality } from '../../catalog/modalities';
 import {
   backendText,
   barWidthPercent,
@@ -12,8 +12,8 @@ import {
   sourceText,
   topProbabilities,
   trueClassName,
-} from '../../src/ui/results/result-text';
-import { formatFixed } from '../../src/shared/format';
+} from './result-text';
+import { formatFixed } from '../../shared/format';
 
 describe('gauge', () => {
   it.each([

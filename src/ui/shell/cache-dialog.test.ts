@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { resolveModelLocation } from '../../src/catalog/model-location';
-import { cacheRowTexts, cacheSummaryText } from '../../src/ui/shell/cache-dialog';
+import { resolveModelLocation } from '../../catalog/model-location';
+import { cacheRowTexts, cacheSummaryText } from './cache-dialog';
 
 describe('cacheSummaryText', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { heatmapAlpha, heatmapPixel } from '../../src/ui/viewer/colormap';
+import { heatmapAlpha, heatmapPixel } from './colormap';
 
 // The formula itself, as the viewer describes it.
 const formula = (s: number, opacity: number) =>

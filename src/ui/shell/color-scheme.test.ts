@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { settingAfterStorageChange, settingFromStored, toggleOutcome } from '../../src/ui/shell/color-scheme';
+import { settingAfterStorageChange, settingFromStored, toggleOutcome } from './color-scheme';
 
 describe('toggleOutcome', () => {
   it.each([

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { TestSplitRef } from '../../src/catalog/sample-manifest';
-import { summariseEvaluation } from '../../src/shared/metrics';
-import { csvField, predictionsCsv, summaryJson } from '../../src/ui/audit/full-audit-export';
-import { readSplitLabels } from '../../src/ui/audit/split-index';
+import type { TestSplitRef } from '../../catalog/sample-manifest';
+import { summariseEvaluation } from '../../shared/metrics';
+import { csvField, predictionsCsv, summaryJson } from './full-audit-export';
+import { readSplitLabels } from './split-index';
 
 describe('full audit export', () => {
   it('writes one CSV row per image in split order, with names quoted when they need it', () => {

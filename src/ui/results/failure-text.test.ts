@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanDetail, displayFileName, explainFailure, loadFailureText } from '../../src/ui/results/failure-text';
+import { cleanDetail, displayFileName, explainFailure, loadFailureText } from './failure-text';
 
 describe('explainFailure', () => {
   const hubModel = 'http://127.0.0.1:8081/o/r/resolve/main/onnx/orvane_v55_1m2_dr/chestmnist.onnx';

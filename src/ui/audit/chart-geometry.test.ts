@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { reliabilityBins } from '../../src/shared/calibration';
-import { getModality } from '../../src/catalog/modalities';
-import { CONFUSION_TARGET_WIDTH, confusionLayout, contrastRatio, heatColor, reliabilityLayout, textColorOn } from '../../src/ui/audit/chart-geometry';
+import { reliabilityBins } from '../../shared/calibration';
+import { getModality } from '../../catalog/modalities';
+import { CONFUSION_TARGET_WIDTH, confusionLayout, contrastRatio, heatColor, reliabilityLayout, textColorOn } from './chart-geometry';
 
 describe('confusion heatmap geometry', () => {
   const organ = getModality('organamnist').classesEs;

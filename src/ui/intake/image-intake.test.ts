@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 const bridge = vi.hoisted(() => ({ native: false, impact: vi.fn(async () => undefined) }));
-vi.mock('../../src/ui/shell/native-bridge', () => ({
+vi.mock('../shell/native-bridge', () => ({
   isNativeShell: () => bridge.native,
   lightImpact: bridge.impact,
 }));
 
-import { hapticTap } from '../../src/ui/intake/image-intake';
+import { hapticTap } from './image-intake';
 
 afterEach(() => {
   vi.unstubAllGlobals();

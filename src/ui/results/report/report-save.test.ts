@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { blobToBase64 } from '../../src/ui/results/report/report-native-save';
-import { chooseSaveRoute, isDismissal, type SaveEnvironment, type SaveRoute } from '../../src/ui/results/report/report-save';
+import { blobToBase64 } from './report-native-save';
+import { chooseSaveRoute, isDismissal, type SaveEnvironment, type SaveRoute } from './report-save';
 
 describe('where a report is saved', () => {
   it.each<[SaveEnvironment, SaveRoute]>([

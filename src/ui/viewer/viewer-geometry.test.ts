@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { bracketLength, bracketStrokes, labelPillPlacement, roiToPixels, sampleGridBilinear } from '../../src/ui/viewer/viewer-geometry';
-import { buildHeatmapPixels } from '../../src/ui/viewer/heatmap';
-import { heatmapPixel } from '../../src/ui/viewer/colormap';
-import { centredSquare, shortFileLabel } from '../../src/shared/crop-geometry';
+import { bracketLength, bracketStrokes, labelPillPlacement, roiToPixels, sampleGridBilinear } from './viewer-geometry';
+import { buildHeatmapPixels } from './heatmap';
+import { heatmapPixel } from './colormap';
+import { centredSquare, shortFileLabel } from '../../shared/crop-geometry';
 
 describe('sampleGridBilinear', () => {
   const g3 = [0, 0.1, 0.2, 0.3, 1, 0.5, 0.6, 0.7, 0.8];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { wrappedTarget } from '../../src/ui/shell/focus-trap';
+import { wrappedTarget } from './focus-trap';
 
 describe('focus inside a modal dialog', () => {
   const [x, ok, close] = ['x', 'ok', 'close'];

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { evidenceFor } from '../../src/catalog/model-evidence';
-import { getModality, MODALITY_CATALOG } from '../../src/catalog/modalities';
-import { MODEL_FAMILIES } from '../../src/catalog/model-families';
-import { MODEL_EVIDENCE, type EvidenceEntry, type ModelEvidence } from '../../src/catalog/model-evidence';
+import { evidenceFor } from '../../catalog/model-evidence';
+import { getModality, MODALITY_CATALOG } from '../../catalog/modalities';
+import { MODEL_FAMILIES } from '../../catalog/model-families';
+import { MODEL_EVIDENCE, type EvidenceEntry, type ModelEvidence } from '../../catalog/model-evidence';
 import {
   familyDescriptionText,
   familyOptionText,
@@ -14,8 +14,8 @@ import {
   sizeTagText,
   verificationPillText,
   verificationSummaryText,
-} from '../../src/ui/selection/evidence-text';
-import * as legacy from '../../src/ui/selection/selection-text';
+} from './evidence-text';
+import * as legacy from './selection-text';
 
 const FAMILIES = Object.keys(MODEL_FAMILIES);
 const PAIRS = FAMILIES.flatMap((f) => MODALITY_CATALOG.map((m) => [f, m.id] as const));

@@ -7,9 +7,9 @@ import {
   auditProgressLabel,
   auditRowText,
   auditSummaryPieces,
-} from '../../src/ui/audit/audit-text';
-import { percentOf } from '../../src/shared/format';
-import { galleryCountText } from '../../src/ui/samples/gallery-text';
+} from './audit-text';
+import { percentOf } from '../../shared/format';
+import { galleryCountText } from '../samples/gallery-text';
 
 const summary = (hits: number, count: number, latencySumMs: number, name = 'Orvane v5 · 297K') =>
   auditSummaryPieces({ hits, count, latencySumMs }, name)

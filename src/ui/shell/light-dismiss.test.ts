@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { emulateLightDismiss, isOutsideBox, type Box, type DismissableDialog } from '../../src/ui/shell/light-dismiss';
+import { emulateLightDismiss, isOutsideBox, type Box, type DismissableDialog } from './light-dismiss';
 
 const BOX: Box = { left: 100, top: 50, right: 300, bottom: 250 };
 

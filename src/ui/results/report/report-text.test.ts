@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { evidenceFor } from '../../src/catalog/model-evidence';
-import { getModality } from '../../src/catalog/modalities';
-import { MODEL_FAMILIES } from '../../src/catalog/model-families';
-import { assembleReportData, reportEvidence } from '../../src/ui/results/report/report-assemble';
-import type { ReportData, ReportSource } from '../../src/ui/results/report/report-data';
+import { evidenceFor } from '../../../catalog/model-evidence';
+import { getModality } from '../../../catalog/modalities';
+import { MODEL_FAMILIES } from '../../../catalog/model-families';
+import { assembleReportData, reportEvidence } from './report-assemble';
+import type { ReportData, ReportSource } from './report-data';
 import {
   cleanFreeText,
   dicomDateText,
@@ -13,8 +13,8 @@ import {
   reportFileName,
   reportSections,
   sourceText,
-} from '../../src/ui/results/report/report-text';
-import { bloodReportData } from '../fixtures/report-data';
+} from './report-text';
+import { bloodReportData } from '../../../../tests/fixtures/report-data';
 
 describe('reportFileName', () => {
   it.each([

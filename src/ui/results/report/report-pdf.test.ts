@@ -1,12 +1,12 @@
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import { evidenceFor } from '../../src/catalog/model-evidence';
+import { evidenceFor } from '../../../catalog/model-evidence';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { encodableText, hexToUnitRgb } from '../../src/ui/results/report/pdf-text';
-import { renderReportPdf } from '../../src/ui/results/report/report-pdf-render';
-import { PAGE } from '../../src/ui/results/report/report-layout';
-import { readPdf } from '../fixtures/pdf-text';
-import { bloodReportData } from '../fixtures/report-data';
+import { encodableText, hexToUnitRgb } from './pdf-text';
+import { renderReportPdf } from './report-pdf-render';
+import { PAGE } from './report-layout';
+import { readPdf } from '../../../../tests/fixtures/pdf-text';
+import { bloodReportData } from '../../../../tests/fixtures/report-data';
 
 async function helveticaHas(): Promise<(cp: number) => boolean> {
   const doc = await PDFDocument.create();

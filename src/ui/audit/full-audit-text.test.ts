@@ -8,7 +8,7 @@ import {
   metricWithInterval,
   remainingText,
   throughputText,
-} from '../../src/ui/audit/full-audit-text';
+} from './full-audit-text';
 
 describe('full audit texts', () => {
   it.each([

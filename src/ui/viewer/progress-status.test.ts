@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { downloadLabel, overlayForStatus } from '../../src/ui/viewer/progress-status';
+import { downloadLabel, overlayForStatus } from './progress-status';
 
 describe('overlayForStatus', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { evidenceFor } from '../../src/catalog/model-evidence';
+import { evidenceFor } from '../../../catalog/model-evidence';
 import {
   barFraction,
   containBox,
@@ -9,8 +9,8 @@ import {
   wrapText,
   type Measure,
   type TextOp,
-} from '../../src/ui/results/report/report-layout';
-import { bloodReportData } from '../fixtures/report-data';
+} from './report-layout';
+import { bloodReportData } from '../../../../tests/fixtures/report-data';
 
 // Every character half its font size wide (10 pt: 5 per character); bold a little wider.
 const measure: Measure = (text, size, weight) => Array.from(text).length * size * (weight === 'bold' ? 0.55 : 0.5);

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { getModality } from '../../src/catalog/modalities';
-import { MODEL_FAMILIES } from '../../src/catalog/model-families';
-import { evidenceFor, MODEL_EVIDENCE, referenceFor, type EvidenceEntry } from '../../src/catalog/model-evidence';
-import { licenceInPlainWords, modelCardContent } from '../../src/ui/shell/model-card-text';
+import { getModality } from '../../catalog/modalities';
+import { MODEL_FAMILIES } from '../../catalog/model-families';
+import { evidenceFor, MODEL_EVIDENCE, referenceFor, type EvidenceEntry } from '../../catalog/model-evidence';
+import { licenceInPlainWords, modelCardContent } from './model-card-text';
 
 function card(f: string, m: string, patch: Partial<EvidenceEntry> = {}) {
   const e = evidenceFor(f, m);

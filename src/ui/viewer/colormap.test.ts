@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { colormapColor, heatmapAlpha, heatmapPixel } from '../../src/ui/viewer/colormap';
+import { colormapColor, heatmapAlpha, heatmapPixel } from './colormap';
 
 describe('colormapColor', () => {
   it.each([
