@@ -3,6 +3,7 @@
 // row-major, image after image; test-split.json says what they are. Fetched only when a
 // full audit is asked for, so it stays out of the installation's precache.
 import { createHash } from 'node:crypto';
+import type { TestSplitIndex as SharedTestSplitIndex } from '../../src/shared/test-split-file';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { TestSplitRef } from '../../src/catalog/sample-manifest';
@@ -12,17 +13,9 @@ import type { TestSplit } from './test-split';
 export const TEST_SPLIT_BIN = 'test-split.bin';
 export const TEST_SPLIT_INDEX = 'test-split.json';
 
-export interface TestSplitIndex {
-  modalityId: string;
-  count: number;
-  width: number;
-  height: number;
-  channels: 1 | 3;
-  /** Class per image, or for a multi-label set one 0/1 array of K labels per image. */
-  labels: number[] | number[][];
+/** The index as staged: every field of the shared format, with the kind and hash always present. */
+export interface TestSplitIndex extends SharedTestSplitIndex {
   kind: SplitSource['kind'];
-  source: string;
-  /** Hex SHA-256 of the .bin file. */
   sha256: string;
 }
 

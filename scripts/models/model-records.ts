@@ -1,6 +1,7 @@
 // The records training and measuring leave behind: training/results/ (written by
 // training/train.py) and training/metrics/ (written by scripts/models/evaluate-models.ts).
 import { existsSync, readFileSync } from 'node:fs';
+import type { TrainerEvidence } from '../../src/catalog/model-evidence';
 import path from 'node:path';
 import type { ReliabilityBin } from '../../src/shared/calibration';
 import type { Scores } from '../../src/shared/metrics';
@@ -47,18 +48,8 @@ export interface TrainResult {
   epochSeconds?: number;
 }
 
-export interface TrainerIdentity {
-  commit: string | null;
-  trainerModified?: boolean | null;
-  threads: number | null;
-  processes: number;
-  python?: string;
-  torch?: string;
-  numpy?: string;
-  onnx?: string;
-  machine?: string;
-  note?: string;
-}
+/** The record's account of who trained the model, as the evidence carries it. */
+export type TrainerIdentity = TrainerEvidence;
 
 export interface EvalResult {
   family: string;

@@ -11,6 +11,8 @@ export interface TestSplitIndex {
   labels: number[] | number[][];
   kind: string;
   source: string;
+  /** Hex SHA-256 of the .bin file. */
+  sha256?: string;
 }
 
 function positiveInteger(v: unknown): v is number {
