@@ -280,7 +280,7 @@ export function createActions(deps: ActionDeps): Actions {
     const { evaluator } = deps;
     const { manifest, selection } = state();
     const split = testSplitFor(manifest, selection.modalityId);
-    if (!evaluator || !split || !isIdle()) return;
+    if (!evaluator || !split || !isIdle() || !modelHere()) return;
     const { modalityId, familyId } = selection;
     const modality = getModality(modalityId);
     const k = modality.classes.length;
