@@ -12,6 +12,7 @@ every candidate and its figure. Test figures play no part.
 """
 from __future__ import annotations
 
+import argparse
 import json
 import shutil
 import sys
@@ -33,15 +34,15 @@ def figure(rec: dict, by: str) -> float | None:
 
 
 def main() -> int:
-    args = sys.argv[1:]
-    by = "val-score"
-    if args[:1] == ["--by"]:
-        by, args = args[1], args[2:]
-    if by not in RULES:
-        print(f"--by {by}: one of {', '.join(RULES)}", file=sys.stderr)
-        return 1
-    rule, key, sign = RULES[by]
-    pair, roots = args[0], [Path(r).resolve() for r in args[1:]]
+    ap = argparse.ArgumentParser(description=__doc__, formatter_class=argparse.RawDescriptionHelpFormatter)
+    ap.add_argument("--by", choices=list(RULES), default="val-score")
+    ap.add_argument("--into", type=Path, default=ROOT, help="project to install the winner into (tests)")
+    ap.add_argument("pair", help="familyId/modalityId")
+    ap.add_argument("roots", nargs="+", type=Path)
+    a = ap.parse_args()
+    into = a.into.resolve()
+    rule, key, sign = RULES[a.by]
+    by, pair, roots = a.by, a.pair, [r.resolve() for r in a.roots]
     family, modality = pair.split("/")
     runs = []
     for r in roots:
@@ -59,19 +60,21 @@ def main() -> int:
     rec.pop("selection", None)
     rec["selection"] = {
         "rule": rule,
-        "candidates": [{"command": c.get("command"), key: s, "valScore": c.get("valScore"), "chosen": c is rec}
+        "candidates": [{"command": c.get("command"), "valScore": c.get("valScore"), key: s, "chosen": c is rec}
                        for s, _, c in runs],
     }
-    if best != ROOT:
+    if best != into:
         for f in rec["files"]:
-            (ROOT / f).parent.mkdir(parents=True, exist_ok=True)
-            shutil.copyfile(best / f, ROOT / f)
+            (into / f).parent.mkdir(parents=True, exist_ok=True)
+            shutil.copyfile(best / f, into / f)
         for rel in (f"training/reference-logits/{family}/{modality}.json",
                     f"training/runs/{family}/{modality}/test_logits_torch.npy"):
             if (best / rel).exists():
-                (ROOT / rel).parent.mkdir(parents=True, exist_ok=True)
-                shutil.copyfile(best / rel, ROOT / rel)
-    (ROOT / "training" / "results" / family / f"{modality}.json").write_text(json.dumps(rec, indent=1) + "\n")
+                (into / rel).parent.mkdir(parents=True, exist_ok=True)
+                shutil.copyfile(best / rel, into / rel)
+    out = into / "training" / "results" / family / f"{modality}.json"
+    out.parent.mkdir(parents=True, exist_ok=True)  # a pair new to the project
+    out.write_text(json.dumps(rec, indent=1) + "\n")
     for s, r, c in runs:
         print(f"{'*' if c is rec else ' '} {s:.4f}  {c.get('command')}  ({r})")
     return 0
