@@ -347,7 +347,7 @@ def train_pair(family: str, modality: str, threads: int, budget_scale: float, se
         crit = nn.BCEWithLogitsLoss()
         yt = torch.from_numpy(ytr)
     else:
-        crit = nn.CrossEntropyLoss(label_smoothing=0.05)
+        crit = nn.CrossEntropyLoss(label_smoothing=opts.get("label_smoothing", 0.05))
         yt = torch.from_numpy(ytr)
     vt = torch.from_numpy(variants)
     best = (-1.0, None, -1)
@@ -419,6 +419,7 @@ def train_pair(family: str, modality: str, threads: int, budget_scale: float, se
     return {"val": best[0], "model": model, "data": data, "seconds": train_seconds, "epochs": epochs,
             "bestEpoch": best[2] + 1, "seed": seed, "canvasOffset": canvas_offset, "world": pg.world,
             "epochSeconds": round(float(np.median(epoch_seconds)), 2), "limitTrain": opts.get("limit_train"),
+            "labelSmoothing": None if spec.multilabel else opts.get("label_smoothing", 0.05),
             "teacher": {"file": str(opts["teacher"].relative_to(CODE_ROOT)) if opts["teacher"].is_relative_to(CODE_ROOT)
                         else opts["teacher"].name, "sha256": sha256_file(opts["teacher"]), "alpha": kd_alpha,
                         "kdTemperature": kd_temp} if teacher is not None else None,
@@ -500,7 +501,7 @@ def export_and_measure(family, modality, model, data, train_seconds, epochs, bes
         "calibration": C.calibration_record(val_logits, data.y["val"], spec.multilabel, temperature, "torch"),
         "sha256": hashlib.sha256(blob).hexdigest(), "bytes": len(blob),
         "epochSeconds": run.get("epochSeconds"), "teacher": run.get("teacher"), "pretrain": run.get("pretrain"),
-        "limitTrain": run.get("limitTrain"),
+        "limitTrain": run.get("limitTrain"), "labelSmoothing": run.get("labelSmoothing"),
         "trainedWith": run.get("identity"), "command": run.get("command"),
     }
     res_dir = ROOT / "training" / "results" / family
@@ -533,6 +534,8 @@ def main():
     ap.add_argument("--pretrain", default=None,
                     help="comma-separated data sets to pretrain the trunk on first (e.g. pneumoniamnist)")
     ap.add_argument("--pretrain-epochs", type=int, default=10)
+    ap.add_argument("--label-smoothing", type=float, default=0.05,
+                    help="of the single-label loss; 0 leaves the validation split a confidence to calibrate from")
     ap.add_argument("--out-root", type=Path, default=None,
                     help="write models and records under this folder instead of the project (tests, reproduction)")
     ap.add_argument("--limit-train", type=int, default=None, help="train on the first N training images only (tests)")
@@ -566,6 +569,7 @@ def main():
         if teacher:
             cmd += ["--teacher", a.teacher, "--kd-alpha", str(a.kd_alpha), "--kd-temp", str(a.kd_temp)]
         cmd += ["--pretrain", a.pretrain, "--pretrain-epochs", str(a.pretrain_epochs)] if a.pretrain else []
+        cmd += ["--label-smoothing", str(a.label_smoothing)] if a.label_smoothing != 0.05 else []
         cmd += ["--limit-train", str(a.limit_train)] if a.limit_train else []
         cmd += ["--threads", str(a.threads)]
         world = int(os.environ.get("WORLD_SIZE", "1"))
@@ -573,7 +577,8 @@ def main():
             cmd = ["torchrun", "--nproc_per_node", str(world), "--redirects", "1", "--tee", "1"] + cmd[1:]
         opts = {"teacher": teacher, "kd_alpha": a.kd_alpha, "kd_temp": a.kd_temp, "limit_train": a.limit_train,
                 "digest_file": a.digest_file, "command": " ".join(cmd), "identity": identity,
-                "pretrain": a.pretrain.split(",") if a.pretrain else None, "pretrain_epochs": a.pretrain_epochs}
+                "pretrain": a.pretrain.split(",") if a.pretrain else None, "pretrain_epochs": a.pretrain_epochs,
+                "label_smoothing": a.label_smoothing}
         train_and_export(f, m, a.threads, a.budget, seeds, a.download, a.epochs, a.canvas_offset, opts)
         el = time.time() - t0
         if int(os.environ.get("RANK", "0")) == 0:

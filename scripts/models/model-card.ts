@@ -110,9 +110,11 @@ export function modelCardText(): string {
       'Where the goal is not met. The validation split is drawn like the training split, the test split is not always: ' +
         'PneumoniaMNIST\'s validation split has 26 % normal images and its test split 37.5 %, and the models are far more ' +
         'accurate on validation (about 0.95–0.99) than on test (0.87–0.90); RetinaMNIST has 120 validation images, which ' +
-        'also chose the epoch. Trained with label smoothing, the models are under-confident on validation, so its NLL asks ' +
-        'for a sharper output (T < 1) that these test splits do not bear out. The rule (validation only) is kept; these ' +
-        'are the models where it does not carry over:',
+        'also chose the epoch. The models are under-confident on validation, so its NLL asks for a sharper output (T < 1) ' +
+        'that these test splits do not bear out. Label smoothing is not the main cause: the six PneumoniaMNIST and ' +
+        'RetinaMNIST models retrained without it (`--label-smoothing 0`, the seed and epochs of their records) still fit ' +
+        'T 0.60–0.70 on RetinaMNIST and miss 0.05 on both test splits (`training/README.md`, "Calibration where the goal ' +
+        'is missed"). The rule (validation only) is kept; these are the models where it does not carry over:',
     );
     lines.push('');
     lines.push(...missed);
@@ -139,19 +141,29 @@ export function modelCardText(): string {
       'split (AUC + 0.25 × ACC); the best epoch is kept, and with several seeds (`--seeds`) the seed of the best ' +
       'validation score. Distilled models (`--teacher family`) learn from the `orvane_v55_1m2_dr` model of the same ' +
       'modality as committed (its file and SHA-256 are in the record); the same selection rule applies. Where several ' +
-      'recipes were tried for one pair, `training/select.py` kept the run of the highest validation score; every ' +
-      'candidate is listed in the record and here.',
+      'recipes were tried for one pair, `training/select.py` kept the run of the highest validation score, or, where ' +
+      'the recipes differ in how they calibrate (with and without label smoothing), the run of the lowest validation ' +
+      'NLL after its own temperature (`--by val-nll`); every candidate is listed in the record and here.',
   );
   lines.push('');
   for (const family of Object.keys(MODEL_FAMILIES)) {
     for (const spec of MODALITY_CATALOG) {
       const r = readTrainResult(family, spec.id) as (ReturnType<typeof readTrainResult> & {
-        selection?: { candidates: { command: string | null; valScore: number; chosen: boolean }[] };
+        selection?: {
+          rule?: string;
+          candidates: { command: string | null; valScore: number | null; valNll?: number; chosen: boolean }[];
+        };
       }) | null;
       if (!r?.selection) continue;
-      lines.push(`${family} / ${spec.id}, candidates by validation score (chosen first):`);
+      const byNll = r.selection.candidates.some((c) => c.valNll !== undefined);
+      lines.push(`${family} / ${spec.id}, candidates by ${byNll ? 'validation NLL after the temperature' : 'validation score'} (chosen first):`);
       lines.push('');
-      for (const c of r.selection.candidates) lines.push(`- ${fixed(c.valScore)}${c.chosen ? ' (chosen)' : ''}: \`${c.command ?? 'earlier trainer'}\``);
+      for (const c of r.selection.candidates) {
+        const fig = byNll
+          ? `NLL ${fixed(c.valNll ?? null)}${c.valScore != null ? ` (score ${fixed(c.valScore)})` : ''}`
+          : fixed(c.valScore);
+        lines.push(`- ${fig}${c.chosen ? ' (chosen)' : ''}: \`${c.command ?? 'earlier trainer'}\``);
+      }
       lines.push('');
     }
   }

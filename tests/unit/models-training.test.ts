@@ -1,7 +1,7 @@
 // The trainer's own behaviour, run through the system Python (Debian's python3-torch and
 // python3-onnx). Skipped, with the reason printed, only where those packages are missing.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import * as ort from 'onnxruntime-node';
@@ -95,4 +95,33 @@ np.savez(os.path.join(sys.argv[1], "breastmnist.npz"), **d)`,
     expect(record.trainedWith.processes).toBe(2);
     expect(record.temperature).toBeGreaterThan(0);
   }, 150_000);
+
+  // candidates differ in how they calibrate: the run with the better score is not the better-calibrated one
+  it.each([
+    { by: [] as string[], winner: 'b', figure: 'valScore' },
+    { by: ['--by', 'val-nll'], winner: 'a', figure: 'valNll' },
+  ])('select.py $by chooses by validation alone and installs the winner', ({ by, winner, figure }) => {
+    const base = path.join(scratch, `select-${winner}`);
+    const runs = { a: { valScore: 1.1, nll: 0.3 }, b: { valScore: 1.2, nll: 0.4 }, c: { valScore: 1.3, nll: null } };
+    const file = 'hub/onnx/orvane_v5_297k/m.onnx';
+    for (const [name, r] of Object.entries(runs)) {
+      const res = path.join(base, name, 'training', 'results', 'orvane_v5_297k');
+      mkdirSync(res, { recursive: true });
+      mkdirSync(path.join(base, name, 'hub', 'onnx', 'orvane_v5_297k'), { recursive: true });
+      writeFileSync(path.join(base, name, file), name);
+      const calibration = r.nll === null ? undefined : { valNllAfter: r.nll };
+      writeFileSync(path.join(res, 'retinamnist.json'), JSON.stringify({ command: name, valScore: r.valScore, calibration, files: [file] }));
+    }
+    // the run without a validation NLL stays out of the NLL ranking only
+    const roots = by.length ? ['a', 'b', 'c'] : ['a', 'b'];
+    const into = path.join(base, 'project');
+    mkdirSync(into);
+    run(PYTHON, ['training/select.py', ...by, '--into', into, 'orvane_v5_297k/retinamnist', ...roots.map((r) => path.join(base, r))]);
+    expect(readFileSync(path.join(into, file), 'utf8')).toBe(winner);
+    const rec = JSON.parse(readFileSync(path.join(into, 'training', 'results', 'orvane_v5_297k', 'retinamnist.json'), 'utf8'));
+    const cands = rec.selection.candidates as { command: string; chosen: boolean; [k: string]: unknown }[];
+    expect(cands.map((c) => c.command)).toEqual(winner === 'a' ? ['a', 'b'] : ['b', 'a']);
+    expect(cands[0].chosen).toBe(true);
+    expect(cands[0][figure]).toBeDefined();
+  });
 });
