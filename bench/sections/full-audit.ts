@@ -501,12 +501,6 @@ export async function run(ctx: BenchContext): Promise<SectionOutput> {
   const rssGrowth = audits.map((a) => a.rssGrowthBytes).filter((v): v is number => v !== null);
   const rssGrowthMedian = rssGrowth.length > 0 ? median(rssGrowth) : null;
 
-  // least-squares slope of the sweep's resident growth over the pool size (batch 8)
-  const points = SWEEP_POOLS.map((p) => ({ x: p, y: median((sweep.get(`${p}×8`) ?? []).map((r) => r.rssGrowthBytes ?? NaN)) })).filter((q) => Number.isFinite(q.y));
-  const mx = points.reduce((t, q) => t + q.x, 0) / points.length;
-  const my = points.reduce((t, q) => t + q.y, 0) / points.length;
-  const sxx = points.reduce((t, q) => t + (q.x - mx) ** 2, 0);
-  const perWorker = points.length >= 2 && sxx > 0 ? points.reduce((t, q) => t + (q.x - mx) * (q.y - my), 0) / sxx : null;
   const breakdown = memory?.result.breakdown ?? [];
   writeFileSync(path.join(ctx.workDir, 'full-audit-memory.json'), JSON.stringify({ memory, memoryError }, null, 2));
   const poolScopes = breakdown.filter((b) => b.attribution.some((x) => x.url?.includes('evaluation-pool.worker')));
@@ -561,7 +555,7 @@ export async function run(ctx: BenchContext): Promise<SectionOutput> {
       browser: longest,
       target: `< ${LONG_TASK_LIMIT_MS} ms`,
       met: under(longest, LONG_TASK_LIMIT_MS),
-      note: `PerformanceObserver 'longtask' (reports tasks over 50 ms only, so 0 = none) over ${AUDITS} audits, click to figures; ${overLimit} task(s) over ${LONG_TASK_LIMIT_MS} ms; ${longTasksSinceLoad} long task(s) seen in the page since its load (the observer works)`,
+      note: `PerformanceObserver 'longtask' (reports tasks over 50 ms only, so 0 = none) over ${AUDITS} audits, click to figures; ${overLimit} task(s) over ${LONG_TASK_LIMIT_MS} ms; ${longTasksSinceLoad} long task(s) in the page since its load`,
     },
     {
       metric: `memory of the evaluation pool: renderer resident memory growth during the full ${MODALITY} audit`,
@@ -571,7 +565,7 @@ export async function run(ctx: BenchContext): Promise<SectionOutput> {
       met: rssGrowthMedian !== null,
       note:
         rssGrowthMedian !== null
-          ? `peak VmRSS of the renderer process(es), where Chromium runs the page's workers (pids from CDP SystemInfo.getProcessInfo, /proc sampled every 20 ms), minus just before the click, median of ${AUDITS}: the pool of ${poolSize} with the split, scores and report; before: ${fmtMs(mib(audits[0].rssBeforeBytes) ?? NaN, 0)} MiB; about ${fmtMs(mib(perWorker) ?? NaN, 0)} MiB per pool worker from the sweep's growth at pool 4, 6, 8`
+          ? `peak VmRSS of the renderer process(es), where Chromium runs the page's workers (pids from CDP SystemInfo.getProcessInfo, /proc sampled every 20 ms), minus just before the click, median of ${AUDITS}: the pool of ${poolSize} with the split, scores and report; before: ${fmtMs(mib(audits[0].rssBeforeBytes) ?? NaN, 0)} MiB`
           : 'not measurable: no renderer pid or no /proc',
     },
     {
@@ -606,7 +600,7 @@ export async function run(ctx: BenchContext): Promise<SectionOutput> {
   const notes = [
     `The full ${MODALITY} audit (${count} images) took ${fmtMs(e2e, 0)} ms from the click to its figures on screen (median of ${AUDITS}), ${(e2e / reference).toFixed(2)} × the ${fmtMs(reference, 0)} ms of ${referenceName}. The worker's own run time (runMs: pixels, enlargement and model across the pool) was ${fmtMs(runMs, 0)} ms, ${(runMs / reference).toFixed(2)} × that reference and ${(runMs / single.runsMs).toFixed(2)} × the session.run calls alone of one ${poolSize}-thread native session (${fmtMs(single.runsMs, 0)} ms). One ${poolSize}-thread native session with the enlargement in its Node thread took ${fmtMs(single.prepAndRunsMs, 0)} ms: natively too, ${poolSize} one-thread sessions beat one session of ${poolSize} threads.`,
     `The interface sends no pool size, so the worker takes its defaults: ${DEFAULT_POOL_SIZE} workers (at most hardwareConcurrency − 1 = ${hardwareConcurrency - 1} here), batch ${DEFAULT_BATCH_SIZE}; here it chose ${chosen}. Of the sweep through the bare worker, pool × batch ${fastest?.key} was fastest (${fmtMs(fastest?.runMs ?? NaN, 0)} ms runMs); the bench does not change the defaults.`,
-    `The pool's memory is measured as the growth of the renderer's resident memory (Chromium runs the page's workers in its renderer process): ${fmtMs(mib(rssGrowthMedian) ?? NaN, 0)} MiB during an audit with ${poolSize} workers, about ${fmtMs(mib(perWorker) ?? NaN, 0)} MiB more per worker across the sweep. performance.measureUserAgentSpecificMemory answers (the page is cross-origin isolated) but ${memory ? `only after ${fmtMs((memory.tookMs ?? NaN) / 1000, 0)} s, once the pool is gone, and ${poolBytes !== null ? 'attributes little to it' : 'without any entry for the pool workers, which the inference worker starts'}` : `not at all (${memoryError ?? 'no answer'})`}; the JS heap of workers is not reachable through the page's CDP session, so the pool's own heap is not measured apart.`,
+    `The pool's memory is measured as the growth of the renderer's resident memory (Chromium runs the page's workers in its renderer process): ${fmtMs(mib(rssGrowthMedian) ?? NaN, 0)} MiB during an audit with ${poolSize} workers (the sweep's growths by pool size are in its rows; they do not grow in step with the pool, since memory freed by earlier pools is reused, so no per-worker figure is derived). performance.measureUserAgentSpecificMemory answers (the page is cross-origin isolated) but ${memory ? `only after ${fmtMs((memory.tookMs ?? NaN) / 1000, 0)} s, once the pool is gone, and ${poolBytes !== null ? 'attributes little to it' : 'without any entry for the pool workers, which the inference worker starts'}` : `not at all (${memoryError ?? 'no answer'})`}; the JS heap of workers is not reachable through the page's CDP session, so the pool's own heap is not measured apart.`,
   ];
   return { rows, notes };
 }
