@@ -103,8 +103,14 @@ async function pillClick(page: Page, delayMs: number): Promise<number> {
       pill.click();
       const started = performance.now();
       for (;;) {
+        // start-up may already have put a result on screen: only one after the click counts
         const at = window.__orvane?.firstResultMs;
-        if (typeof at === 'number') return { ms: at - t0, readies };
+        if (typeof at === 'number' && at >= t0) return { ms: at - t0, readies };
+        if (window.__bench.replies.some((r) => r.type === 'result' && r.t >= t0)) {
+          // the interface draws a reply synchronously in its handler, so the next task sees it written
+          await new Promise((resolve) => setTimeout(resolve, 0));
+          return { ms: performance.now() - t0, readies };
+        }
         if (performance.now() - started > 60_000) throw new Error('no result on screen');
         await new Promise((resolve) => setTimeout(resolve, 1));
       }
