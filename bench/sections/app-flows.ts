@@ -298,7 +298,7 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
         browser: median(s.coldSettle),
         target: '< 1500 ms',
         met: under(median(s.coldSettle), 1500),
-        note: `${rounds}; empty caches; bloodmnist has no staged samples, so start-up settles on the empty state`,
+        note: `${rounds}; empty caches; start-up settles once the first blood sample is analysed with saliency`,
       },
       {
         metric: 'page load → start-up settled (warm)',
