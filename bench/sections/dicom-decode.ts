@@ -139,6 +139,34 @@ async function preparePage(page: Page, pageUrl: string, files: Record<string, Bu
   });
 }
 
+/**
+ * The whole path a clinician waits for, in the real page: choosing the file in "Subir imagen" until
+ * the result's confidence is on screen (decode, crop and scale, inference, drawing).
+ */
+async function chooseToResultMs(page: Page, name: string, body: Buffer): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __chosenAt?: number; __shownAt?: Promise<number> };
+    const input = document.getElementById('input-upload') as HTMLInputElement;
+    const confidence = document.getElementById('kpi-confidence')!;
+    w.__shownAt = new Promise<number>((resolve) => {
+      input.addEventListener('change', () => (w.__chosenAt = performance.now()), { once: true, capture: true });
+      const observer = new MutationObserver(() => {
+        if (w.__chosenAt !== undefined && confidence.textContent !== '--%') {
+          observer.disconnect();
+          resolve(performance.now());
+        }
+      });
+      observer.observe(confidence, { childList: true, characterData: true, subtree: true });
+    });
+    w.__chosenAt = undefined;
+  });
+  await page.locator('#input-upload').setInputFiles({ name, mimeType: 'application/dicom', buffer: body });
+  return page.evaluate(async () => {
+    const w = window as unknown as { __chosenAt: number; __shownAt: Promise<number> };
+    return (await w.__shownAt) - w.__chosenAt;
+  });
+}
+
 export async function run(ctx: BenchContext): Promise<BenchRow[]> {
   ctx.log('writing the DICOM bench files');
   const frame = ctFrame(0);
@@ -153,7 +181,23 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
 
   const served = await serveAndLaunch(ctx);
   const results: Record<string, Measured[]> = { cold: [], native: [], j2k: [], multiFirst: [], multiOther: [] };
+  const toResult: Record<'native' | 'j2k', number[]> = { native: [], j2k: [] };
   try {
+    {
+      const context = await served.browser.newContext();
+      await context.addInitScript('globalThis.__name = (f) => f;');
+      const page = await context.newPage();
+      await page.goto(served.url);
+      await page.locator('#kpi-roi-ms').filter({ hasText: / ms$/ }).waitFor({ timeout: 60_000 });
+      // One pick of each warms the decoder worker, the codec and the model session.
+      await chooseToResultMs(page, 'ct-native.dcm', files['ct-native.dcm']);
+      await chooseToResultMs(page, 'ct-j2k.dcm', files['ct-j2k.dcm']);
+      for (let i = 0; i < RUNS; i++) {
+        toResult.native.push(await chooseToResultMs(page, 'ct-native.dcm', files['ct-native.dcm']));
+        toResult.j2k.push(await chooseToResultMs(page, 'ct-j2k.dcm', files['ct-j2k.dcm']));
+      }
+      await context.close();
+    }
     for (let i = 0; i < RUNS; i++) {
       const context = await served.browser.newContext();
       // tsx names inner functions with a helper the page does not have.
@@ -187,6 +231,16 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
       note: `largest of ${RUNS} runs (0 = no task over 50 ms)`,
     });
   };
+  for (const [key, label] of [['native', 'Explicit VR LE'], ['j2k', 'JPEG 2000 lossless']] as const) {
+    rows.push({
+      metric: `512×512 16-bit CT, ${label} (warm): choosing the file → result on screen`,
+      unit: 'ms',
+      browser: median(toResult[key]),
+      target: '< 300 ms',
+      met: median(toResult[key]) < 300,
+      note: `median of ${RUNS} picks in the real page, after one pick of each; decode, crop and scale, inference, drawing`,
+    });
+  }
   add('512×512 16-bit CT, JPEG 2000 lossless (cold: worker start, codec load)', results.cold);
   add('512×512 16-bit CT, Explicit VR LE (warm)', results.native);
   add('512×512 16-bit CT, JPEG 2000 lossless (warm)', results.j2k);
