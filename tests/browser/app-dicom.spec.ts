@@ -1,6 +1,7 @@
 // DICOM files through the page's own picker: each reaches the worker as the 224×224 input of its
 // reference pixels, or ends with its own Spanish message, and the page keeps working.
 import { readFileSync } from 'node:fs';
+import type { DicomFixtureEntry } from '../fixtures/dicom-manifest';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import {
@@ -15,17 +16,8 @@ import { openApp, waitForInfers } from './app-helpers/setup';
 
 const DIR = path.join('tests', 'fixtures', 'dicom');
 
-interface Fixture {
-  file: string;
-  reference: string;
-  maxDiff: number;
-  frame?: number;
-  frameCount: number;
-  modality?: string;
-  bodyPart?: string;
-}
 
-const FIXTURES = (JSON.parse(readFileSync(path.join(DIR, 'manifest.json'), 'utf8')) as Fixture[]).filter((f) => !f.frame);
+const FIXTURES = (JSON.parse(readFileSync(path.join(DIR, 'manifest.json'), 'utf8')) as DicomFixtureEntry[]).filter((f) => !f.frame);
 
 async function pick(page: Page, file: string): Promise<void> {
   await page.locator('#input-upload').setInputFiles({ name: file, mimeType: 'application/dicom', buffer: readFileSync(path.join(DIR, file)) });

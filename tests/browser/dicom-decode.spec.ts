@@ -3,6 +3,7 @@
 // its Spanish message; codecs come from the app's codecs/ folder.
 
 import { readFileSync } from 'node:fs';
+import type { DicomFixtureEntry } from '../fixtures/dicom-manifest';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
@@ -21,21 +22,8 @@ import type { DecodeReply } from '../../src/ui/intake/dicom/dicom-protocol';
 
 const FIXTURES = fileURLToPath(new URL('../fixtures/dicom', import.meta.url));
 
-interface ManifestEntry {
-  file: string;
-  frame?: number;
-  width: number;
-  height: number;
-  frameCount: number;
-  reference: string;
-  maxDiff: number;
-  meanDiff: number;
-  modality?: string;
-  bodyPart?: string;
-  studyDate?: string;
-}
 
-const manifest: ManifestEntry[] = JSON.parse(readFileSync(path.join(FIXTURES, 'manifest.json'), 'utf8'));
+const manifest: DicomFixtureEntry[] = JSON.parse(readFileSync(path.join(FIXTURES, 'manifest.json'), 'utf8'));
 
 declare global {
   interface Window {
