@@ -4,21 +4,13 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { BenchRow } from './types';
+import type { BenchRow, SectionResult } from './types';
 
 export interface BenchRun {
   at: string;
   host: { cpus: number; node: string; cpuModel?: string; loadBefore?: number[]; loadAfter?: number[] };
   command?: string;
-  sections: {
-    section: string;
-    rows: BenchRow[];
-    error?: string;
-    notes?: string[];
-    loadBefore?: number[];
-    loadAfter?: number[];
-    loud?: boolean;
-  }[];
+  sections: SectionResult[];
 }
 
 const num = (n: number | null | undefined, digits = 2) => (typeof n === 'number' && Number.isFinite(n) ? n.toFixed(digits) : '—');

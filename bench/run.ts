@@ -9,22 +9,11 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { writePerformanceDoc, type BenchRun } from './report';
 import { currentLoad, isLoud, type Load } from './machine';
-import type { BenchContext, BenchRow, BenchSection } from './types';
+import type { BenchContext, BenchRow, BenchSection, SectionResult } from './types';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const sectionsDir = path.join(root, 'bench/sections');
 const resultsDir = path.join(root, 'bench/results');
-
-interface SectionResult {
-  section: string;
-  rows: BenchRow[];
-  error?: string;
-  notes?: string[];
-  loadBefore?: number[];
-  loadAfter?: number[];
-  /** The load exceeded half the cores before or after the section. */
-  loud?: boolean;
-}
 
 export class LoudMachineError extends Error {}
 

@@ -50,3 +50,15 @@ export function atMost(value: number | null | undefined, limit: number): boolean
 export function under(value: number | null | undefined, limit: number): boolean | null {
   return typeof value === 'number' && Number.isFinite(value) ? value < limit : null;
 }
+
+/** One section's rows as a run records them, with the machine's load around it. */
+export interface SectionResult {
+  section: string;
+  rows: BenchRow[];
+  error?: string;
+  notes?: string[];
+  loadBefore?: number[];
+  loadAfter?: number[];
+  /** The load exceeded half the cores before or after the section. */
+  loud?: boolean;
+}

@@ -6,7 +6,7 @@
 
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
-import dcmjs from 'dcmjs';
+import { writePart10 } from '../../scripts/fixtures/dicom-part10';
 import { median, serveAndLaunch } from '../lib';
 import { atMost, type BenchContext, type BenchRow } from '../types';
 
@@ -29,7 +29,6 @@ function ctFrame(frame: number): Uint16Array {
 }
 
 function part10(transferSyntax: string, frames: number, pixelData: ArrayBuffer[]): Buffer {
-  const { DicomDict, DicomMetaDictionary } = dcmjs.data;
   const dataset = {
     SOPClassUID: '1.2.840.10008.5.1.4.1.1.2',
     SOPInstanceUID: '2.25.99',
@@ -50,16 +49,7 @@ function part10(transferSyntax: string, frames: number, pixelData: ArrayBuffer[]
     PixelData: pixelData,
     _vrMap: { PixelData: transferSyntax === '1.2.840.10008.1.2.1' ? 'OW' : 'OB' },
   };
-  const meta = {
-    FileMetaInformationVersion: new Uint8Array([0, 1]).buffer,
-    MediaStorageSOPClassUID: dataset.SOPClassUID,
-    MediaStorageSOPInstanceUID: dataset.SOPInstanceUID,
-    TransferSyntaxUID: transferSyntax,
-    ImplementationClassUID: '2.25.98',
-  };
-  const dict = new DicomDict(DicomMetaDictionary.denaturalizeDataset(meta));
-  dict.dict = DicomMetaDictionary.denaturalizeDataset(dataset);
-  return Buffer.from(dict.write());
+  return Buffer.from(writePart10(transferSyntax, dataset, '2.25.98'));
 }
 
 async function j2kFrame(values: Uint16Array): Promise<ArrayBuffer> {
