@@ -77,8 +77,23 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, te
   return node;
 }
 
-/** The two headline texts for each phase of the analysis. */
-export function headlineTexts(analysis: AnalysisSlice, origin: ImageOrigin, modality: ModalitySpec, familyId: string): [string, string] {
+/** The eyebrow and the two headline texts for each phase of the analysis. */
+export function headlineTexts(
+  analysis: AnalysisSlice,
+  origin: ImageOrigin,
+  modality: ModalitySpec,
+  familyId: string,
+): [eyebrow: string, es: string, en: string] {
+  const [es, en] = headlineOnly(analysis, origin, modality, familyId);
+  if (analysis.phase === 'done' && analysis.result) {
+    return [resultHeadline(modality, analysis.result.probs, analysis.result.topClass).eyebrow, es, en];
+  }
+  // No finding is claimed above a failure.
+  const failed = analysis.phase === 'load-error' || analysis.phase === 'infer-error';
+  return [failed ? 'Sin resultado · Local' : DEFAULT_EYEBROW, es, en];
+}
+
+function headlineOnly(analysis: AnalysisSlice, origin: ImageOrigin, modality: ModalitySpec, familyId: string): [string, string] {
   const { result } = analysis;
   switch (analysis.phase) {
     case 'empty':
@@ -167,11 +182,11 @@ export function bindResultPanel(store: Store<AppState>, e: ResultPanelElements):
     (s) => [s.analysis, s.image.origin, s.selection.modalityId, s.selection.familyId] as const,
     ([analysis, origin, modalityId], state) => {
       const modality = getModality(modalityId);
-      const [es, en] = headlineTexts(analysis, origin, modality, state.selection.familyId);
+      const [eyebrow, es, en] = headlineTexts(analysis, origin, modality, state.selection.familyId);
+      e.heroEyebrow.textContent = eyebrow;
       e.predClassEs.textContent = es;
       e.predClassEn.textContent = en;
       const done = analysis.phase === 'done' && analysis.result !== null;
-      e.heroEyebrow.textContent = done ? resultHeadline(modality, analysis.result!.probs, analysis.result!.topClass).eyebrow : DEFAULT_EYEBROW;
       const failed = analysis.phase === 'load-error' || analysis.phase === 'infer-error';
       showFailureDetail(e.failureDetail, failed ? failureTexts(analysis).detail : null);
       const warnings = warningsFor(analysis, modality);

@@ -53,5 +53,5 @@ export const AUDIT_INVITATION =
 /** The invitation for a split that is not the official one names what it is. */
 export function auditInvitation(splitName: string): string {
   if (splitName === 'Test Oficial') return AUDIT_INVITATION;
-  return `Pulsa Auditar Test Set para evaluar en vivo todas las muestras de test de esta modalidad en tu dispositivo (${splitName}).`;
+  return `Pulsa Auditar Test Set para evaluar en vivo todas las muestras de test de esta modalidad en tu dispositivo · ${splitName}.`;
 }

@@ -107,7 +107,7 @@ export function modelCardContent(
   if (entry.sha256) facts.push(['SHA-256', entry.sha256]);
   if (entry.parameters !== undefined) facts.push(['Parámetros', `${count(entry.parameters)} (${ratioText(entry.parameters, evidence)})`]);
   if (entry.macs !== undefined) facts.push(['Multiplicaciones-suma por imagen', count(entry.macs)]);
-  if (entry.architecture) facts.push(['Grafo', entry.architecture]);
+  if (entry.architecture) facts.push(['Grafo (descripción técnica de la evaluación, en inglés)', entry.architecture]);
   if (entry.split) {
     facts.push(['Split de test', `${splitKindText(entry.split.kind)} · ${count(entry.split.size)} imágenes · ${entry.split.source}`]);
     facts.push(['Datos y licencia', entry.split.licence]);
