@@ -184,14 +184,17 @@ test('activation deletes an older shell cache and keeps every model cache', asyn
   const state = () =>
     page.evaluate(async () => {
       const names = (await caches.keys()).sort();
-      const models = await Promise.all(
-        names.filter((n) => n.startsWith('orvane-calyra-onnx-')).map(async (n) => (await (await caches.open(n)).keys()).length),
+      // The current model cache also fills with the bundled models once the handler is active, so only the seeded entries are checked.
+      const kept = await Promise.all(
+        names
+          .filter((n) => n.startsWith('orvane-calyra-onnx-'))
+          .map(async (n) => (await (await caches.open(n)).match(`/${n}-entry`)) !== undefined),
       );
-      return { names, models };
+      return { names, kept };
     });
   await expect
     .poll(state)
-    .toEqual({ names: ['orvane-calyra-onnx-v1', 'orvane-calyra-onnx-v2', SHELL_CACHE], models: [1, 1] });
+    .toEqual({ names: ['orvane-calyra-onnx-v1', 'orvane-calyra-onnx-v2', SHELL_CACHE], kept: [true, true] });
 });
 
 test('the page is installable: manifest fields, icon and an active offline handler', async ({ page, context }) => {
