@@ -6,7 +6,7 @@ import {
   reliabilityBins,
   type ReliabilityBin,
 } from '../../src/shared/calibration';
-import { aucBinary, softmaxRows } from '../../src/shared/metrics';
+import { aucBinary, seededRandom, softmaxRows } from '../../src/shared/metrics';
 import { scoreLogits as probabilities, scoreRow, topClass } from '../../src/shared/scoring';
 
 export interface CalibrationFigures {
@@ -88,4 +88,27 @@ export function perClassFigures(logits: ArrayLike<number>, labels: ArrayLike<num
     );
     return { support: tp + fn, sensitivity: tp / (tp + fn), specificity: tn / (tn + fp), auc };
   });
+}
+
+/**
+ * The ECE a perfectly calibrated model with these confidences would show on a split of this size:
+ * each bin's correct answers drawn as Binomial(count, mean confidence), mean and 95th percentile
+ * over the draws. It is the sampling noise an ECE of the split cannot get below.
+ */
+export function calibratedEceFloor(bins: readonly ReliabilityBin[], draws = 2000, seed = 20261224): { mean: number; p95: number } {
+  const random = seededRandom(seed);
+  const total = bins.reduce((s, b) => s + b.count, 0);
+  const eces = new Float64Array(draws);
+  for (let d = 0; d < draws; d++) {
+    let ece = 0;
+    for (const b of bins) {
+      if (b.count === 0) continue;
+      let correct = 0;
+      for (let i = 0; i < b.count; i++) if (random() < b.confidence) correct++;
+      ece += (b.count / total) * Math.abs(correct / b.count - b.confidence);
+    }
+    eces[d] = ece;
+  }
+  eces.sort();
+  return { mean: eces.reduce((s, v) => s + v, 0) / draws, p95: eces[Math.min(draws - 1, Math.floor(0.95 * draws))] };
 }

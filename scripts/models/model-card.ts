@@ -6,6 +6,7 @@ import { MODEL_FAMILIES } from '../../src/catalog/model-families';
 import type { SampleManifest } from '../../src/catalog/sample-manifest';
 import { REPO_ROOT } from '../repo-root';
 import { reproduceCommand } from './evidence';
+import { calibratedEceFloor } from './calibration-figures';
 import { readEval, readTrainResult, TRAINING } from './model-records';
 
 const NO_DATA: Record<string, string> = {
@@ -77,22 +78,31 @@ export function modelCardText(): string {
       'one-vs-rest AUC of softmax columns can move in the fourth decimal.',
   );
   lines.push('');
-  lines.push('| Family | Modality | Test n | T | ECE before → after | NLL before → after | Reliability |');
-  lines.push('|---|---|---|---|---|---|---|');
+  lines.push(
+    '"ECE if calibrated" is the ECE a perfectly calibrated model with the same confidences would show on a split of this ' +
+      'size (each bin\'s correct answers drawn as Binomial(count, mean confidence), 2,000 seeded draws: mean, 95th ' +
+      'percentile): the sampling noise below which a measured ECE says nothing.',
+  );
+  lines.push('');
+  lines.push('| Family | Modality | Test n | T | ECE before → after | ECE if calibrated (95 %) | NLL before → after | Reliability |');
+  lines.push('|---|---|---|---|---|---|---|---|');
   for (const family of Object.keys(MODEL_FAMILIES)) {
     for (const spec of MODALITY_CATALOG) {
       const e = readEval(family, spec.id);
       if (!e?.calibration) continue;
       const c = e.calibration;
       const fig = path.relative(TRAINING, path.join(REPO_ROOT, e.reliabilityFigure));
+      const floor = calibratedEceFloor(c.bins);
       lines.push(
         `| ${family} | ${spec.id} | ${e.test.n} | ${fixed(c.temperature, 3)} | ${fixed(c.eceBefore)} → ${fixed(c.ece)} | ` +
-          `${fixed(c.nllBefore)} → ${fixed(c.nll)} | [figure](${fig}) |`,
+          `${fixed(floor.mean)} (${fixed(floor.p95)}) | ${fixed(c.nllBefore)} → ${fixed(c.nll)} | [figure](${fig}) |`,
       );
     }
   }
   lines.push('');
   const missed: string[] = [];
+  // the noise floor of each modality's missed ECEs, for the sentence below
+  const floors = new Map<string, number[]>();
   for (const family of Object.keys(MODEL_FAMILIES)) {
     for (const spec of MODALITY_CATALOG) {
       const e = readEval(family, spec.id);
@@ -100,7 +110,11 @@ export function modelCardText(): string {
       if (!e?.calibration || !r) continue;
       const c = e.calibration;
       const why: string[] = [];
-      if (r.kind === 'official' && e.test.n >= 400 && c.ece > 0.05) why.push(`ECE ${fixed(c.ece)} > 0.05`);
+      if (r.kind === 'official' && e.test.n >= 400 && c.ece > 0.05) {
+        const floor = calibratedEceFloor(c.bins);
+        floors.set(spec.id, [...(floors.get(spec.id) ?? []), floor.mean]);
+        why.push(`ECE ${fixed(c.ece)} > 0.05 (a calibrated model: ${fixed(floor.mean)}, 95 % up to ${fixed(floor.p95)})`);
+      }
       if (c.nll > c.nllBefore + 5e-5) why.push(`test NLL ${fixed(c.nllBefore)} → ${fixed(c.nll)}`);
       if (why.length) missed.push(`- ${family} / ${spec.id}: ${why.join('; ')} (validation-fitted T ${fixed(c.temperature, 3)}).`);
     }
@@ -114,7 +128,11 @@ export function modelCardText(): string {
         'that these test splits do not bear out. Label smoothing is not the main cause: the six PneumoniaMNIST and ' +
         'RetinaMNIST models retrained without it (`--label-smoothing 0`, the seed and epochs of their records) still fit ' +
         'T 0.60–0.70 on RetinaMNIST and miss 0.05 on both test splits (`training/README.md`, "Calibration where the goal ' +
-        'is missed"). The rule (validation only) is kept; these are the models where it does not carry over:',
+        'is missed"). A perfectly calibrated model with the same confidences would itself show an ECE of ' +
+        [...floors].map(([id, f]) => `${fixed(Math.min(...f), 3)}–${fixed(Math.max(...f), 3)} on ${id}`).join(' and ') +
+        ' ("ECE if calibrated"): where that is near 0.05, even a calibrated model would often miss the goal on that split; ' +
+        'a measured ECE above the 95th percentile is more than noise. The rule (validation only) is kept; these are the ' +
+        'models where it does not carry over:',
     );
     lines.push('');
     lines.push(...missed);

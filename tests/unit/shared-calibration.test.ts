@@ -5,6 +5,7 @@ import {
   negativeLogLikelihood,
   reliabilityBins,
 } from '../../src/shared/calibration';
+import { calibratedEceFloor } from '../../scripts/models/calibration-figures';
 
 describe('reliability bins and ECE', () => {
   it('puts confidences on the upper edge into the lower bin, and 0 into the first', () => {
@@ -36,5 +37,22 @@ describe('negative log-likelihood', () => {
 
   it('averages binary cross-entropy over every label of a multi-label set', () => {
     expect(binaryNegativeLogLikelihood([0.8, 0.1], [1, 0])).toBeCloseTo(-(Math.log(0.8) + Math.log(0.9)) / 2, 12);
+  });
+});
+
+describe('the ECE a perfectly calibrated model would show on a split of this size', () => {
+  const bin = (count: number, confidence: number) => ({ lo: 0, hi: 1, count, confidence, accuracy: confidence });
+
+  it('is zero where every answer is certain, and E|Binomial(100, ½)/100 − ½| ≈ 0.0398 for one bin of 100 at 0.5', () => {
+    expect(calibratedEceFloor([bin(50, 1), bin(0, 0.3)])).toEqual({ mean: 0, p95: 0 });
+    const half = calibratedEceFloor([bin(100, 0.5)], 4000);
+    expect(half.mean).toBeCloseTo(0.0398, 2);
+    expect(half.p95).toBeGreaterThan(half.mean);
+  });
+
+  it('shrinks as the split grows', () => {
+    const small = calibratedEceFloor([bin(40, 0.6), bin(40, 0.9)]).mean;
+    const large = calibratedEceFloor([bin(4000, 0.6), bin(4000, 0.9)], 200).mean;
+    expect(large).toBeLessThan(small / 5);
   });
 });
