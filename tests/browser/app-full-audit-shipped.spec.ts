@@ -25,5 +25,8 @@ for (const modalityId of ['breastmnist', 'retinamnist']) {
     // Both print three decimals; the figures agree to the third.
     expect(Math.abs((await shown(0)) - figures.appAcc)).toBeLessThanOrEqual(0.0005 + 1e-9);
     expect(Math.abs((await shown(1)) - figures.appAuc)).toBeLessThanOrEqual(0.0005 + 1e-9);
+    // The report says so itself, beside the card's figures.
+    await expect(page.locator('#full-audit-report dt').nth(2)).toHaveText('Ficha del modelo');
+    await expect(values.nth(2)).toHaveText(/^ACC \d\.\d{3} · AUC \d\.\d{3} \(misma ruta de imagen\) · coincide$/);
   });
 }

@@ -1,5 +1,6 @@
 // Texts and figures of the full audit: its button, progress with the time left, and the report.
 import { splitKindLabel } from '../../catalog/split-kind-text';
+import type { TestFigures } from '../../catalog/model-evidence';
 import type { TestSplitRef } from '../../catalog/sample-manifest';
 import { formatFixed } from '../../shared/format';
 import type { Interval } from '../../shared/metrics';
@@ -78,6 +79,24 @@ export function throughputText(count: number, evaluationMs: number, totalMs: num
   const rate = imagesPerSecond(count, evaluationMs);
   const rateShown = Number.isFinite(rate) ? formatFixed(rate, 0) : '—';
   return `${count} imágenes · ${rateShown} img/s · tiempo total ${durationText(totalMs)}`;
+}
+
+/** The card's figures agree with an audit when each differs by at most half a unit of the third decimal. */
+const CARD_TOLERANCE = 0.0005;
+
+/**
+ * The model card's figures for the same split through the same image path, and whether this
+ * audit reproduces them: "ACC 0.897 · AUC 0.969 (misma ruta de imagen) · coincide". null when the
+ * card has no such figures or measured another number of images.
+ */
+export function cardAgreementText(
+  audit: { acc: number; auc: number; n: number },
+  card: Pick<TestFigures, 'appAcc' | 'appAuc'> | undefined,
+  cardSplitSize: number | undefined,
+): string | null {
+  if (!card || cardSplitSize !== audit.n || !Number.isFinite(card.appAcc) || !Number.isFinite(card.appAuc)) return null;
+  const agrees = Math.abs(audit.acc - card.appAcc) <= CARD_TOLERANCE && Math.abs(audit.auc - card.appAuc) <= CARD_TOLERANCE;
+  return `ACC ${rateText(card.appAcc)} · AUC ${rateText(card.appAuc)} (misma ruta de imagen) · ${agrees ? 'coincide' : 'no coincide'}`;
 }
 
 export function eceText(ece: number, bins: number): string {

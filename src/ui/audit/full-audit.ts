@@ -2,6 +2,7 @@
 // left, and the report (figures, confusion heatmap, per-class rates, reliability diagram, export).
 import { classDisplayName, getModality, type ModalitySpec } from '../../catalog/modalities';
 import { DEFAULT_FAMILY_ID, MODEL_FAMILIES } from '../../catalog/model-families';
+import { evidenceFor } from '../../catalog/model-evidence';
 import { testSplitFor } from '../../catalog/sample-manifest';
 import { splitKindLabel } from '../../catalog/split-kind-text';
 import type { EvaluationSummary } from '../../shared/metrics';
@@ -14,6 +15,7 @@ import { predictionsCsv, summaryJson } from './full-audit-export';
 import {
   CONFUSION_CAPTION,
   cancelledText,
+  cardAgreementText,
   confusionAltText,
   eceText,
   exportFileStem,
@@ -145,6 +147,9 @@ function metricList(summary: EvaluationSummary, fa: FullAuditSlice): HTMLDListEl
   const add = (term: string, value: string) => list.append(html('dt', '', term), html('dd', 'mono', value));
   add(summary.multilabel ? 'ACC (etiquetas a 0.5)' : 'ACC', metricWithInterval(summary.acc, summary.bootstrap.acc));
   add(aucName(summary), metricWithInterval(summary.auc, summary.bootstrap.auc));
+  const entry = evidenceFor(fa.familyId!, fa.modalityId!);
+  const card = cardAgreementText(summary, entry?.test, entry?.split?.size);
+  if (card) add('Ficha del modelo', card);
   add('Calibración', eceText(summary.ece, summary.reliability.length));
   add('Rendimiento', throughputText(summary.n, report.evaluationMs, report.totalMs));
   return list;
