@@ -100,9 +100,12 @@ test('a modality without a model in this build says so, takes no image and asks 
   if (offlineModalitiesWithSamples().includes('bloodmnist')) await waitForSaliency(page);
   const before = (await sentInfers(page)).length;
   await page.locator('#btn-all-modalities').click();
+  // The bundled models are stored in the background from the application's own origin once the
+  // offline handler is active; a model request for the chosen modality, or any to the hub, counts.
+  const bundle = new URL('./models/', page.url()).href;
   const hubAsked: string[] = [];
   page.on('request', (r) => {
-    if (r.url().endsWith('.onnx')) hubAsked.push(r.url());
+    if (r.url().endsWith('.onnx') && (r.url().includes('octmnist') || !r.url().startsWith(bundle))) hubAsked.push(r.url());
   });
   await choosePill(page, 'octmnist');
   await expect(page.locator('#pred-class-es')).toHaveText('Sin modelo para esta modalidad');
