@@ -6,7 +6,7 @@
 
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
-import { writePart10 } from '../../scripts/fixtures/dicom-part10';
+import { writeDicomFile } from '../../scripts/fixtures/dicom-file';
 import { median, serveAndLaunch } from '../lib';
 import { atMost, type BenchContext, type BenchRow } from '../types';
 
@@ -28,7 +28,7 @@ function ctFrame(frame: number): Uint16Array {
   return out;
 }
 
-function part10(transferSyntax: string, frames: number, pixelData: ArrayBuffer[]): Buffer {
+function dicomFile(transferSyntax: string, frames: number, pixelData: ArrayBuffer[]): Buffer {
   const dataset = {
     SOPClassUID: '1.2.840.10008.5.1.4.1.1.2',
     SOPInstanceUID: '2.25.99',
@@ -49,7 +49,7 @@ function part10(transferSyntax: string, frames: number, pixelData: ArrayBuffer[]
     PixelData: pixelData,
     _vrMap: { PixelData: transferSyntax === '1.2.840.10008.1.2.1' ? 'OW' : 'OB' },
   };
-  return Buffer.from(writePart10(transferSyntax, dataset, '2.25.98'));
+  return Buffer.from(writeDicomFile(transferSyntax, dataset, '2.25.98'));
 }
 
 async function j2kFrame(values: Uint16Array): Promise<ArrayBuffer> {
@@ -161,12 +161,12 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
   ctx.log('writing the DICOM bench files');
   const frame = ctFrame(0);
   const files: Record<string, Buffer> = {
-    'ct-native.dcm': part10('1.2.840.10008.1.2.1', 1, [frame.buffer as ArrayBuffer]),
-    'ct-j2k.dcm': part10('1.2.840.10008.1.2.4.90', 1, [await j2kFrame(frame)]),
+    'ct-native.dcm': dicomFile('1.2.840.10008.1.2.1', 1, [frame.buffer as ArrayBuffer]),
+    'ct-j2k.dcm': dicomFile('1.2.840.10008.1.2.4.90', 1, [await j2kFrame(frame)]),
   };
   const all = new Uint16Array(SIDE * SIDE * MULTI_FRAMES);
   for (let f = 0; f < MULTI_FRAMES; f++) all.set(ctFrame(f), f * SIDE * SIDE);
-  files['multi.dcm'] = part10('1.2.840.10008.1.2.1', MULTI_FRAMES, [all.buffer as ArrayBuffer]);
+  files['multi.dcm'] = dicomFile('1.2.840.10008.1.2.1', MULTI_FRAMES, [all.buffer as ArrayBuffer]);
   const multiMb = files['multi.dcm'].length / 1e6;
 
   const served = await serveAndLaunch(ctx);
