@@ -84,6 +84,8 @@ export function modelCardText(): string {
       'percentile): the sampling noise below which a measured ECE says nothing.',
   );
   lines.push('');
+  // drawn once per model, for the table and for the sentences on the misses
+  const eceFloors = new Map<string, ReturnType<typeof calibratedEceFloor>>();
   lines.push('| Family | Modality | Test n | T | ECE before → after | ECE if calibrated (95 %) | NLL before → after | Reliability |');
   lines.push('|---|---|---|---|---|---|---|---|');
   for (const family of Object.keys(MODEL_FAMILIES)) {
@@ -93,6 +95,7 @@ export function modelCardText(): string {
       const c = e.calibration;
       const fig = path.relative(TRAINING, path.join(REPO_ROOT, e.reliabilityFigure));
       const floor = calibratedEceFloor(c.bins);
+      eceFloors.set(`${family}/${spec.id}`, floor);
       lines.push(
         `| ${family} | ${spec.id} | ${e.test.n} | ${fixed(c.temperature, 3)} | ${fixed(c.eceBefore)} → ${fixed(c.ece)} | ` +
           `${fixed(floor.mean)} (${fixed(floor.p95)}) | ${fixed(c.nllBefore)} → ${fixed(c.nll)} | [figure](${fig}) |`,
@@ -111,7 +114,7 @@ export function modelCardText(): string {
       const c = e.calibration;
       const why: string[] = [];
       if (r.kind === 'official' && e.test.n >= 400 && c.ece > 0.05) {
-        const floor = calibratedEceFloor(c.bins);
+        const floor = eceFloors.get(`${family}/${spec.id}`)!;
         floors.set(spec.id, [...(floors.get(spec.id) ?? []), floor.mean]);
         why.push(`ECE ${fixed(c.ece)} > 0.05 (a calibrated model: ${fixed(floor.mean)}, 95 % up to ${fixed(floor.p95)})`);
       }
