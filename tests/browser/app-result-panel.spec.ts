@@ -87,3 +87,14 @@ test('the multi-label modality lists its eight most probable labels under the si
   await expect(page.locator('#prob-bars .prob-row')).toHaveCount(8);
   await expect(page.locator('#prob-bars .prob-row .gt-pill')).toHaveCount(1);
 });
+
+test('on a phone the longest source chip wraps below the title; nothing is wider than the screen', async ({ page, context }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openApp(page, context);
+  await waitForInfers(page, 1);
+  await emit(page, resultFor(1, [1, 0, 0, 0, 0, 0, 0, 0], { modelSource: 'cache-api', modelBytes: 4_950_000 }));
+  await expect(page.locator('#source-pill')).toHaveText('Caché del dispositivo · 4.7 MB');
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  const chip = await page.locator('#source-pill').boundingBox();
+  expect(chip!.x + chip!.width).toBeLessThanOrEqual(390);
+});
