@@ -91,7 +91,7 @@ export async function buildApplication(): Promise<string> {
   await buildEntry(
     outDir,
     remoteModelBaseUrl,
-    'src/ui/intake/dicom/dicom.worker.ts',
+    'src/dicom/dicom.worker.ts',
     'assets/dicom.worker.js',
     'es',
     undefined,

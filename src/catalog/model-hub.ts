@@ -19,3 +19,14 @@ export const REMOTE_MODEL_BASE_URL: string = (
 
 /** Host of the model hub, which the offline handler never intercepts. */
 export const MODEL_HUB_HOST: string = new URL(REMOTE_MODEL_BASE_URL).host;
+
+/** True for Hugging Face's own hosts; any other hub (the local one, a mirror) is named by its host. */
+export function isHuggingFaceHost(host: string): boolean {
+  const name = host.toLowerCase().replace(/:\d+$/, '');
+  return name === 'huggingface.co' || name.endsWith('.huggingface.co') || name === 'hf.co' || name.endsWith('.hf.co');
+}
+
+/** How texts that mention where on-demand models come from name the hub. */
+export function hubDisplayName(hubHost: string = MODEL_HUB_HOST): string {
+  return isHuggingFaceHost(hubHost) ? 'Hugging Face' : `hub de modelos (${hubHost})`;
+}

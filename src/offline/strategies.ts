@@ -3,7 +3,7 @@
 
 import { reportBestEffortFailure } from '../shared/best-effort';
 import { SHELL_CACHE } from '../shared/cache-names';
-import { PRECACHE_URLS, isObsoleteCache, isStorable } from './cache-policy';
+import { PRECACHE_URLS, isObsoleteCache, isStorable } from '../shared/cache-policy';
 
 type Caches = Pick<CacheStorage, 'open' | 'match' | 'keys' | 'delete'>;
 type Fetch = (request: Request) => Promise<Response>;

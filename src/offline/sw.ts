@@ -3,7 +3,7 @@
 /// <reference lib="webworker" />
 
 import { MODEL_HUB_HOST } from '../catalog/model-hub';
-import { classifyRequest } from './request-class';
+import { classifyRequest } from '../shared/request-class';
 import { cacheFirst, networkFirst, precacheShell, removeObsoleteCaches } from './strategies';
 
 declare const self: ServiceWorkerGlobalScope;

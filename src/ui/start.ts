@@ -1,9 +1,9 @@
 // The interface thread: the application put together and started.
-import { createApplication } from './core/application';
+import { createApplication } from './app/application';
 import { lookUpElements } from './core/elements';
 import { createInferenceWorker } from './core/inference-worker';
-import { trackMilestones } from './core/milestones';
-import { startApplication } from './core/startup';
+import { trackMilestones } from './app/milestones';
+import { startApplication } from './app/startup';
 import { hapticTap } from './intake/image-intake';
 import { browserImageLoader } from './intake/image-loading';
 

@@ -10,7 +10,7 @@ import {
   ONE_BIT_SEGMENTATION,
   pixelDataTooShort,
   unsupportedTransferSyntax,
-} from '../../src/ui/intake/dicom/dicom-text';
+} from '../../src/dicom/dicom-text';
 import { postedInfers } from './app-helpers/fake-worker';
 import { openApp, waitForInfers } from './app-helpers/setup';
 

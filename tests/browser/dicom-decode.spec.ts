@@ -17,8 +17,8 @@ import {
   pixelDataTooShort,
   unsupportedTransferSyntax,
   UNREADABLE_DICOM,
-} from '../../src/ui/intake/dicom/dicom-text';
-import type { DecodeReply } from '../../src/ui/intake/dicom/dicom-protocol';
+} from '../../src/dicom/dicom-text';
+import type { DecodeReply } from '../../src/dicom/protocol';
 
 const FIXTURES = fileURLToPath(new URL('../fixtures/dicom', import.meta.url));
 

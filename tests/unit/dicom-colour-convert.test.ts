@@ -6,7 +6,7 @@ import {
   ybr422ToRgba,
   ybrFullToRgb,
   type Palette,
-} from '../../src/ui/intake/dicom/colour-convert';
+} from '../../src/dicom/colour-convert';
 
 function rgbOf(rgba: Uint8ClampedArray): number[][] {
   const out: number[][] = [];

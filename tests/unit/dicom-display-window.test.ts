@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyRescale, toDisplayBytes, usableWindow, windowLevel, type VoiWindow } from '../../src/ui/intake/dicom/display-window';
+import { applyRescale, toDisplayBytes, usableWindow, windowLevel, type VoiWindow } from '../../src/dicom/display-window';
 
 const linear = (center: number, width: number): VoiWindow => ({ center, width, fn: 'LINEAR' });
 

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { decodeFrame } from '../../src/ui/intake/dicom/decode-frame';
-import { pixelDataTooShort, UNREADABLE_DICOM } from '../../src/ui/intake/dicom/dicom-text';
-import { readImageAttributes } from '../../src/ui/intake/dicom/image-attributes';
-import { parseDicom } from '../../src/ui/intake/dicom/parse-dicom';
+import { decodeFrame } from '../../src/dicom/decode-frame';
+import { pixelDataTooShort, UNREADABLE_DICOM } from '../../src/dicom/dicom-text';
+import { readImageAttributes } from '../../src/dicom/image-attributes';
+import { parseDicom } from '../../src/dicom/parse-dicom';
 
 function attributes(file: string, frame = 0) {
   const bytes = new Uint8Array(readFileSync(new URL(`../fixtures/dicom/${file}`, import.meta.url)));

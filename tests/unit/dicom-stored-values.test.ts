@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { swapBytePairs } from '../../src/ui/intake/dicom/decode-frame';
-import { readSamples, storedValues } from '../../src/ui/intake/dicom/stored-values';
+import { swapBytePairs } from '../../src/dicom/decode-frame';
+import { readSamples, storedValues } from '../../src/dicom/stored-values';
 
 describe('storedValues', () => {
   it.each([

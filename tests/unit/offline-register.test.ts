@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { mayRegister } from '../../src/offline/register';
-import { RUNTIME_FILES, warmUpUrls } from '../../src/offline/warm-up';
+import { mayRegister } from '../../src/ui/offline/register';
+import { RUNTIME_FILES, warmUpUrls } from '../../src/ui/offline/warm-up';
 
 describe('mayRegister', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MODEL_CACHE_PREFIX, SHELL_CACHE } from '../../src/shared/cache-names';
-import { isObsoleteCache, isStorable } from '../../src/offline/cache-policy';
-import { classifyRequest } from '../../src/offline/request-class';
+import { isObsoleteCache, isStorable } from '../../src/shared/cache-policy';
+import { classifyRequest } from '../../src/shared/request-class';
 
 const ORIGIN = 'https://studio.example';
 const HUB = 'huggingface.co';

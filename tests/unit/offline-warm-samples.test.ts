@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SampleManifest } from '../../src/catalog/sample-manifest';
 import { SHELL_CACHE } from '../../src/shared/cache-names';
-import { offlineSampleUrls, warmOfflineSamples } from '../../src/offline/warm-up';
+import { offlineSampleUrls, warmOfflineSamples } from '../../src/ui/offline/warm-up';
 
 const PAGE = 'https://studio.example/app/';
 

@@ -5,10 +5,9 @@ import { sampleSetFor } from '../../catalog/sample-manifest';
 import type { Actions } from '../core/actions';
 import { anyAuditRunning, hasModel, type AppState, type AuditRecord } from '../core/state';
 import { watch, type Store } from '../core/store';
-import { trueClassName } from '../results/result-text';
-import { openSampleFromList } from '../samples/test-gallery';
-import { noModelTexts } from '../selection/evidence-text';
-import { auditInvitation } from '../selection/selection-text';
+import { trueClassName } from '../common/result-text';
+import { openSampleFromList } from '../common/navigation';
+import { noModelTexts } from '../common/evidence-text';
 import {
   auditConfidenceText,
   auditLatencyText,
@@ -18,7 +17,8 @@ import {
   auditSplitName,
   auditSummaryPieces,
   auditTitle,
-} from './audit-text';
+  auditInvitation,
+} from '../common/audit-text';
 
 export interface AuditElements {
   batchTitle: HTMLElement;

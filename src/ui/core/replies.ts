@@ -1,6 +1,6 @@
 // What each worker reply does to the interface state.
 import type { ReplyHandlers } from './worker-client';
-import { overlayForStatus } from '../viewer/progress-status';
+import { overlayForStatus } from './progress-status';
 import { HIDDEN_PROGRESS, type AppState } from './state';
 import type { Store } from './store';
 

@@ -4,9 +4,20 @@ import { DEFAULT_FAMILY_ID } from '../../catalog/model-families';
 import type { SampleManifest, SampleRecord, TestSplitRef } from '../../catalog/sample-manifest';
 import type { Backend, InferenceResult, SaliencyResult } from '../../inference/protocol';
 import type { EvaluationSummary } from '../../shared/metrics';
-import type { AuditTotals } from '../audit/audit-text';
-import type { InputStats } from '../results/input-check';
 import type { SplitLabels } from '../audit/split-index';
+
+export interface AuditTotals {
+  hits: number;
+  count: number;
+  latencySumMs: number;
+}
+
+export interface InputStats {
+  /** Standard deviation of the luminance (0–255) over the image. */
+  lumaStd: number;
+  /** Mean over pixels of max(R,G,B) − min(R,G,B) (0–255): 0 for a grey image. */
+  meanChroma: number;
+}
 
 /** A decoded picture and its natural size, whatever decoded it. */
 export interface DecodedImage {

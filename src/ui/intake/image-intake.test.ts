@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 const bridge = vi.hoisted(() => ({ native: false, impact: vi.fn(async () => undefined) }));
-vi.mock('../shell/native-bridge', () => ({
+vi.mock('../common/native-bridge', () => ({
   isNativeShell: () => bridge.native,
   lightImpact: bridge.impact,
 }));

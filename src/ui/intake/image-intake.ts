@@ -3,7 +3,7 @@ import { reportBestEffortFailure } from '../../shared/best-effort';
 import type { Actions } from '../core/actions';
 import { hasModel, type AppState } from '../core/state';
 import { watch, type Store } from '../core/store';
-import { isNativeShell, lightImpact } from '../shell/native-bridge';
+import { isNativeShell, lightImpact } from '../common/native-bridge';
 
 /** A light haptic impact inside the native shell; never fails, nobody waits for it. */
 export function hapticTap(): void {

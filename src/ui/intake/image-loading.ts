@@ -3,8 +3,8 @@ import { INPUT_SIZE } from '../../shared/model-input';
 import { centredSquare } from '../../shared/crop-geometry';
 import type { ImageLoader } from '../core/actions';
 import type { DecodedImage } from '../core/state';
-import { loadFailureText } from '../results/failure-text';
-import { decodedDicomImage, decodeDicom, isDicomFile, type DecodedDicom } from './dicom/decode-dicom';
+import { loadFailureText } from '../common/failure-text';
+import { decodedDicomImage, decodeDicom, isDicomFile, type DecodedDicom } from './dicom-intake';
 import { ImageLoadError } from './load-failure';
 
 function loadFailure(name: string): ImageLoadError {

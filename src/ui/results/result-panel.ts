@@ -2,14 +2,14 @@
 // of the image on screen.
 import { getModality, type ModalitySpec } from '../../catalog/modalities';
 import { sampleSetFor } from '../../catalog/sample-manifest';
-import { auditSplitName } from '../audit/audit-text';
-import { noModelTexts } from '../selection/evidence-text';
+import { auditSplitName } from '../common/audit-text';
+import { noModelTexts } from '../common/evidence-text';
 import type { InferenceResult } from '../../inference/protocol';
 import { formatFixed, roundHalfUp } from '../../shared/format';
 import type { AnalysisSlice, AppState, ImageOrigin } from '../core/state';
 import { watch, type Store } from '../core/store';
-import { explainFailure } from './failure-text';
-import { confidenceWarning, imageWarnings, knowsBlankFields, type InputWarning } from './input-check';
+import { explainFailure } from '../common/failure-text';
+import { confidenceWarning, imageWarnings, knowsBlankFields, type InputWarning } from '../common/input-check';
 import {
   backendText,
   barWidthPercent,
@@ -20,7 +20,7 @@ import {
   sourceText,
   topProbabilities,
   trueClassName,
-} from './result-text';
+} from '../common/result-text';
 import { showFailureDetail, showInputWarnings, showViewerResult } from './trust-cues-view';
 
 export interface ResultPanelElements {

@@ -1,7 +1,6 @@
 // Texts of the test gallery.
 import type { ModalitySpec } from '../../catalog/modalities';
-import { MODEL_HUB_HOST } from '../../catalog/model-hub';
-import { isHuggingFaceHost } from '../results/result-text';
+import { hubDisplayName, isHuggingFaceHost, MODEL_HUB_HOST } from '../../catalog/model-hub';
 import { isOfficialSplit, splitKindLabel, type SplitKindSource } from '../../catalog/split-kind-text';
 
 /** "{n} / {total} test", the total grouped by the device's default locale. */
@@ -21,7 +20,7 @@ export function emptyGalleryCaption(modality: Pick<ModalitySpec, 'bundledOffline
   if (modality.bundledOffline) {
     return 'Esta compilación no incluye muestras de test de esta modalidad. Usa Capturar foto o Subir imagen para diagnosticar.';
   }
-  const hub = isHuggingFaceHost(MODEL_HUB_HOST) ? 'Hugging Face' : `el hub de modelos (${MODEL_HUB_HOST})`;
+  const hub = isHuggingFaceHost(MODEL_HUB_HOST) ? hubDisplayName() : `el ${hubDisplayName()}`;
   return `Esta modalidad se descarga bajo demanda desde ${hub} y se guarda offline. Usa Capturar foto o Subir imagen para diagnosticar.`;
 }
 

@@ -3,13 +3,11 @@ import { getModality } from '../../catalog/modalities';
 import { sampleSetFor, type SampleRecord } from '../../catalog/sample-manifest';
 import type { Actions } from '../core/actions';
 import { hasModel, type AppState, type ImageOrigin } from '../core/state';
-import { noModelTexts } from '../selection/evidence-text';
+import { noModelTexts } from '../common/evidence-text';
 import { watch, type Store } from '../core/store';
-import { trueClassName } from '../results/result-text';
-import { setMobileTab } from '../shell/page-shell';
+import { trueClassName } from '../common/result-text';
+import { openSampleFromList } from '../common/navigation';
 import { emptyGalleryCaption, galleryCaption, galleryCountText, galleryTitle } from './gallery-text';
-
-const NARROW_WINDOW = 900;
 
 export interface GalleryElements {
   galleryTitle: HTMLElement;
@@ -19,20 +17,6 @@ export interface GalleryElements {
   workspaceRoot: HTMLElement;
 }
 
-type SampleActions = Pick<Actions, 'openSample' | 'isIdle'>;
-
-/** A tap on a gallery card or an audit row: on a narrow window showing the test tab, back to the diagnosis first. */
-export function openSampleFromList(sample: SampleRecord, actions: SampleActions, workspaceRoot: HTMLElement): void {
-  if (!actions.isIdle()) return;
-  if (window.innerWidth < NARROW_WINDOW && workspaceRoot.dataset.mobileTab === 'test') {
-    setMobileTab('diagnose');
-    window.scrollTo({ top: 0, behavior: 'smooth' });
-  } else if (window.innerWidth >= NARROW_WINDOW) {
-    // The gallery may sit below the fold: the image being analysed comes into view (no move when it already is).
-    document.getElementById('canvas-stage')?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
-  }
-  actions.openSample(sample);
-}
 
 function sampleCard(sample: SampleRecord, modalityId: string, open: () => void): HTMLButtonElement {
   const modality = getModality(modalityId);
@@ -59,7 +43,7 @@ function sampleCard(sample: SampleRecord, modalityId: string, open: () => void):
   return card;
 }
 
-export function bindTestGallery(store: Store<AppState>, e: GalleryElements, actions: SampleActions): () => void {
+export function bindTestGallery(store: Store<AppState>, e: GalleryElements, actions: Pick<Actions, 'openSample' | 'isIdle'>): () => void {
   const markActive = (origin: ImageOrigin) => {
     const activeId = origin.kind === 'sample' ? origin.sample.id : null;
     for (const card of e.testGallery.querySelectorAll<HTMLElement>('.sample-card')) {

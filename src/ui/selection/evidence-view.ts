@@ -3,7 +3,7 @@
 import { DATA_SOURCES } from '../../catalog/data-sources';
 import { getModality } from '../../catalog/modalities';
 import { MODEL_EVIDENCE, type ModelEvidence } from '../../catalog/model-evidence';
-import { familyOptionText, metaPillText, modalityTag, modalityTagClass, provenanceCells, sizeTagText } from './evidence-text';
+import { familyOptionText, metaPillText, modalityTag, modalityTagClass, provenanceCells, sizeTagText } from '../common/evidence-text';
 
 /** "HAM10000, Tschandl et al., …" → "Datos de origen · HAM10000": the dataset, short enough for a link pill. */
 export function dataSourceLinkText(sourceName: string): string {

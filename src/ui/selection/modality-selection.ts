@@ -1,13 +1,19 @@
 // Modality pills and select, the family select and the model metadata: one writer for each.
 import { getModality, MODALITY_CATALOG } from '../../catalog/modalities';
-import { MODEL_HUB_HOST } from '../../catalog/model-hub';
+import { isHuggingFaceHost, MODEL_HUB_HOST } from '../../catalog/model-hub';
 import type { Actions } from '../core/actions';
-import { isHuggingFaceHost } from '../results/result-text';
 import type { AppState } from '../core/state';
 import { watch, type Store } from '../core/store';
-import { modalityOptionText } from './evidence-text';
+import { modalityOptionText } from '../common/evidence-text';
 import { renderModalityTag, renderModelMeta } from './evidence-view';
-import { allModalitiesToggleText } from './selection-text';
+
+const OFFLINE_COUNT = MODALITY_CATALOG.filter((m) => m.bundledOffline).length;
+
+/** Counted from the catalog, so a new modality changes the toggle by itself. */
+export function allModalitiesToggleText(showAll: boolean): string {
+  const total = MODALITY_CATALOG.length;
+  return showAll ? `Solo ${OFFLINE_COUNT} Offline` : `+ ${total - OFFLINE_COUNT} más (${total}/${total})`;
+}
 
 export interface SelectionElements {
   modalitySelect: HTMLSelectElement;
@@ -28,7 +34,7 @@ function buildModalitySelect(select: HTMLSelectElement, familyId: string): void 
   const offline = document.createElement('optgroup');
   offline.label = 'Offline · 6 especialidades (instantáneas)';
   const onDemand = document.createElement('optgroup');
-  onDemand.label = `Bajo demanda · 6 adicionales (${isHuggingFaceHost(MODEL_HUB_HOST) ? 'Hugging Face' : 'hub de modelos'})`;
+  onDemand.label = `Bajo demanda · ${MODALITY_CATALOG.length - OFFLINE_COUNT} adicionales (${isHuggingFaceHost(MODEL_HUB_HOST) ? 'Hugging Face' : 'hub de modelos'})`;
   for (const row of MODALITY_CATALOG) {
     const option = document.createElement('option');
     option.value = row.id;

@@ -1,6 +1,7 @@
 // The cache and hardware dialog: what the worker's model cache holds and which
 // backend runs inference. It keeps no state; it shows the last reply.
 
+import { byId } from '../common/dom';
 import type { CacheEntry, CacheStats } from '../../inference/protocol';
 import { formatFixed, toMB } from '../../shared/format';
 
@@ -26,11 +27,6 @@ export function cacheRowTexts(entry: CacheEntry): { name: string; size: string }
   return { name: entry.url.slice(entry.url.lastIndexOf('/') + 1), size: `${megabytes(entry.bytes)} MB` };
 }
 
-function element<T extends HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`missing element #${id}`);
-  return found as T;
-}
 
 function cacheRow(entry: CacheEntry): HTMLElement {
   const { name, size } = cacheRowTexts(entry);
@@ -45,8 +41,8 @@ function cacheRow(entry: CacheEntry): HTMLElement {
 }
 
 export function renderCacheStats(stats: CacheStats): void {
-  element('cache-hw-summary').textContent = cacheSummaryText(stats);
-  const list = element('cache-file-list');
+  byId('cache-hw-summary').textContent = cacheSummaryText(stats);
+  const list = byId('cache-file-list');
   if (stats.entries.length === 0) {
     const row = document.createElement('div');
     row.className = 'cache-item empty';
@@ -58,10 +54,10 @@ export function renderCacheStats(stats: CacheStats): void {
 }
 
 export async function openCacheDialog(requestCacheStats: RequestCacheStats): Promise<void> {
-  const dialog = element<HTMLDialogElement>('dlg-cache');
+  const dialog = byId<HTMLDialogElement>('dlg-cache');
   if (!dialog.open) dialog.showModal();
-  element('cache-hw-summary').textContent = WAITING_TEXT;
-  element('cache-file-list').replaceChildren();
+  byId('cache-hw-summary').textContent = WAITING_TEXT;
+  byId('cache-file-list').replaceChildren();
   renderCacheStats(await requestCacheStats(false));
 }
 

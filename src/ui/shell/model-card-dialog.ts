@@ -1,9 +1,10 @@
 // The "Ficha del modelo" dialog for the current family × modality. It keeps no
 // state: every opening renders the card from the evidence again.
+import { byId } from '../common/dom';
 import { getModality, type ModalitySpec } from '../../catalog/modalities';
 import { evidenceFor, MODEL_EVIDENCE, referenceFor, type EvidenceEntry, type ModelEvidence, type ReferenceFigures } from '../../catalog/model-evidence';
 import type { ModelFamily } from '../../catalog/model-families';
-import { familyOf } from '../selection/evidence-text';
+import { familyOf } from '../common/evidence-text';
 import { modelCardContent } from './model-card-text';
 
 export interface ModelCardElements {
@@ -16,11 +17,7 @@ export const MODEL_CARD_IDS = { dialog: 'model-card-dialog', title: 'model-card-
 export const MODEL_CARD_OPENER_IDS = ['btn-model-card', 'btn-model-card-selector'] as const;
 
 export function modelCardElements(doc: Document = document): ModelCardElements {
-  const get = (id: string): HTMLElement => {
-    const el = doc.getElementById(id);
-    if (!el) throw new Error(`missing element #${id}`);
-    return el;
-  };
+  const get = (id: string): HTMLElement => byId(id, doc);
   return { dialog: get(MODEL_CARD_IDS.dialog) as HTMLDialogElement, title: get(MODEL_CARD_IDS.title), body: get(MODEL_CARD_IDS.body) };
 }
 

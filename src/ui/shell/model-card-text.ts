@@ -15,7 +15,7 @@ import {
   ratioText,
   scientific,
   splitKindText,
-} from '../selection/evidence-text';
+} from '../common/evidence-text';
 
 export interface ClassRow {
   name: string;

@@ -3,31 +3,17 @@ import type { CacheStats } from '../../inference/protocol';
 import { clearModelCache, openCacheDialog } from './cache-dialog';
 import { followOtherWindows, toggleColorScheme } from './color-scheme';
 import { setUpDialogs } from './light-dismiss';
-import { isNativeShell } from './native-bridge';
+import { isNativeShell } from '../common/native-bridge';
+import { byId } from '../common/dom';
+import { navItems, setMobileTab, tabOf, type MobileTab } from '../common/navigation';
+
+export type { MobileTab } from '../common/navigation';
 
 export { toggleColorScheme } from './color-scheme';
 export { setUpDialogs } from './light-dismiss';
 
-export type MobileTab = 'diagnose' | 'test' | 'models';
-
 export interface ShellDeps {
   requestCacheStats(clear: boolean): Promise<CacheStats>;
-}
-
-const DEFAULT_TAB: MobileTab = 'diagnose';
-
-function byId<T extends HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`missing element #${id}`);
-  return found as T;
-}
-
-function navItems(): HTMLElement[] {
-  return [...document.querySelectorAll<HTMLElement>('.nav-item')];
-}
-
-function tabOf(item: HTMLElement): string {
-  return item.dataset.nav ?? DEFAULT_TAB;
 }
 
 /** The package download offers make no sense inside the package itself. */
@@ -36,16 +22,6 @@ export function applyNativeShellAdjustments(): void {
   byId('apk-download-card').hidden = true;
   byId('btn-download-apk').hidden = true;
   document.documentElement.classList.add('native-shell');
-}
-
-export function setMobileTab(tab: MobileTab): void {
-  byId('workspace-root').dataset.mobileTab = tab;
-  for (const item of navItems()) {
-    const current = tabOf(item) === tab;
-    item.classList.toggle('active', current);
-    if (current) item.setAttribute('aria-current', 'page');
-    else item.removeAttribute('aria-current');
-  }
 }
 
 /** The picker tiles are labels, which keyboards cannot press; Enter and Space open their picker. */

@@ -2,7 +2,7 @@
 import type { Actions } from '../core/actions';
 import type { AppState } from '../core/state';
 import { watch, type Store } from '../core/store';
-import { frameSliderLabel } from '../intake/dicom/dicom-view-text';
+import { frameSliderLabel } from '../common/dicom-view-text';
 
 export interface FrameSliderElements {
   dicomFrames: HTMLElement;

@@ -5,7 +5,7 @@ import type { ModelFamily } from '../../../catalog/model-families';
 import type { ModalitySpec } from '../../../catalog/modalities';
 import { modelFileName as catalogFileName } from '../../../catalog/model-location';
 import type { InferenceResult, SaliencyResult } from '../../../inference/protocol';
-import { englishClassName, nameOrFallback, topProbabilities } from '../result-text';
+import { englishClassName, nameOrFallback, topProbabilities } from '../../common/result-text';
 import type { ReportData, ReportEvidence, ReportImage, ReportSource } from './report-data';
 import { REPORT_DISCLAIMER } from './report-text';
 

@@ -19,17 +19,6 @@ export function backendText(backend: string): string {
   return backend === 'webgpu' ? 'ONNX · WebGPU' : 'ONNX · WASM SIMD';
 }
 
-/** True for Hugging Face's own hosts; any other hub (the local one, a mirror) is named by its host. */
-export function isHuggingFaceHost(host: string): boolean {
-  const name = host.toLowerCase().replace(/:\d+$/, '');
-  return name === 'huggingface.co' || name.endsWith('.huggingface.co') || name === 'hf.co' || name.endsWith('.hf.co');
-}
-
-/** How texts that mention where on-demand models come from name the hub. */
-export function hubDisplayName(hubHost: string = MODEL_HUB_HOST): string {
-  return isHuggingFaceHost(hubHost) ? 'Hugging Face' : `hub de modelos (${hubHost})`;
-}
-
 /**
  * Where the model of a result came from. A stored copy is keyed by its hub
  * address whether it was first read from the bundle or the hub, so the cache

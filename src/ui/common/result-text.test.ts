@@ -5,7 +5,6 @@ import {
   barWidthPercent,
   englishClassName,
   gaugeOffset,
-  hubDisplayName,
   nameOrFallback,
   percentText,
   resultHeadline,
@@ -13,6 +12,7 @@ import {
   topProbabilities,
   trueClassName,
 } from './result-text';
+import { hubDisplayName } from '../../catalog/model-hub';
 import { formatFixed } from '../../shared/format';
 
 describe('gauge', () => {

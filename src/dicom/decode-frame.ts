@@ -3,7 +3,7 @@
 
 import type { DataSet } from 'dicom-parser';
 import { grayToRgba, paletteToRgba, threeSamplesToRgba, ybr422ToRgba } from './colour-convert';
-import type { DecodedDicom } from './decoded-dicom';
+import type { DecodedDicom } from './protocol';
 import { DicomError, frameOutOfRange, pixelDecodeFailed } from './dicom-text';
 import { applyRescale, toDisplayBytes } from './display-window';
 import { encapsulatedFrameBytes, nativeFrameBytes } from './frame-bytes';

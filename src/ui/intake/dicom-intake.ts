@@ -2,11 +2,11 @@
 // decodes a picked file's frame, with progress. The worker, its parser and the
 // codecs stay out of the page's bundle.
 
-import type { DecodedDicom } from './decoded-dicom';
-import { DECODER_STOPPED } from './dicom-text';
-import { DICOM_WORKER_PATH, type DecodeReply, type DecodeRequest } from './dicom-protocol';
+import type { DecodedDicom } from '../../dicom/protocol';
+import { DECODER_STOPPED } from '../common/dicom-view-text';
+import { DICOM_WORKER_PATH, type DecodeReply, type DecodeRequest } from '../../dicom/protocol';
 
-export type { DecodedDicom } from './decoded-dicom';
+export type { DecodedDicom } from '../../dicom/protocol';
 export { isDicomFile } from './dicom-sniff';
 
 export interface DecodeOptions {

@@ -1,6 +1,6 @@
 // First moments a result and a saliency reached the screen (performance.now()), for the benchmark.
-import type { AppState } from './state';
-import type { Store } from './store';
+import type { AppState } from '../core/state';
+import type { Store } from '../core/store';
 
 export interface Milestones {
   firstResultMs: number | null;

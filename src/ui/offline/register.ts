@@ -1,6 +1,6 @@
 // Registers the offline request handler for pages served over HTTP(S).
 
-import { reportBestEffortFailure } from '../shared/best-effort';
+import { reportBestEffortFailure } from '../../shared/best-effort';
 import { warmShellCache } from './warm-up';
 
 /** Only web pages get a handler; pages opened from files or other schemes never do. */

@@ -1,6 +1,6 @@
 // What the offline handler keeps, under which names, and what it may store.
 
-import { MODEL_CACHE_PREFIX, SHELL_CACHE } from '../shared/cache-names';
+import { MODEL_CACHE_PREFIX, SHELL_CACHE } from './cache-names';
 
 /** Fetched and stored as one batch at installation, relative to the handler's own location. */
 export const PRECACHE_URLS: readonly string[] = [

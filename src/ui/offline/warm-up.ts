@@ -3,13 +3,13 @@
 // The sample images of every offline modality are stored too, in the background,
 // so that the whole offline set works after one online visit.
 
-import { reportBestEffortFailure } from '../shared/best-effort';
-import { MODALITY_CATALOG, type ModalitySpec } from '../catalog/modalities';
-import { MODEL_HUB_HOST } from '../catalog/model-hub';
-import { sampleSetFor, type SampleManifest } from '../catalog/sample-manifest';
-import { SHELL_CACHE } from '../shared/cache-names';
-import { isStorable } from './cache-policy';
-import { classifyRequest } from './request-class';
+import { reportBestEffortFailure } from '../../shared/best-effort';
+import { MODALITY_CATALOG, type ModalitySpec } from '../../catalog/modalities';
+import { MODEL_HUB_HOST } from '../../catalog/model-hub';
+import { sampleSetFor, type SampleManifest } from '../../catalog/sample-manifest';
+import { SHELL_CACHE } from '../../shared/cache-names';
+import { isStorable } from '../../shared/cache-policy';
+import { classifyRequest } from '../../shared/request-class';
 
 /** Files of the inference runtime, which the worker fetches where the page cannot see it. */
 export const RUNTIME_FILES: readonly string[] = [

@@ -5,7 +5,7 @@
 import type { DataSet } from 'dicom-parser';
 import { decodeFrame } from './decode-frame';
 import { DicomError, UNREADABLE_DICOM } from './dicom-text';
-import type { DecodeReply, DecodeRequest } from './dicom-protocol';
+import type { DecodeReply, DecodeRequest } from './protocol';
 import { parseDicom } from './parse-dicom';
 import { readWithProgress } from './read-file';
 

@@ -2,10 +2,10 @@
 import { applicationBaseUrl } from '../../catalog/model-location';
 import { workerSplitEvaluator } from '../audit/worker-split-evaluator';
 import { createActions, type ActionDeps, type Actions, type ImageLoader } from './actions';
-import { replyHandlers, type RequestOwner } from './replies';
-import { initialState, type AppState } from './state';
-import { createStore, type Store } from './store';
-import { createWorkerClient, type WorkerClient, type WorkerPort } from './worker-client';
+import { replyHandlers, type RequestOwner } from '../core/replies';
+import { initialState, type AppState } from '../core/state';
+import { createStore, type Store } from '../core/store';
+import { createWorkerClient, type WorkerClient, type WorkerPort } from '../core/worker-client';
 
 export interface Application {
   readonly baseUrl: string;

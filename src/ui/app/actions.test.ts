@@ -3,8 +3,8 @@ import type { SampleManifest, SampleRecord } from '../../catalog/sample-manifest
 import type { InferRequest, WorkerReply, WorkerRequest } from '../../inference/protocol';
 import { createApplication } from './application';
 import type { ImageLoader } from './actions';
-import type { DecodedImage } from './state';
-import type { WorkerPort } from './worker-client';
+import type { DecodedImage } from '../core/state';
+import type { WorkerPort } from '../core/worker-client';
 
 /** A worker that records what it is sent and answers only when told to. */
 class FakePort implements WorkerPort {

@@ -1,7 +1,7 @@
 // What a worker status message does to the progress overlay.
 import { MODEL_HUB_HOST } from '../../catalog/model-hub';
 import type { StatusMessage } from '../../inference/protocol';
-import { isHuggingFaceHost } from '../results/result-text';
+import { isHuggingFaceHost } from '../../catalog/model-hub';
 
 export type OverlayChange = { visible: false } | { visible: true; label: string; fraction: number };
 

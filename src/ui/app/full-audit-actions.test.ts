@@ -2,13 +2,13 @@ import { describe, expect, it } from 'vitest';
 import type { SampleManifest, SampleRecord, TestSplitRef } from '../../catalog/sample-manifest';
 import type { WorkerRequest } from '../../inference/protocol';
 import { summariseEvaluation } from '../../shared/metrics';
-import { createActions, type ImageLoader } from '../core/actions';
+import { createActions, type ImageLoader } from './actions';
 import { replyHandlers, type RequestOwner } from '../core/replies';
 import { initialState } from '../core/state';
 import { createStore } from '../core/store';
 import { createWorkerClient, type WorkerPort } from '../core/worker-client';
-import type { SplitEvaluationRequest, SplitEvaluator } from './split-evaluator';
-import { FULL_AUDIT_SEED, summariseHere } from './summariser';
+import type { SplitEvaluationRequest, SplitEvaluator } from '../audit/split-evaluator';
+import { FULL_AUDIT_SEED, summariseHere } from '../audit/summariser';
 
 class FakePort implements WorkerPort {
   onmessage: ((event: MessageEvent) => void) | null = null;

@@ -4,12 +4,8 @@
 import type { ColourKind, ModalitySpec } from '../../catalog/modalities';
 import { formatFixed } from '../../shared/format';
 
-export interface InputStats {
-  /** Standard deviation of the luminance (0–255) over the image. */
-  lumaStd: number;
-  /** Mean over pixels of max(R,G,B) − min(R,G,B) (0–255): 0 for a grey image. */
-  meanChroma: number;
-}
+export type { InputStats } from '../core/state';
+import type { InputStats } from '../core/state';
 
 export type WarningKind = 'uniform' | 'colour-into-grey' | 'grey-into-colour' | 'low-confidence';
 

@@ -1,7 +1,7 @@
 // Texts the viewer shows for a DICOM file: the progress label, the sample tag
 // with the file's modality and body part, and the frame slider's label.
 
-import type { DecodedDicom } from './decoded-dicom';
+import type { DecodedDicom } from '../../dicom/protocol';
 
 export const DICOM_PROGRESS_LABEL = 'Descodificando imagen DICOM en tu dispositivo…';
 
@@ -13,3 +13,6 @@ export function dicomSampleTag(fileLabel: string, decoded: Pick<DecodedDicom, 'm
 export function frameSliderLabel(frameIndex: number, frameCount: number): string {
   return `Fotograma ${frameIndex + 1} / ${frameCount}`;
 }
+
+/** The decoder worker died or could not start. */
+export const DECODER_STOPPED = 'El descodificador DICOM se detuvo inesperadamente.';

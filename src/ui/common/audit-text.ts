@@ -2,11 +2,8 @@
 import { isOfficialSplit, splitKindLabel, type SplitKindSource } from '../../catalog/split-kind-text';
 import { formatFixed, roundHalfUp } from '../../shared/format';
 
-export interface AuditTotals {
-  hits: number;
-  count: number;
-  latencySumMs: number;
-}
+export type { AuditTotals } from '../core/state';
+import type { AuditTotals } from '../core/state';
 
 export interface AuditFigures {
   accuracy: number;
@@ -77,4 +74,13 @@ export function auditLatencyText(latencyMs: number): string {
 /** The audit card's heading, naming the split the way the rest of the card does. */
 export function auditTitle(set: SplitKindSource | null): string {
   return `Auditoría en Vivo · ${auditSplitName(set)}`;
+}
+
+export const AUDIT_INVITATION =
+  'Pulsa Auditar Test Set para evaluar en vivo todas las muestras oficiales de test de esta modalidad en tu dispositivo.';
+
+/** The invitation for a split that is not the official one names what it is. */
+export function auditInvitation(splitName: string): string {
+  if (splitName === 'Test Oficial') return AUDIT_INVITATION;
+  return `Pulsa Auditar Test Set para evaluar en vivo todas las muestras de test de esta modalidad en tu dispositivo · ${splitName}.`;
 }

@@ -5,8 +5,8 @@ import { evidenceFor } from '../../catalog/model-evidence';
 import { DEFAULT_FAMILY_ID } from '../../catalog/model-families';
 import { resolveModelLocation } from '../../catalog/model-location';
 import { loadSampleManifest, type SampleManifest } from '../../catalog/sample-manifest';
-import { warmOfflineSamples } from '../../offline/warm-up';
-import { registerOfflineHandler, whenOfflineHandlerActive } from '../../offline/register';
+import { warmOfflineSamples } from '../offline/warm-up';
+import { registerOfflineHandler, whenOfflineHandlerActive } from '../offline/register';
 import { bindBatchAudit } from '../audit/batch-audit';
 import { bindFullAudit } from '../audit/full-audit';
 import { bindFileInputs } from '../intake/image-intake';
@@ -23,13 +23,9 @@ import { bindOverlayControls } from '../viewer/overlay-controls';
 import { bindProgressOverlay } from '../viewer/progress-overlay';
 import { bindViewer } from '../viewer/viewer';
 import type { Application } from './application';
-import type { Elements } from './elements';
+import type { Elements } from '../core/elements';
+import { byId } from '../common/dom';
 
-function byId(id: string): HTMLElement {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`missing element #${id}`);
-  return found;
-}
 
 export function bindViews(app: Application, el: Elements): void {
   const { store, actions } = app;
@@ -52,7 +48,7 @@ export async function startApplication(app: Application, el: Elements): Promise<
   applyNativeShellAdjustments();
   bindViews(app, el);
   renderVerification(verificationElements());
-  bindModelCardOpeners(modelCardElements(), MODEL_CARD_OPENER_IDS.map(byId), () => app.store.getState().selection);
+  bindModelCardOpeners(modelCardElements(), MODEL_CARD_OPENER_IDS.map((id) => byId(id)), () => app.store.getState().selection);
   const manifest = await loadSampleManifest(app.pageUrl);
   await app.actions.start(manifest);
   let offline = false;

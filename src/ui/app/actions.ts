@@ -1,0 +1,343 @@
+// Everything the user can ask for, as changes of state through the store. Views call these and
+// never change state themselves; each guard is written once, here.
+import { reportBestEffortFailure } from '../../shared/best-effort';
+import { DICOM_PROGRESS_LABEL } from '../common/dicom-view-text';
+import { isImageLoadError } from '../intake/load-failure';
+import { inputStats } from '../common/input-check';
+import { getModality } from '../../catalog/modalities';
+import { evidenceFor } from '../../catalog/model-evidence';
+import { modelKey, resolveModelLocation } from '../../catalog/model-location';
+import { sampleSetFor, testSplitFor, type SampleManifest, type SampleRecord } from '../../catalog/sample-manifest';
+import type { CacheStats, InferenceResult } from '../../inference/protocol';
+import { shortFileLabel } from '../../shared/crop-geometry';
+import { auditProgressFraction, auditProgressLabel, auditSplitName } from '../common/audit-text';
+import { browserJsonFetch, type JsonFetch, type SplitEvaluationRun, type SplitEvaluator } from '../audit/split-evaluator';
+import { readSplitLabels } from '../audit/split-index';
+import { defaultSummariser, summaryInput, type Summarise } from '../audit/summariser';
+import type { RequestOwner } from '../core/replies';
+import {
+  anyAuditRunning,
+  HIDDEN_PROGRESS,
+  IDLE_ANALYSIS,
+  IDLE_FULL_AUDIT,
+  isFullAuditBusy,
+  type AppState,
+  hasModel,
+  type AuditRecord,
+  type DecodedImage,
+  type ImageOrigin,
+  type OverlaySlice,
+} from '../core/state';
+import type { Store } from '../core/store';
+import type { WorkerClient } from '../core/worker-client';
+import type { Actions, ImageLoader, OverlaySettings } from '../core/actions';
+
+export type { Actions, ImageLoader, OverlaySettings } from '../core/actions';
+
+export interface ActionDeps {
+  store: Store<AppState>;
+  client: WorkerClient;
+  baseUrl: string;
+  images: ImageLoader;
+  /** The latest request's owner, shared with the reply handlers. */
+  latest: RequestOwner;
+  haptic(): void;
+  /** Runs a whole staged test split; without it the full audit is not offered. */
+  evaluator?: SplitEvaluator;
+  /** Reads the split's JSON index (labels); the browser's fetch by default. */
+  fetchJson?: JsonFetch;
+  /** Computes the figures from the scores; a short-lived worker by default. */
+  summarise?: Summarise;
+  /** Monotonic milliseconds for durations; performance.now() by default. */
+  now?: () => number;
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createActions(deps: ActionDeps): Actions {
+  const { store, client, images, latest } = deps;
+  const state = () => store.getState();
+  const isIdle = () => !anyAuditRunning(state());
+  const now = deps.now ?? (() => performance.now());
+  const isCurrent = (generation: number) => state().image.generation === generation;
+  const modelHere = () => hasModel(state().selection);
+
+  /** With no model for the pair nothing is analysed and nothing is downloaded. */
+  function showNoModel(): void {
+    store.update({ analysis: { ...IDLE_ANALYSIS, phase: 'no-model' }, progress: HIDDEN_PROGRESS });
+  }
+
+  /** A new image replaces the old one at once: nothing of the previous analysis stays on screen. */
+  function beginImage(origin: ImageOrigin, saliencyPending: boolean): number {
+    const generation = state().image.generation + 1;
+    store.update({
+      image: { generation, origin, image: null },
+      analysis: { ...IDLE_ANALYSIS, phase: origin.kind === 'none' ? 'empty' : 'analysing', saliencyPending },
+    });
+    return generation;
+  }
+
+  function showImage(generation: number, image: DecodedImage): void {
+    store.update((s) => {
+      const { origin } = s.image;
+      // A DICOM file's own facts join the origin once it is decoded.
+      const withFacts = origin.kind === 'file' && image.dicom ? { ...origin, dicom: image.dicom } : origin;
+      return { image: { ...s.image, generation, image, origin: withFacts } };
+    });
+  }
+
+  function failLoad(generation: number, error: unknown): void {
+    if (!isCurrent(generation)) return;
+    store.update((s) => ({
+      analysis: {
+        ...s.analysis,
+        phase: 'load-error',
+        error: message(error),
+        errorSummary: isImageLoadError(error) ? error.summary : undefined,
+        saliencyPending: false,
+      },
+      progress: HIDDEN_PROGRESS,
+    }));
+  }
+
+  function infer(generation: number, image: DecodedImage, computeSaliency: boolean): Promise<InferenceResult> {
+    const { selection, overlay } = state();
+    const modality = getModality(selection.modalityId);
+    const location = resolveModelLocation(selection.familyId, selection.modalityId, deps.baseUrl);
+    // A crop failure rejects here, before an id is taken.
+    const rgba = images.toModelInput(image);
+    // Measured now: the buffer moves to the worker.
+    const stats = inputStats(new Uint8Array(rgba));
+    store.update((s) => ({ analysis: { ...s.analysis, inputStats: stats } }));
+    latest.requestId = client.nextRequestId;
+    latest.generation = generation;
+    return client.infer({
+      // The worker runs only the bytes our own evaluation measured.
+      expectedSha256: evidenceFor(selection.familyId, selection.modalityId)?.sha256,
+      modelKey: modelKey(selection.familyId, selection.modalityId),
+      localUrl: location.localUrl,
+      remoteUrl: location.remoteUrl,
+      rgba,
+      isMultilabel: modality.isMultilabel,
+      computeSaliency,
+      saliencyGridSize: overlay.gridSize,
+    });
+  }
+
+  /** Completes once the result has arrived or a failure is shown; never fails. */
+  async function analyse(origin: ImageOrigin, load: () => Promise<DecodedImage>, withHaptic: boolean): Promise<void> {
+    const generation = beginImage(origin, true);
+    try {
+      const image = await load();
+      if (!isCurrent(generation)) return;
+      showImage(generation, image);
+      if (withHaptic) deps.haptic();
+      if (!modelHere()) {
+        showNoModel();
+        return;
+      }
+      await infer(generation, image, true);
+    } catch (error) {
+      failLoad(generation, error);
+    }
+  }
+
+  /** The same image and model again, for a new saliency grid or a new family. */
+  function rerun(keepResult: boolean): void {
+    const { image, analysis } = state();
+    if (!image.image) return;
+    if (!modelHere()) {
+      showNoModel();
+      return;
+    }
+    // With the result kept, the old heatmap stays too until the new result replaces both.
+    store.update({
+      analysis: keepResult ? { ...analysis, saliencyPending: true } : { ...IDLE_ANALYSIS, phase: 'analysing', saliencyPending: true },
+    });
+    // A failure shows through the worker's error texts.
+    infer(image.generation, image.image, true).catch((error) => reportBestEffortFailure('re-analysis', error));
+  }
+
+  function analyseSample(sample: SampleRecord, withHaptic = true): Promise<void> {
+    return analyse({ kind: 'sample', sample, audit: false }, () => images.fromUrl(sample.file), withHaptic);
+  }
+
+  async function switchModality(modalityId: string, withHaptic: boolean): Promise<void> {
+    store.update((s) => ({
+      selection: { ...s.selection, modalityId },
+      audit: { running: false, records: [], totals: null },
+      fullAudit: IDLE_FULL_AUDIT,
+    }));
+    const set = sampleSetFor(state().manifest, modalityId);
+    if (set && set.samples.length > 0 && modelHere()) {
+      await analyseSample(set.samples[0], withHaptic);
+    } else {
+      beginImage({ kind: 'none' }, false);
+      if (!modelHere()) showNoModel();
+    }
+  }
+
+  function analyseFile(file: File, from: { camera?: boolean; frame?: number } = {}): Promise<void> {
+    if (!isIdle()) return Promise.resolve();
+    const origin: ImageOrigin = { kind: 'file', name: shortFileLabel(file.name), fileName: file.name, camera: from.camera === true, file };
+    const onProgress = (fraction: number) =>
+      store.update({ progress: { visible: true, label: DICOM_PROGRESS_LABEL, fraction } });
+    return analyse(origin, async () => {
+      try {
+        return await images.fromFile(file, { frame: from.frame, onProgress });
+      } finally {
+        store.update({ progress: HIDDEN_PROGRESS });
+      }
+    }, true);
+  }
+
+  async function runAudit(): Promise<void> {
+    const set = sampleSetFor(state().manifest, state().selection.modalityId);
+    if (!set || set.samples.length === 0 || !isIdle() || !modelHere()) return;
+    const samples = set.samples;
+    const n = samples.length;
+    store.update({ audit: { running: true, records: [], totals: null } });
+    const records: AuditRecord[] = [];
+    let generation = state().image.generation;
+    try {
+      for (let d = 0; d < n; d++) {
+        const sample = samples[d];
+        store.update({ progress: { visible: true, label: auditProgressLabel(d, n, auditSplitName(set)), fraction: auditProgressFraction(d, n) } });
+        generation = beginImage({ kind: 'sample', sample, audit: true }, false);
+        const image = await images.fromUrl(sample.file);
+        showImage(generation, image);
+        const result = await infer(generation, image, false);
+        records.push({
+          sample,
+          predClass: result.topClass,
+          predConf: result.topProb,
+          match: result.topClass === sample.trueClass,
+          latencyMs: result.latencyMs,
+        });
+        store.update((s) => ({ audit: { ...s.audit, records: [...records] } }));
+      }
+      const totals = {
+        hits: records.filter((r) => r.match).length,
+        count: records.length,
+        latencySumMs: records.reduce((sum, r) => sum + r.latencyMs, 0),
+      };
+      store.update((s) => ({ audit: { ...s.audit, totals } }));
+      const last = state().image.image;
+      if (records.length > 0 && last) {
+        store.update((s) => ({ analysis: { ...s.analysis, saliencyPending: true } }));
+        await infer(generation, last, true);
+      }
+    } catch (error) {
+      // The run ends at the failing sample; a worker error is already in the panel, a failed load is shown now.
+      if (state().analysis.phase === 'analysing') failLoad(generation, error);
+    } finally {
+      store.update((s) => ({ audit: { ...s.audit, running: false }, progress: HIDDEN_PROGRESS }));
+    }
+  }
+
+  // The run that owns the fullAudit slice; replaced on cancel, so a late answer finds itself stale.
+  let fullRun: { run: SplitEvaluationRun | null } | null = null;
+
+  async function runFullAudit(): Promise<void> {
+    const { evaluator } = deps;
+    const { manifest, selection } = state();
+    const split = testSplitFor(manifest, selection.modalityId);
+    if (!evaluator || !split || !isIdle() || !modelHere()) return;
+    const { modalityId, familyId } = selection;
+    const modality = getModality(modalityId);
+    const k = modality.classes.length;
+    const own: { run: SplitEvaluationRun | null } = { run: null };
+    fullRun = own;
+    const mine = () => fullRun === own;
+    const patch = (change: Partial<AppState['fullAudit']>) => store.update((s) => ({ fullAudit: { ...s.fullAudit, ...change } }));
+    const startedAt = now();
+    store.update({
+      fullAudit: { ...IDLE_FULL_AUDIT, status: 'running', modalityId, familyId, split, total: split.count, startedAt },
+    });
+    try {
+      const index = await (deps.fetchJson ?? browserJsonFetch)(new URL(split.index, deps.baseUrl).href);
+      if (!mine()) return;
+      const labels = readSplitLabels(index, split, k, modality.isMultilabel);
+      const evaluationStartedAt = now();
+      patch({ evaluationStartedAt });
+      own.run = evaluator.evaluate({ modalityId, familyId, split }, (done, total) => {
+        if (mine()) patch({ done, total, elapsedMs: now() - evaluationStartedAt });
+      });
+      const probs = await own.run.done;
+      if (!mine()) return;
+      if (probs.length !== split.count * k) {
+        throw new Error(`el modelo devolvió ${probs.length} valores para ${split.count} imágenes de ${k} clases`);
+      }
+      const evaluationMs = now() - evaluationStartedAt;
+      patch({ status: 'summarising', done: split.count, total: split.count });
+      const summary = await (deps.summarise ?? defaultSummariser)(summaryInput(probs, labels, k, modality.isMultilabel));
+      if (!mine()) return;
+      const report = { summary, probs, labels, evaluationMs, totalMs: now() - startedAt, finishedAt: Date.now() };
+      patch({ status: 'done', report });
+    } catch (error) {
+      if (mine()) patch({ status: 'error', error: message(error) });
+    } finally {
+      if (mine()) fullRun = null;
+    }
+  }
+
+  function cancelFullAudit(): void {
+    if (!fullRun || !isFullAuditBusy(state().fullAudit)) return;
+    fullRun.run?.cancel();
+    fullRun = null;
+    store.update((s) => ({ fullAudit: { ...s.fullAudit, status: 'cancelled' } }));
+  }
+
+  return {
+    isIdle,
+    async start(manifest) {
+      store.update({ manifest });
+      // The user may have picked another modality while the manifest loaded; show that one.
+      await switchModality(state().selection.modalityId, false);
+    },
+    switchModality: (id, withHaptic) => (isIdle() ? switchModality(id, withHaptic) : Promise.resolve()),
+    chooseModality(modalityId) {
+      if (!isIdle()) return Promise.resolve();
+      if (!getModality(modalityId).bundledOffline && !state().selection.showAllModalities) {
+        store.update((s) => ({ selection: { ...s.selection, showAllModalities: true } }));
+      }
+      return switchModality(modalityId, true);
+    },
+    // Not held back by an audit: the audit's own requests then carry the new family too.
+    changeFamily(familyId) {
+      if (familyId === state().selection.familyId) return;
+      store.update((s) => ({ selection: { ...s.selection, familyId } }));
+      const { origin } = state().image;
+      if (origin.kind === 'sample') void analyseSample(origin.sample, true);
+      else rerun(false);
+    },
+    toggleAllModalities() {
+      store.update((s) => ({ selection: { ...s.selection, showAllModalities: !s.selection.showAllModalities } }));
+    },
+    openSample(sample) {
+      if (isIdle()) void analyseSample(sample, true);
+    },
+    analyseSample,
+    analyseFile,
+    chooseFrame(frame) {
+      const { origin } = state().image;
+      if (origin.kind !== 'file' || !origin.file || !origin.dicom) return Promise.resolve();
+      return analyseFile(origin.file, { camera: origin.camera, frame });
+    },
+    setGridSize(n) {
+      if (n === state().overlay.gridSize) return;
+      store.update((s) => ({ overlay: { ...s.overlay, gridSize: n } }));
+      if (isIdle()) rerun(true);
+    },
+    setOverlay(change) {
+      store.update((s) => ({ overlay: { ...s.overlay, ...change } }));
+    },
+    runAudit,
+    runFullAudit,
+    cancelFullAudit,
+    canRunFullAudit: deps.evaluator !== undefined,
+    cacheStats: (clear) => client.cacheStats(clear),
+  };
+}
