@@ -1,4 +1,4 @@
-// The worker's message dispatch: init and cancel-evaluation at once, a
+// The worker's message dispatch: init, supersede and cancel-evaluation at once, a
 // prefetch in the background, every other request on the serial queue.
 
 import type { EvaluateRequest, InferRequest, PrefetchModelsRequest } from './protocol';
@@ -72,6 +72,13 @@ export function createInferenceService(
   let prefetchTail: Promise<void> = Promise.resolve();
   const pendingEvaluations = new Set<number>();
   const cancelledEvaluations = new Set<number>();
+  // Infer requests waiting in the queue; a newer one (or a change of image) drops them before they start.
+  const queuedInfers = new Set<number>();
+
+  function dropQueuedInfers(): void {
+    for (const requestId of queuedInfers) post({ type: 'superseded', requestId });
+    queuedInfers.clear();
+  }
 
   const sessions = createSessionManager({
     runtime,
@@ -139,9 +146,17 @@ export function createInferenceService(
           });
           return;
         }
-        tail = queue.enqueue(() => handleInfer(pipeline, m as unknown as InferRequest));
+        dropQueuedInfers();
+        queuedInfers.add(requestId);
+        tail = queue.enqueue(() => {
+          if (!queuedInfers.delete(requestId)) return undefined;
+          return handleInfer(pipeline, m as unknown as InferRequest);
+        });
         return;
       }
+      case 'supersede':
+        dropQueuedInfers();
+        return;
       case 'evaluate': {
         if (!isRequestId(m.requestId)) return;
         const requestId = m.requestId;

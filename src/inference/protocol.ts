@@ -86,6 +86,11 @@ export interface PrefetchModelsRequest {
   models: Array<{ localUrl: string; remoteUrl: string; expectedSha256?: string }>;
 }
 
+/** The image on screen changed: queued infer requests the worker has not started are dropped. */
+export interface SupersedeRequest {
+  type: 'supersede';
+}
+
 export interface CacheRequest {
   type: 'cache-stats' | 'clear-cache';
   requestId: number;
@@ -97,7 +102,8 @@ export type WorkerRequest =
   | CacheRequest
   | EvaluateRequest
   | CancelEvaluationRequest
-  | PrefetchModelsRequest;
+  | PrefetchModelsRequest
+  | SupersedeRequest;
 
 export interface StatusMessage {
   type: 'status';
@@ -127,6 +133,12 @@ export interface SaliencyResult {
   rois: Roi[];
   saliencyMs: number;
   targetClass: number;
+}
+
+/** An infer request dropped from the queue before it started, because a newer one replaced it. */
+export interface SupersededReply {
+  type: 'superseded';
+  requestId: number;
 }
 
 export interface ErrorReply {
@@ -209,4 +221,5 @@ export type WorkerReply =
   | EvaluationProgress
   | EvaluationScores
   | EvaluationDone
-  | PrefetchResult;
+  | PrefetchResult
+  | SupersededReply;

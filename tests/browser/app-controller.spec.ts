@@ -2,6 +2,9 @@ import { expect, test } from '@playwright/test';
 import { emit, posted } from './app-helpers/fake-worker';
 import { answer, canvasPixel, openApp, waitForInfers } from './app-helpers/setup';
 
+// A phase this page does not know: the overlay must ignore it.
+const UNKNOWN_PHASE: Record<string, unknown> = { type: 'status', phase: 'warming-up', progress: 0.9 };
+
 test.describe('worker client', () => {
   test('numbers inference and cache requests from one counter', async ({ page, context }) => {
     await openApp(page, context);
@@ -127,12 +130,12 @@ test.describe('worker client', () => {
     await expect(label).toHaveText('Calculando mapa ROI (5×5)…');
     await expect(pct).toHaveText('30%');
 
-    await emit(page, { type: 'status', phase: 'warming-up', progress: 0.9 });
+    await emit(page, UNKNOWN_PHASE);
     await expect(label).toHaveText('Calculando mapa ROI (5×5)…');
     await emit(page, { type: 'status', phase: 'ready', progress: 1 });
     await expect(bar).toBeHidden();
     await expect(pct).toHaveText('30%');
-    await emit(page, { type: 'status', phase: 'warming-up', progress: 0.9 });
+    await emit(page, UNKNOWN_PHASE);
     await expect(bar).toBeHidden();
   });
 });

@@ -139,6 +139,7 @@ describe('infer with an expected digest', () => {
   it('a session made from unchecked bytes is not reused for a request that names a digest they lack', async () => {
     const t = service(BAD);
     t.infer(1);
+    await t.s.idle();
     t.infer(2, EXPECTED);
     await t.s.idle();
     const ends = t.replies.filter((r) => r.type === 'result' || r.type === 'error').map((r) => [r.type, r.requestId]);
@@ -149,10 +150,10 @@ describe('infer with an expected digest', () => {
 
   it('a checked session is reused while the digest stays', async () => {
     const t = service(GOOD);
-    t.infer(1, EXPECTED);
-    t.infer(2, EXPECTED);
-    t.infer(3);
-    await t.s.idle();
+    for (const [id, digest] of [[1, EXPECTED], [2, EXPECTED], [3, undefined]] as const) {
+      t.infer(id, digest);
+      await t.s.idle();
+    }
     expect(t.replies.filter((r) => r.type === 'result')).toHaveLength(3);
     expect(t.fake.sessions).toHaveLength(1);
     expect(t.calls).toEqual([REMOTE]);

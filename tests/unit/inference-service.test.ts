@@ -94,12 +94,31 @@ describe('inference service', () => {
     expect(s.fake.env.wasm.wasmPaths).toBe('http://b.test/app/ort/');
   });
 
+  it('an infer waiting behind another is dropped with a superseded reply when a newer one or a supersede arrives', async () => {
+    let release!: () => void;
+    const s = setup({ holdFetch: new Promise<void>((r) => (release = r)) });
+    s.service.dispatch(infer(1));
+    await Promise.resolve();
+    // 1 has started (waiting on its model); 2 and 3 wait in the queue, 4 replaces both, a supersede drops 4.
+    s.service.dispatch(infer(2));
+    s.service.dispatch(infer(3));
+    s.service.dispatch({ type: 'cache-stats', requestId: 5 });
+    s.service.dispatch(infer(4));
+    s.service.dispatch({ type: 'supersede' });
+    s.service.dispatch(infer(6));
+    release();
+    await s.service.idle();
+    const ends = kinds(s.replies).filter((k) => !/^(loading|downloading|initializing|inferring|ready|saliency)/.test(k));
+    expect(ends).toEqual(['superseded#2', 'superseded#3', 'superseded#4', 'result#1', 'cache-stats#5', 'result#6']);
+  });
+
   it.each([
     { name: 'no store at all', caches: undefined, deleteFails: false },
     { name: 'deletion fails', caches: new FakeCacheStorage({ failDelete: true }), deleteFails: true },
   ])('clear-cache always answers ($name)', async ({ caches, deleteFails }) => {
     const s = setup({ caches });
     s.service.dispatch(infer(1));
+    await s.service.idle();
     s.service.dispatch({ type: 'clear-cache', requestId: 2 });
     s.service.dispatch(infer(3));
     await s.service.idle();

@@ -68,6 +68,44 @@ async function started(images = loader()) {
 }
 
 describe('actions against a fake worker', () => {
+  it.each([
+    ['while the new image loads', false],
+    ['after the new image was sent', true],
+  ])('the previous image\'s error arriving %s leaves the new image\'s panel alone', async (_when, sentNew) => {
+    const { port, app, images } = await started();
+    app.actions.openSample(sample(1));
+    images.release('s1.png');
+    await tick();
+    app.actions.openSample(sample(2));
+    if (sentNew) {
+      images.release('s2.png');
+      await tick();
+    }
+    port.reply({ type: 'error', requestId: 2, message: 'HTTP 500 loading http://hub.test/m.onnx' });
+    await tick();
+    const { analysis, image } = app.store.getState();
+    expect(image.origin).toMatchObject({ kind: 'sample', sample: { id: 'bloodmnist_2' } });
+    expect(analysis).toMatchObject({ phase: 'analysing', error: null });
+    if (sentNew) {
+      port.result(3, 4);
+      expect(app.store.getState().analysis).toMatchObject({ phase: 'done', result: { requestId: 3, topClass: 4 } });
+    }
+  });
+
+  it('a new image tells the worker to drop what it has not started, and a superseded request shows nothing', async () => {
+    const { port, app, images } = await started();
+    app.actions.openSample(sample(1));
+    expect(port.sent.at(-1)).toEqual({ type: 'supersede' });
+    images.release('s1.png');
+    await tick();
+    app.actions.setGridSize(5);
+    port.reply({ type: 'superseded', requestId: 2 });
+    await tick();
+    expect(app.store.getState().analysis).toMatchObject({ phase: 'analysing', error: null });
+    port.result(3, 1);
+    expect(app.store.getState().analysis).toMatchObject({ phase: 'done', result: { requestId: 3 } });
+  });
+
   it('a result for an image no longer on screen leaves the screen alone', async () => {
     const { port, app, images } = await started();
     app.actions.openSample(sample(1));

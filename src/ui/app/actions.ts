@@ -14,7 +14,6 @@ import { auditProgressFraction, auditProgressLabel, auditSplitName } from '../co
 import { browserJsonFetch, type JsonFetch, type SplitEvaluationRun, type SplitEvaluator } from '../audit/split-evaluator';
 import { readSplitLabels } from '../audit/split-index';
 import { defaultSummariser, summaryInput, type Summarise } from '../audit/summariser';
-import type { RequestOwner } from '../core/replies';
 import {
   anyAuditRunning,
   HIDDEN_PROGRESS,
@@ -29,7 +28,7 @@ import {
   type OverlaySlice,
 } from '../core/state';
 import type { Store } from '../core/store';
-import type { WorkerClient } from '../core/worker-client';
+import { isSuperseded, SupersededError, type WorkerClient } from '../core/worker-client';
 import type { Actions, ImageLoader, OverlaySettings } from '../core/actions';
 
 export type { Actions, ImageLoader, OverlaySettings } from '../core/actions';
@@ -39,8 +38,6 @@ export interface ActionDeps {
   client: WorkerClient;
   baseUrl: string;
   images: ImageLoader;
-  /** The latest request's owner, shared with the reply handlers. */
-  latest: RequestOwner;
   haptic(): void;
   /** Runs a whole staged test split; without it the full audit is not offered. */
   evaluator?: SplitEvaluator;
@@ -57,7 +54,7 @@ function message(error: unknown): string {
 }
 
 export function createActions(deps: ActionDeps): Actions {
-  const { store, client, images, latest } = deps;
+  const { store, client, images } = deps;
   const state = () => store.getState();
   const isIdle = () => !anyAuditRunning(state());
   const now = deps.now ?? (() => performance.now());
@@ -72,6 +69,7 @@ export function createActions(deps: ActionDeps): Actions {
   /** A new image replaces the old one at once: nothing of the previous analysis stays on screen. */
   function beginImage(origin: ImageOrigin, saliencyPending: boolean): number {
     const generation = state().image.generation + 1;
+    client.retire();
     store.update({
       image: { generation, origin, image: null },
       analysis: { ...IDLE_ANALYSIS, phase: origin.kind === 'none' ? 'empty' : 'analysing', saliencyPending },
@@ -103,6 +101,8 @@ export function createActions(deps: ActionDeps): Actions {
   }
 
   function infer(generation: number, image: DecodedImage, computeSaliency: boolean): Promise<InferenceResult> {
+    // Only the image on screen is ever sent to the worker.
+    if (!isCurrent(generation)) return Promise.reject(new SupersededError(0));
     const { selection, overlay } = state();
     const modality = getModality(selection.modalityId);
     const location = resolveModelLocation(selection.familyId, selection.modalityId, deps.baseUrl);
@@ -111,8 +111,6 @@ export function createActions(deps: ActionDeps): Actions {
     // Measured now: the buffer moves to the worker.
     const stats = inputStats(new Uint8Array(rgba));
     store.update((s) => ({ analysis: { ...s.analysis, inputStats: stats } }));
-    latest.requestId = client.nextRequestId;
-    latest.generation = generation;
     return client.infer({
       // The worker runs only the bytes our own evaluation measured.
       expectedSha256: evidenceFor(selection.familyId, selection.modalityId)?.sha256,
@@ -140,7 +138,8 @@ export function createActions(deps: ActionDeps): Actions {
       }
       await infer(generation, image, true);
     } catch (error) {
-      failLoad(generation, error);
+      // A request replaced by a newer one for the same image has nothing to show.
+      if (!isSuperseded(error)) failLoad(generation, error);
     }
   }
 
@@ -157,7 +156,9 @@ export function createActions(deps: ActionDeps): Actions {
       analysis: keepResult ? { ...analysis, saliencyPending: true } : { ...IDLE_ANALYSIS, phase: 'analysing', saliencyPending: true },
     });
     // A failure shows through the worker's error texts.
-    infer(image.generation, image.image, true).catch((error) => reportBestEffortFailure('re-analysis', error));
+    infer(image.generation, image.image, true).catch((error) => {
+      if (!isSuperseded(error)) reportBestEffortFailure('re-analysis', error);
+    });
   }
 
   function analyseSample(sample: SampleRecord, withHaptic = true): Promise<void> {

@@ -2,7 +2,7 @@
 import { applicationBaseUrl } from '../../catalog/model-location';
 import { workerSplitEvaluator } from '../audit/worker-split-evaluator';
 import { createActions, type ActionDeps, type Actions, type ImageLoader } from './actions';
-import { replyHandlers, type RequestOwner } from '../core/replies';
+import { replyHandlers } from '../core/replies';
 import { initialState, type AppState } from '../core/state';
 import { createStore, type Store } from '../core/store';
 import { createWorkerClient, type WorkerClient, type WorkerPort } from '../core/worker-client';
@@ -24,9 +24,8 @@ export function createApplication(
 ): Application {
   const baseUrl = applicationBaseUrl(pageUrl);
   const store = createStore(initialState());
-  const latest: RequestOwner = { requestId: 0, generation: -1 };
-  const client = createWorkerClient(port, baseUrl, replyHandlers(store, latest));
+  const client = createWorkerClient(port, baseUrl, replyHandlers(store));
   const evaluator = fullAudit.evaluator ?? workerSplitEvaluator(client, baseUrl);
-  const actions = createActions({ store, client, baseUrl, images, latest, haptic, ...fullAudit, evaluator });
+  const actions = createActions({ store, client, baseUrl, images, haptic, ...fullAudit, evaluator });
   return { baseUrl, pageUrl, store, client, actions };
 }

@@ -3,7 +3,7 @@ import type { SampleManifest, SampleRecord, TestSplitRef } from '../../catalog/s
 import type { WorkerRequest } from '../../inference/protocol';
 import { summariseEvaluation } from '../../shared/metrics';
 import { createActions, type ImageLoader } from './actions';
-import { replyHandlers, type RequestOwner } from '../core/replies';
+import { replyHandlers } from '../core/replies';
 import { initialState } from '../core/state';
 import { createStore } from '../core/store';
 import { createWorkerClient, type WorkerPort } from '../core/worker-client';
@@ -67,9 +67,8 @@ const tick = () => new Promise((r) => setTimeout(r, 0));
 /** evaluator null: none wired in. */
 function setUp({ evaluator = new FakeEvaluator() as FakeEvaluator | null, index = INDEX as unknown } = {}) {
   const store = createStore(initialState());
-  const latest: RequestOwner = { requestId: 0, generation: -1 };
   const port = new FakePort();
-  const client = createWorkerClient(port, 'http://app.test/', replyHandlers(store, latest));
+  const client = createWorkerClient(port, 'http://app.test/', replyHandlers(store));
   const images: ImageLoader = {
     fromUrl: async (url) => ({ source: { url } as unknown as CanvasImageSource, width: 28, height: 28 }),
     fromFile: async () => ({ source: {} as CanvasImageSource, width: 28, height: 28 }),
@@ -82,7 +81,6 @@ function setUp({ evaluator = new FakeEvaluator() as FakeEvaluator | null, index 
     client,
     baseUrl: 'http://app.test/',
     images,
-    latest,
     haptic: () => undefined,
     evaluator: evaluator ?? undefined,
     fetchJson: async (url) => {

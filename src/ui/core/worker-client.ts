@@ -1,5 +1,5 @@
-// The interface side of the worker protocol: one id counter, the pending tables and the latest-id
-// rule. No DOM and no state of the page: replies go out through the handlers it is given.
+// The interface side of the worker protocol: one id counter, the pending tables and the one rule of
+// which reply is current. No DOM and no state of the page: replies go out through the handlers it is given.
 import type {
   CacheRequest,
   CacheStats,
@@ -23,14 +23,28 @@ export interface WorkerPort {
   onmessage: ((event: MessageEvent) => void) | null;
 }
 
+/**
+ * What the screen hears of the worker. Only replies to the current inference request (the latest one
+ * sent for the image on screen) reach `result`, `saliency` and `error`; every other reply is dropped
+ * here, though its caller's promise still settles.
+ */
 export interface ReplyHandlers {
   status(message: StatusMessage): void;
-  /** Every result; `latest` tells whether it answers the latest inference request. */
-  result(result: InferenceResult, latest: boolean): void;
-  /** Only the latest request's saliency; older ones are dropped here. */
+  result(result: InferenceResult): void;
   saliency(saliency: SaliencyResult): void;
-  /** Every error, whichever request it belongs to. */
   error(reply: ErrorReply): void;
+}
+
+/** The failure of an infer request the worker dropped unstarted, because a newer request replaced it. */
+export class SupersededError extends Error {
+  constructor(readonly requestId: number) {
+    super(`request ${requestId} was superseded`);
+    this.name = 'SupersededError';
+  }
+}
+
+export function isSuperseded(error: unknown): error is SupersededError {
+  return error instanceof SupersededError;
 }
 
 export type InferInput = Omit<InferRequest, 'type' | 'requestId'>;
@@ -57,9 +71,13 @@ export interface WorkerClient {
   evaluate(input: EvaluateInput, onProgress: (done: number, total: number) => void): RunningEvaluation;
   /** Stores models in the model cache in the background; failures come back in the reply, never as errors. */
   prefetchModels(models: PrefetchModelsRequest['models']): Promise<PrefetchResult>;
-  /** The id the next request will carry, for callers that must tie state to a request. */
-  readonly nextRequestId: number;
-  readonly latestInferenceId: number;
+  /**
+   * The image on screen changed: no earlier inference request is current any more, and the worker drops
+   * those it has not started.
+   */
+  retire(): void;
+  /** The current inference request's id; 0 when none is. */
+  readonly currentInferenceId: number;
 }
 
 interface Completion<T> {
@@ -71,7 +89,8 @@ export function createWorkerClient(port: WorkerPort, baseUrl: string, handlers: 
   let counter = 0;
   // Background requests count down from -1, so they never shift the numbering of what the user asked for.
   let backgroundCounter = 0;
-  let latestInferenceId = 0;
+  // The latest infer request for the image on screen; 0 once that image is replaced.
+  let currentInferenceId = 0;
   const pendingInferences = new Map<number, Completion<InferenceResult>>();
   const pendingCacheRequests = new Map<number, (stats: CacheStats) => void>();
   interface PendingEvaluation extends Completion<EvaluationOutcome> {
@@ -91,16 +110,22 @@ export function createWorkerClient(port: WorkerPort, baseUrl: string, handlers: 
         const waiting = pendingInferences.get(message.requestId);
         pendingInferences.delete(message.requestId);
         try {
-          handlers.result(message, message.requestId === latestInferenceId);
+          if (message.requestId === currentInferenceId) handlers.result(message);
         } finally {
-          // The caller resumes only now, so it cannot move the latest id before the comparison above.
+          // The caller resumes only now, so it cannot move the current id before the comparison above.
           waiting?.resolve(message);
         }
         return;
       }
       case 'saliency':
-        if (message.requestId === latestInferenceId) handlers.saliency(message);
+        if (message.requestId === currentInferenceId) handlers.saliency(message);
         return;
+      case 'superseded': {
+        const waiting = pendingInferences.get(message.requestId);
+        pendingInferences.delete(message.requestId);
+        waiting?.reject(new SupersededError(message.requestId));
+        return;
+      }
       case 'evaluation-progress':
         pendingEvaluations.get(message.requestId)?.progress(message.done, message.total);
         return;
@@ -134,7 +159,7 @@ export function createWorkerClient(port: WorkerPort, baseUrl: string, handlers: 
         const waiting = pendingInferences.get(message.requestId);
         pendingInferences.delete(message.requestId);
         try {
-          handlers.error(message);
+          if (message.requestId === currentInferenceId) handlers.error(message);
         } finally {
           waiting?.reject(new Error(String(message.message)));
         }
@@ -155,15 +180,16 @@ export function createWorkerClient(port: WorkerPort, baseUrl: string, handlers: 
   port.onmessage = (event: MessageEvent) => handle(event.data as WorkerReply);
 
   return {
-    get nextRequestId() {
-      return counter + 1;
+    get currentInferenceId() {
+      return currentInferenceId;
     },
-    get latestInferenceId() {
-      return latestInferenceId;
+    retire() {
+      currentInferenceId = 0;
+      port.postMessage({ type: 'supersede' }, []);
     },
     infer(input) {
       const requestId = ++counter;
-      latestInferenceId = requestId;
+      currentInferenceId = requestId;
       const done = new Promise<InferenceResult>((resolve, reject) => {
         pendingInferences.set(requestId, { resolve, reject });
       });
@@ -173,6 +199,7 @@ export function createWorkerClient(port: WorkerPort, baseUrl: string, handlers: 
       } catch (error) {
         // No reply can come for a message that was never posted.
         pendingInferences.delete(requestId);
+        if (currentInferenceId === requestId) currentInferenceId = 0;
         return Promise.reject(error instanceof Error ? error : new Error(String(error)));
       }
       return done;

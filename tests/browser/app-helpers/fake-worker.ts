@@ -138,7 +138,7 @@ export async function postedInfers(page: Page): Promise<PostedMessage[]> {
   return (await posted(page)).filter((m) => m.type === 'infer');
 }
 
-export async function emit(page: Page, message: WorkerReply | Record<string, unknown>): Promise<void> {
+export async function emit(page: Page, message: WorkerReply | { readonly [key: string]: unknown }): Promise<void> {
   await page.evaluate((m) => (window as unknown as { __fake: { emit(m: unknown): void } }).__fake.emit(m), message);
 }
 
