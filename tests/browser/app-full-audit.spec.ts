@@ -97,7 +97,7 @@ const answer = (page: Page, count: number, k: number) =>
 
 test('a full audit shows progress with time left, then its figures, heatmap and reliability diagram, axe-clean', async ({ page, context }) => {
   const k = await openWithSplit(page, context, 'dermamnist', 2005);
-  await expect(page.locator('#full-audit-btn-desc')).toHaveText('2005 imágenes · Test oficial');
+  await expect(page.locator('#full-audit-btn-desc')).toHaveText('2005 imágenes · Test Oficial');
   await page.locator('#btn-full-audit').focus();
   await page.keyboard.press('Enter');
   await expect(page.locator('#btn-full-audit-cancel')).toBeFocused();

@@ -41,7 +41,7 @@ describe('full audit texts', () => {
   });
 
   it('names the split by its kind, never as official when it is not', () => {
-    expect(fullAuditButtonDesc({ count: 2005, kind: 'official' })).toBe('2005 imágenes · Test oficial');
+    expect(fullAuditButtonDesc({ count: 2005, kind: 'official' })).toBe('2005 imágenes · Test Oficial');
     expect(fullAuditButtonDesc({ count: 3421, kind: 'derived', dataset: 'PBC' })).toBe('3421 imágenes · Test propio (PBC, no oficial)');
   });
 

@@ -1,5 +1,5 @@
 // Figures and texts of the batch audit card.
-import { isOfficialSplit, splitKindLabel, type SplitKindSource } from '../../catalog/split-kind-text';
+import { splitKindLabel, type SplitKindSource } from '../../catalog/split-kind-text';
 import { formatFixed, roundHalfUp } from '../../shared/format';
 
 export type { AuditTotals } from '../core/state';
@@ -17,12 +17,12 @@ export function auditFigures({ hits, count, latencySumMs }: AuditTotals): AuditF
   return { accuracy, meanMs, fps: 1000 / Math.max(meanMs, 0.001) };
 }
 
-/** How the audit names its test split: the official one as "Test Oficial", any other by its own kind. */
+/** How the audit names its test split: by its kind's one wording. */
 export function auditSplitName(set: SplitKindSource | null): string {
-  return isOfficialSplit(set) ? 'Test Oficial' : splitKindLabel(set);
+  return splitKindLabel(set);
 }
 
-export function auditProgressLabel(position: number, total: number, splitName = 'Test Oficial'): string {
+export function auditProgressLabel(position: number, total: number, splitName = splitKindLabel('official')): string {
   return `Auditando ${splitName} (${position + 1}/${total})…`;
 }
 
@@ -54,8 +54,8 @@ export function auditSummaryPieces(totals: AuditTotals, familyShortName: string)
   ];
 }
 
-export function auditRunningText(total: number, splitName = 'Test Oficial'): string {
-  if (splitName === 'Test Oficial') return `Ejecutando ${total} imágenes oficiales de test localmente…`;
+export function auditRunningText(total: number, splitName = splitKindLabel('official')): string {
+  if (splitName === splitKindLabel('official')) return `Ejecutando ${total} imágenes oficiales de test localmente…`;
   return `Ejecutando ${total} imágenes de test localmente · ${splitName}…`;
 }
 
@@ -81,6 +81,6 @@ export const AUDIT_INVITATION =
 
 /** The invitation for a split that is not the official one names what it is. */
 export function auditInvitation(splitName: string): string {
-  if (splitName === 'Test Oficial') return AUDIT_INVITATION;
+  if (splitName === splitKindLabel('official')) return AUDIT_INVITATION;
   return `Pulsa Auditar Test Set para evaluar en vivo todas las muestras de test de esta modalidad en tu dispositivo · ${splitName}.`;
 }

@@ -65,11 +65,6 @@ export function ratioText(parameters: number, evidence: ModelEvidence = MODEL_EV
   return `${roundHalfUp(ref.parameters / parameters)}× menos que ${ref.name} con ${parameterCountText(ref.parameters)}`;
 }
 
-/** The one wording of split kinds the whole interface uses. */
-export function splitKindText(kind: SplitKind): string {
-  return splitKindLabel(kind);
-}
-
 /** Measured on the official test split and above the cited reference's AUC. */
 export function beatsReference(entry: EvidenceEntry | null, reference: ReferenceFigures | null): boolean {
   return !!entry?.test && !!reference && entry.split?.kind === 'official' && entry.test.auc > reference.auc;
@@ -128,7 +123,7 @@ export function provenanceCells(modalityId: string, familyId: string, evidence: 
   const entry = evidenceFor(current.id, modalityId, evidence);
   const own: [string, string] = entry?.test && entry.split
     ? [
-        `${current.shortName} (este modelo) · ${splitKindText(entry.split.kind)}, n=${entry.split.size}`,
+        `${current.shortName} (este modelo) · ${splitKindLabel(entry.split.kind)}, n=${entry.split.size}`,
         `AUC ${measured(entry.test.auc)} · ACC ${measured(entry.test.acc)}`,
       ]
     : [`${current.shortName} (este modelo)`, noModelValue()];

@@ -19,7 +19,7 @@ describe('model card', () => {
     expect(f['Archivo']).toBe(`${e.file} · incluido en la aplicación`);
     expect(f['Tamaño']).toBe(`${e.bytes!.toLocaleString('es-ES')} bytes (1.15 MB, FP32)`);
     expect(f['Parámetros']).toBe(`${e.parameters!.toLocaleString('es-ES')} (37× menos que ResNet-18 (28) con 11.2M)`);
-    expect(f['Split de test']).toBe(`Test oficial (imágenes reconstruidas) · 2005 imágenes · ${e.split!.source}`);
+    expect(f['Split de test']).toBe(`Test Oficial (imágenes reconstruidas) · 2005 imágenes · ${e.split!.source}`);
     expect(f['Datos y licencia']).toBe(e.split!.licence);
     expect(f['Test · ACC / AUC']).toBe(`${e.test!.acc.toFixed(4)} / ${e.test!.auc.toFixed(4)}`);
     expect(f['Test por el preprocesado de la app · ACC / AUC']).toBe(`${e.test!.appAcc.toFixed(4)} / ${e.test!.appAuc.toFixed(4)}`);

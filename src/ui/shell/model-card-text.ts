@@ -6,6 +6,7 @@ import type { ModalitySpec } from '../../catalog/modalities';
 import { MODEL_EVIDENCE, type EvidenceEntry, type ModelEvidence, type ReferenceFigures } from '../../catalog/model-evidence';
 import type { ModelFamily } from '../../catalog/model-families';
 import { formatFixed } from '../../shared/format';
+import { splitKindCaution, splitKindLabel } from '../../catalog/split-kind-text';
 import {
   DASH,
   fileSizeText,
@@ -14,7 +15,6 @@ import {
   published,
   ratioText,
   scientific,
-  splitKindText,
 } from '../common/evidence-text';
 
 export interface ClassRow {
@@ -63,10 +63,8 @@ function limitsFor(entry: EvidenceEntry | null, modality: ModalitySpec): string[
     'Software de investigación: no es un dispositivo médico (sin marcado CE ni autorización de la FDA) y no sustituye el juicio clínico.',
     'Las cifras valen para imágenes como las del conjunto de test; con otro equipo, tinción o población pueden ser peores.',
   ];
-  const kind = entry?.split?.kind;
-  if (kind === 'derived') limits.push('Split de test propio, derivado del conjunto de origen: las cifras son orientativas y no comparables con las publicadas.');
-  if (kind === 'subset') limits.push('Medido sobre un subconjunto pequeño con un split propio: las cifras tienen un margen de error amplio.');
-  if (kind === 'official-rebuilt') limits.push('Split oficial con píxeles reconstruidos desde el conjunto de origen: pueden diferir en detalle de los archivos MedMNIST.');
+  const caution = entry?.split ? splitKindCaution(entry.split.kind) : null;
+  if (caution) limits.push(caution);
   if (modality.isMultilabel) limits.push('Multietiqueta: la ACC es la exactitud por etiqueta con umbral 0,5 y la AUC, la media de las 14 etiquetas.');
   return limits;
 }
@@ -109,7 +107,7 @@ export function modelCardContent(
   if (entry.macs !== undefined) facts.push(['Multiplicaciones-suma por imagen', count(entry.macs)]);
   if (entry.architecture) facts.push(['Grafo (descripción técnica de la evaluación, en inglés)', entry.architecture]);
   if (entry.split) {
-    facts.push(['Split de test', `${splitKindText(entry.split.kind)} · ${count(entry.split.size)} imágenes · ${entry.split.source}`]);
+    facts.push(['Split de test', `${splitKindLabel(entry.split.kind)} · ${count(entry.split.size)} imágenes · ${entry.split.source}`]);
     facts.push(['Datos y licencia', entry.split.licence]);
   }
   const t = entry.test;

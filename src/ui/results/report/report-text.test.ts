@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { evidenceFor } from '../../../catalog/model-evidence';
-import { getModality } from '../../../catalog/modalities';
+import { getModality, MODALITY_CATALOG } from '../../../catalog/modalities';
+import { isOfficialSplit, splitKindLabel } from '../../../catalog/split-kind-text';
+import { provenanceCells } from '../../common/evidence-text';
 import { MODEL_FAMILIES } from '../../../catalog/model-families';
 import { assembleReportData, reportEvidence } from './report-assemble';
 import type { ReportData, ReportSource } from './report-data';
@@ -91,7 +93,7 @@ describe('report data from the panel state', () => {
       'SHA-256 (12)': evidenceFor('orvane_v5_297k', 'bloodmnist')!.sha256!.slice(0, 12),
       'AUC medido (test)': '0.999',
       'ACC medida (test)': '97.5%',
-      'Partición de test': 'test derivado (partición propia), 3415 imágenes',
+      'Partición de test': 'Test propio (no oficial), 3415 imágenes',
       'Cuadrícula de oclusión': '3×3',
       'Tiempo de saliencia': '41.3 ms',
       'Fecha y hora': '24/12/2026 05:10:54',
@@ -148,5 +150,24 @@ describe('report data from the panel state', () => {
   it('evidence without test figures is left out', () => {
     expect(reportEvidence(null)).toBeNull();
     expect(reportEvidence({ familyId: 'f', modalityId: 'm', available: true, bundled: false })).toBeNull();
+  });
+});
+
+describe('the split kind reads the same on screen and in the report', () => {
+  const measured = Object.values(MODEL_FAMILIES).flatMap((family) =>
+    MODALITY_CATALOG.filter((m) => evidenceFor(family.id, m.id)?.split).map((m) => [family.id, m.id] as const),
+  );
+
+  it.each(measured)('%s / %s', (familyId, modalityId) => {
+    const entry = evidenceFor(familyId, modalityId)!;
+    const wording = splitKindLabel(entry.split!.kind);
+    const [screenCell] = provenanceCells(modalityId, familyId)[0];
+    const row = reportSections({ ...bloodReportData(), evidence: reportEvidence(entry) })
+      .flatMap((s) => s.rows)
+      .find((r) => r.label === 'Partición de test');
+    expect(screenCell).toContain(`· ${wording}, n=`);
+    expect(row?.value).toBe(`${wording}, ${entry.split!.size} imágenes`);
+    // A split of our own is never called official anywhere.
+    if (!isOfficialSplit(entry.split!.kind)) expect(`${screenCell} ${row?.value}`).not.toMatch(/(?<!no )oficial/i);
   });
 });

@@ -1,6 +1,6 @@
 // Texts of the exported report, computed from its data. Pure: the PNG and PDF
 // renderers and the tests share them.
-import type { SplitKind } from '../../../catalog/model-evidence';
+import { splitKindLabel } from '../../../catalog/split-kind-text';
 import { formatFixed } from '../../../shared/format';
 import type { ReportData, ReportFormat, ReportSource } from './report-data';
 
@@ -61,19 +61,6 @@ export function dicomDateText(value: string): string {
   return m ? `${m[3]}/${m[2]}/${m[1]}` : cleanFreeText(value, 24);
 }
 
-export function splitKindText(kind: SplitKind): string {
-  switch (kind) {
-    case 'official':
-      return 'test oficial';
-    case 'official-rebuilt':
-      return 'test oficial reconstruido';
-    case 'derived':
-      return 'test derivado (partición propia)';
-    case 'subset':
-      return 'subconjunto del test oficial';
-  }
-}
-
 /** The first 12 hex digits of a digest, lower case; "—" when it is not hex. */
 export function hashPrefix(sha256: string): string {
   const hex = sha256.trim().toLowerCase();
@@ -104,7 +91,7 @@ export function reportSections(data: ReportData): ReportSection[] {
   ];
   if (data.evidence) {
     const e = data.evidence;
-    const split = e.splitSize ? `${splitKindText(e.splitKind)}, ${e.splitSize} imágenes` : splitKindText(e.splitKind);
+    const split = e.splitSize ? `${splitKindLabel(e.splitKind)}, ${e.splitSize} imágenes` : splitKindLabel(e.splitKind);
     model.push(
       { label: 'AUC medido (test)', value: formatFixed(e.auc, 3) },
       { label: 'ACC medida (test)', value: percentText(e.acc) },
