@@ -67,7 +67,7 @@ async function evaluate(pool: number, batch: number): Promise<{ runMs: number; e
         };
         worker.postMessage({
           type: 'evaluate', requestId: 1, modelKey: 'sweep', localUrl: null, remoteUrl: `${base}/model.onnx`,
-          splitUrl: `${base}/split.bin`, indexUrl: `${base}/split.json`, isMultilabel: false, batchSize: batch, poolSize: pool,
+          splitUrl: `${base}/split.bin`, indexUrl: `${base}/split.json`, classCount: 7, isMultilabel: false, batchSize: batch, poolSize: pool,
         });
       }),
     { pool, batch, base: fixtures.origin },

@@ -274,6 +274,7 @@ function bareEvaluate(page: Page, poolSize: number, batchSize: number): Promise<
           remoteUrl: new URL(model, location.href).href,
           splitUrl: new URL(bin, location.href).href,
           indexUrl: new URL(json, location.href).href,
+          classCount: 7,
           isMultilabel: false,
           batchSize,
           poolSize,

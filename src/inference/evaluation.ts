@@ -1,6 +1,7 @@
 // One evaluate request: checked model bytes, the staged split, a pool of
 // one-thread workers fed batch by batch, per-image probabilities in split
-// order. Cancellation is looked at between batches. Never rejects: a failure
+// order, and the figures computed here beside them, so the page receives one
+// answer. Cancellation is looked at between batches. Never rejects: a failure
 // becomes one error reply.
 
 import type { EvaluateRequest, ModelSource } from './protocol';
@@ -8,7 +9,8 @@ import type { AcquiredModel } from './model-store';
 import type { FetchLike, PostReply } from './platform';
 import { errorText } from './infer-pipeline';
 import { scoreLogits } from '../shared/scoring';
-import { testSplitError, type TestSplitIndex } from '../shared/test-split-file';
+import { FULL_AUDIT_SEED, summariseEvaluation } from '../shared/metrics';
+import { checkedSplitLabels, testSplitError, type TestSplitIndex } from '../shared/test-split-file';
 import type { SplitBatch } from './split-batch';
 
 // Measured with bench/evaluation-sweep.ts (DermaMNIST, 2,005 images): each
@@ -62,6 +64,8 @@ export function evaluateShapeError(m: Record<string, unknown>): string | null {
   }
   if (typeof m.splitUrl !== 'string' || m.splitUrl === '') return bad('splitUrl missing');
   if (typeof m.indexUrl !== 'string' || m.indexUrl === '') return bad('indexUrl missing');
+  if (typeof m.classCount !== 'number' || !Number.isInteger(m.classCount) || m.classCount < 1) return bad('classCount missing');
+  if (m.splitSha256 !== undefined && typeof m.splitSha256 !== 'string') return bad('splitSha256 must be text or absent');
   return null;
 }
 
@@ -111,6 +115,9 @@ export async function handleEvaluate(deps: EvaluationDeps, request: EvaluateRequ
     // one after the other, so the first fault is always the one reported
     const model = await deps.acquireModel(request);
     const { index, block } = await loadSplit(deps.fetch, request);
+    const isMultilabel = request.isMultilabel === true;
+    // Checked before any model run: labels that do not fit would make every figure wrong.
+    const labels = checkedSplitLabels(index, request.splitSha256, request.classCount, isMultilabel);
     total = index.count;
     const batches = Math.ceil(total / batchSize);
     if (deps.isCancelled()) return cancelledReply(0, started, 0, 0, model.source);
@@ -118,9 +125,8 @@ export async function handleEvaluate(deps: EvaluationDeps, request: EvaluateRequ
     const activePool = pool;
 
     const imageBytes = index.width * index.height * index.channels;
-    const isMultilabel = request.isMultilabel === true;
-    // held in an object: the lanes below fill it in
-    const scores: { probs: Float32Array | null; classCount: number } = { probs: null, classCount: 0 };
+    const k = request.classCount;
+    const probs = new Float32Array(total * k);
     let done = 0;
     let next = 0;
     const runStarted = deps.now();
@@ -131,17 +137,12 @@ export async function handleEvaluate(deps: EvaluationDeps, request: EvaluateRequ
       const images = block.slice(start * imageBytes, (start + count) * imageBytes);
       const logits = await activePool.run({ images, count, width: index.width, height: index.height, channels: index.channels });
       if (ended) return;
-      const k = logits.length / count;
-      if (!Number.isInteger(k) || k < 1) throw new Error(`Model output of ${logits.length} values for ${count} images`);
-      if (!scores.probs) {
-        scores.classCount = k;
-        scores.probs = new Float32Array(total * k);
-      } else if (k !== scores.classCount) {
-        throw new Error(`Model output changed from ${scores.classCount} to ${k} classes`);
+      if (logits.length !== count * k) {
+        throw new Error(`el modelo devolvió ${logits.length} valores para ${count} imágenes de ${k} clases`);
       }
       for (let i = 0; i < count; i++) {
         const row = scoreLogits(Array.from(logits.subarray(i * k, (i + 1) * k)), isMultilabel);
-        scores.probs.set(row, (start + i) * k);
+        probs.set(row, (start + i) * k);
       }
       done += count;
       deps.post({ type: 'evaluation-progress', requestId, done, total });
@@ -160,16 +161,9 @@ export async function handleEvaluate(deps: EvaluationDeps, request: EvaluateRequ
     };
     await Promise.all(Array.from({ length: activePool.size }, lane));
     const runMs = deps.now() - runStarted;
-    if (cancelled || !scores.probs) return cancelledReply(done, started, runMs, activePool.size, model.source);
+    if (cancelled) return cancelledReply(done, started, runMs, activePool.size, model.source);
 
-    deps.post({
-      type: 'evaluation-scores',
-      requestId,
-      count: total,
-      classCount: scores.classCount,
-      probs: scores.probs,
-      labels: index.labels,
-    });
+    const summary = summariseEvaluation(probs, labels, k, isMultilabel, FULL_AUDIT_SEED);
     deps.post({
       type: 'evaluation-done',
       requestId,
@@ -181,6 +175,7 @@ export async function handleEvaluate(deps: EvaluationDeps, request: EvaluateRequ
       poolSize: activePool.size,
       batchSize,
       modelSource: model.source,
+      outcome: { summary, probs, labels },
     });
   } catch (error) {
     ended = true;

@@ -1,6 +1,8 @@
 // The one message shape between the interface thread and the inference worker.
 
 export { INPUT_SIZE, PLANE, RGBA_BYTES } from '../shared/model-input';
+import type { EvaluationSummary } from '../shared/metrics';
+import type { SplitLabels } from '../shared/test-split-file';
 
 export type StatusPhase =
   | 'loading-local'
@@ -54,10 +56,10 @@ export interface ModelLocation {
 
 /**
  * Runs a whole staged test split through the shipped-sample path (28 → 224
- * canvas enlargement, tensor, model) on a pool of one-thread workers. Queued
- * like an infer; answered by evaluation-progress replies, then either
- * evaluation-scores and evaluation-done, or evaluation-done with cancelled
- * true, or one error reply.
+ * canvas enlargement, tensor, model) on a pool of one-thread workers, and
+ * computes its figures there. Queued like an infer; answered by
+ * evaluation-progress replies, then one evaluation-done (with the figures,
+ * or cancelled), or one error reply.
  */
 export interface EvaluateRequest extends ModelLocation {
   type: 'evaluate';
@@ -66,6 +68,10 @@ export interface EvaluateRequest extends ModelLocation {
   splitUrl: string;
   /** URL of its JSON index (test-split.json). */
   indexUrl: string;
+  /** The block's SHA-256 as the manifest names it; an index naming another is refused. */
+  splitSha256?: string;
+  /** Classes (or labels) of the modality, which every label of the index must fit. */
+  classCount: number;
   isMultilabel: boolean;
   /** Images per model run; absent or out of range takes the measured default. */
   batchSize?: number;
@@ -169,15 +175,12 @@ export interface EvaluationProgress {
   total: number;
 }
 
-export interface EvaluationScores {
-  type: 'evaluation-scores';
-  requestId: number;
-  count: number;
-  classCount: number;
+/** What a finished evaluation hands the page: its figures and, for the export, the scores and labels. */
+export interface EvaluationOutcome {
+  summary: EvaluationSummary;
   /** count × classCount probabilities, row per image in split order (softmax, or sigmoid for multi-label). */
   probs: Float32Array;
-  /** The index's labels, as staged. */
-  labels: number[] | number[][];
+  labels: SplitLabels;
 }
 
 export interface EvaluationDone {
@@ -195,6 +198,8 @@ export interface EvaluationDone {
   batchSize: number;
   /** Where the model bytes came from; none when cancelled before they were loaded. */
   modelSource: ModelSource | null;
+  /** Present unless cancelled. */
+  outcome?: EvaluationOutcome;
 }
 
 export interface PrefetchFailure {
@@ -219,7 +224,6 @@ export type WorkerReply =
   | ErrorReply
   | CacheStats
   | EvaluationProgress
-  | EvaluationScores
   | EvaluationDone
   | PrefetchResult
   | SupersededReply;

@@ -245,6 +245,9 @@ export interface BootstrapResult {
 
 export const BOOTSTRAP_RESAMPLES = 1000;
 
+/** Fixed, so the same scores always give the same intervals (the training runs use it too). */
+export const FULL_AUDIT_SEED = 1234;
+
 /**
  * Percentile 95 % intervals of ACC and AUC over `resamples` draws of N images with replacement.
  * A resample that leaves out every positive (or every negative) of a class that has an AUC on

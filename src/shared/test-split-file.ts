@@ -1,6 +1,9 @@
 // The staged test split of a modality: one raw block of N×H×W×C bytes
 // (C = 1 grey or 3 colour, rows of pixels, row-major) beside a small JSON index.
 
+/** Class per image, or one 0/1 row of K labels per image for a multi-label set. */
+export type SplitLabels = number[] | number[][];
+
 export interface TestSplitIndex {
   modalityId: string;
   count: number;
@@ -8,7 +11,7 @@ export interface TestSplitIndex {
   height: number;
   channels: 1 | 3;
   /** Class per image, or N rows of K 0/1 values for multi-label. */
-  labels: number[] | number[][];
+  labels: SplitLabels;
   kind: string;
   source: string;
   /** Hex SHA-256 of the .bin file. */
@@ -62,4 +65,23 @@ export function splitImageRgba(
     out[o + 3] = 255;
   }
   return out;
+}
+
+const isClass = (v: unknown, k: number) => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v < k;
+const isLabelRow = (v: unknown, k: number) => Array.isArray(v) && v.length === k && v.every((x) => x === 0 || x === 1);
+
+/**
+ * The index's labels checked against what the page was told to expect, or an error naming what does
+ * not fit (shown to the user): a stale index would score the images against someone else's labels.
+ */
+export function checkedSplitLabels(index: TestSplitIndex, expectedSha256: string | undefined, k: number, multilabel: boolean): SplitLabels {
+  if (expectedSha256 !== undefined && index.sha256 !== expectedSha256) {
+    throw new Error('el índice del test no corresponde a las imágenes publicadas (huella distinta)');
+  }
+  const { labels } = index;
+  const fits = multilabel ? labels.every((row) => isLabelRow(row, k)) : labels.every((c) => isClass(c, k));
+  if (!fits) {
+    throw new Error(multilabel ? `cada etiqueta debe ser una fila de ${k} valores 0/1` : `cada etiqueta debe ser una clase entre 0 y ${k - 1}`);
+  }
+  return labels;
 }

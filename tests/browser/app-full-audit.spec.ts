@@ -4,6 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { readFile } from 'node:fs/promises';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { getModality } from '../../src/catalog/modalities';
+import { FULL_AUDIT_SEED, summariseEvaluation } from '../../src/shared/metrics';
 import { fixtureManifest, routeFixtureModels, routeSamples } from './app-helpers/fixture-samples';
 import { openApp, waitForInfers } from './app-helpers/setup';
 
@@ -16,7 +17,8 @@ test('without a staged test split the full audit is not offered', async ({ page,
   await expect(page.locator('#full-audit')).toBeHidden();
 });
 
-type Ctl = { onProgress(done: number, total: number): void; resolve(p: Float32Array): void; cancelled: boolean };
+type Ctl = { onProgress(done: number, total: number): void; resolve(outcome: Outcome): void; cancelled: boolean };
+type Outcome = { probs: number[]; labels: number[]; summary: unknown };
 
 function installFakeEvaluator(): void {
   const w = window as unknown as Record<string, unknown>;
@@ -31,10 +33,10 @@ function installFakeEvaluator(): void {
         request: m,
         cancelled: false,
         onProgress: (done: number, total: number) => reply({ type: 'evaluation-progress', requestId, done, total }),
-        resolve: (probs: Float32Array) => {
-          const count = (ctl.request as unknown as { count?: number }).count ?? 0;
-          reply({ type: 'evaluation-scores', requestId, count, classCount: probs.length / Math.max(1, count), probs, labels: [] });
-          reply({ type: 'evaluation-done', requestId, cancelled: false, done: count, total: count, elapsedMs: 10, runMs: 10, poolSize: 1, batchSize: 8, modelSource: 'local-bundle' });
+        resolve: ({ probs, labels, summary }: { probs: number[]; labels: number[]; summary: unknown }) => {
+          const count = labels.length;
+          const outcome = { probs: Float32Array.from(probs), labels, summary };
+          reply({ type: 'evaluation-done', requestId, cancelled: false, done: count, total: count, elapsedMs: 10, runMs: 10, poolSize: 1, batchSize: 8, modelSource: 'local-bundle', outcome });
         },
       };
       w.__evaluation = ctl;
@@ -57,10 +59,6 @@ async function openWithSplit(page: Page, context: BrowserContext, id: string, co
   manifest.testSplits = {
     [id]: { file: `./samples/${id}/test-split.bin`, index: `./samples/${id}/test-split.json`, count, kind: 'official', sha256: 'h' },
   };
-  const labels = Array.from({ length: count }, (_, i) => i % k);
-  await context.route(`**/samples/${id}/test-split.json`, (r) =>
-    r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ count, sha256: 'h', labels }) }),
-  );
   await page.addInitScript(installFakeEvaluator);
   await routeSamples(context, manifest);
   await routeFixtureModels(context, (m) => getModality(m).classes.length);
@@ -76,24 +74,22 @@ async function openWithSplit(page: Page, context: BrowserContext, id: string, co
 const progress = (page: Page, done: number, total: number) =>
   page.evaluate(([d, t]) => (window as unknown as { __evaluation: Ctl }).__evaluation.onProgress(d, t), [done, total] as const);
 
-/** Scores with the true class a little ahead, so the figures are neither perfect nor chance. */
+/** Scores with the true class a little ahead, so the figures are neither perfect nor chance; the figures as the worker computes them. */
+function outcome(n: number, k: number): Outcome {
+  const probs = new Array<number>(n * k);
+  let seed = 7;
+  const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+  for (let r = 0; r < n; r++) {
+    let sum = 0;
+    for (let c = 0; c < k; c++) sum += probs[r * k + c] = random() + (c === r % k ? 0.6 : 0);
+    for (let c = 0; c < k; c++) probs[r * k + c] /= sum;
+  }
+  const labels = Array.from({ length: n }, (_, i) => i % k);
+  return { probs, labels, summary: summariseEvaluation(Float32Array.from(probs), labels, k, false, FULL_AUDIT_SEED) };
+}
+
 const answer = (page: Page, count: number, k: number) =>
-  page.evaluate(
-    ([n, kk]) => {
-      const probs = new Float32Array(n * kk);
-      let s = 7;
-      const random = () => (s = (s * 16807) % 2147483647) / 2147483647;
-      for (let r = 0; r < n; r++) {
-        let sum = 0;
-        for (let c = 0; c < kk; c++) sum += probs[r * kk + c] = random() + (c === r % kk ? 0.6 : 0);
-        for (let c = 0; c < kk; c++) probs[r * kk + c] /= sum;
-      }
-      const ctl = (window as unknown as { __evaluation: Ctl & { request: { count?: number } } }).__evaluation;
-      ctl.request.count = n;
-      ctl.resolve(probs);
-    },
-    [count, k] as const,
-  );
+  page.evaluate((o) => (window as unknown as { __evaluation: Ctl }).__evaluation.resolve(o), outcome(count, k));
 
 test('a full audit shows progress with time left, then its figures, heatmap and reliability diagram, axe-clean', async ({ page, context }) => {
   const k = await openWithSplit(page, context, 'dermamnist', 2005);
@@ -155,12 +151,3 @@ test('the exports download as auditoria-{modalityId}-{familyId}-{yyyymmdd-hhmmss
   expect(JSON.parse(await readFile((await json.path())!, 'utf8'))).toMatchObject({ modalityId: 'bloodmnist', n: 40, k: 8 });
 });
 
-test('when the summary worker cannot start (its script not stored yet offline) the figures still come', async ({ page, context }) => {
-  await context.route('**/assets/summary.worker-*.js', (r) => r.fulfill({ status: 404, body: 'Not found' }));
-  await openWithSplit(page, context, 'bloodmnist', 40);
-  await page.locator('#btn-full-audit').click();
-  await expect(page.locator('#full-audit-progress-text')).toHaveText(/^Evaluando 0\/40/);
-  await answer(page, 40, 8);
-  await expect(page.locator('#full-audit-status')).toHaveText('Auditoría completa terminada.');
-  await expect(page.locator('#full-audit-report dd').first()).toHaveText(/IC 95 %/);
-});

@@ -33,9 +33,9 @@ const BREAST_MODEL = new Uint8Array(
 );
 
 const cases = [
-  { name: 'grey split, shipped breast model', split: makeSplit(21, 1, 2), model: BREAST_MODEL, multilabel: false, batch: 4, pool: 2 },
-  { name: 'colour split, tiny 5-class model', split: makeSplit(37, 3, 5), model: fixtureModel(5), multilabel: false, batch: 8, pool: 3 },
-  { name: 'multi-label, tiny 14-label model', split: makeSplit(10, 1, 14, true), model: fixtureModel(14), multilabel: true, batch: 16, pool: 4 },
+  { name: 'grey split, shipped breast model', split: makeSplit(21, 1, 2), model: BREAST_MODEL, k: 2, multilabel: false, batch: 4, pool: 2 },
+  { name: 'colour split, tiny 5-class model', split: makeSplit(37, 3, 5), model: fixtureModel(5), k: 5, multilabel: false, batch: 8, pool: 3 },
+  { name: 'multi-label, tiny 14-label model', split: makeSplit(10, 1, 14, true), model: fixtureModel(14), k: 14, multilabel: true, batch: 16, pool: 4 },
 ];
 
 for (const [i, c] of cases.entries()) {
@@ -43,21 +43,22 @@ for (const [i, c] of cases.entries()) {
     await openWorker(page);
     const where = serveSplit(`split${i}`, c.split);
     const model = serveModel(`m${i}.onnx`, c.model);
-    await send(page, { type: 'evaluate', requestId: 1, ...model, ...where, isMultilabel: c.multilabel, batchSize: c.batch, poolSize: c.pool });
+    await send(page, { type: 'evaluate', requestId: 1, ...model, ...where, classCount: c.k, isMultilabel: c.multilabel, batchSize: c.batch, poolSize: c.pool });
     await waitForReply(page, 'evaluation-done', 1);
     const replies = await repliesOf(page, 1);
     const types = replies.map((r) => r.type);
     const batches = Math.ceil(c.split.index.count / c.batch);
-    expect(types).toEqual([...Array(batches).fill('evaluation-progress'), 'evaluation-scores', 'evaluation-done']);
+    expect(types).toEqual([...Array(batches).fill('evaluation-progress'), 'evaluation-done']);
     const progress = replies.filter((r) => r.type === 'evaluation-progress').map((r) => r.done as number);
     expect(progress.at(-1)).toBe(c.split.index.count);
     expect([...progress].sort((a, b) => a - b)).toEqual(progress);
 
-    const scores = replies.find((r) => r.type === 'evaluation-scores')!;
+    const outcome = replies.at(-1)!.outcome as { probs: number[]; labels: unknown; summary: { n: number } };
     const want = await nodeReference(c.model, c.split, c.multilabel);
     const k = want[0].length;
-    expect(scores).toMatchObject({ count: c.split.index.count, classCount: k, labels: c.split.index.labels });
-    const got = scores.probs as number[];
+    expect(outcome.labels).toEqual(c.split.index.labels);
+    expect(outcome.summary).toMatchObject({ n: c.split.index.count });
+    const got = outcome.probs;
     for (let n = 0; n < want.length; n++)
       for (let j = 0; j < k; j++) expect(Math.abs(got[n * k + j] - want[n][j])).toBeLessThan(2e-5);
     expect(replies.at(-1)).toMatchObject({ cancelled: false, done: c.split.index.count, total: c.split.index.count, poolSize: Math.min(c.pool, batches), batchSize: c.batch });
@@ -78,8 +79,8 @@ test('cancel takes effect between batches; a queued evaluation cancelled before 
       }
     });
   });
-  await send(page, { type: 'evaluate', requestId: 1, ...model, ...where, isMultilabel: false, batchSize: 1, poolSize: 1 });
-  await send(page, { type: 'evaluate', requestId: 2, ...model, ...queuedSplit, isMultilabel: false });
+  await send(page, { type: 'evaluate', requestId: 1, ...model, ...where, classCount: 5, isMultilabel: false, batchSize: 1, poolSize: 1 });
+  await send(page, { type: 'evaluate', requestId: 2, ...model, ...queuedSplit, classCount: 5, isMultilabel: false });
   await send(page, { type: 'cancel-evaluation', requestId: 2 });
   await waitForReply(page, 'evaluation-done', 2);
 
@@ -89,7 +90,7 @@ test('cancel takes effect between batches; a queued evaluation cancelled before 
   expect(done.done as number).toBeLessThan(400);
   // what was reported is what was scored, and nothing is scored after the cancel's batch
   expect(first.filter((r) => r.type === 'evaluation-progress').length).toBe(done.done);
-  expect(first.some((r) => r.type === 'evaluation-scores')).toBe(false);
+  expect(first.some((r) => r.outcome !== undefined)).toBe(false);
 
   expect(await repliesOf(page, 2)).toEqual([expect.objectContaining({ type: 'evaluation-done', cancelled: true, done: 0 })]);
   expect(server.hits('/queued/test-split.bin')).toBe(0);
@@ -102,13 +103,13 @@ test('an infer sent behind an evaluate waits for it; the evaluation reuses the b
   const where = serveSplit('order', makeSplit(48, 3, 5));
   const image = centredSquare([10, 120, 200], [250, 250, 0]);
   await send(page, inferMessage({ requestId: 1, ...model }), image);
-  await send(page, { type: 'evaluate', requestId: 2, ...model, ...where, isMultilabel: false, batchSize: 8, poolSize: 2 });
+  await send(page, { type: 'evaluate', requestId: 2, ...model, ...where, classCount: 5, isMultilabel: false, batchSize: 8, poolSize: 2 });
   await send(page, inferMessage({ requestId: 3, ...model }), image);
   await waitForReply(page, 'result', 3);
   const order = await page.evaluate(() =>
     window.__log.filter((m) => m.type !== 'status' && m.type !== 'evaluation-progress').map((m) => `${m.type}#${'requestId' in m ? m.requestId : ''}`),
   );
-  expect(order).toEqual(['result#1', 'evaluation-scores#2', 'evaluation-done#2', 'result#3']);
+  expect(order).toEqual(['result#1', 'evaluation-done#2', 'result#3']);
   expect(server.hits('/models/order.onnx')).toBe(1);
 });
 
@@ -144,6 +145,7 @@ test.describe('refused evaluations', () => {
         remoteUrl: modelUrl,
         splitUrl: server.url('/good/test-split.bin'),
         indexUrl: server.url('/good/test-split.json'),
+        classCount: 2,
         isMultilabel: false,
         ...extra,
       });

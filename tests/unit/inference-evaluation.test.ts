@@ -6,6 +6,8 @@ import type { PoolWorkerLike, WorkerPlatform } from '../../src/inference/platfor
 import type { PoolRequest } from '../../src/inference/pool-protocol';
 import { RGBA_BYTES, type WorkerReply } from '../../src/inference/protocol';
 import { MODEL_CACHE_NAME } from '../../src/shared/cache-names';
+import { FULL_AUDIT_SEED, summariseEvaluation } from '../../src/shared/metrics';
+import { checkedSplitLabels, type TestSplitIndex } from '../../src/shared/test-split-file';
 import { FakeCacheStorage, fakeFetch, fakeRuntime, type ScriptedFetch } from '../fixtures/inference-fakes';
 
 const REMOTE = 'http://hub.test/m.onnx';
@@ -98,6 +100,7 @@ const evaluate = (requestId: number, extra: Record<string, unknown> = {}) => ({
   expectedSha256: HASH,
   splitUrl: SPLIT,
   indexUrl: INDEX,
+  classCount: 2,
   isMultilabel: false,
   batchSize: 3,
   poolSize: 2,
@@ -111,14 +114,17 @@ describe('evaluate', () => {
     const s = setup();
     s.service.dispatch(evaluate(1));
     await s.service.idle();
-    expect(kinds(s.replies)).toEqual([...Array(4).fill('evaluation-progress#1'), 'evaluation-scores#1', 'evaluation-done#1']);
-    const scores = s.replies.find((r) => r.type === 'evaluation-scores');
-    if (scores?.type !== 'evaluation-scores') throw new Error('no scores');
+    expect(kinds(s.replies)).toEqual([...Array(4).fill('evaluation-progress#1'), 'evaluation-done#1']);
+    const done = s.replies.at(-1);
+    if (done?.type !== 'evaluation-done' || !done.outcome) throw new Error('no outcome');
+    const { probs, labels, summary } = done.outcome;
     // softmax of [n, 0]: image n's first probability is 1 / (1 + e^-n)
-    expect(Array.from(scores.probs.filter((_, i) => i % 2 === 0)).map((p) => +p.toFixed(5))).toEqual(
+    expect(Array.from(probs.filter((_, i) => i % 2 === 0)).map((p) => +p.toFixed(5))).toEqual(
       Array.from({ length: COUNT }, (_, n) => +(1 / (1 + Math.exp(-n))).toFixed(5)),
     );
-    expect(scores).toMatchObject({ count: COUNT, classCount: 2, labels: Array(COUNT).fill(1) });
+    expect(labels).toEqual(Array(COUNT).fill(1));
+    // The figures come with the scores, computed where they are held.
+    expect(summary).toEqual(summariseEvaluation(probs, labels, 2, false, FULL_AUDIT_SEED));
     expect(s.replies.at(-1)).toMatchObject({ cancelled: false, done: COUNT, total: COUNT, poolSize: 2, batchSize: 3, modelSource: 'huggingface-network' });
     expect(s.workers.map((w) => [w.terminated, Array.from(w.loadedWith!)])).toEqual([[true, [7, 7, 7]], [true, [7, 7, 7]]]);
     expect(s.workers.reduce((n, w) => n + w.runs, 0)).toBe(4);
@@ -233,5 +239,34 @@ describe('pool size and batch', () => {
   });
   it.each([[undefined, 8], [1, 1], [64, 64], [65, 8], [0, 8], ['8', 8]])('batch %j → %i', (requested, want) => {
     expect(evaluationBatchSize(requested)).toBe(want);
+  });
+});
+
+describe('the staged labels are checked before any model run', () => {
+  const index = (extra: Partial<TestSplitIndex> = {}): TestSplitIndex => ({
+    modalityId: 'm', count: 2, width: 1, height: 1, channels: 1, kind: 'official', source: 's', sha256: 'h', labels: [0, 2], ...extra,
+  });
+
+  it('reads class labels and multi-label rows that fit', () => {
+    expect(checkedSplitLabels(index(), 'h', 3, false)).toEqual([0, 2]);
+    expect(checkedSplitLabels(index({ labels: [[0, 1], [1, 1]] }), undefined, 2, true)).toEqual([[0, 1], [1, 1]]);
+  });
+
+  it.each([
+    ['another hash than the manifest names', index({ sha256: 'z' }), false, 'huella distinta'],
+    ['a class out of range', index({ labels: [0, 3] }), false, 'entre 0 y 2'],
+    ['a fractional class', index({ labels: [0, 1.5] }), false, 'entre 0 y 2'],
+    ['a short multi-label row', index({ labels: [[0, 1, 1], [1]] }), true, 'fila de 3 valores'],
+  ])('refuses %s', (_, value, multilabel, text) => {
+    expect(() => checkedSplitLabels(value, 'h', 3, multilabel)).toThrow(text);
+  });
+
+  it('an index of other images ends in one error reply and no pool is started', async () => {
+    const s = setup();
+    s.service.dispatch(evaluate(1, { splitSha256: 'not-the-staged-one' }));
+    await s.service.idle();
+    expect(kinds(s.replies)).toEqual(['error#1']);
+    expect(s.replies[0]).toMatchObject({ message: expect.stringContaining('huella distinta') });
+    expect(s.workers).toHaveLength(0);
   });
 });

@@ -11,9 +11,7 @@ import { sampleSetFor, testSplitFor, type SampleManifest, type SampleRecord } fr
 import type { CacheStats, InferenceResult } from '../../inference/protocol';
 import { shortFileLabel } from '../../shared/crop-geometry';
 import { auditProgressFraction, auditProgressLabel, auditSplitName } from '../common/audit-text';
-import { browserJsonFetch, type JsonFetch, type SplitEvaluationRun, type SplitEvaluator } from '../audit/split-evaluator';
-import { readSplitLabels } from '../audit/split-index';
-import { defaultSummariser, summaryInput, type Summarise } from '../audit/summariser';
+import { createFullAuditRunner, type SplitEvaluator } from '../audit/full-audit-run';
 import {
   anyAuditRunning,
   HIDDEN_PROGRESS,
@@ -41,10 +39,6 @@ export interface ActionDeps {
   haptic(): void;
   /** Runs a whole staged test split; without it the full audit is not offered. */
   evaluator?: SplitEvaluator;
-  /** Reads the split's JSON index (labels); the browser's fetch by default. */
-  fetchJson?: JsonFetch;
-  /** Computes the figures from the scores; a short-lived worker by default. */
-  summarise?: Summarise;
   /** Monotonic milliseconds for durations; performance.now() by default. */
   now?: () => number;
 }
@@ -238,57 +232,16 @@ export function createActions(deps: ActionDeps): Actions {
     }
   }
 
-  // The run that owns the fullAudit slice; replaced on cancel, so a late answer finds itself stale.
-  let fullRun: { run: SplitEvaluationRun | null } | null = null;
+  const fullAudit = deps.evaluator ? createFullAuditRunner(store, deps.evaluator, now) : null;
 
   async function runFullAudit(): Promise<void> {
-    const { evaluator } = deps;
-    const { manifest, selection } = state();
-    const split = testSplitFor(manifest, selection.modalityId);
-    if (!evaluator || !split || !isIdle() || !modelHere()) return;
-    const { modalityId, familyId } = selection;
-    const modality = getModality(modalityId);
-    const k = modality.classes.length;
-    const own: { run: SplitEvaluationRun | null } = { run: null };
-    fullRun = own;
-    const mine = () => fullRun === own;
-    const patch = (change: Partial<AppState['fullAudit']>) => store.update((s) => ({ fullAudit: { ...s.fullAudit, ...change } }));
-    const startedAt = now();
-    store.update({
-      fullAudit: { ...IDLE_FULL_AUDIT, status: 'running', modalityId, familyId, split, total: split.count, startedAt },
-    });
-    try {
-      const index = await (deps.fetchJson ?? browserJsonFetch)(new URL(split.index, deps.baseUrl).href);
-      if (!mine()) return;
-      const labels = readSplitLabels(index, split, k, modality.isMultilabel);
-      const evaluationStartedAt = now();
-      patch({ evaluationStartedAt });
-      own.run = evaluator.evaluate({ modalityId, familyId, split }, (done, total) => {
-        if (mine()) patch({ done, total, elapsedMs: now() - evaluationStartedAt });
-      });
-      const probs = await own.run.done;
-      if (!mine()) return;
-      if (probs.length !== split.count * k) {
-        throw new Error(`el modelo devolvió ${probs.length} valores para ${split.count} imágenes de ${k} clases`);
-      }
-      const evaluationMs = now() - evaluationStartedAt;
-      patch({ status: 'summarising', done: split.count, total: split.count });
-      const summary = await (deps.summarise ?? defaultSummariser)(summaryInput(probs, labels, k, modality.isMultilabel));
-      if (!mine()) return;
-      const report = { summary, probs, labels, evaluationMs, totalMs: now() - startedAt, finishedAt: Date.now() };
-      patch({ status: 'done', report });
-    } catch (error) {
-      if (mine()) patch({ status: 'error', error: message(error) });
-    } finally {
-      if (mine()) fullRun = null;
-    }
+    const split = testSplitFor(state().manifest, state().selection.modalityId);
+    if (!fullAudit || !split || !isIdle() || !modelHere()) return;
+    await fullAudit.run(split);
   }
 
   function cancelFullAudit(): void {
-    if (!fullRun || !isFullAuditBusy(state().fullAudit)) return;
-    fullRun.run?.cancel();
-    fullRun = null;
-    store.update((s) => ({ fullAudit: { ...s.fullAudit, status: 'cancelled' } }));
+    fullAudit?.cancel();
   }
 
   return {

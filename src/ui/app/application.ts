@@ -1,6 +1,6 @@
 // The interface's parts put together: the store, the worker client and the actions.
 import { applicationBaseUrl } from '../../catalog/model-location';
-import { workerSplitEvaluator } from '../audit/worker-split-evaluator';
+import { workerSplitEvaluator } from '../audit/full-audit-run';
 import { createActions, type ActionDeps, type Actions, type ImageLoader } from './actions';
 import { replyHandlers } from '../core/replies';
 import { initialState, type AppState } from '../core/state';
@@ -20,7 +20,7 @@ export function createApplication(
   pageUrl: string,
   images: ImageLoader,
   haptic: () => void = () => undefined,
-  fullAudit: Pick<ActionDeps, 'evaluator' | 'fetchJson' | 'summarise'> = {},
+  fullAudit: Pick<ActionDeps, 'evaluator'> = {},
 ): Application {
   const baseUrl = applicationBaseUrl(pageUrl);
   const store = createStore(initialState());

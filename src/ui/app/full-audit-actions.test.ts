@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { SampleManifest, SampleRecord, TestSplitRef } from '../../catalog/sample-manifest';
 import type { WorkerRequest } from '../../inference/protocol';
-import { summariseEvaluation } from '../../shared/metrics';
+import { FULL_AUDIT_SEED, summariseEvaluation } from '../../shared/metrics';
 import { createActions, type ImageLoader } from './actions';
 import { replyHandlers } from '../core/replies';
 import { initialState } from '../core/state';
 import { createStore } from '../core/store';
 import { createWorkerClient, type WorkerPort } from '../core/worker-client';
-import type { SplitEvaluationRequest, SplitEvaluator } from '../audit/split-evaluator';
-import { FULL_AUDIT_SEED, summariseHere } from '../audit/summariser';
+import type { SplitEvaluationRequest, SplitEvaluator } from '../audit/full-audit-run';
+import type { EvaluationOutcome } from '../../inference/protocol';
 
 class FakePort implements WorkerPort {
   onmessage: ((event: MessageEvent) => void) | null = null;
@@ -23,18 +23,19 @@ class FakeEvaluator implements SplitEvaluator {
   readonly requests: SplitEvaluationRequest[] = [];
   cancelled = 0;
   private progress: (done: number, total: number) => void = () => undefined;
-  private settle: { resolve(p: ArrayLike<number>): void; reject(e: Error): void } | null = null;
+  private settle: { resolve(o: EvaluationOutcome): void; reject(e: Error): void } | null = null;
   evaluate(request: SplitEvaluationRequest, onProgress: (done: number, total: number) => void) {
     this.requests.push(request);
     this.progress = onProgress;
-    const done = new Promise<ArrayLike<number>>((resolve, reject) => (this.settle = { resolve, reject }));
+    const done = new Promise<EvaluationOutcome>((resolve, reject) => (this.settle = { resolve, reject }));
     return { done, cancel: () => void this.cancelled++ };
   }
   report(done: number, total: number): void {
     this.progress(done, total);
   }
-  answer(probs: ArrayLike<number>): void {
-    this.settle?.resolve(probs);
+  /** Answers as the worker's pool does: the figures computed beside the scores. */
+  answer(probs: Float32Array, labels: number[] = LABELS): void {
+    this.settle?.resolve({ probs, labels, summary: summariseEvaluation(probs, labels, 8, false, FULL_AUDIT_SEED) });
   }
   fail(message: string): void {
     this.settle?.reject(new Error(message));
@@ -65,7 +66,7 @@ const manifest = {
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
 /** evaluator null: none wired in. */
-function setUp({ evaluator = new FakeEvaluator() as FakeEvaluator | null, index = INDEX as unknown } = {}) {
+function setUp({ evaluator = new FakeEvaluator() as FakeEvaluator | null } = {}) {
   const store = createStore(initialState());
   const port = new FakePort();
   const client = createWorkerClient(port, 'http://app.test/', replyHandlers(store));
@@ -74,7 +75,6 @@ function setUp({ evaluator = new FakeEvaluator() as FakeEvaluator | null, index 
     fromFile: async () => ({ source: {} as CanvasImageSource, width: 28, height: 28 }),
     toModelInput: () => new ArrayBuffer(224 * 224 * 4),
   };
-  const fetched: string[] = [];
   let clock = 1000;
   const actions = createActions({
     store,
@@ -83,26 +83,19 @@ function setUp({ evaluator = new FakeEvaluator() as FakeEvaluator | null, index 
     images,
     haptic: () => undefined,
     evaluator: evaluator ?? undefined,
-    fetchJson: async (url) => {
-      fetched.push(url);
-      if (index instanceof Error) throw index;
-      return structuredClone(index);
-    },
-    summarise: summariseHere,
     now: () => clock,
   });
   store.update({ manifest });
   const infers = () => port.sent.filter((m) => m.type === 'infer').length;
-  return { store, actions, evaluator: evaluator as FakeEvaluator, fetched, infers, advance: (ms: number) => void (clock += ms) };
+  return { store, actions, evaluator: evaluator as FakeEvaluator, infers, advance: (ms: number) => void (clock += ms) };
 }
 
 describe('full audit action', () => {
   it('evaluates the split with its labels and reports the summary, progress and timing', async () => {
-    const { store, actions, evaluator, fetched, advance } = setUp();
+    const { store, actions, evaluator, advance } = setUp();
     const run = actions.runFullAudit();
     expect(store.getState().fullAudit).toMatchObject({ status: 'running', done: 0, total: 4, modalityId: 'bloodmnist', familyId: 'orvane_v5_297k' });
     await tick();
-    expect(fetched).toEqual(['http://app.test/samples/bloodmnist/test-split.json']);
     expect(evaluator.requests).toEqual([{ modalityId: 'bloodmnist', familyId: 'orvane_v5_297k', split: SPLIT }]);
     advance(200);
     evaluator.report(2, 4);
@@ -158,22 +151,13 @@ describe('full audit action', () => {
     expect(store.getState().fullAudit.status).toBe('idle');
   });
 
-  it.each([
-    ['an index of other images', { ...INDEX, sha256: 'other' }, null, 'huella distinta'],
-    ['an index with a label out of range', { ...INDEX, labels: [0, 1, 2, 8] }, null, 'entre 0 y 7'],
-    ['an index that cannot be read', new Error('HTTP 404'), null, 'HTTP 404'],
-    ['too few scores', INDEX, new Float32Array(8), 'devolvió 8 valores para 4 imágenes de 8 clases'],
-    ['a failing evaluation', INDEX, 'sesión perdida', 'sesión perdida'],
-  ])('%s ends in an error the card shows, and the app is free again', async (_, index, answer, text) => {
-    const { store, actions, evaluator } = setUp({ index });
+  it('a failing evaluation ends in an error the card shows, and the app is free again', async () => {
+    const { store, actions, evaluator } = setUp();
     const run = actions.runFullAudit();
     await tick();
-    if (typeof answer === 'string') evaluator.fail(answer);
-    else if (answer) evaluator.answer(answer);
+    evaluator.fail('el índice del test no corresponde a las imágenes publicadas (huella distinta)');
     await run;
-    const fa = store.getState().fullAudit;
-    expect(fa.status).toBe('error');
-    expect(fa.error).toContain(text);
+    expect(store.getState().fullAudit).toMatchObject({ status: 'error', error: expect.stringContaining('huella distinta') });
     expect(actions.isIdle()).toBe(true);
   });
 

@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { TestSplitRef } from '../../catalog/sample-manifest';
 import { summariseEvaluation } from '../../shared/metrics';
 import { csvField, predictionsCsv, summaryJson } from './full-audit-export';
-import { readSplitLabels } from './split-index';
 
 describe('full audit export', () => {
   it('writes one CSV row per image in split order, with names quoted when they need it', () => {
@@ -59,27 +57,5 @@ describe('full audit export', () => {
     expect(parsed.perClass.map((c: { name: string }) => c.name)).toEqual(['G0', 'G1', 'G2']);
     expect(parsed.perClass[2]).toMatchObject({ support: 0, sensitivity: null, auc: null });
     expect(parsed.reliability).toHaveLength(15);
-  });
-});
-
-describe('test split labels', () => {
-  const ref: TestSplitRef = { file: 'x.bin', index: 'x.json', count: 2, kind: 'official', sha256: 'h' };
-  const index = (extra: Record<string, unknown>) => ({ count: 2, sha256: 'h', labels: [0, 2], ...extra });
-
-  it('reads class labels and multi-label rows that fit the manifest entry', () => {
-    expect(readSplitLabels(index({}), ref, 3, false)).toEqual([0, 2]);
-    expect(readSplitLabels(index({ labels: [[0, 1], [1, 1]] }), ref, 2, true)).toEqual([[0, 1], [1, 1]]);
-  });
-
-  it.each([
-    ['not an object', [0, 2], false, 'no es un objeto'],
-    ['another hash', index({ sha256: 'z' }), false, 'huella distinta'],
-    ['too few labels', index({ labels: [0] }), false, 'no tiene 2 etiquetas'],
-    ['a count that disagrees', index({ count: 3 }), false, 'no tiene 2 etiquetas'],
-    ['a class out of range', index({ labels: [0, 3] }), false, 'entre 0 y 2'],
-    ['a fractional class', index({ labels: [0, 1.5] }), false, 'entre 0 y 2'],
-    ['a short multi-label row', index({ labels: [[0, 1, 1], [1]] }), true, 'fila de 3 valores'],
-  ])('refuses %s', (_, value, multilabel, text) => {
-    expect(() => readSplitLabels(value, ref, 3, multilabel)).toThrow(text);
   });
 });

@@ -2,7 +2,7 @@
 // device from what the report holds.
 import type { EvaluationSummary } from '../../shared/metrics';
 import { topClass } from '../../shared/scoring';
-import type { SplitLabels } from './split-index';
+import type { SplitLabels } from '../../shared/test-split-file';
 
 /** RFC 4180 field: quoted when it holds a comma, quote or line break. */
 export function csvField(value: string): string {

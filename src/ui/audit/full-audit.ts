@@ -253,7 +253,6 @@ function statusText(fa: FullAuditSlice): string {
     case 'idle':
       return '';
     case 'running':
-    case 'summarising':
       return 'Auditoría completa en curso.';
     case 'done':
       return 'Auditoría completa terminada.';
@@ -294,13 +293,14 @@ export function bindFullAudit(store: Store<AppState>, e: FullAuditElements, acti
       const busy = isFullAuditBusy(fa);
       e.fullAuditProgress.hidden = !busy;
       e.fullAuditProgress.max = Math.max(1, fa.total);
-      e.fullAuditProgress.value = fa.status === 'summarising' ? fa.total : fa.done;
-      const text =
-        fa.status === 'running'
+      e.fullAuditProgress.value = fa.done;
+      // Every image scored: the worker is computing the figures and their intervals.
+      const summarising = fa.status === 'running' && fa.total > 0 && fa.done >= fa.total;
+      const text = summarising
+        ? SUMMARISING_TEXT
+        : fa.status === 'running'
           ? fullAuditProgressText({ done: fa.done, total: fa.total, elapsedMs: fa.evaluationStartedAt === null ? null : fa.elapsedMs })
-          : fa.status === 'summarising'
-            ? SUMMARISING_TEXT
-            : '';
+          : '';
       e.fullAuditProgressText.textContent = text;
       e.fullAuditProgressText.hidden = text === '';
       // A live region re-reads any write, so it changes only with the run's status.

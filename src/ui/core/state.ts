@@ -4,7 +4,7 @@ import { DEFAULT_FAMILY_ID } from '../../catalog/model-families';
 import type { SampleManifest, SampleRecord, TestSplitRef } from '../../catalog/sample-manifest';
 import type { Backend, InferenceResult, SaliencyResult } from '../../inference/protocol';
 import type { EvaluationSummary } from '../../shared/metrics';
-import type { SplitLabels } from '../audit/split-index';
+import type { SplitLabels } from '../../shared/test-split-file';
 
 export interface AuditTotals {
   hits: number;
@@ -104,8 +104,7 @@ export interface AuditSlice {
   readonly totals: AuditTotals | null;
 }
 
-/** 'summarising': every score is in, the intervals are being computed. */
-export type FullAuditStatus = 'idle' | 'running' | 'summarising' | 'done' | 'cancelled' | 'error';
+export type FullAuditStatus = 'idle' | 'running' | 'done' | 'cancelled' | 'error';
 
 export interface FullAuditReport {
   readonly summary: EvaluationSummary;
@@ -186,7 +185,7 @@ export const IDLE_FULL_AUDIT: FullAuditSlice = Object.freeze({
 });
 
 export function isFullAuditBusy(slice: FullAuditSlice): boolean {
-  return slice.status === 'running' || slice.status === 'summarising';
+  return slice.status === 'running';
 }
 
 /** Either audit holds the model: the one guard every user request and both audit buttons read. */

@@ -6,7 +6,6 @@ import type {
   ErrorReply,
   EvaluateRequest,
   EvaluationDone,
-  EvaluationScores,
   InferenceResult,
   InferRequest,
   PrefetchModelsRequest,
@@ -50,16 +49,11 @@ export function isSuperseded(error: unknown): error is SupersededError {
 export type InferInput = Omit<InferRequest, 'type' | 'requestId'>;
 export type EvaluateInput = Omit<EvaluateRequest, 'type' | 'requestId'>;
 
-export interface EvaluationOutcome {
-  /** Absent when the evaluation was cancelled. */
-  scores: EvaluationScores | null;
-  done: EvaluationDone;
-}
-
 export interface RunningEvaluation {
   readonly requestId: number;
-  readonly finished: Promise<EvaluationOutcome>;
-  /** Takes effect between batches; `finished` then resolves with `done.cancelled`. */
+  /** The one answer: the figures, or `cancelled`. */
+  readonly finished: Promise<EvaluationDone>;
+  /** Takes effect between batches; `finished` then resolves with `cancelled` true. */
   cancel(): void;
 }
 
@@ -93,9 +87,8 @@ export function createWorkerClient(port: WorkerPort, baseUrl: string, handlers: 
   let currentInferenceId = 0;
   const pendingInferences = new Map<number, Completion<InferenceResult>>();
   const pendingCacheRequests = new Map<number, (stats: CacheStats) => void>();
-  interface PendingEvaluation extends Completion<EvaluationOutcome> {
+  interface PendingEvaluation extends Completion<EvaluationDone> {
     progress(done: number, total: number): void;
-    scores: EvaluationScores | null;
   }
   const pendingEvaluations = new Map<number, PendingEvaluation>();
   const pendingPrefetches = new Map<number, Completion<PrefetchResult>>();
@@ -129,15 +122,10 @@ export function createWorkerClient(port: WorkerPort, baseUrl: string, handlers: 
       case 'evaluation-progress':
         pendingEvaluations.get(message.requestId)?.progress(message.done, message.total);
         return;
-      case 'evaluation-scores': {
-        const evaluation = pendingEvaluations.get(message.requestId);
-        if (evaluation) evaluation.scores = message;
-        return;
-      }
       case 'evaluation-done': {
         const evaluation = pendingEvaluations.get(message.requestId);
         pendingEvaluations.delete(message.requestId);
-        evaluation?.resolve({ scores: message.cancelled ? null : evaluation.scores, done: message });
+        evaluation?.resolve(message);
         return;
       }
       case 'prefetch-result': {
@@ -215,8 +203,8 @@ export function createWorkerClient(port: WorkerPort, baseUrl: string, handlers: 
     },
     evaluate(input, onProgress) {
       const requestId = ++counter;
-      const finished = new Promise<EvaluationOutcome>((resolve, reject) => {
-        pendingEvaluations.set(requestId, { resolve, reject, progress: onProgress, scores: null });
+      const finished = new Promise<EvaluationDone>((resolve, reject) => {
+        pendingEvaluations.set(requestId, { resolve, reject, progress: onProgress });
       });
       try {
         port.postMessage({ type: 'evaluate', requestId, ...input }, []);

@@ -162,7 +162,7 @@ describe('the split kind reads the same on screen and in the report', () => {
     const entry = evidenceFor(familyId, modalityId)!;
     const wording = splitKindLabel(entry.split!.kind);
     const [screenCell] = provenanceCells(modalityId, familyId)[0];
-    const row = reportSections({ ...bloodReportData(), evidence: reportEvidence(entry) })
+    const row = reportSections({ ...bloodReportData(null), evidence: reportEvidence(entry) })
       .flatMap((s) => s.rows)
       .find((r) => r.label === 'Partición de test');
     expect(screenCell).toContain(`· ${wording}, n=`);
