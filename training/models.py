@@ -7,8 +7,10 @@ import torch
 import torch.nn as nn
 import torch.nn.functional as F
 
-INPUT = 224
-WORK = 28  # data resolution
+from catalog import CATALOG
+
+INPUT = CATALOG["inputSize"]
+WORK = CATALOG["workSize"]  # data resolution
 
 
 def conv_bn(cin: int, cout: int, k: int = 3, stride: int = 1) -> nn.Sequential:
@@ -140,10 +142,12 @@ class ConvNeXtCY(nn.Module):
         return self.forward_work(self.pool(x))
 
 
+TRAINERS = {"CompactCNN": CompactCNN, "WideCNN": WideCNN, "ConvNeXtCY": ConvNeXtCY}
+
+# Every family's facts come from the application's catalog (training/catalog.json, generated).
 FAMILIES = {
-    "orvane_v5_297k": {"prefix": "orvane_v5", "target": 297_000, "build": lambda k: CompactCNN(k)},
-    "orvane_v55_1m2_dr": {"prefix": "orvane_v55", "target": 1_230_000, "build": lambda k: WideCNN(k)},
-    "convnext_cy_251k": {"prefix": "convnext_cy", "target": 251_000, "build": lambda k: ConvNeXtCY(k)},
+    fid: {**f, "target": f["targetParameters"], "build": (lambda k, cls=TRAINERS[f["trainer"]]: cls(k))}
+    for fid, f in CATALOG["families"].items()
 }
 
 

@@ -35,26 +35,25 @@ import datasets as D  # noqa: E402
 import models as M  # noqa: E402
 import resample as R  # noqa: E402
 import calibration as C  # noqa: E402
+import catalog as K  # noqa: E402
 from metrics import scores  # noqa: E402
 
 ROOT = D.REPO_ROOT  # where outputs go; --out-root moves them (tests, reproduction)
 CODE_ROOT = D.REPO_ROOT
-OFFLINE = ("bloodmnist", "dermamnist", "retinamnist", "pneumoniamnist", "breastmnist", "organamnist")
+OFFLINE = K.OFFLINE
 ORDER = ("bloodmnist", "dermamnist", "retinamnist", "pneumoniamnist", "breastmnist", "chestmnist", "pathmnist")
 REF_SLICE = 32
 OPSET = 17
 
-# Images seen per run (epochs = budget / train size, clipped), by family.
-BUDGET = {"orvane_v5_297k": 160_000, "orvane_v55_1m2_dr": 120_000, "convnext_cy_251k": 140_000}
 FLIP_BOTH = {"bloodmnist", "dermamnist", "pathmnist", "retinamnist"}  # no natural orientation
 VARIANTS = ("catmull", "mitchell", "bilinear")
 
 
 def model_path(family: str, modality: str, root: Path | None = None) -> list[Path]:
     root = root or ROOT
-    name = f"{M.FAMILIES[family]['prefix']}_{modality}_224_fp32.onnx"
+    name = f"{M.FAMILIES[family]['prefix']}_{modality}_{K.CATALOG['inputSize']}_fp32.onnx"
     paths = [root / "hub" / "onnx" / family / name]
-    if family == "orvane_v5_297k" and modality in OFFLINE:
+    if family == K.DEFAULT_FAMILY and modality in OFFLINE:
         paths.insert(0, root / "public" / "models" / family / name)
     return paths
 
@@ -167,7 +166,7 @@ def to_input224(x_u8: torch.Tensor) -> torch.Tensor:
 
 class Augment:
     def __init__(self, family: str, modality: str, grey: bool, gen: torch.Generator):
-        self.dr = family == "orvane_v55_1m2_dr"
+        self.dr = K.FAMILIES[family]["domainRandomisation"]
         self.both = modality in FLIP_BOTH
         self.grey = grey
         self.g = gen
@@ -326,15 +325,15 @@ def train_pair(family: str, modality: str, threads: int, budget_scale: float, se
     # app-path variants of the training images (canvas-like upscale then the graph's pool)
     variants = np.stack([xtr] + [R.apply(xtr, v, canvas_offset) for v in VARIANTS])
     n = len(xtr)
-    epochs = fixed_epochs or int(np.clip(round(BUDGET[family] * budget_scale / n), 12, 150))
+    epochs = fixed_epochs or int(np.clip(round(K.FAMILIES[family]["budget"] * budget_scale / n), 12, 150))
     bs = 128 if n >= 2000 else 64
     sampler = DistributedSampler(range(n), num_replicas=pg.world, rank=pg.rank, shuffle=True, seed=seed) \
         if pg.on else None
     steps_per_epoch = math.ceil((len(sampler) if sampler else n) / bs)
     total = epochs * steps_per_epoch
-    convnext = family == "convnext_cy_251k"
-    lr = 2e-3 if convnext else 3e-3
-    wd = 0.05 if convnext else 5e-4
+    lr = K.FAMILIES[family]["learningRate"]
+    wd = K.FAMILIES[family]["weightDecay"]
+    multiscale_epochs = int(epochs * K.FAMILIES[family]["multiScaleFraction"])
     opt = torch.optim.AdamW(model.parameters(), lr=lr, weight_decay=wd)
     sched = torch.optim.lr_scheduler.OneCycleLR(opt, max_lr=lr, total_steps=total, pct_start=0.15,
                                                 div_factor=20, final_div_factor=200)
@@ -371,7 +370,7 @@ def train_pair(family: str, modality: str, threads: int, budget_scale: float, se
             which = torch.where(torch.rand(len(idx), generator=gen) < 0.5, torch.zeros_like(which), which)
             xb = vt[which, idx].float() / 255.0
             xb = aug(xb) * 2 - 1
-            if convnext and ep < int(epochs * 0.8):
+            if ep < multiscale_epochs:
                 r = [28, 32, 36, 40][int(torch.randint(0, 4, (1,), generator=gen))]
                 if r != 28:
                     xb = F.interpolate(xb, size=(r, r), mode="bilinear", align_corners=False)
@@ -528,7 +527,7 @@ def main():
     ap.add_argument("--download", action="store_true",
                     help="fetch a missing official file from the collection's record (MD5-checked)")
     ap.add_argument("--teacher", default=None,
-                    help="distil from this exported orvane_v55_1m2_dr graph ('family': the same modality's hub model)")
+                    help="distil from this exported graph of the teacher family ('family': the same modality's hub model)")
     ap.add_argument("--kd-alpha", type=float, default=0.5, help="weight of the distillation term")
     ap.add_argument("--kd-temp", type=float, default=4.0, help="softening temperature of the distillation term")
     ap.add_argument("--pretrain", default=None,
@@ -559,7 +558,7 @@ def main():
         seeds = [int(x) for x in a.seeds.split(",")] if a.seeds else [a.seed]
         teacher = None
         if a.teacher == "family":
-            teacher = model_path("orvane_v55_1m2_dr", m, CODE_ROOT)[0]
+            teacher = model_path(K.TEACHER, m, CODE_ROOT)[0]
         elif a.teacher:
             teacher = Path(a.teacher).resolve()
         cmd = ["/usr/bin/python3", "training/train.py", "--family", f, "--modality", m]

@@ -34,26 +34,10 @@ export const REFERENCE: ModelEvidence['reference'] = {
   },
 };
 
-const TEMPERATURE_NOTE = ' The output is divided by a temperature fitted on the validation split.';
-
-/** What training/models.py builds for each family. */
-export const ARCHITECTURES: Record<string, string> = {
-  orvane_v5_297k:
-    'Compact residual CNN (CompactCNN in training/models.py): the graph average-pools the 224 px input 8× back to 28 px; ' +
-    '3×3 convolution to 24 channels; stride-2 convolution to 50 and one residual block of two 3×3 convolutions; ' +
-    'stride-2 convolution to 104 and one residual block; global average pool, dropout, linear head. ReLU; BatchNorm folded ' +
-    'into the convolutions at export.' + TEMPERATURE_NOTE,
-  orvane_v55_1m2_dr:
-    'Wider residual CNN (WideCNN in training/models.py): 8× average pool back to 28 px; 3×3 convolution to 43 channels; ' +
-    'stride-2 convolution to 86 and one residual block; stride-2 convolution to 172 and one residual block; stride-2 ' +
-    'convolution to 258; global average pool, dropout, linear head. Trained with stain, gamma and contrast randomisation ' +
-    '(the "DR"). BatchNorm folded into the convolutions at export.' + TEMPERATURE_NOTE,
-  convnext_cy_251k:
-    'Small ConvNeXt (ConvNeXtCY in training/models.py): 8× average pool back to 28 px; 2×2 stride-2 stem to 51 channels; ' +
-    'two ConvNeXt blocks (7×7 depthwise convolution, channel LayerNorm, 1×1 expansion ×4, GELU, 1×1 projection, layer ' +
-    'scale); 2×2 stride-2 downsampling to 102 channels; two more blocks; global average pool, LayerNorm, linear head.' +
-    TEMPERATURE_NOTE,
-};
+/** What training/models.py builds for each family, as the catalog describes it. */
+export const ARCHITECTURES: Record<string, string> = Object.fromEntries(
+  Object.values(MODEL_FAMILIES).map((f) => [f.id, f.architectureNote]),
+);
 
 /** The dataset behind each modality's data file. */
 const DATASETS: Record<string, string> = {

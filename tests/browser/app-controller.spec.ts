@@ -61,7 +61,7 @@ test.describe('worker client', () => {
     expect(await canvasPixel(page, 224, 224)).toEqual(before);
   });
 
-  test('an error for an old request still writes its texts and hides the overlay', async ({ page, context }) => {
+  test('an error for an old request leaves the new image\'s panel and overlay alone', async ({ page, context }) => {
     await openApp(page, context);
     await waitForInfers(page, 1);
     await answer(page, 1, 0);
@@ -70,10 +70,10 @@ test.describe('worker client', () => {
     await emit(page, { type: 'status', phase: 'inferring', progress: 0 });
     await expect(page.locator('#worker-progress-bar')).toBeVisible();
     await emit(page, { type: 'error', requestId: 1, message: 'Session not initialized' });
-    await expect(page.locator('#pred-class-es')).toHaveText('Error de inferencia local');
-    await expect(page.locator('#pred-class-en')).toHaveText('El motor de inferencia aún no estaba listo. Vuelve a intentar el análisis.');
-    await expect(page.locator('#failure-detail')).toHaveText('Session not initialized');
-    await expect(page.locator('#worker-progress-bar')).toBeHidden();
+    // Request 2 is still running: the panel and the overlay stay with it.
+    await expect(page.locator('#pred-class-es')).toHaveText('Analizando…');
+    await expect(page.locator('#failure-detail')).not.toHaveText('Session not initialized');
+    await expect(page.locator('#worker-progress-bar')).toBeVisible();
     // The error of the pending request fails its sample flow, which ends with the load texts.
     await emit(page, { type: 'error', requestId: 2, message: 'HTTP 404 loading x.onnx' });
     await expect(page.locator('#pred-class-es')).toHaveText('Error de carga');

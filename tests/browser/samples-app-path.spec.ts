@@ -73,10 +73,11 @@ test('staged samples: the browser canvas and worker agree with the recorded pred
           [buffer],
         );
         out.push({ id: sample.id, pixels: btoa(bin), requestId });
+        // One at a time, as the page sends them: a newer request would replace one still queued.
+        const deadline = performance.now() + 60_000;
+        while (results.size + failures.length < out.length && performance.now() < deadline) await new Promise((r) => setTimeout(r, 20));
       }
     }
-    const deadline = performance.now() + 60_000;
-    while (results.size + failures.length < out.length && performance.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     worker.terminate();
     if (failures.length) throw new Error(failures.join('\n'));
     return out.map((o) => ({ id: o.id, pixels: o.pixels, ...results.get(o.requestId)! }));
@@ -123,16 +124,17 @@ test('a model of every family runs in the built worker from the hub with the sam
         if (e.data.type === 'error') errors.push(JSON.stringify(e.data));
       };
       worker.postMessage({ type: 'init', baseUrl: new URL('./', location.href).href });
-      files.forEach(([family, file], i) => {
+      const deadline = performance.now() + 60_000;
+      for (const [i, [family, file]] of files.entries()) {
         const buffer = new Uint8Array(pixels).buffer;
         worker.postMessage(
           { type: 'infer', requestId: i + 1, modelKey: `${family}:bloodmnist`, localUrl: null, remoteUrl: `${base}/${family}/${file}`,
             rgba: buffer, isMultilabel: false, computeSaliency: false, saliencyGridSize: 3 },
           [buffer],
         );
-      });
-      const deadline = performance.now() + 60_000;
-      while (got.size + errors.length < files.length && performance.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+        // One at a time: a newer request would replace one still queued.
+        while (got.size + errors.length <= i && performance.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      }
       worker.terminate();
       if (errors.length) throw new Error(errors.join('\n'));
       return files.map((_, i) => got.get(i + 1)!);

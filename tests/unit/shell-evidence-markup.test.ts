@@ -19,9 +19,8 @@ function openingTag(id: string, page = html): string {
 }
 
 describe('static page texts agree with the evidence', () => {
-  it('family options, the first "Red Local" figure and the data links', () => {
-    const options = [...html.matchAll(/<option value="([^"]+)"[^>]*>([^<]+)<\/option>/g)].filter((m) => FAMILY_OPTIONS.some((o) => o.value === m[1]));
-    expect(options.map((m) => ({ value: m[1], label: m[2] }))).toEqual(FAMILY_OPTIONS);
+  it('family options come from the catalog alone; the first "Red Local" figure and the data links', () => {
+    expect(FAMILY_OPTIONS.some((o) => html.includes(o.value) || html.includes(o.label))).toBe(false);
     expect(html).toContain(`<span id="kpi-size-tag" class="mono">${sizeTagText('orvane_v5_297k', 'bloodmnist')}</span>`);
     expect(openingTag('link-medmnist-paper')).toContain(`href="${MEDMNIST_PAPER.url}"`);
     expect(MEDMNIST_PAPER.url).toBe(`https://doi.org/${MODEL_EVIDENCE.reference.doi}`);

@@ -111,7 +111,7 @@ function two(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-/** "auditoria-dermamnist-orvane_v5_297k-20261224-053012", in the device's local time. */
+/** "auditoria-{modalityId}-{familyId}-20261224-053012", in the device's local time. */
 export function exportFileStem(modalityId: string, familyId: string, at: Date): string {
   const date = `${at.getFullYear()}${two(at.getMonth() + 1)}${two(at.getDate())}`;
   const time = `${two(at.getHours())}${two(at.getMinutes())}${two(at.getSeconds())}`;

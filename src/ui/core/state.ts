@@ -1,4 +1,5 @@
 // The interface state: one record, owned by the store, in slices that each view selects from.
+import { MODALITY_CATALOG } from '../../catalog/modalities';
 import { evidenceFor } from '../../catalog/model-evidence';
 import { DEFAULT_FAMILY_ID } from '../../catalog/model-families';
 import type { SampleManifest, SampleRecord, TestSplitRef } from '../../catalog/sample-manifest';
@@ -155,7 +156,8 @@ export interface AppState {
   readonly backend: Backend | null;
 }
 
-export const START_MODALITY_ID = 'bloodmnist';
+/** The catalog's first modality opens the studio. */
+export const START_MODALITY_ID = MODALITY_CATALOG[0].id;
 
 /** Whether this build holds a model (bundled or on the hub) for the chosen family and modality. */
 export function hasModel(selection: Pick<SelectionSlice, 'familyId' | 'modalityId'>): boolean {

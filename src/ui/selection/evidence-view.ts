@@ -1,5 +1,6 @@
 // Writes the evidence texts into the selector strip and the provenance card for
 // the current modality and family. Callers pass the elements and the two ids.
+import { DEFAULT_FAMILY_ID, FAMILY_OPTIONS } from '../../catalog/model-families';
 import { DATA_SOURCES } from '../../catalog/data-sources';
 import { getModality } from '../../catalog/modalities';
 import { MODEL_EVIDENCE, type ModelEvidence } from '../../catalog/model-evidence';
@@ -20,7 +21,20 @@ export interface ModelMetaElements {
 }
 
 /** Each family option names its model for this modality: count, size, where it comes from. */
+/** One option per catalog family, built on first use, each labelled with this modality's figures. */
 export function renderFamilyOptions(select: HTMLSelectElement, modalityId: string, evidence: ModelEvidence = MODEL_EVIDENCE): void {
+  if (select.options.length !== FAMILY_OPTIONS.length) {
+    const chosen = select.value || DEFAULT_FAMILY_ID;
+    select.replaceChildren(
+      ...FAMILY_OPTIONS.map(({ value, label }) => {
+        const option = document.createElement('option');
+        option.value = value;
+        option.textContent = label;
+        return option;
+      }),
+    );
+    select.value = chosen;
+  }
   for (const option of select.options) option.textContent = familyOptionText(option.value, modalityId, evidence);
 }
 
