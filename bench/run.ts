@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { writePerformanceDoc, type BenchRun } from './report';
 import { currentLoad, isLoud, type Load } from './machine';
-import type { BenchContext, BenchRow, BenchSection, SectionResult } from './types';
+import type { BenchContext, BenchSection, SectionResult } from './types';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const sectionsDir = path.join(root, 'bench/sections');

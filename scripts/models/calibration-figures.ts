@@ -79,8 +79,11 @@ export function perClassFigures(logits: ArrayLike<number>, labels: ArrayLike<num
     let tn = 0;
     let fp = 0;
     for (let r = 0; r < n; r++) {
-      if (truth[r][c]) pred[r][c] ? tp++ : fn++;
-      else pred[r][c] ? fp++ : tn++;
+      if (truth[r][c]) {
+        if (pred[r][c]) tp++;
+        else fn++;
+      } else if (pred[r][c]) fp++;
+      else tn++;
     }
     const auc = aucBinary(
       Array.from({ length: n }, (_, r) => p[r * k + c]),

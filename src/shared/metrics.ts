@@ -192,8 +192,11 @@ export function perClassSummary(probs: ArrayLike<number>, labels: Labels, k: num
     let fn = 0;
     for (let r = 0; r < n; r++) {
       const predicted = multilabel ? probs[r * k + c] > 0.5 : pred[r] === c;
-      if (positive[r]) predicted ? tp++ : fn++;
-      else predicted ? fp++ : tn++;
+      if (positive[r]) {
+        if (predicted) tp++;
+        else fn++;
+      } else if (predicted) fp++;
+      else tn++;
     }
     return {
       support: tp + fn,

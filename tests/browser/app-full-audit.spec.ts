@@ -25,8 +25,7 @@ function installFakeEvaluator(): void {
   const post = Worker.prototype.postMessage as (this: Worker, message: unknown, transfer?: Transferable[]) => void;
   Worker.prototype.postMessage = function (this: Worker, message: unknown, transfer?: Transferable[] | StructuredSerializeOptions) {
     const m = message as { type?: string; requestId?: number };
-    const worker = this;
-    const reply = (data: unknown) => worker.dispatchEvent(new MessageEvent('message', { data }));
+    const reply = (data: unknown) => this.dispatchEvent(new MessageEvent('message', { data }));
     if (m?.type === 'evaluate') {
       const requestId = m.requestId!;
       const ctl = {

@@ -7,8 +7,8 @@ import { inputStats } from '../common/input-check';
 import { getModality } from '../../catalog/modalities';
 import { evidenceFor } from '../../catalog/model-evidence';
 import { modelKey, resolveModelLocation } from '../../catalog/model-location';
-import { sampleSetFor, testSplitFor, type SampleManifest, type SampleRecord } from '../../catalog/sample-manifest';
-import type { CacheStats, InferenceResult } from '../../inference/protocol';
+import { sampleSetFor, testSplitFor, type SampleRecord } from '../../catalog/sample-manifest';
+import type { InferenceResult } from '../../inference/protocol';
 import { shortFileLabel } from '../../shared/crop-geometry';
 import { auditProgressFraction, auditProgressLabel, auditSplitName } from '../common/audit-text';
 import { createFullAuditRunner, type SplitEvaluator } from '../audit/full-audit-run';
@@ -17,17 +17,15 @@ import {
   HIDDEN_PROGRESS,
   IDLE_ANALYSIS,
   IDLE_FULL_AUDIT,
-  isFullAuditBusy,
   type AppState,
   hasModel,
   type AuditRecord,
   type DecodedImage,
   type ImageOrigin,
-  type OverlaySlice,
 } from '../core/state';
 import type { Store } from '../core/store';
 import { isSuperseded, SupersededError, type WorkerClient } from '../core/worker-client';
-import type { Actions, ImageLoader, OverlaySettings } from '../core/actions';
+import type { Actions, ImageLoader } from '../core/actions';
 
 export type { Actions, ImageLoader, OverlaySettings } from '../core/actions';
 

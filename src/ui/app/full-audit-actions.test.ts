@@ -51,7 +51,6 @@ const SPLIT: TestSplitRef = {
   sha256: 'abc',
 };
 const LABELS = [0, 1, 2, 7];
-const INDEX = { modalityId: 'bloodmnist', count: 4, labels: LABELS, kind: 'derived', sha256: 'abc' };
 // Eight blood classes; images 0–2 right, image 3 (a platelet) taken for class 0.
 const PROBS = Float32Array.from(
   [0, 1, 2, 0].flatMap((top) => Array.from({ length: 8 }, (_, c) => (c === top ? 0.65 : 0.05))),

@@ -10,7 +10,6 @@ import {
   type EvidenceEntry,
   type ModelEvidence,
   type ReferenceFigures,
-  type SplitKind,
 } from '../../catalog/model-evidence';
 import { splitKindLabel } from '../../catalog/split-kind-text';
 import { formatFixed, roundHalfUp, toMB } from '../../shared/format';

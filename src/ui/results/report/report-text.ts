@@ -37,6 +37,7 @@ export function reportDateText(date: Date): string {
 export function cleanFreeText(text: string, max = MAX_FREE_TEXT): string {
   // Bidirectional overrides and zero-width marks could make a file name print as something else.
   const flat = text
+    // eslint-disable-next-line no-control-regex -- control characters are exactly what is removed
     .replace(/[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202e\u2066-\u2069\ufeff]/g, ' ')
     .replace(/\s+/g, ' ')
     .trim();
