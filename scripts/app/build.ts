@@ -20,13 +20,13 @@ const CODEC_NAMES = { chunks: 'codecs/[name]-[hash].js', assets: 'codecs/[name]-
 // time instead of inlining them (and copying the .wasm into assets/).
 const WORKER_CONDITIONS = ['onnxruntime-web-use-extern-wasm', ...defaultClientConditions];
 
-function common(outDir: string, remoteModelBaseUrl: string): InlineConfig {
+function common(outDir: string, remoteModelBaseUrl: string, workerTag = ''): InlineConfig {
   return {
     root: REPO_ROOT,
     configFile: false,
     logLevel: 'warn',
     base: './',
-    define: { __REMOTE_MODEL_BASE_URL__: JSON.stringify(remoteModelBaseUrl) },
+    define: { __REMOTE_MODEL_BASE_URL__: JSON.stringify(remoteModelBaseUrl), __WORKER_BUILD_TAG__: JSON.stringify(workerTag) },
     build: {
       outDir,
       emptyOutDir: false,
@@ -46,8 +46,9 @@ async function buildEntry(
   format: 'es' | 'iife',
   conditions?: string[],
   names: { chunks: string; assets: string } = { chunks: 'assets/[name].js', assets: 'assets/[name][extname]' },
+  workerTag = '',
 ): Promise<void> {
-  const config = common(outDir, remoteModelBaseUrl);
+  const config = common(outDir, remoteModelBaseUrl, workerTag);
   await build({
     ...config,
     ...(conditions ? { resolve: { conditions } } : {}),
@@ -84,9 +85,11 @@ export async function buildApplication(): Promise<string> {
   // The page loads main.js with a cache-busting query. A lazily loaded chunk that imported main.js by
   // its plain name would start a second copy of the application, so main.js only imports start.js,
   // which holds the application and which every chunk imports by the same plain name.
-  await buildEntry(outDir, remoteModelBaseUrl, { main: 'src/ui/main.ts', start: 'src/ui/start.ts' }, 'assets/[name].js', 'es');
   await buildEntry(outDir, remoteModelBaseUrl, 'src/inference/worker.ts', 'assets/inference.worker.js', 'es', WORKER_CONDITIONS);
   await buildEntry(outDir, remoteModelBaseUrl, 'src/inference/pool-worker.ts', 'assets/evaluation-pool.worker.js', 'es', WORKER_CONDITIONS);
+  // The page asks for the worker under its content's hash, so a new worker is never taken from a stale cache.
+  const workerTag = buildStamp([path.join(outDir, 'assets/inference.worker.js'), path.join(outDir, 'assets/evaluation-pool.worker.js')]);
+  await buildEntry(outDir, remoteModelBaseUrl, { main: 'src/ui/main.ts', start: 'src/ui/start.ts' }, 'assets/[name].js', 'es', undefined, undefined, workerTag);
   await buildEntry(outDir, remoteModelBaseUrl, 'src/offline/sw.ts', 'sw.js', 'iife');
   await buildEntry(
     outDir,
@@ -123,7 +126,7 @@ export async function buildApplication(): Promise<string> {
   writeFileSync(
     path.join(outDir, 'build-info.json'),
     JSON.stringify(
-      { stamp, remoteModelBaseUrl, androidPackage: androidPackage ? ANDROID_PACKAGE : null, builtAt: new Date().toISOString() },
+      { stamp, workerTag, remoteModelBaseUrl, androidPackage: androidPackage ? ANDROID_PACKAGE : null, builtAt: new Date().toISOString() },
       null,
       2,
     ),

@@ -16,7 +16,7 @@ import { MODALITY_CATALOG } from '../../src/catalog/modalities';
 import { MODEL_FAMILIES } from '../../src/catalog/model-families';
 import { rgbaToTensor } from '../../src/shared/tensor';
 import { cropAndScale } from '../data/canvas-resample';
-import { scoreLogits } from '../../src/shared/metrics';
+import { accuracyAndAuc } from '../../src/shared/metrics';
 import { countMacs, floatParameterCount, readOnnxGraph } from './onnx-graph';
 import { calibrationFigures, perClassFigures, scaleLogits } from './calibration-figures';
 import { writeEvidence } from './evidence';
@@ -91,8 +91,8 @@ export async function evaluatePair(result: TrainResult, split: TestSplit): Promi
     params: floatParameterCount(graph),
     macs: countMacs(bytes),
     opset: graph.opsets.find((o) => o.domain === '' || o.domain === 'ai.onnx')?.version ?? 0,
-    test: { ...scoreLogits(exact, labels, k, result.multilabel), n },
-    appPath: { ...scoreLogits(app, labels, k, result.multilabel), n, agreeWithExact: ea.filter((v, i) => v === aa[i]).length },
+    test: { ...accuracyAndAuc(exact, labels, k, result.multilabel), n },
+    appPath: { ...accuracyAndAuc(app, labels, k, result.multilabel), n, agreeWithExact: ea.filter((v, i) => v === aa[i]).length },
     parity,
     calibration: {
       temperature: t,

@@ -46,8 +46,8 @@ export interface InferRequest {
   expectedSha256?: string;
 }
 
-/** Where a model is: the same three fields an infer request names. */
-export interface ModelLocation {
+/** Which model a request names: its key, where to find its bytes and the digest they must have. */
+export interface ModelRef {
   modelKey: string;
   localUrl: string | null;
   remoteUrl: string;
@@ -61,7 +61,7 @@ export interface ModelLocation {
  * evaluation-progress replies, then one evaluation-done (with the figures,
  * or cancelled), or one error reply.
  */
-export interface EvaluateRequest extends ModelLocation {
+export interface EvaluateRequest extends ModelRef {
   type: 'evaluate';
   requestId: number;
   /** URL of the raw N×H×W×C byte block (test-split.bin). */

@@ -143,7 +143,7 @@ export interface Scores {
 }
 
 /** labels: class per image, or N×K 0/1 values for a multi-label set. */
-export function scoreLogits(logits: ArrayLike<number>, labels: ArrayLike<number>, k: number, multilabel: boolean): Scores {
+export function accuracyAndAuc(logits: ArrayLike<number>, labels: ArrayLike<number>, k: number, multilabel: boolean): Scores {
   if (multilabel) {
     // a logit above 0 is a probability above 0.5; the logits keep ties the sigmoid would make
     const c = correctness(logits, labels, k, true, 0);

@@ -19,7 +19,8 @@ test('start-up analyses the first blood sample and shows its result and saliency
   const all = await posted(page);
   expect(all[0].type).toBe('created');
   expect(new URL(all[0].scriptUrl!).pathname).toBe('/assets/inference.worker.js');
-  expect(new URL(all[0].scriptUrl!).search).toBe('?v=3121aaef');
+  // The worker is asked for under the hash of the built worker.
+  expect(new URL(all[0].scriptUrl!).search).toMatch(/^\?v=[0-9a-f]{8}$/);
   expect(all[1]).toEqual({ type: 'init', baseUrl: new URL('./', page.url()).href });
 
   const [infer] = await postedInfers(page);

@@ -35,7 +35,7 @@ test('every response of the application carries the policy with the isolation he
   expect(headers['Content-Security-Policy']).toMatch(/script-src 'self' 'wasm-unsafe-eval' 'sha256-[A-Za-z0-9+/]+=*'/);
   const html = readFileSync(path.join(OUT_DIR, 'index.html'), 'utf8');
   expect(readFileSync(path.join(OUT_DIR, '_headers'), 'utf8')).toContain(`  Content-Security-Policy: ${headers['Content-Security-Policy']}\n`);
-  for (const url of ['./', './index.html', './assets/inference.worker.js?v=3121aaef', './sw.js', './samples/manifest.json', './ort/ort-wasm-simd-threaded.mjs', './no-such-file']) {
+  for (const url of ['./', './index.html', './assets/inference.worker.js?v=0', './sw.js', './samples/manifest.json', './ort/ort-wasm-simd-threaded.mjs', './no-such-file']) {
     const response = await request.get(url);
     const got = response.headers();
     for (const [name, value] of Object.entries(headers)) expect(got[name.toLowerCase()], `${name} on ${url}`).toBe(value);

@@ -29,12 +29,10 @@ function modelFile(r: Reference): string {
 }
 
 describe('ONNX logits equal the training framework on the reference slice', () => {
-  it.each(references.map((r) => [`${r.family}/${r.modality}`, r] as const))('%s', async (_key, r) => {
+  it.for(references.map((r) => [`${r.family}/${r.modality}`, r] as const))('%s', async ([, r], ctx) => {
     const split = loadTestSplit(r.modality, r.dataFile);
-    if (!split) {
-      console.warn(`parity ${r.family}/${r.modality} skipped: data file ${r.dataFile} not found ($MEDMNIST_DIR, ~/.medmnist, ../shared/medmnist)`);
-      return;
-    }
+    // Without the data there is nothing to compare: the runner reports the case skipped, not passed.
+    if (!split) return ctx.skip(`data file ${r.dataFile} not found ($MEDMNIST_DIR, ~/.medmnist, ../shared/medmnist)`);
     const k = getModality(r.modality).classes.length;
     const plane = 3 * 224 * 224;
     const x = new Float32Array(r.indices.length * plane);

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import * as ort from 'onnxruntime-node';
 import { afterAll, describe, expect, it } from 'vitest';
-import { scoreLogits } from '../../src/shared/metrics';
+import { accuracyAndAuc } from '../../src/shared/metrics';
 import { calibrationFigures } from '../../scripts/models/calibration-figures';
 import { REPO_ROOT } from '../../scripts/repo-root';
 
@@ -52,8 +52,8 @@ describe.skipIf(!hasTorch)('trainer', () => {
     expect(batch.temperature).toBeLessThan(5);
     const top = (v: Float32Array, r: number) => (v[r * 2 + 1] > v[r * 2] ? 1 : 0);
     for (let r = 0; r < n; r++) expect(top(folded, r)).toBe(top(raw, r));
-    const before = scoreLogits(raw, batch.labels, 2, false);
-    const after = scoreLogits(folded, batch.labels, 2, false);
+    const before = accuracyAndAuc(raw, batch.labels, 2, false);
+    const after = accuracyAndAuc(folded, batch.labels, 2, false);
     expect(after.auc).toBeCloseTo(before.auc, 12);
     expect(after.acc).toBe(before.acc);
     const nllBefore = calibrationFigures(raw, batch.labels, 2, false).nll;

@@ -6,3 +6,11 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string, doc: Docum
   if (!found) throw new Error(`missing element #${id}`);
   return found as T;
 }
+
+/** A new element with an optional class and text. */
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}

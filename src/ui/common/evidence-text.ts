@@ -215,7 +215,3 @@ export function noModelTexts(modalityId: string, familyId: string, evidence: Mod
     galleryCaption: `Sin modelo para ${modality.name}: las muestras no se pueden analizar en esta versión.`,
   };
 }
-
-export function hasModel(familyId: string, modalityId: string, evidence: ModelEvidence = MODEL_EVIDENCE): boolean {
-  return evidenceFor(familyId, modalityId, evidence) !== null;
-}

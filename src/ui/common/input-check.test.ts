@@ -69,7 +69,7 @@ describe('image warnings per modality', () => {
     ['pathmnist', greyRadiograph, ['grey-into-colour']],
   ])('%s given %#', (id, rgba, kinds) => {
     const m = getModality(id);
-    expect(resultWarnings(rgba, m, 0.99).map((w) => w.kind)).toEqual(kinds);
+    expect(resultWarnings(inputStats(rgba), m, 0.99).map((w) => w.kind)).toEqual(kinds);
   });
 
   it('says why, in Spanish, naming the model', () => {
@@ -106,7 +106,7 @@ describe('low-confidence cue', () => {
   });
 
   it('comes after the image warnings', () => {
-    expect(resultWarnings(uniformPurple, getModality('pneumoniamnist'), 0.55).map((w) => w.kind)).toEqual([
+    expect(resultWarnings(inputStats(uniformPurple), getModality('pneumoniamnist'), 0.55).map((w) => w.kind)).toEqual([
       'uniform',
       'colour-into-grey',
       'low-confidence',

@@ -116,13 +116,11 @@ export function confidenceWarning(topProb: number, classCount: number, isMultila
   };
 }
 
-/** Every warning for a result on the model input `rgba` (224×224 RGBA). */
-export function resultWarnings(rgba: ArrayLike<number>, modality: ModalitySpec, topProb: number): InputWarning[] {
-  const warnings = imageWarnings(inputStats(rgba), {
-    colourKind: modality.colourKind,
-    name: modality.name,
-    blankFieldsKnown: knowsBlankFields(modality),
-  });
+/** Every warning for a result: the image's own (from its measured input, when there is one), then the confidence cue. */
+export function resultWarnings(stats: InputStats | null, modality: ModalitySpec, topProb: number): InputWarning[] {
+  const warnings = stats
+    ? imageWarnings(stats, { colourKind: modality.colourKind, name: modality.name, blankFieldsKnown: knowsBlankFields(modality) })
+    : [];
   const low = confidenceWarning(topProb, modality.classes.length, modality.isMultilabel);
   return low ? [...warnings, low] : warnings;
 }

@@ -8,7 +8,7 @@ import {
   nameOrFallback,
   percentText,
   resultHeadline,
-  sourceText,
+  modelSourceText,
   topProbabilities,
   trueClassName,
 } from './result-text';
@@ -36,7 +36,7 @@ describe('panel texts', () => {
     ['huggingface-network', 1258291, '127.0.0.1:8081', 'Hub de modelos (127.0.0.1:8081) · 1.2 MB'],
     ['something-else', 0, 'models.example.org', 'Hub de modelos (models.example.org) · 0.0 MB'],
   ])('source %s of %s bytes from hub %s', (source, bytes, host, text) => {
-    expect(sourceText(source, bytes, host)).toBe(text);
+    expect(modelSourceText(source, bytes, host)).toBe(text);
   });
 
   it.each([

@@ -11,8 +11,9 @@ export function gaugeOffset(p: number): string {
   return formatFixed(GAUGE_LENGTH * (1 - q), 1);
 }
 
+/** "93.2%"; "—" for a value that is not a number. */
 export function percentText(p: number): string {
-  return `${formatFixed(p * 100, 1)}%`;
+  return Number.isFinite(p) ? `${formatFixed(p * 100, 1)}%` : '—';
 }
 
 export function backendText(backend: string): string {
@@ -24,7 +25,7 @@ export function backendText(backend: string): string {
  * address whether it was first read from the bundle or the hub, so the cache
  * is named as the device's own, without guessing which.
  */
-export function sourceText(modelSource: string, modelBytes: number, hubHost: string = MODEL_HUB_HOST): string {
+export function modelSourceText(modelSource: string, modelBytes: number, hubHost: string = MODEL_HUB_HOST): string {
   const mb = formatFixed(toMB(modelBytes), 1);
   if (modelSource === 'local-bundle') return `Modelo incluido · ${mb} MB`;
   if (modelSource === 'cache-api') return `Caché del dispositivo · ${mb} MB`;

@@ -2,11 +2,14 @@
 import { applicationBaseUrl } from '../../catalog/model-location';
 import type { WorkerPort } from './worker-client';
 
-export const WORKER_BUILD_TAG = '3121aaef';
+declare const __WORKER_BUILD_TAG__: string | undefined;
+
+/** The built worker's content hash, set by the build; absent in tests and scripts. */
+export const WORKER_BUILD_TAG: string = typeof __WORKER_BUILD_TAG__ === 'string' ? __WORKER_BUILD_TAG__ : '';
 
 export function workerScriptUrl(pageUrl: string): string {
   const url = new URL('assets/inference.worker.js', applicationBaseUrl(pageUrl));
-  url.searchParams.set('v', WORKER_BUILD_TAG);
+  if (WORKER_BUILD_TAG) url.searchParams.set('v', WORKER_BUILD_TAG);
   return url.href;
 }
 

@@ -1,5 +1,6 @@
 // The diagnosis and probability cards: the one writer of their elements, drawn from the analysis
 // of the image on screen.
+import { el } from '../common/dom';
 import { getModality, type ModalitySpec } from '../../catalog/modalities';
 import { sampleSetFor } from '../../catalog/sample-manifest';
 import { auditSplitName } from '../common/audit-text';
@@ -9,7 +10,7 @@ import { formatFixed, roundHalfUp } from '../../shared/format';
 import type { AnalysisSlice, AppState, ImageOrigin } from '../core/state';
 import { watch, type Store } from '../core/store';
 import { explainFailure } from '../common/failure-text';
-import { confidenceWarning, imageWarnings, knowsBlankFields, type InputWarning } from '../common/input-check';
+import { resultWarnings, type InputWarning } from '../common/input-check';
 import {
   backendText,
   barWidthPercent,
@@ -17,7 +18,7 @@ import {
   nameOrFallback,
   percentText,
   resultHeadline,
-  sourceText,
+  modelSourceText,
   topProbabilities,
   trueClassName,
 } from '../common/result-text';
@@ -63,19 +64,9 @@ export function failureTexts(analysis: AnalysisSlice): { summary: string; detail
 export function warningsFor(analysis: AnalysisSlice, modality: ModalitySpec): InputWarning[] {
   const { result } = analysis;
   if (analysis.phase !== 'done' || !result) return [];
-  const image = analysis.inputStats
-    ? imageWarnings(analysis.inputStats, { colourKind: modality.colourKind, name: modality.name, blankFieldsKnown: knowsBlankFields(modality) })
-    : [];
-  const low = confidenceWarning(result.topProb, modality.classes.length, modality.isMultilabel);
-  return low ? [...image, low] : image;
+  return resultWarnings(analysis.inputStats ?? null, modality, result.topProb);
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 /** The eyebrow and the two headline texts for each phase of the analysis. */
 export function headlineTexts(
@@ -129,7 +120,7 @@ function renderFigures(e: ResultPanelElements, result: InferenceResult | null): 
   e.kpiConfidence.textContent = result ? percentText(result.topProb) : '--%';
   e.kpiEntropy.textContent = result ? formatFixed(result.entropy, 3) : '--';
   e.latencyPill.textContent = result ? `${formatFixed(result.latencyMs, 1)} ms` : '-- ms';
-  e.sourcePill.textContent = result ? sourceText(result.modelSource, result.modelBytes) : '—';
+  e.sourcePill.textContent = result ? modelSourceText(result.modelSource, result.modelBytes) : '—';
 }
 
 function renderMatch(

@@ -1,6 +1,6 @@
 // The "Ficha del modelo" dialog for the current family × modality. It keeps no
 // state: every opening renders the card from the evidence again.
-import { byId } from '../common/dom';
+import { byId, el } from '../common/dom';
 import { getModality, type ModalitySpec } from '../../catalog/modalities';
 import { evidenceFor, MODEL_EVIDENCE, referenceFor, type EvidenceEntry, type ModelEvidence, type ReferenceFigures } from '../../catalog/model-evidence';
 import type { ModelFamily } from '../../catalog/model-families';
@@ -21,16 +21,10 @@ export function modelCardElements(doc: Document = document): ModelCardElements {
   return { dialog: get(MODEL_CARD_IDS.dialog) as HTMLDialogElement, title: get(MODEL_CARD_IDS.title), body: get(MODEL_CARD_IDS.body) };
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, className?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (text !== undefined) node.textContent = text;
-  if (className) node.className = className;
-  return node;
-}
 
 function section(heading: string, ...content: Node[]): HTMLElement {
-  const s = el('section', undefined, 'card-section');
-  s.append(el('h3', heading), ...content);
+  const s = el('section', 'card-section');
+  s.append(el('h3', undefined, heading), ...content);
   return s;
 }
 
@@ -45,54 +39,54 @@ export function renderModelCard(
   const card = modelCardContent(entry, modality, family, reference, evidence);
   elements.title.textContent = card.title;
   const parts: Node[] = [];
-  if (card.noModel) parts.push(el('p', card.noModel, 'card-empty'));
+  if (card.noModel) parts.push(el('p', 'card-empty', card.noModel));
 
-  const facts = el('dl', undefined, 'card-facts');
+  const facts = el('dl', 'card-facts');
   for (const [k, v] of card.facts) {
-    const dd = el('dd', v);
+    const dd = el('dd', undefined, v);
     if (k === 'SHA-256' || k === 'Reproducir' || k === 'Archivo') dd.classList.add('mono');
-    facts.append(el('dt', k), dd);
+    facts.append(el('dt', undefined, k), dd);
   }
   parts.push(section('Evidencia medida', facts));
 
   if (!card.noModel) {
     if (card.classRows) {
-      const table = el('table', undefined, 'card-classes');
-      table.append(el('caption', 'Cifras por clase en el split de test'));
+      const table = el('table', 'card-classes');
+      table.append(el('caption', undefined, 'Cifras por clase en el split de test'));
       const head = el('tr');
       for (const h of ['Clase', 'Imágenes', 'Sensibilidad', 'Especificidad', 'AUC']) {
-        const th = el('th', h);
+        const th = el('th', undefined, h);
         th.scope = 'col';
         head.append(th);
       }
       const body = el('tbody');
       for (const r of card.classRows) {
         const tr = el('tr');
-        const name = el('th', r.name);
+        const name = el('th', undefined, r.name);
         name.scope = 'row';
-        tr.append(name, el('td', r.support), el('td', r.sensitivity), el('td', r.specificity), el('td', r.auc));
+        tr.append(name, el('td', undefined, r.support), el('td', undefined, r.sensitivity), el('td', undefined, r.specificity), el('td', undefined, r.auc));
         body.append(tr);
       }
       const thead = el('thead');
       thead.append(head);
       table.append(thead, body);
-      const wrap = el('div', undefined, 'card-table-wrap');
+      const wrap = el('div', 'card-table-wrap');
       wrap.append(table);
       parts.push(section('Por clase', wrap));
     } else {
-      parts.push(section('Por clase', el('p', 'Las cifras por clase de este modelo aún no están medidas en esta versión.')));
+      parts.push(section('Por clase', el('p', undefined, 'Las cifras por clase de este modelo aún no están medidas en esta versión.')));
     }
-    if (card.licence) parts.push(section('Licencia de los datos', el('p', card.licence)));
+    if (card.licence) parts.push(section('Licencia de los datos', el('p', undefined, card.licence)));
   }
 
-  parts.push(section('Uso previsto', el('p', card.intendedUse)));
-  const limits = el('ul', undefined, 'about-list');
-  for (const l of card.limits) limits.append(el('li', l));
+  parts.push(section('Uso previsto', el('p', undefined, card.intendedUse)));
+  const limits = el('ul', 'about-list');
+  for (const l of card.limits) limits.append(el('li', undefined, l));
   parts.push(section('Límites conocidos', limits));
 
-  const links = el('ul', undefined, 'card-links');
+  const links = el('ul', 'card-links');
   for (const link of card.links) {
-    const a = el('a', link.name);
+    const a = el('a', undefined, link.name);
     a.href = link.url;
     a.target = '_blank';
     a.rel = 'noopener noreferrer';

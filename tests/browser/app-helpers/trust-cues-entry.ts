@@ -1,7 +1,7 @@
 // Bundled by results-trust-cues.spec.ts: the result panel's cues, run on the page's own elements.
 import { getModality } from '../../../src/catalog/modalities';
 import { explainFailure } from '../../../src/ui/common/failure-text';
-import { resultWarnings } from '../../../src/ui/common/input-check';
+import { inputStats, resultWarnings } from '../../../src/ui/common/input-check';
 import { showFailureDetail, showInputWarnings, showViewerResult } from '../../../src/ui/results/trust-cues-view';
 
 function byId(id: string): HTMLElement {
@@ -13,7 +13,7 @@ function byId(id: string): HTMLElement {
   showUniformPurple(): void {
     const rgba = new Uint8ClampedArray(224 * 224 * 4);
     for (let p = 0; p < 224 * 224; p++) rgba.set([128, 40, 160, 255], p * 4);
-    const warnings = resultWarnings(rgba, getModality('pneumoniamnist'), 0.55);
+    const warnings = resultWarnings(inputStats(rgba), getModality('pneumoniamnist'), 0.55);
     showInputWarnings(byId('input-warnings'), warnings);
     const failure = explainFailure(
       'HTTP 404 loading http://127.0.0.1:8081/orvane-calyra/medmnist-edge-onnx/resolve/main/onnx/orvane_v55_1m2_dr/orvane_v55_pneumoniamnist_224_fp32.onnx',

@@ -14,7 +14,7 @@ import {
   reportDateText,
   reportFileName,
   reportSections,
-  sourceText,
+  imageSourceText,
 } from './report-text';
 import { bloodReportData } from '../../../../tests/fixtures/report-data';
 
@@ -42,7 +42,7 @@ describe('report texts', () => {
     [{ kind: 'file', fileName: 'a\u202Egnp.exe\nb' }, 'a gnp.exe b'],
     [{ kind: 'file', fileName: '   ' }, 'Archivo'],
   ])('source %j → %s', (source, text) => {
-    expect(sourceText(source)).toBe(text);
+    expect(imageSourceText(source)).toBe(text);
   });
 
   it('long free text is cut with an ellipsis', () => {

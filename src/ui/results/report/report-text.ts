@@ -1,5 +1,6 @@
 // Texts of the exported report, computed from its data. Pure: the PNG and PDF
 // renderers and the tests share them.
+import { percentText } from '../../common/result-text';
 import { splitKindLabel } from '../../../catalog/split-kind-text';
 import { formatFixed } from '../../../shared/format';
 import type { ReportData, ReportFormat, ReportSource } from './report-data';
@@ -45,7 +46,7 @@ export function cleanFreeText(text: string, max = MAX_FREE_TEXT): string {
   return chars.length <= max ? flat : `${chars.slice(0, max - 1).join('')}…`;
 }
 
-export function sourceText(source: ReportSource): string {
+export function imageSourceText(source: ReportSource): string {
   switch (source.kind) {
     case 'sample':
       return `TEST #${source.testIndex}`;
@@ -66,10 +67,6 @@ export function dicomDateText(value: string): string {
 export function hashPrefix(sha256: string): string {
   const hex = sha256.trim().toLowerCase();
   return /^[0-9a-f]{12}/.test(hex) ? hex.slice(0, 12) : '—';
-}
-
-export function percentText(p: number): string {
-  return Number.isFinite(p) ? `${formatFixed(p * 100, 1)}%` : '—';
 }
 
 export interface ReportRow {
@@ -107,7 +104,7 @@ export function reportSections(data: ReportData): ReportSection[] {
     },
     { label: 'Fecha y hora', value: reportDateText(data.createdAt) },
   ];
-  const image: ReportRow[] = [{ label: 'Origen', value: sourceText(data.source) }];
+  const image: ReportRow[] = [{ label: 'Origen', value: imageSourceText(data.source) }];
   if (data.source.kind === 'file' && data.source.dicom) {
     const { modality, studyDate } = data.source.dicom;
     if (modality && cleanFreeText(modality, 16)) image.push({ label: 'Modalidad DICOM', value: cleanFreeText(modality, 16) });
@@ -140,3 +137,5 @@ export function exportFailedText(error: unknown): string {
 }
 
 export const EXPORT_NOTHING_TEXT = 'No hay ningún resultado en pantalla para exportar.';
+
+export { percentText };
