@@ -194,7 +194,7 @@ export function createModelStore(deps: ModelStoreDeps): ModelStore {
     }
     if (!(await matches(bytes, remoteUrl, expected))) throw new Error(integrityFailedText(remoteUrl));
     await storeModelBytes(remoteUrl, bytes);
-    return { bytes, source: 'huggingface-network' };
+    return { bytes, source: 'hub-network' };
   }
 
   async function prefetchModelBytes(

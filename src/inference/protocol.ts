@@ -13,7 +13,7 @@ export type StatusPhase =
   | 'ready'
   | 'error';
 
-export type ModelSource = 'cache-api' | 'local-bundle' | 'huggingface-network';
+export type ModelSource = 'cache-api' | 'local-bundle' | 'hub-network';
 export type Backend = 'wasm' | 'webgpu';
 
 /** A region of interest in normalised coordinates of the square model input. */

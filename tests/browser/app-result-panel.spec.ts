@@ -58,7 +58,7 @@ test('source and backend texts follow the result', async ({ page, context }) => 
 
   await page.locator('#test-gallery .sample-card').nth(1).click();
   await waitForInfers(page, 2);
-  await emit(page, resultFor(2, [0, 1, 0, 0, 0, 0, 0, 0], { modelSource: 'huggingface-network', modelBytes: 1258291 }));
+  await emit(page, resultFor(2, [0, 1, 0, 0, 0, 0, 0, 0], { modelSource: 'hub-network', modelBytes: 1258291 }));
   await expect(page.locator('#source-pill')).toHaveText(/^Hub de modelos \(127\.0\.0\.1:\d+\) · 1\.2 MB$/);
 });
 

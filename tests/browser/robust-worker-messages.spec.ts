@@ -69,5 +69,5 @@ test('odd messages are ignored or answered with an error, and the queue goes on'
   );
   const sound = await waitForEnds(page, 1);
   expect(phases(sound)).toEqual(['status:downloading:0.05', 'chunks', 'status:initializing:0.85', 'status:inferring:0.5', 'result#30', 'status:ready:1']);
-  expect((await log(page)).find((m) => m.type === 'result')).toMatchObject({ requestId: 30, modelSource: 'huggingface-network' });
+  expect((await log(page)).find((m) => m.type === 'result')).toMatchObject({ requestId: 30, modelSource: 'hub-network' });
 });

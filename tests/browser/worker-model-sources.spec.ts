@@ -47,7 +47,7 @@ const situations: Situation[] = [
     name: 'remote download without a local copy',
     remote: SPLIT,
     sequence: ['status:downloading:0.05', 'chunks', 'status:initializing:0.85', ...RUN],
-    source: 'huggingface-network',
+    source: 'hub-network',
     chunks: 'increasing',
   },
   {
@@ -55,7 +55,7 @@ const situations: Situation[] = [
     local: { status: 404, body: new TextEncoder().encode('missing') },
     remote: SPLIT,
     sequence: ['status:loading-local:0.35', 'status:downloading:0.05', 'chunks', 'status:initializing:0.85', ...RUN],
-    source: 'huggingface-network',
+    source: 'hub-network',
     chunks: 'increasing',
   },
   {
@@ -63,13 +63,13 @@ const situations: Situation[] = [
     local: { body: MODEL, chunks: 2, delayMs: 40, cutAfter: 300 },
     remote: { body: MODEL },
     sequence: ['status:loading-local:0.35', 'chunks', 'status:downloading:0.05', 'chunks', 'status:initializing:0.85', ...RUN],
-    source: 'huggingface-network',
+    source: 'hub-network',
   },
   {
     name: 'no Content-Length: no chunk progress',
     remote: { body: MODEL, length: 'none', chunks: 3, delayMs: 30 },
     sequence: ['status:downloading:0.05', 'status:initializing:0.85', ...RUN],
-    source: 'huggingface-network',
+    source: 'hub-network',
   },
   {
     name: 'bundle without Content-Length',
@@ -81,7 +81,7 @@ const situations: Situation[] = [
     name: 'more bytes than Content-Length (compressed body)',
     remote: { body: MODEL, gzip: true, chunks: 4, delayMs: 40 },
     sequence: ['status:downloading:0.05', 'chunks', 'status:initializing:0.85', ...RUN],
-    source: 'huggingface-network',
+    source: 'hub-network',
     chunks: 'capped',
   },
 ];

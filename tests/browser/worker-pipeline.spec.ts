@@ -47,7 +47,7 @@ for (const c of cases) {
     expect(result.topClass).toBe(want.topClass);
     expect(result.topProb).toBeCloseTo(want.topProb, 5);
     expect(result.entropy).toBeCloseTo(want.entropy, 5);
-    expect(result).toMatchObject({ backend: 'wasm', modelSource: 'huggingface-network', modelBytes: fixtureModel(c.k).length });
+    expect(result).toMatchObject({ backend: 'wasm', modelSource: 'hub-network', modelBytes: fixtureModel(c.k).length });
     expect(result.latencyMs).toBeGreaterThanOrEqual(0);
 
     const saliency = messages.find((m) => m.type === 'saliency');

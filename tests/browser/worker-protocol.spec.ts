@@ -58,7 +58,7 @@ test('live session: sequences for each saliency setting', async ({ page }) => {
     }
     // the reused session reports the facts of its creation
     expect(messages.find((m) => m.type === 'result')).toMatchObject({
-      modelSource: 'huggingface-network',
+      modelSource: 'hub-network',
       modelBytes: fixtureModel(7).length,
     });
   }
@@ -90,8 +90,8 @@ test('two back-to-back requests: the second posts nothing until the first is rea
 test('keys A, B, A: release on change, the second A comes from the store; a failed B leaves no session', async ({ page }) => {
   await openWorker(page);
   const steps: { key: string; k: number; remote: string; expected: string[]; source?: string }[] = [
-    { key: 'f:A', k: 2, remote: url(2), expected: [...LOAD, 'status:inferring:0.5', 'result#1', 'status:ready:1'], source: 'huggingface-network' },
-    { key: 'f:B', k: 14, remote: url(14), expected: [...LOAD, 'status:inferring:0.5', 'result#2', 'status:ready:1'], source: 'huggingface-network' },
+    { key: 'f:A', k: 2, remote: url(2), expected: [...LOAD, 'status:inferring:0.5', 'result#1', 'status:ready:1'], source: 'hub-network' },
+    { key: 'f:B', k: 14, remote: url(14), expected: [...LOAD, 'status:inferring:0.5', 'result#2', 'status:ready:1'], source: 'hub-network' },
     { key: 'f:A', k: 2, remote: url(2), expected: ['status:initializing:0.85', 'status:inferring:0.5', 'result#3', 'status:ready:1'], source: 'cache-api' },
     { key: 'f:C', k: 7, remote: server.url('/hub/missing.onnx'), expected: ['status:downloading:0.05', 'error#4', 'status:error:0'] },
     { key: 'f:A', k: 2, remote: url(2), expected: ['status:initializing:0.85', 'status:inferring:0.5', 'result#5', 'status:ready:1'], source: 'cache-api' },
@@ -153,7 +153,7 @@ test('cache-stats and clear-cache replies; clearing keeps the live session and i
   await send(page, inferMessage({ requestId: 7, modelKey: 'f:k14', remoteUrl: url(14) }), IMAGE);
   const live = await waitForEnds(page, 1);
   expect(phases(live)).toEqual(['status:inferring:0.5', 'result#7', 'status:ready:1']);
-  expect(live[1]).toMatchObject({ modelSource: 'huggingface-network', modelBytes: fixtureModel(14).length });
+  expect(live[1]).toMatchObject({ modelSource: 'hub-network', modelBytes: fixtureModel(14).length });
 
   // another key fetches and stores again
   await clearLog(page);

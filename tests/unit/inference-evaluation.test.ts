@@ -125,7 +125,7 @@ describe('evaluate', () => {
     expect(labels).toEqual(Array(COUNT).fill(1));
     // The figures come with the scores, computed where they are held.
     expect(summary).toEqual(summariseEvaluation(probs, labels, 2, false, FULL_AUDIT_SEED));
-    expect(s.replies.at(-1)).toMatchObject({ cancelled: false, done: COUNT, total: COUNT, poolSize: 2, batchSize: 3, modelSource: 'huggingface-network' });
+    expect(s.replies.at(-1)).toMatchObject({ cancelled: false, done: COUNT, total: COUNT, poolSize: 2, batchSize: 3, modelSource: 'hub-network' });
     expect(s.workers.map((w) => [w.terminated, Array.from(w.loadedWith!)])).toEqual([[true, [7, 7, 7]], [true, [7, 7, 7]]]);
     expect(s.workers.reduce((n, w) => n + w.runs, 0)).toBe(4);
     // no status for the interface's progress bar: an evaluation has its own

@@ -36,8 +36,8 @@ describe('model integrity across the tiers', () => {
   it.each([
     { name: 'stored copy matches: no fetch', tiers: ['good', 'good', 'good'], source: 'cache-api', calls: [] },
     { name: 'tampered stored copy: removed, replaced from the bundle', tiers: ['bad', 'good', 'offline'], source: 'local-bundle', calls: [LOCAL] },
-    { name: 'tampered stored copy and bundle: from the hub', tiers: ['bad', 'bad', 'good'], source: 'huggingface-network', calls: [LOCAL, REMOTE] },
-    { name: 'tampered bundle: from the hub', tiers: ['missing', 'bad', 'good'], source: 'huggingface-network', calls: [LOCAL, REMOTE] },
+    { name: 'tampered stored copy and bundle: from the hub', tiers: ['bad', 'bad', 'good'], source: 'hub-network', calls: [LOCAL, REMOTE] },
+    { name: 'tampered bundle: from the hub', tiers: ['missing', 'bad', 'good'], source: 'hub-network', calls: [LOCAL, REMOTE] },
   ] as const)('$name', async ({ tiers, source, calls }) => {
     const s = await setup(tiers[0], tiers[1], tiers[2]);
     const got = await s.store.acquireModelBytes(LOCAL, REMOTE, { expectedSha256: EXPECTED });

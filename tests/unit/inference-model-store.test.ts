@@ -44,7 +44,7 @@ describe('acquireModelBytes', () => {
       routes: { [REMOTE]: { chunks: MODEL } },
       local: null,
       statuses: ['downloading 0.05', 'downloading 0.3333', 'downloading 0.5556', 'downloading 0.99'],
-      source: 'huggingface-network',
+      source: 'hub-network',
       calls: [REMOTE],
     },
     {
@@ -52,7 +52,7 @@ describe('acquireModelBytes', () => {
       routes: { [REMOTE]: { chunks: MODEL } },
       local: '',
       statuses: ['downloading 0.05', 'downloading 0.3333', 'downloading 0.5556', 'downloading 0.99'],
-      source: 'huggingface-network',
+      source: 'hub-network',
       calls: [REMOTE],
     },
     {
@@ -60,7 +60,7 @@ describe('acquireModelBytes', () => {
       routes: { [LOCAL]: { status: 404 }, [REMOTE]: { chunks: MODEL } },
       local: LOCAL,
       statuses: ['loading-local 0.35', 'downloading 0.05', 'downloading 0.3333', 'downloading 0.5556', 'downloading 0.99'],
-      source: 'huggingface-network',
+      source: 'hub-network',
       calls: [LOCAL, REMOTE],
     },
     {
@@ -68,7 +68,7 @@ describe('acquireModelBytes', () => {
       routes: { [LOCAL]: { networkError: 'Failed to fetch' }, [REMOTE]: { chunks: MODEL } },
       local: LOCAL,
       statuses: ['loading-local 0.35', 'downloading 0.05', 'downloading 0.3333', 'downloading 0.5556', 'downloading 0.99'],
-      source: 'huggingface-network',
+      source: 'hub-network',
       calls: [LOCAL, REMOTE],
     },
     {
@@ -76,7 +76,7 @@ describe('acquireModelBytes', () => {
       routes: { [LOCAL]: { chunks: [MODEL[0]], length: '9', breakAfterChunks: true }, [REMOTE]: { chunks: MODEL, length: null } },
       local: LOCAL,
       statuses: ['loading-local 0.35', 'downloading 0.3333', 'downloading 0.05'],
-      source: 'huggingface-network',
+      source: 'hub-network',
       calls: [LOCAL, REMOTE],
     },
     {
@@ -84,7 +84,7 @@ describe('acquireModelBytes', () => {
       routes: { [REMOTE]: { chunks: MODEL, length: null } },
       local: null,
       statuses: ['downloading 0.05'],
-      source: 'huggingface-network',
+      source: 'hub-network',
       calls: [REMOTE],
     },
     {
@@ -92,7 +92,7 @@ describe('acquireModelBytes', () => {
       routes: { [REMOTE]: { chunks: MODEL, length: 'many' } },
       local: null,
       statuses: ['downloading 0.05'],
-      source: 'huggingface-network',
+      source: 'hub-network',
       calls: [REMOTE],
     },
     {
@@ -100,7 +100,7 @@ describe('acquireModelBytes', () => {
       routes: { [REMOTE]: { chunks: MODEL, length: '4' } },
       local: null,
       statuses: ['downloading 0.05', 'downloading 0.75', 'downloading 0.99', 'downloading 0.99'],
-      source: 'huggingface-network',
+      source: 'hub-network',
       calls: [REMOTE],
     },
     {
@@ -108,7 +108,7 @@ describe('acquireModelBytes', () => {
       routes: { [REMOTE]: { chunks: MODEL, noStream: true } },
       local: null,
       statuses: ['downloading 0.05'],
-      source: 'huggingface-network',
+      source: 'hub-network',
       calls: [REMOTE],
     },
   ])('$name', async ({ routes, local, statuses, source, calls }) => {

@@ -46,7 +46,7 @@ function setup(o: Setup = {}) {
     runtime: fake.runtime,
     acquireModelBytes: async (_local, remote) => {
       acquired.push(remote);
-      const m = models[remote] ?? { bytes: new Uint8Array([1, 2, 3]), source: 'huggingface-network' };
+      const m = models[remote] ?? { bytes: new Uint8Array([1, 2, 3]), source: 'hub-network' };
       if (m instanceof Error) throw m;
       return m;
     },
@@ -79,7 +79,7 @@ describe('ensureSession', () => {
   it('A, B, A: releases on each key change and loads again', async () => {
     const s = setup({
       models: {
-        a: { bytes: new Uint8Array(5), source: 'huggingface-network' },
+        a: { bytes: new Uint8Array(5), source: 'hub-network' },
         b: { bytes: new Uint8Array(7), source: 'local-bundle' },
       },
     });
@@ -106,7 +106,7 @@ describe('ensureSession', () => {
   });
 
   it.each([
-    { source: 'huggingface-network', forgotten: ['bad'] },
+    { source: 'hub-network', forgotten: ['bad'] },
     { source: 'local-bundle', forgotten: ['bad'] },
     { source: 'cache-api', forgotten: [] },
   ] as const)('bytes from $source that make no session: forgotten $forgotten; the failure propagates', async ({ source, forgotten }) => {

@@ -48,7 +48,7 @@ describe('a stored model that makes no session', () => {
       name: 'without a bundle copy the hub replaces it',
       local: null,
       routes: { [REMOTE]: { chunks: [SOUND] } },
-      source: 'huggingface-network',
+      source: 'hub-network',
       calls: [REMOTE],
       statuses: ['initializing 0.85', 'downloading 0.05', 'downloading 0.99', 'initializing 0.85'],
     },

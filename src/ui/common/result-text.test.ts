@@ -32,8 +32,8 @@ describe('panel texts', () => {
   it.each([
     ['local-bundle', 1048576, 'huggingface.co', 'Modelo incluido · 1.0 MB'],
     ['cache-api', 524288 * 3, 'huggingface.co', 'Caché del dispositivo · 1.5 MB'],
-    ['huggingface-network', 1258291, 'huggingface.co', 'Hub de modelos (huggingface.co) · 1.2 MB'],
-    ['huggingface-network', 1258291, '127.0.0.1:8081', 'Hub de modelos (127.0.0.1:8081) · 1.2 MB'],
+    ['hub-network', 1258291, 'huggingface.co', 'Hub de modelos (huggingface.co) · 1.2 MB'],
+    ['hub-network', 1258291, '127.0.0.1:8081', 'Hub de modelos (127.0.0.1:8081) · 1.2 MB'],
     ['something-else', 0, 'models.example.org', 'Hub de modelos (models.example.org) · 0.0 MB'],
   ])('source %s of %s bytes from hub %s', (source, bytes, host, text) => {
     expect(modelSourceText(source, bytes, host)).toBe(text);
