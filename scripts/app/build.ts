@@ -2,6 +2,7 @@
 // the page controller, the module worker and its evaluation pool worker, the offline handler, the runtime's
 // CPU files under ort/, and everything in public/ as it is.
 
+import { allModalitiesToggleText } from '../../src/ui/common/selection-text';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -31,6 +32,8 @@ function common(outDir: string, remoteModelBaseUrl: string, workerTag = ''): Inl
       outDir,
       emptyOutDir: false,
       target: 'es2022',
+      // Browsers with light-dark(), so the palette stays one definition that follows a forced scheme.
+      cssTarget: ['chrome123', 'edge123', 'firefox120', 'safari17.5'],
       sourcemap: false,
       modulePreload: false,
       copyPublicDir: false,
@@ -117,7 +120,7 @@ export async function buildApplication(): Promise<string> {
   ]);
   const indexPath = path.join(outDir, 'index.html');
   const androidPackage = hasAndroidPackage(path.join(REPO_ROOT, 'public'));
-  const html = withAndroidOffers(readFileSync(indexPath, 'utf8').replaceAll('__BUILD_STAMP__', stamp), androidPackage);
+  const html = withAndroidOffers(readFileSync(indexPath, 'utf8').replaceAll('__BUILD_STAMP__', stamp).replaceAll('__ALL_MODALITIES_TOGGLE__', allModalitiesToggleText(false)), androidPackage);
   writeFileSync(indexPath, html);
   // The policy pins the entry page's inline scripts by hash, so it is made from the final page.
   const headers = applicationHeaders(html, remoteModelBaseUrl);

@@ -6,14 +6,9 @@ import type { AppState } from '../core/state';
 import { watch, type Store } from '../core/store';
 import { modalityOptionText } from '../common/evidence-text';
 import { renderModalityTag, renderModelMeta } from './evidence-view';
+import { allModalitiesToggleText } from '../common/selection-text';
 
 const OFFLINE_COUNT = MODALITY_CATALOG.filter((m) => m.bundledOffline).length;
-
-/** Counted from the catalog, so a new modality changes the toggle by itself. */
-export function allModalitiesToggleText(showAll: boolean): string {
-  const total = MODALITY_CATALOG.length;
-  return showAll ? `Solo ${OFFLINE_COUNT} Offline` : `+ ${total - OFFLINE_COUNT} más (${total}/${total})`;
-}
 
 export interface SelectionElements {
   modalitySelect: HTMLSelectElement;
@@ -32,7 +27,7 @@ type SelectionActions = Pick<Actions, 'switchModality' | 'chooseModality' | 'cha
 
 function buildModalitySelect(select: HTMLSelectElement, familyId: string): void {
   const offline = document.createElement('optgroup');
-  offline.label = 'Offline · 6 especialidades (instantáneas)';
+  offline.label = `Offline · ${OFFLINE_COUNT} especialidades (instantáneas)`;
   const onDemand = document.createElement('optgroup');
   onDemand.label = `Bajo demanda · ${MODALITY_CATALOG.length - OFFLINE_COUNT} adicionales (${isHuggingFaceHost(MODEL_HUB_HOST) ? 'Hugging Face' : 'hub de modelos'})`;
   for (const row of MODALITY_CATALOG) {

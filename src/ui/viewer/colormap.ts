@@ -44,8 +44,8 @@ const INFERNO: Palette = {
 
 export const HEATMAP_THRESHOLD = 0.22;
 export const HEATMAP_ALPHA_EXPONENT = 0.85;
-/** 1 − threshold, written as the constant it is. */
-const HEATMAP_SPAN = 0.78;
+/** The share of the score range above the threshold, over which colour and opacity grow. */
+const HEATMAP_SPAN = 1 - HEATMAP_THRESHOLD;
 
 /** The palette of an id; any id other than "clinical" and "viridis" gets the third one. */
 export function paletteFor(id: string): Palette {
