@@ -232,6 +232,7 @@ export function modelCardText(): string {
   lines.push('# data: $MEDMNIST_DIR, ~/.medmnist or ../shared/medmnist (python3 training/datasets.py lists what is found)');
   lines.push('/usr/bin/python3 training/train.py --family orvane_v5_297k --modality dermamnist   # one pair');
   lines.push('/usr/bin/python3 training/train.py --all                                         # every pair with data');
+  lines.push('npx tsx scripts/models/quantize-models.ts                                               # INT8 twins (training images only)');
   lines.push('npx tsx scripts/models/evaluate-models.ts                                               # figures + this card');
   lines.push('```');
   lines.push('');
