@@ -73,7 +73,7 @@ def plan(model) -> dict:
         if n.op_type in ("Conv", "Add"):
             out = n.output[0]
             r = readers.get(out, [])
-            if len(r) == 1 and r[0].op_type == "Relu" and out not in outputs:
+            if len(r) == 1 and r[0].op_type == "Relu" and out not in outputs and r[0].output[0] not in outputs:
                 fold[r[0].output[0]] = out
                 out = r[0].output[0]
             want(out)

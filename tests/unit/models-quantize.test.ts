@@ -118,6 +118,17 @@ describe.skipIf(!hasOnnx)('INT8 quantiser', () => {
     expect(ops.Conv ?? 0).toBe(0);
   });
 
+  it('keeps a Relu whose output is the graph output', async () => {
+    const src = path.join(dir, 'relu_fp32.onnx');
+    const out = path.join(dir, 'relu_int8.onnx');
+    const r = spawnSync(PYTHON, ['training/tests/quantize_fixture.py', src, 'relu-output'], { cwd: REPO_ROOT, encoding: 'utf8' });
+    expect(r.status, r.stderr).toBe(0);
+    await quantizeGraph(src, [{ data: images(16, 3), dims: [16, 3, 8, 8] }], out);
+    expect(readOnnxNodes(readFileSync(out)).map((n) => n.op)).toContain('Relu');
+    const y = await logits(out, images(4, 4));
+    expect(Math.min(...y)).toBe(0);
+  });
+
   it('refuses a tensor without a calibration range', () => {
     const empty = path.join(dir, 'empty.json');
     writeFileSync(empty, '{}');

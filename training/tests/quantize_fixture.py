@@ -2,7 +2,9 @@
 residual Add, Relu, global mean, Gemm head, temperature Div), with channels of very different
 weight magnitudes so a single weight scale would lose the small ones.
 
-  /usr/bin/python3 training/tests/quantize_fixture.py OUT.onnx
+  /usr/bin/python3 training/tests/quantize_fixture.py OUT.onnx [relu-output]
+
+With relu-output: a Conv whose Relu is itself the graph's output (the Relu must stay).
 """
 import sys
 
@@ -29,6 +31,12 @@ nodes = [
     helper.make_node("Gemm", ["pooled", "wh", "bh"], ["logits_raw"], transB=1),
     helper.make_node("Div", ["logits_raw", "temperature"], ["logits"], name="temperature_scale"),
 ]
+if sys.argv[2:] == ["relu-output"]:
+    nodes = [helper.make_node("Conv", ["input", "w1", "b1"], ["c1"], **conv), helper.make_node("Relu", ["c1"], ["logits"])]
+    inits = inits[:2]
+    out_shape = ["N", 4, 8, 8]
+else:
+    out_shape = ["N", 3]
 g = helper.make_graph(nodes, "tiny", [helper.make_tensor_value_info("input", TensorProto.FLOAT, ["N", 3, 8, 8])],
-                      [helper.make_tensor_value_info("logits", TensorProto.FLOAT, ["N", 3])], inits)
+                      [helper.make_tensor_value_info("logits", TensorProto.FLOAT, out_shape)], inits)
 save(helper.make_model(g, opset_imports=[helper.make_opsetid("", 17)]), sys.argv[1])
