@@ -50,10 +50,18 @@ export function cpuFacts(): CpuFacts {
   return { clockMHz: facts.clockMHz || os.cpus()[0]?.speed || 0, flags: facts.flags };
 }
 
+export interface IntPeak {
+  /** Integer multiply-accumulates per second at the given thread count, in G MAC/s. */
+  gmacs: number;
+  derivation: string;
+}
+
 export interface Peaks {
   native: SimdPeak;
   wasm: SimdPeak;
   measured: boolean;
+  /** INT8 peaks, measured only: native VNNI (where the CPU has it) and WebAssembly's i32x4.dot_i16x8_s. */
+  int8?: { native: IntPeak | null; native128: IntPeak | null; wasm: IntPeak };
 }
 
 /** "fma512 144.41\nmuladd128 62.11" → per-core GFLOP/s by kind. */
@@ -66,23 +74,36 @@ export function parsePeakOutput(text: string): Record<string, number> {
 /**
  * Peaks measured on one core by bench/peak/simd-peak.c (independent chains of
  * the widest fused multiply-add, and of the 128-bit multiply and add V8 emits
- * for WebAssembly SIMD), times the thread count. Without a C compiler, the
- * nominal peaks of simdPeaks.
+ * for WebAssembly SIMD; for INT8, VNNI's vpdpbusd at 512 and 128 bits and the
+ * pmaddwd + paddd pair V8 emits for i32x4.dot_i16x8_s), times the thread
+ * count. Without a C compiler, the nominal float peaks of simdPeaks.
  */
 export function measuredSimdPeaks(root: string, workDir: string, cpu: CpuFacts, threads: number): Peaks {
   const width = cpu.flags.includes('avx512f') ? '512' : '256';
   try {
     const exe = path.join(workDir, 'simd-peak');
-    execFileSync('gcc', ['-O3', '-funroll-all-loops', '-o', exe, path.join(root, 'bench/peak/simd-peak.c')], { stdio: 'pipe' });
+    execFileSync('gcc', ['-O2', '-march=native', '-o', exe, path.join(root, 'bench/peak/simd-peak.c')], { stdio: 'pipe' });
     const perCore = parsePeakOutput(execFileSync(exe, [width], { encoding: 'utf8' }));
     const wide = perCore[`fma${width}`];
     const narrow = perCore.muladd128;
     if (!(wide > 0) || !(narrow > 0)) throw new Error('no figures');
-    const how = (g: number, what: string) => `${threads} threads × ${g.toFixed(0)} GFLOP/s measured on one core (${what}, best of 5)`;
+    const how = (g: number, what: string, unit = 'GFLOP/s') => `${threads} threads × ${g.toFixed(0)} ${unit} measured on one core (${what}, best of 5)`;
+    const intPeak = (g: number | undefined, what: string): IntPeak | null =>
+      g && g > 0 ? { gmacs: threads * g, derivation: how(g, what, 'G MAC/s') } : null;
+    const wasmInt8 = intPeak(perCore.dot128, 'pmaddwd + paddd, what V8 emits for i32x4.dot_i16x8_s + i32x4.add');
     return {
       native: { gflops: threads * wide, derivation: how(wide, `${width}-bit fused multiply-add`) },
       wasm: { gflops: threads * narrow, derivation: how(narrow, '128-bit multiply and add') },
       measured: true,
+      ...(wasmInt8
+        ? {
+            int8: {
+              native: intPeak(perCore.vnni512, '512-bit VNNI vpdpbusd, u8 × s8 into i32'),
+              native128: intPeak(perCore.vnni128, '128-bit VNNI vpdpbusd'),
+              wasm: wasmInt8,
+            },
+          }
+        : {}),
     };
   } catch {
     return { ...simdPeaks(cpu, threads), measured: false };

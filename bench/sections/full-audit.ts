@@ -3,9 +3,11 @@
 // the worker's own run time of the evaluation pool, main-thread long tasks and
 // the pool's memory while it runs; against onnxruntime-node evaluating the
 // same enlarged tensors with the same total thread count, in the same run.
-// Then the pool size × batch sweep through the bare worker.
+// Then the pool size × batch sweep through the bare worker, and the model's
+// FP32 file against its INT8 twin through the bare worker and the native pool
+// with the audit's pool and batch, alternating in a seeded order.
 
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Worker as ThreadWorker } from 'node:worker_threads';
 import type { CDPSession, Page } from '@playwright/test';
@@ -16,6 +18,7 @@ import { CPU_SESSION_OPTIONS } from '../../src/inference/session-manager';
 import { INPUT_SIZE } from '../../src/shared/model-input';
 import type { TestSplitIndex } from '../../src/shared/test-split-file';
 import type { NativePoolReply, NativePoolRequest } from '../full-audit-native-pool';
+import { seededRandom } from '../../src/shared/metrics';
 import { builtApp, fmtMs, median, serveAndLaunch } from '../lib';
 import { atMost, under, type BenchContext, type BenchRow, type SectionOutput } from '../types';
 
@@ -23,6 +26,10 @@ export const name = 'full-audit';
 
 const MODALITY = 'dermamnist';
 const MODEL_PATH = 'models/orvane_v5_297k/orvane_v5_dermamnist_224_fp32.onnx';
+const INT8_PATH = 'models/orvane_v5_297k/orvane_v5_dermamnist_224_int8.onnx';
+/** FP32 / INT8 pairs of whole-split evaluations, each pair in a seeded order. */
+const PRECISION_PASSES = 4;
+const PRECISION_SEED = 20261225;
 const SPLIT_BIN = `samples/${MODALITY}/test-split.bin`;
 const SPLIT_JSON = `samples/${MODALITY}/test-split.json`;
 /** Audits clicked in the application (each one starts its own pool). */
@@ -243,7 +250,7 @@ interface SweepRun {
 }
 
 /** The bare inference worker evaluating the staged split with a given pool and batch. */
-function bareEvaluate(page: Page, poolSize: number, batchSize: number): Promise<SweepRun> {
+function bareEvaluate(page: Page, poolSize: number, batchSize: number, modelPath = MODEL_PATH): Promise<SweepRun> {
   return page.evaluate(
     ({ poolSize, batchSize, model, bin, json, timeoutMs }) =>
       new Promise<SweepRun>((resolve, reject) => {
@@ -269,7 +276,7 @@ function bareEvaluate(page: Page, poolSize: number, batchSize: number): Promise<
         worker.postMessage({
           type: 'evaluate',
           requestId: 1,
-          modelKey: 'bench-sweep',
+          modelKey: `bench-sweep:${model}`,
           localUrl: null,
           remoteUrl: new URL(model, location.href).href,
           splitUrl: new URL(bin, location.href).href,
@@ -280,7 +287,7 @@ function bareEvaluate(page: Page, poolSize: number, batchSize: number): Promise<
           poolSize,
         });
       }),
-    { poolSize, batchSize, model: MODEL_PATH, bin: SPLIT_BIN, json: SPLIT_JSON, timeoutMs: TIMEOUT_MS },
+    { poolSize, batchSize, model: modelPath, bin: SPLIT_BIN, json: SPLIT_JSON, timeoutMs: TIMEOUT_MS },
   );
 }
 
@@ -411,6 +418,9 @@ export async function run(ctx: BenchContext): Promise<SectionOutput> {
   const index = JSON.parse(readFileSync(path.join(outDir, SPLIT_JSON), 'utf8')) as TestSplitIndex;
   const block = new Uint8Array(readFileSync(path.join(outDir, SPLIT_BIN)));
   const modelBytes = new Uint8Array(readFileSync(path.join(outDir, MODEL_PATH)));
+  const int8Bytes = existsSync(path.join(outDir, INT8_PATH)) ? new Uint8Array(readFileSync(path.join(outDir, INT8_PATH))) : null;
+  const precision: { fp32: number[]; int8: number[]; ratios: number[] } = { fp32: [], int8: [], ratios: [] };
+  const order = seededRandom(PRECISION_SEED);
   const count = index.count;
 
   const served = await serveAndLaunch(ctx);
@@ -462,6 +472,20 @@ export async function run(ctx: BenchContext): Promise<SectionOutput> {
         }
       }
     }
+    if (int8Bytes) {
+      const { poolSize, batchSize } = audits[0];
+      for (let pass = 0; pass < PRECISION_PASSES; pass++) {
+        const int8First = order() < 0.5;
+        const got: Record<string, number> = {};
+        for (const model of int8First ? [INT8_PATH, MODEL_PATH] : [MODEL_PATH, INT8_PATH]) {
+          got[model] = (await bareEvaluate(bare, poolSize, batchSize, model)).runMs;
+        }
+        precision.fp32.push(got[MODEL_PATH]);
+        precision.int8.push(got[INT8_PATH]);
+        precision.ratios.push(got[INT8_PATH] / got[MODEL_PATH]);
+        ctx.log(`bare worker FP32 ${fmtMs(got[MODEL_PATH], 0)} ms, INT8 ${fmtMs(got[INT8_PATH], 0)} ms (pool ${poolSize}, batch ${batchSize})`);
+      }
+    }
     await browserCdp.detach();
     await context.close();
   } finally {
@@ -490,6 +514,20 @@ export async function run(ctx: BenchContext): Promise<SectionOutput> {
       const passes = [await nativePoolPass(modelBytes, index, block, pool, batch), await nativePoolPass(modelBytes, index, block, pool, batch)];
       nativeSweep.set(key, Math.min(...passes));
       ctx.log(`native pool ${pool} batch ${batch}: ${fmtMs(nativeSweep.get(key)!, 0)} ms`);
+    }
+  }
+
+  const nativePrecision: { fp32: number[]; int8: number[]; ratios: number[] } = { fp32: [], int8: [], ratios: [] };
+  if (int8Bytes) {
+    for (let pass = 0; pass < PRECISION_PASSES; pass++) {
+      const int8First = order() < 0.5;
+      const got = { fp32: 0, int8: 0 };
+      for (const which of int8First ? (['int8', 'fp32'] as const) : (['fp32', 'int8'] as const)) {
+        got[which] = await nativePoolPass(which === 'int8' ? int8Bytes : modelBytes, index, block, poolSize, batchSize);
+      }
+      nativePrecision.fp32.push(got.fp32);
+      nativePrecision.int8.push(got.int8);
+      nativePrecision.ratios.push(got.int8 / got.fp32);
     }
   }
 
@@ -598,6 +636,36 @@ export async function run(ctx: BenchContext): Promise<SectionOutput> {
     });
   }
 
+  const spread = (v: number[]) => `${Math.min(...v).toFixed(2)}–${Math.max(...v).toFixed(2)}`;
+  if (int8Bytes && precision.ratios.length) {
+    const b32 = median(precision.fp32);
+    const b8 = median(precision.int8);
+    const n32 = median(nativePrecision.fp32);
+    const n8 = median(nativePrecision.int8);
+    rows.push(
+      {
+        metric: `full ${MODALITY} audit, INT8 twin: bare worker runMs`,
+        unit: 'ms',
+        browser: b8,
+        native: n8,
+        reference: `onnxruntime-node pool of ${poolSize} threads × 1, INT8 twin`,
+        referenceValue: n8,
+        beside: true,
+        note: `pool ${poolSize} × batch ${batchSize}, ${PRECISION_PASSES} FP32 / INT8 pairs in a seeded order, medians; ${perSecond(count, b8).toFixed(0)} images/s (FP32 ${perSecond(count, b32).toFixed(0)}); INT8 / FP32 per pair ${median(precision.ratios).toFixed(2)} × (${spread(precision.ratios)})`,
+      },
+      {
+        metric: `full ${MODALITY} audit, FP32 model: bare worker runMs beside the INT8 passes`,
+        unit: 'ms',
+        browser: b32,
+        native: n32,
+        reference: `onnxruntime-node pool of ${poolSize} threads × 1, FP32`,
+        referenceValue: n32,
+        beside: true,
+        note: `the same pairs; native INT8 / FP32 per pair ${median(nativePrecision.ratios).toFixed(2)} × (${spread(nativePrecision.ratios)}); ${INT8_PATH.split('/').pop()} is ${(int8Bytes.length / 1024).toFixed(0)} KiB against ${(modelBytes.length / 1024).toFixed(0)} KiB`,
+      },
+    );
+  }
+
   const chosen = evaluationPoolSize(undefined, hardwareConcurrency, Math.ceil(count / DEFAULT_BATCH_SIZE));
   const notes = [
     `The full ${MODALITY} audit (${count} images) took ${fmtMs(e2e, 0)} ms from the click to its figures on screen (median of ${AUDITS}), ${(e2e / reference).toFixed(2)} × the ${fmtMs(reference, 0)} ms of ${referenceName}. The worker's own run time (runMs: pixels, enlargement and model across the pool) was ${fmtMs(runMs, 0)} ms, ${(runMs / reference).toFixed(2)} × that reference and ${(runMs / single.runsMs).toFixed(2)} × the session.run calls alone of one ${poolSize}-thread native session (${fmtMs(single.runsMs, 0)} ms). One ${poolSize}-thread native session with the enlargement in its Node thread took ${fmtMs(single.prepAndRunsMs, 0)} ms: natively too, ${poolSize} one-thread sessions beat one session of ${poolSize} threads.`,
@@ -605,5 +673,10 @@ export async function run(ctx: BenchContext): Promise<SectionOutput> {
     `The interface sends no pool size, so the worker takes its defaults: ${DEFAULT_POOL_SIZE} workers (at most hardwareConcurrency − 1 = ${hardwareConcurrency - 1} here), batch ${DEFAULT_BATCH_SIZE}; here it chose ${chosen}. Of the sweep through the bare worker, pool × batch ${fastest?.key} was fastest (${fmtMs(fastest?.runMs ?? NaN, 0)} ms runMs); the bench does not change the defaults.`,
     `The pool's memory is measured as the growth of the renderer's resident memory (Chromium runs the page's workers in its renderer process): ${fmtMs(mib(rssGrowthMedian) ?? NaN, 0)} MiB during an audit with ${poolSize} workers (the sweep's growths by pool size are in its rows; they do not grow in step with the pool, since memory freed by earlier pools is reused, so no per-worker figure is derived). performance.measureUserAgentSpecificMemory answers (the page is cross-origin isolated) but ${memory ? `only after ${fmtMs((memory.tookMs ?? NaN) / 1000, 0)} s, once the pool is gone, and ${poolBytes !== null ? 'attributes little to it' : 'without any entry for the pool workers, which the inference worker starts'}` : `not at all (${memoryError ?? 'no answer'})`}; the JS heap of workers is not reachable through the page's CDP session, so the pool's own heap is not measured apart.`,
   ];
+  if (int8Bytes && precision.ratios.length) {
+    notes.push(
+      `Throughput by precision (bare worker, pool ${poolSize} × batch ${batchSize}, ${PRECISION_PASSES} pairs in a seeded order): the INT8 twin evaluated the ${count} images in ${median(precision.ratios).toFixed(2)} × the FP32 model's runMs (pairs ${spread(precision.ratios)}), ${perSecond(count, median(precision.int8)).toFixed(0)} against ${perSecond(count, median(precision.fp32)).toFixed(0)} images/s; natively, with a pool of the same size, ${median(nativePrecision.ratios).toFixed(2)} × (${spread(nativePrecision.ratios)}). The application still loads the FP32 files.`,
+    );
+  }
   return { rows, notes };
 }

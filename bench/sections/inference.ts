@@ -4,7 +4,9 @@
 // browser's requests and back to back, at default and `extended`
 // optimisation), the whole request, achieved GFLOP/s against the SIMD peak,
 // occlusion saliency at 3×3 and 5×5 against the single runs it replaces, and
-// session creation.
+// session creation. Each model's INT8 twin runs in the same rounds: in the
+// browser, and natively at 1 and 4 threads, every side in a seeded random
+// order each round; INT8 figures are medians of per-round ratios.
 
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -12,6 +14,7 @@ import * as ortNode from 'onnxruntime-node';
 import { computeOcclusionSaliency } from '../../src/inference/occlusion';
 import { cpuThreadCount } from '../../src/inference/runtime-settings';
 import { CPU_SESSION_OPTIONS } from '../../src/inference/session-manager';
+import { seededRandom } from '../../src/shared/metrics';
 import { scoreLogits, topClass } from '../../src/shared/scoring';
 import { rgbaToTensor } from '../../src/shared/tensor';
 import { graphMacs } from '../../scripts/models/graph-macs';
@@ -31,21 +34,26 @@ const SINGLE_RUNS = ROUNDS * BLOCK_RUNS;
 const SALIENCY_RUNS = 8;
 const SESSION_RUNS = 6;
 const SHIPPED_DIR = 'public/models/orvane_v5_297k';
-/** Browser single run against native at `extended`, same threads: the WebAssembly build's 128-bit SIMD against native's widest. */
+/** Browser single run against native at `extended`, same threads: a goal, not the ceiling of the vector units (the ratio of the measured peaks). */
 const LATENCY_TARGET = 2.4;
 
 interface Model {
   file: string;
   /** Modality id, from the file name. */
   id: string;
+  /** The INT8 twin beside the FP32 file, when there is one. */
+  int8?: string;
 }
 
-/** Every shipped model; the largest test fixture when none is shipped. */
+/** Every shipped FP32 model with its INT8 twin; the largest test fixture when none is shipped. */
 function shippedModels(root: string): Model[] {
   const shipped = path.join(root, SHIPPED_DIR);
-  const files = existsSync(shipped) ? readdirSync(shipped).filter((f) => f.endsWith('.onnx')).sort() : [];
+  const files = existsSync(shipped) ? readdirSync(shipped).filter((f) => f.endsWith('_fp32.onnx')).sort() : [];
   if (files.length > 0) {
-    return files.map((f) => ({ file: path.join(shipped, f), id: /_([a-z]+mnist)_/.exec(f)?.[1] ?? f }));
+    return files.map((f) => {
+      const twin = path.join(shipped, f.replace(/_fp32\.onnx$/, '_int8.onnx'));
+      return { file: path.join(shipped, f), id: /_([a-z]+mnist)_/.exec(f)?.[1] ?? f, ...(existsSync(twin) ? { int8: twin } : {}) };
+    });
   }
   const fixtures = path.join(root, 'tests/fixtures/models');
   const largest = readdirSync(fixtures)
@@ -106,7 +114,9 @@ interface BenchWindow {
 async function openBrowserSession(ctx: BenchContext, models: Model[], pixels: Uint8Array, page: Page): Promise<BrowserSession> {
   const outDir = await builtApp(ctx);
   mkdirSync(path.join(outDir, 'bench'), { recursive: true });
+  // FP32 models first, then the INT8 twins at index models.length + i
   models.forEach((m, i) => copyFileSync(m.file, path.join(outDir, `bench/model-${i}.onnx`)));
+  models.forEach((m, i) => m.int8 && copyFileSync(m.int8, path.join(outDir, `bench/model-${models.length + i}.onnx`)));
   // tsx keeps function names with a helper the page does not have
   await page.addInitScript('globalThis.__name = (f) => f;');
   // the bare page: the worker alone, without the interface's own requests
@@ -263,8 +273,8 @@ interface NativeModel {
 }
 
 /** The model in onnxruntime-node: the worker's preparation, session.run and scoring, and the same occlusion code. */
-async function openNativeModel(model: Model, pixels: Uint8Array, threads: number, level: NativeLevel): Promise<NativeModel> {
-  const session = await ortNode.InferenceSession.create(new Uint8Array(readFileSync(model.file)), nativeOptions(threads, level));
+async function openNativeModel(file: string, pixels: Uint8Array, threads: number, level: NativeLevel): Promise<NativeModel> {
+  const session = await ortNode.InferenceSession.create(new Uint8Array(readFileSync(file)), nativeOptions(threads, level));
   const runBatch = async (data: Float32Array, count: number) => {
     const feeds = { [session.inputNames[0]]: new ortNode.Tensor('float32', data, [count, 3, 224, 224]) };
     const result = await session.run(feeds);
@@ -314,9 +324,29 @@ async function openNativeModel(model: Model, pixels: Uint8Array, threads: number
   };
 }
 
-/** The sides of a round: the browser and four native variants. */
-const SIDES = ['browser', 'native-all', 'native-extended', 'native-all-b2b', 'native-extended-b2b'] as const;
+/** The sides of a round: the browser and four native variants, and the INT8 twin in the browser and natively at 1 and 4 threads. */
+const FP32_SIDES = ['browser', 'native-all', 'native-extended', 'native-all-b2b', 'native-extended-b2b'] as const;
+const INT8_SIDES = ['browser-int8', 'native-int8-1t', 'native-int8-4t'] as const;
+const SIDES = [...FP32_SIDES, ...INT8_SIDES] as const;
 type Side = (typeof SIDES)[number];
+const INT8_THREADS = { 'native-int8-1t': 1, 'native-int8-4t': 4 } as const;
+/** Seed of the sides' order in each round. */
+const ORDER_SEED = 20261225;
+
+function shuffled<T>(items: readonly T[], rand: () => number): T[] {
+  const out = [...items];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(rand() * (i + 1));
+    [out[i], out[j]] = [out[j], out[i]];
+  }
+  return out;
+}
+
+/** Median and range of per-round ratios a / b of the sides' per-round medians. */
+function roundRatios(perRound: Partial<Record<Side, number>>[], a: Side, b: Side): { median: number; lo: number; hi: number } {
+  const ratios = perRound.map((r) => (r[a] ?? NaN) / (r[b] ?? NaN)).filter(Number.isFinite);
+  return { median: median(ratios), lo: Math.min(...ratios), hi: Math.max(...ratios) };
+}
 
 const rotated = <T>(items: readonly T[], by: number): T[] => items.map((_, i) => items[(i + by) % items.length]);
 
@@ -344,6 +374,9 @@ export async function run(ctx: BenchContext): Promise<SectionOutput> {
   const pixels = benchImage();
   const served = await serveAndLaunch(ctx);
   const runs = models.map(() => Object.fromEntries(SIDES.map((s) => [s, emptyRuns()])) as Record<Side, SingleRuns>);
+  // each round's median latency of every side, per model
+  const perRound = models.map(() => [] as Partial<Record<Side, number>>[]);
+  const order = seededRandom(ORDER_SEED);
   const browserSaliency: Saliency[] = [];
   const nativeSaliency: Saliency[] = [];
   let b: BrowserSession;
@@ -351,32 +384,47 @@ export async function run(ctx: BenchContext): Promise<SectionOutput> {
   let browserWarm: number[];
   let spacingMs: number;
   const natives: Record<NativeLevel, NativeModel>[] = [];
+  const nativeInt8: Partial<Record<keyof typeof INT8_THREADS, NativeModel>>[] = [];
   try {
     const page = await served.browser.newPage();
     b = await openBrowserSession(ctx, models, pixels, page);
     for (const model of models) {
       natives.push({
-        all: await openNativeModel(model, pixels, b.threads, 'all'),
-        extended: await openNativeModel(model, pixels, b.threads, 'extended'),
+        all: await openNativeModel(model.file, pixels, b.threads, 'all'),
+        extended: await openNativeModel(model.file, pixels, b.threads, 'extended'),
       });
+      const twins: Partial<Record<keyof typeof INT8_THREADS, NativeModel>> = {};
+      if (model.int8) {
+        for (const [side, t] of Object.entries(INT8_THREADS) as [keyof typeof INT8_THREADS, number][]) {
+          twins[side] = await openNativeModel(model.int8, pixels, t, 'all');
+        }
+      }
+      nativeInt8.push(twins);
     }
     // the browser's own pace, which native's spaced runs copy
     const pace: number[] = [];
     for (const [i] of models.entries()) pace.push(...(await b.single(i, WARM_RUNS, BLOCK_RUNS)).spacing);
     spacingMs = median(pace);
     ctx.log(`browser requests ${spacingMs.toFixed(2)} ms apart; ${ROUNDS} rounds of ${models.length} models × ${SIDES.length} sides, ${b.threads} threads`);
-    // rotated rounds: a change of load on the machine falls on every side alike
+    // models rotated, sides in a seeded random order each round: a change of
+    // load on the machine falls on every side alike
     for (let r = 0; r < ROUNDS; r++) {
       for (const m of rotated([...models.keys()], r)) {
-        for (const side of rotated(SIDES, r + m)) {
+        const round: Partial<Record<Side, number>> = {};
+        const sides = SIDES.filter((s) => !INT8_SIDES.includes(s as (typeof INT8_SIDES)[number]) || models[m].int8);
+        for (const side of shuffled(sides, order)) {
           let got: SingleRuns;
           if (side === 'browser') got = await b.single(m, WARM_RUNS, BLOCK_RUNS);
+          else if (side === 'browser-int8') got = await b.single(models.length + m, WARM_RUNS, BLOCK_RUNS);
+          else if (side === 'native-int8-1t' || side === 'native-int8-4t') got = await nativeInt8[m][side]!.single(WARM_RUNS, BLOCK_RUNS, spacingMs);
           else {
             const level: NativeLevel = side.startsWith('native-all') ? 'all' : 'extended';
             got = await natives[m][level].single(WARM_RUNS, BLOCK_RUNS, side.endsWith('b2b') ? 0 : spacingMs);
           }
           append(runs[m][side], got);
+          round[side] = median(got.latency);
         }
+        perRound[m].push(round);
       }
     }
     for (const [m, model] of models.entries()) {
@@ -391,6 +439,7 @@ export async function run(ctx: BenchContext): Promise<SectionOutput> {
       await n.all.release();
       await n.extended.release();
     }
+    for (const n of nativeInt8) for (const s of Object.values(n)) await s.release();
     await served.close();
   }
   const peaks = measuredSimdPeaks(ctx.root, ctx.workDir, cpuFacts(), b.threads);
@@ -409,6 +458,13 @@ export async function run(ctx: BenchContext): Promise<SectionOutput> {
     nativeGflops: [] as number[],
     wholeExtra: [] as number[],
     saliency: [] as number[],
+    int8VsExtended: [] as number[],
+    int8VsAll: [] as number[],
+    fp32VsExtended: [] as number[],
+    fp32VsAll: [] as number[],
+    int8OverFp32: [] as number[],
+    int8VsNativeInt8: [] as number[],
+    int8BrowserShare: [] as number[],
   };
   models.forEach((model, i) => {
     const r = runs[i];
@@ -485,6 +541,75 @@ export async function run(ctx: BenchContext): Promise<SectionOutput> {
       referenceValue: extB2b,
       note: `native at extended run after run without a pause (default optimisation: ${allB2b.toFixed(2)} ms); spaced it takes ${(ext / extB2b).toFixed(2)} × as long`,
     });
+    if (model.int8) {
+      const pr = perRound[i];
+      const fmt = (x: { median: number; lo: number; hi: number }) => `${x.median.toFixed(2)} × (rounds ${x.lo.toFixed(2)}–${x.hi.toFixed(2)})`;
+      const i8 = median(r['browser-int8'].latency);
+      const vsExt = roundRatios(pr, 'browser-int8', 'native-extended');
+      const vsAll = roundRatios(pr, 'browser-int8', 'native-all');
+      const fpExt = roundRatios(pr, 'browser', 'native-extended');
+      const fpAll = roundRatios(pr, 'browser', 'native-all');
+      const speed = roundRatios(pr, 'browser-int8', 'browser');
+      facts.int8VsExtended.push(vsExt.median);
+      facts.int8VsAll.push(vsAll.median);
+      facts.fp32VsExtended.push(fpExt.median);
+      facts.fp32VsAll.push(fpAll.median);
+      facts.int8OverFp32.push(speed.median);
+      const int8Size = `${(statSync(model.int8).size / 1024 / 1024).toFixed(2)} MB`;
+      rows.push(
+        {
+          metric: `${model.id}: INT8 twin, browser single run against native FP32 at extended`,
+          unit: 'ms',
+          browser: i8,
+          native: ext,
+          reference: `native FP32 at extended, ${b.threads} threads, spaced alike`,
+          referenceValue: ext,
+          beside: true,
+          note: `median of per-round ratios ${fmt(vsExt)}; FP32 in the browser ${fmt(fpExt)}; ${int8Size}`,
+        },
+        {
+          metric: `${model.id}: INT8 twin, browser single run against native FP32 at its default (all)`,
+          unit: 'ms',
+          browser: i8,
+          native: all,
+          reference: `native FP32 at all, ${b.threads} threads, spaced alike`,
+          referenceValue: all,
+          beside: true,
+          note: `median of per-round ratios ${fmt(vsAll)}; FP32 in the browser ${fmt(fpAll)}; browser INT8 / FP32 ${fmt(speed)}`,
+        },
+      );
+      for (const side of INT8_SIDES.slice(1) as ('native-int8-1t' | 'native-int8-4t')[]) {
+        const t = INT8_THREADS[side];
+        const q = roundRatios(pr, 'browser-int8', side);
+        const nq = median(r[side].latency);
+        if (t === 4) facts.int8VsNativeInt8.push(q.median);
+        rows.push({
+          metric: `${model.id}: INT8 twin, browser against native INT8 at ${t} thread${t > 1 ? 's' : ''}`,
+          unit: 'ms',
+          browser: i8,
+          native: nq,
+          reference: `onnxruntime-node INT8 at all, ${t} thread${t > 1 ? 's' : ''}, spaced alike`,
+          referenceValue: nq,
+          beside: true,
+          note: `median of per-round ratios ${fmt(q)}; native INT8 / native FP32 (all, ${b.threads} threads) ${fmt(roundRatios(pr, side, 'native-all'))}`,
+        });
+      }
+      const gB8 = macs[i] / (i8 * 1e6);
+      const gN8 = macs[i] / (median(r['native-int8-4t'].latency) * 1e6);
+      if (peaks.int8) {
+        facts.int8BrowserShare.push(gB8 / peaks.int8.wasm.gmacs);
+        const nativePeak = peaks.int8.native ?? peaks.int8.native128;
+        rows.push({
+          metric: `${model.id}: INT8 twin, achieved G MAC/s of the single run`,
+          unit: 'G MAC/s',
+          browser: gB8,
+          native: gN8,
+          reference: `native INT8 at 4 threads; INT8 peaks: browser ${peaks.int8.wasm.gmacs.toFixed(0)} G MAC/s at ${b.threads} threads (i32x4.dot_i16x8_s), native ${nativePeak ? `${((nativePeak.gmacs / b.threads) * 4).toFixed(0)} G MAC/s at 4 threads (VNNI)` : 'no VNNI'}`,
+          beside: true,
+          note: `${(macs[i] / 1e6).toFixed(1)} M multiply-accumulates / latency; browser ${(100 * gB8 / peaks.int8.wasm.gmacs).toFixed(0)} % of its peak${nativePeak ? `, native ${(100 * gN8 / ((nativePeak.gmacs / b.threads) * 4)).toFixed(0)} % of its peak` : ''}`,
+        });
+      }
+    }
     for (const [grid, values, native, besideRuns] of [
       [3, browserSaliency[i].saliency3, nativeSaliency[i].saliency3, browserSaliency[i].single3 ?? []],
       [5, browserSaliency[i].saliency5, nativeSaliency[i].saliency5, browserSaliency[i].single5 ?? []],
@@ -529,7 +654,17 @@ export async function run(ctx: BenchContext): Promise<SectionOutput> {
     `Both sides run the same graph with the same thread count (${b.threads}), one operator at a time, the CPU memory arena and the memory pattern on (the worker's own session options, which the native sessions copy).`,
     `The single-run goal compares with native at \`extended\` optimisation: the browser took ${range(facts.vsExtended)} × as long. Native's default (\`all\`) adds the conversion of convolutions to a blocked x86 layout that the WebAssembly build does not have; against it the browser took ${range(facts.vsDefault)} × (native default / extended: ${range(facts.defaultOverExtended)}).`,
     `The browser's requests came ${spacingMs.toFixed(1)} ms apart start to start (the worker's messages around each run), so native's compared runs are spaced alike; spaced, native at extended took ${range(facts.spacedOverB2b)} × its time back to back, and against native back to back the browser took ${range(facts.vsExtendedB2b)} ×.`,
-    `The limit: the models do ${range(macs.map((m) => m / 1e6), 1)} M multiply-accumulates per image (counted from the graph by \`scripts/models/graph-macs.ts\`). The SIMD peak (${peaks.measured ? 'measured' : 'nominal, one vector instruction per cycle and core'}): native ${peaks.native.gflops.toFixed(0)} GFLOP/s (${peaks.native.derivation}), the WebAssembly build ${peaks.wasm.gflops.toFixed(0)} GFLOP/s (${peaks.wasm.derivation}), so at equal shares of their peaks the browser would take ${(peaks.native.gflops / peaks.wasm.gflops).toFixed(1)} × as long as native: the ceiling the two vector units set on this machine (their width differs 4 ×). The browser reached ${range(facts.browserGflops, 1)} GFLOP/s (${pct(facts.browserShare)} of its peak), native at extended ${range(facts.nativeGflops, 1)} GFLOP/s (${pct(facts.nativeShare)} of its peak).`,
+    `The limit: the models do ${range(macs.map((m) => m / 1e6), 1)} M multiply-accumulates per image (counted from the graph by \`scripts/models/graph-macs.ts\`). The SIMD peak (${peaks.measured ? 'measured' : 'nominal, one vector instruction per cycle and core'}): native ${peaks.native.gflops.toFixed(0)} GFLOP/s (${peaks.native.derivation}), the WebAssembly build ${peaks.wasm.gflops.toFixed(0)} GFLOP/s (${peaks.wasm.derivation}), so at equal shares of their peaks the browser would take ${(peaks.native.gflops / peaks.wasm.gflops).toFixed(1)} × as long as native: the float ceiling the two vector units set on this machine. The browser reached ${range(facts.browserGflops, 1)} GFLOP/s (${pct(facts.browserShare)} of its peak), native at extended ${range(facts.nativeGflops, 1)} GFLOP/s (${pct(facts.nativeShare)} of its peak).`,
+    ...(facts.int8OverFp32.length
+      ? [
+          `INT8 twins (the same rounds, sides in a seeded random order each round; medians of per-round ratios): in the browser the INT8 twin took ${range(facts.int8OverFp32)} × the FP32 model's time; against native FP32 at extended it took ${range(facts.int8VsExtended)} × (FP32 in the browser ${range(facts.fp32VsExtended)} ×), against native FP32 at \`all\` ${range(facts.int8VsAll)} × (FP32 ${range(facts.fp32VsAll)} ×), and against native INT8 at 4 threads ${range(facts.int8VsNativeInt8)} ×.` +
+            (peaks.int8
+              ? ` INT8 peaks (G multiply-accumulates/s, measured): WebAssembly ${peaks.int8.wasm.gmacs.toFixed(0)} (${peaks.int8.wasm.derivation})` +
+                (peaks.int8.native ? `, native ${peaks.int8.native.gmacs.toFixed(0)} (${peaks.int8.native.derivation})` : ', native: no VNNI on this CPU') +
+                `; the browser's INT8 runs reached ${pct(facts.int8BrowserShare)} of its INT8 peak.`
+              : ''),
+        ]
+      : []),
     `The whole request in the browser (the page's post until the result message: preparation of the tensor into one reused buffer, the run, scoring and the worker's messages) took ${range(facts.wholeExtra)} ms beyond its latencyMs.`,
     `The occlusion saliency (3 or 5 batches of 3 or 5 images) took ${range(facts.saliency)} × the time of the single runs it replaces, measured between them: ${Math.min(...facts.saliency) < 1 ? `batching saved at most ${(100 * (1 - Math.min(...facts.saliency))).toFixed(0)} %` : 'batching saved nothing'}, as the runtime's CPU convolutions work through a batch image by image.`,
   ];

@@ -19,11 +19,11 @@ export function loadTestSplit(modalityId: string, dataFileName: string, dirs?: s
   return loadSplitPart(modalityId, dataFileName, 'test', dirs, read);
 }
 
-/** The validation or test part, the same way training/datasets.py splits the file. */
+/** The training, validation or test part, the same way training/datasets.py splits the file. */
 export function loadSplitPart(
   modalityId: string,
   dataFileName: string,
-  part: 'val' | 'test',
+  part: 'train' | 'val' | 'test',
   dirs?: string[],
   read: NpzReader = readNpz,
 ): TestSplit | null {
@@ -31,7 +31,7 @@ export function loadSplitPart(
   if (!dataFile) return null;
   const splitFile = path.join(REPO_ROOT, 'training', 'splits', `${modalityId}.json`);
   if (existsSync(splitFile)) {
-    const split = JSON.parse(readFileSync(splitFile, 'utf8')) as { dataFile: string; val: number[]; test: number[] };
+    const split = JSON.parse(readFileSync(splitFile, 'utf8')) as { dataFile: string; train: number[]; val: number[]; test: number[] };
     if (split.dataFile === dataFileName) {
       const a = read(dataFile, ['train_images', 'train_labels']);
       return { dataFile, images: a.train_images, labels: a.train_labels, rows: split[part] };

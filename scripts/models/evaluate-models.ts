@@ -11,7 +11,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import * as ort from 'onnxruntime-node';
-import { scoreRow, topClass } from '../../src/shared/scoring';
+import { scoreLogits as rowProbabilities, scoreRow, topClass } from '../../src/shared/scoring';
 import { MODALITY_CATALOG } from '../../src/catalog/modalities';
 import { MODEL_FAMILIES } from '../../src/catalog/model-families';
 import { rgbaToTensor } from '../../src/shared/tensor';
@@ -24,7 +24,8 @@ import { imageAt, parseNpy } from '../data/npz';
 import { REPO_ROOT } from '../repo-root';
 import { loadTestSplit, nearestTensor, splitLabels, type TestSplit } from '../data/test-split';
 import { writeModelCard } from './model-card';
-import { readEval, readTrainResult, reliabilityFigurePath, TRAINING, type EvalResult, type TrainResult } from './model-records';
+import { readEval, readTrainResult, reliabilityFigurePath, TRAINING, type EvalResult, type Int8Eval, type TrainResult } from './model-records';
+import { readInt8Record } from './quantize-models';
 
 const SIZE = 224;
 const BATCH = 32;
@@ -51,20 +52,78 @@ function argmaxRows(v: ArrayLike<number>, k: number): number[] {
   return Array.from({ length: v.length / k }, (_, r) => topClass(scoreRow(v, r, k)));
 }
 
+/** Logits of the whole split through one model file: exact (nearest 8×) and through the app path. */
+async function splitLogits(file: string, split: TestSplit, k: number): Promise<{ exact: Float32Array; app: Float32Array }> {
+  const session = await ort.InferenceSession.create(file, { intraOpNumThreads: 2 });
+  const n = split.rows.length;
+  try {
+    const exact = await runBatches(session, n, k, (pos, into, off) => nearestTensor(split, pos, into, off));
+    const app = await runBatches(session, n, k, (pos, into, off) => {
+      const img = imageAt(split.images, split.rows[pos]);
+      into.set(rgbaToTensor(cropAndScale(img, SIZE), SIZE), off);
+    });
+    return { exact, app };
+  } finally {
+    await session.release();
+  }
+}
+
+function maxProbabilityDiff(a: Float32Array, b: Float32Array, k: number, multilabel: boolean): number {
+  let max = 0;
+  for (let r = 0; r < a.length / k; r++) {
+    const pa = rowProbabilities(scoreRow(a, r, k), multilabel);
+    const pb = rowProbabilities(scoreRow(b, r, k), multilabel);
+    for (let c = 0; c < k; c++) max = Math.max(max, Math.abs(pa[c] - pb[c]));
+  }
+  return max;
+}
+
+/** The INT8 twin measured like its FP32 model, on the same split, and compared with it. */
+async function evaluateInt8(
+  result: TrainResult,
+  split: TestSplit,
+  fp32: { exact: Float32Array; app: Float32Array },
+): Promise<Int8Eval | undefined> {
+  const rec = readInt8Record(result.family, result.modality);
+  const rel = rec?.files[0];
+  if (!rel || !existsSync(path.join(REPO_ROOT, rel))) return undefined;
+  const file = path.join(REPO_ROOT, rel);
+  const bytes = readFileSync(file);
+  const k = result.numClasses;
+  const ml = result.multilabel;
+  const labels = splitLabels(split);
+  const n = split.rows.length;
+  const q = await splitLogits(file, split, k);
+  const same = (a: Float32Array, b: Float32Array) => {
+    const x = argmaxRows(a, k);
+    const y = argmaxRows(b, k);
+    return x.filter((v, i) => v === y[i]).length;
+  };
+  const exactCal = calibrationFigures(q.exact, labels, k, ml);
+  return {
+    file: rel,
+    bytes: bytes.length,
+    sha256: createHash('sha256').update(bytes).digest('hex'),
+    test: { ...scoreLogits(q.exact, labels, k, ml), n },
+    appPath: { ...scoreLogits(q.app, labels, k, ml), n },
+    ece: exactCal.ece,
+    nll: exactCal.nll,
+    appEce: calibrationFigures(q.app, labels, k, ml).ece,
+    fp32AppEce: calibrationFigures(fp32.app, labels, k, ml).ece,
+    sameTopClass: { exact: same(fp32.exact, q.exact), app: same(fp32.app, q.app) },
+    maxProbDiff: { exact: maxProbabilityDiff(fp32.exact, q.exact, k, ml), app: maxProbabilityDiff(fp32.app, q.app, k, ml) },
+  };
+}
+
 export async function evaluatePair(result: TrainResult, split: TestSplit): Promise<EvalResult> {
   const file = path.join(REPO_ROOT, result.files[0]);
   const bytes = readFileSync(file);
   const graph = readOnnxGraph(bytes);
   const k = result.numClasses;
-  const session = await ort.InferenceSession.create(file, { intraOpNumThreads: 2 });
   const n = split.rows.length;
   const labels = splitLabels(split);
-  const exact = await runBatches(session, n, k, (pos, into, off) => nearestTensor(split, pos, into, off));
-  const app = await runBatches(session, n, k, (pos, into, off) => {
-    const img = imageAt(split.images, split.rows[pos]);
-    into.set(rgbaToTensor(cropAndScale(img, SIZE), SIZE), off);
-  });
-  await session.release();
+  const { exact, app } = await splitLogits(file, split, k);
+  const int8 = await evaluateInt8(result, split, { exact, app });
   let parity: EvalResult['parity'] = null;
   const torchFile = path.join(TRAINING, 'runs', result.family, result.modality, 'test_logits_torch.npy');
   if (existsSync(torchFile)) {
@@ -105,6 +164,7 @@ export async function evaluatePair(result: TrainResult, split: TestSplit): Promi
     },
     perClass: perClassFigures(exact, labels, k, result.multilabel),
     reliabilityFigure: reliabilityFigurePath(result.family, result.modality),
+    ...(int8 ? { int8 } : {}),
   };
 }
 
@@ -138,7 +198,9 @@ async function main(): Promise<void> {
       const metricsFile = path.join(TRAINING, 'metrics', family, `${spec.id}.json`);
       const known = readEval(family, spec.id);
       const figure = path.join(REPO_ROOT, reliabilityFigurePath(family, spec.id));
-      if (!force && !only.size && known?.sha256 === sha256File(file) && known.calibration) {
+      const int8File = readInt8Record(family, spec.id)?.files[0];
+      const int8Known = !int8File || !existsSync(path.join(REPO_ROOT, int8File)) || known?.int8?.sha256 === sha256File(path.join(REPO_ROOT, int8File));
+      if (!force && !only.size && known?.sha256 === sha256File(file) && known.calibration && int8Known) {
         if (!existsSync(figure)) measured.push(key);
         continue;
       }
@@ -162,6 +224,13 @@ async function main(): Promise<void> {
           `| ECE ${c.eceBefore.toFixed(4)} -> ${c.ece.toFixed(4)} NLL ${c.nllBefore.toFixed(4)} -> ${c.nll.toFixed(4)} (T ${c.temperature.toFixed(3)}) ` +
           `| ${ev.params} params, ${ev.macs} MACs, ${ev.bytes} B (${((Date.now() - t0) / 1000).toFixed(1)} s)`,
       );
+      const q = ev.int8;
+      if (q) {
+        console.log(
+          `  int8: ${q.bytes} B, AUC ${q.test.auc.toFixed(4)} app ${q.appPath.auc.toFixed(4)}, same top class ${q.sameTopClass.exact}/${q.test.n} ` +
+            `app ${q.sameTopClass.app}/${q.appPath.n}, max prob diff ${q.maxProbDiff.exact.toFixed(4)} app ${q.maxProbDiff.app.toFixed(4)}`,
+        );
+      }
     }
   }
   if (!drawFigures(measured)) console.log('reliability figures not drawn: /usr/bin/python3 with python3-matplotlib is needed');

@@ -6,9 +6,10 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { MODALITY_CATALOG } from '../../src/catalog/modalities';
 import { DEFAULT_FAMILY_ID, MODEL_FAMILIES } from '../../src/catalog/model-families';
-import type { EvidenceEntry, ModelEvidence, SplitKind } from '../../src/catalog/model-evidence';
+import type { EvidenceEntry, Int8Evidence, ModelEvidence, SplitKind } from '../../src/catalog/model-evidence';
 import { REPO_ROOT } from '../repo-root';
-import { readEval, readTrainResult, type TrainResult } from './model-records';
+import { readEval, readTrainResult, type EvalResult, type TrainResult } from './model-records';
+import { readInt8Record, type Int8Record } from './quantize-models';
 
 export const EVIDENCE_FILE = path.join(REPO_ROOT, 'src', 'catalog', 'model-evidence.json');
 
@@ -69,6 +70,61 @@ export function reproduceCommand(r: TrainResult): string {
 
 const finite = (v: number): number | null => (Number.isFinite(v) ? v : null);
 
+export const INT8_MAX_AUC_CHANGE = 0.002;
+export const INT8_MIN_AGREEMENT = 0.99;
+
+const es = (v: number, d: number): string => v.toFixed(d);
+
+/** Adopted when the twin keeps AUC within 0.002 and the top class on ≥ 99 % of images on both paths. */
+export function int8Verdict(e: EvalResult): { adopted: boolean; reason?: string } {
+  const q = e.int8!;
+  const why: string[] = [];
+  for (const [fp, i8, where] of [
+    [e.test.auc, q.test.auc, 'en el test'],
+    [e.appPath.auc, q.appPath.auc, 'por la ruta de la aplicación'],
+  ] as const) {
+    const d = i8 - fp;
+    if (Math.abs(d) > INT8_MAX_AUC_CHANGE) why.push(`INT8 ${d < 0 ? 'pierde' : 'gana'} ${es(Math.abs(d), 4)} de AUC ${where}`);
+  }
+  for (const [same, n, where] of [
+    [q.sameTopClass.exact, q.test.n, 'en el test'],
+    [q.sameTopClass.app, q.appPath.n, 'por la ruta de la aplicación'],
+  ] as const) {
+    if (same / n < INT8_MIN_AGREEMENT) {
+      why.push(`INT8 coincide con FP32 en la clase principal en el ${es((100 * same) / n, 1)} % de las imágenes ${where}`);
+    }
+  }
+  return why.length ? { adopted: false, reason: `${why.join('; ')}; se mantiene FP32` } : { adopted: true };
+}
+
+function int8Evidence(e: EvalResult, rec: Int8Record): Int8Evidence {
+  const q = e.int8!;
+  const bytes = readFileSync(path.join(REPO_ROOT, q.file));
+  if (createHash('sha256').update(bytes).digest('hex') !== q.sha256 || rec.sha256 !== q.sha256) {
+    throw new Error(`${e.family}/${e.modality}: the INT8 measurements are of another file; run npx tsx scripts/models/evaluate-models.ts`);
+  }
+  return {
+    file: path.basename(q.file),
+    path: q.file,
+    bytes: q.bytes,
+    sha256: q.sha256,
+    calibration: { split: rec.calibration.split, size: rec.calibration.n, seed: rec.calibration.seed, method: rec.calibration.method },
+    test: {
+      acc: q.test.acc,
+      auc: q.test.auc,
+      ece: q.ece,
+      nll: q.nll,
+      appAcc: q.appPath.acc,
+      appAuc: q.appPath.auc,
+      appEce: q.appEce,
+    },
+    fp32AppEce: q.fp32AppEce,
+    agreement: { exact: q.sameTopClass.exact / q.test.n, app: q.sameTopClass.app / q.appPath.n },
+    maxProbDiff: q.maxProbDiff,
+    fusedConvs: rec.fusion.ops.QLinearConv ?? 0,
+  };
+}
+
 export function buildEvidence(): ModelEvidence {
   const entries: EvidenceEntry[] = [];
   for (const familyId of Object.keys(MODEL_FAMILIES)) {
@@ -127,10 +183,18 @@ export function buildEvidence(): ModelEvidence {
         reliabilityFigure: e.reliabilityFigure,
         reproduce: reproduceCommand(r),
         trainedWith: r.trainedWith ?? null,
+        ...int8Fields(e, readInt8Record(familyId, spec.id)),
       });
     }
   }
   return { generatedBy: 'npx tsx scripts/models/evaluate-models.ts', reference: REFERENCE, entries };
+}
+
+function int8Fields(e: EvalResult, rec: Int8Record | null): Pick<EvidenceEntry, 'int8' | 'int8Adopted' | 'int8Reason'> {
+  if (!rec || !existsSync(path.join(REPO_ROOT, rec.files[0]))) return {};
+  if (!e.int8) throw new Error(`${e.family}/${e.modality}: the INT8 twin is not measured; run npx tsx scripts/models/evaluate-models.ts`);
+  const v = int8Verdict(e);
+  return { int8: int8Evidence(e, rec), int8Adopted: v.adopted, ...(v.reason ? { int8Reason: v.reason } : {}) };
 }
 
 export function evidenceText(evidence: ModelEvidence = buildEvidence()): string {

@@ -5,7 +5,8 @@ import { MODALITY_CATALOG } from '../../src/catalog/modalities';
 import { MODEL_FAMILIES } from '../../src/catalog/model-families';
 import type { SampleManifest } from '../../src/catalog/sample-manifest';
 import { REPO_ROOT } from '../repo-root';
-import { reproduceCommand } from './evidence';
+import { INT8_MAX_AUC_CHANGE, INT8_MIN_AGREEMENT, int8Verdict, reproduceCommand } from './evidence';
+import { CALIBRATION_SIZE, readInt8Record } from './quantize-models';
 import { calibratedEceFloor } from './calibration-figures';
 import { readEval, readTrainResult, TRAINING } from './model-records';
 
@@ -66,6 +67,7 @@ export function modelCardText(): string {
   lines.push('');
   lines.push('Multi-label `chestmnist`: ACC is the label-wise accuracy at logit 0 (probability 0.5), AUC the mean over the 14 labels.');
   lines.push('');
+  lines.push(...int8Section());
   lines.push('## Calibrated confidence');
   lines.push('');
   lines.push(
@@ -230,6 +232,7 @@ export function modelCardText(): string {
   lines.push('# data: $MEDMNIST_DIR, ~/.medmnist or ../shared/medmnist (python3 training/datasets.py lists what is found)');
   lines.push('/usr/bin/python3 training/train.py --family orvane_v5_297k --modality dermamnist   # one pair');
   lines.push('/usr/bin/python3 training/train.py --all                                         # every pair with data');
+  lines.push('npx tsx scripts/models/quantize-models.ts                                               # INT8 twins (training images only)');
   lines.push('npx tsx scripts/models/evaluate-models.ts                                               # figures + this card');
   lines.push('```');
   lines.push('');
@@ -258,6 +261,54 @@ export function modelCardText(): string {
     'Reference logits of the first 32 test images of every model lie in `training/reference-logits/` for the parity test.');
   lines.push('');
   return lines.join('\n');
+}
+
+function int8Section(): string[] {
+  const rows: string[] = [];
+  const ops = new Set<string>();
+  let ortVersion = '';
+  let floatConvs = 0;
+  for (const family of Object.keys(MODEL_FAMILIES)) {
+    for (const spec of MODALITY_CATALOG) {
+      const e = readEval(family, spec.id);
+      const rec = readInt8Record(family, spec.id);
+      const q = e?.int8;
+      if (!e || !q || !rec) continue;
+      const v = int8Verdict(e);
+      const f = rec.fusion.ops;
+      ortVersion = rec.fusion.onnxruntime;
+      floatConvs += (f.Conv ?? 0) + (f.FusedConv ?? 0);
+      ops.add(`${family}: ${f.QLinearConv ?? 0} QLinearConv, ${f.QLinearAdd ?? 0} QLinearAdd, ${f.QGemm ?? 0} QGemm`);
+      const pct = (same: number, n: number) => `${((100 * same) / n).toFixed(1)} %`;
+      rows.push(
+        `| ${family} | ${spec.id} | ${(e.bytes / 1024).toFixed(0)} / ${(q.bytes / 1024).toFixed(0)} KiB | ` +
+          `${fixed(e.test.acc)} / ${fixed(q.test.acc)} | ${fixed(e.test.auc)} / ${fixed(q.test.auc)} | ` +
+          `${fixed(e.appPath.auc)} / ${fixed(q.appPath.auc)} | ${fixed(e.calibration.ece)} / ${fixed(q.ece)} | ` +
+          `${fixed(q.fp32AppEce)} / ${fixed(q.appEce)} | ${pct(q.sameTopClass.exact, q.test.n)} / ${pct(q.sameTopClass.app, q.appPath.n)} | ` +
+          `${fixed(q.maxProbDiff.exact, 3)} / ${fixed(q.maxProbDiff.app, 3)} | ${v.adopted ? 'adopted' : `FP32 kept: ${v.reason}`} |`,
+      );
+    }
+  }
+  if (!rows.length) return [];
+  return [
+    '## INT8 twins',
+    '',
+    'Beside every FP32 file lies `…_int8.onnx` (`npx tsx scripts/models/quantize-models.ts`, `training/quantize.py`): static QDQ, ' +
+      'weights int8 symmetric with one scale per output channel, biases int32, activations uint8 with one scale and zero point per ' +
+      `tensor from the minimum and maximum over ${CALIBRATION_SIZE} training images (seeded choice, never validation or test; ` +
+      'rows in `training/results/{family}/{modality}.int8.json`), each enlarged 28 → 224 by the app\'s canvas code. The Gemm head ' +
+      'and the temperature Div stay FP32. Measured on the same split and paths as the FP32 model; each cell is FP32 / INT8, ' +
+      'agreement is the share of images with the FP32 top class, Δp the largest change of any class probability. ' +
+      `Adopted where AUC stays within ${INT8_MAX_AUC_CHANGE} of FP32 and agreement is at least ${100 * INT8_MIN_AGREEMENT} % on both paths.`,
+    '',
+    '| Family | Modality | Size | ACC | AUC | App-path AUC | ECE | App-path ECE | Agreement (exact / app) | Max Δp (exact / app) | Verdict |',
+    '|---|---|---|---|---|---|---|---|---|---|---|',
+    ...rows,
+    '',
+    `What onnxruntime-node ${ortVersion} runs after its default optimisations (\`all\`): ${[...ops].join('; ')}; ` +
+      `${floatConvs ? `${floatConvs} float convolutions left unfused` : 'no float convolution left'} (onnxruntime-web builds the same graph transformers; the count is taken with onnxruntime-node).`,
+    '',
+  ];
 }
 
 export function writeModelCard(): void {

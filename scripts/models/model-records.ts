@@ -74,6 +74,25 @@ export interface EvalResult {
   };
   perClass: ClassFigures[];
   reliabilityFigure: string;
+  /** The INT8 twin on the same split and paths, against this FP32 model. */
+  int8?: Int8Eval;
+}
+
+export interface Int8Eval {
+  file: string;
+  bytes: number;
+  sha256: string;
+  test: Scores & { n: number };
+  appPath: Scores & { n: number };
+  ece: number;
+  nll: number;
+  appEce: number;
+  /** The FP32 model's ECE through the app path, for the side-by-side. */
+  fp32AppEce: number;
+  /** Images whose top class is the FP32 model's, on each path. */
+  sameTopClass: { exact: number; app: number };
+  /** Largest difference of any class probability from the FP32 model's, on each path. */
+  maxProbDiff: { exact: number; app: number };
 }
 
 /** The reliability diagram of a model, relative to the repository. */

@@ -56,6 +56,26 @@ export interface TrainerEvidence {
   note?: string;
 }
 
+/** The INT8 twin of a model (static QDQ), measured on the same test split and paths. */
+export interface Int8Evidence {
+  file: string;
+  /** The twin relative to the repository (a bundled copy has the same bytes). */
+  path: string;
+  bytes: number;
+  sha256: string;
+  /** Images the activation ranges were taken from: always training images. */
+  calibration: { split: 'train'; size: number; seed: number; method: string };
+  test: { acc: number; auc: number; ece: number; nll: number; appAcc: number; appAuc: number; appEce: number };
+  /** The FP32 model's ECE through the app path, beside the twin's. */
+  fp32AppEce: number;
+  /** Share of test images whose top class is the FP32 model's, exact and app path. */
+  agreement: { exact: number; app: number };
+  /** Largest difference of a class probability from the FP32 model's, exact and app path. */
+  maxProbDiff: { exact: number; app: number };
+  /** Integer convolutions onnxruntime runs after fusing the QDQ graph. */
+  fusedConvs: number;
+}
+
 export interface EvidenceEntry {
   familyId: string;
   modalityId: string;
@@ -81,6 +101,11 @@ export interface EvidenceEntry {
   /** How to reproduce the model and its figures. */
   reproduce?: string;
   trainedWith?: TrainerEvidence | null;
+  int8?: Int8Evidence;
+  /** The twin keeps AUC within 0.002 of FP32 and the top class on ≥ 99 % of images, on both paths. */
+  int8Adopted?: boolean;
+  /** Why the twin is not adopted (Spanish, shown as is). */
+  int8Reason?: string;
 }
 
 export interface ReferenceFigures {

@@ -19,7 +19,12 @@ describe('bench machine facts', () => {
   });
 
   it('reads the peak program\'s lines', () => {
-    expect(parsePeakOutput('fma512 144.41\nmuladd128 62.11\n')).toEqual({ fma512: 144.41, muladd128: 62.11 });
+    expect(parsePeakOutput('fma512 144.41\nmuladd128 62.11\nvnni512 390.71\ndot128 25.27\n')).toEqual({
+      fma512: 144.41,
+      muladd128: 62.11,
+      vnni512: 390.71,
+      dot128: 25.27,
+    });
   });
 
   it('achieved GFLOP/s counts two operations per multiply-accumulate', () => {

@@ -9,12 +9,26 @@ import { REPO_ROOT } from '../../scripts/repo-root';
 
 // Operators the browser's WASM runtime runs; anything else would fail there.
 const WEB_SAFE_OPS = new Set(['Conv', 'Relu', 'Add', 'Mul', 'Sub', 'Div', 'Pow', 'Sqrt', 'Erf', 'ReduceMean', 'Gemm', 'MatMul',
-  'AveragePool', 'GlobalAveragePool', 'Pad', 'Constant', 'Reshape', 'Flatten', 'LayerNormalization', 'Unsqueeze', 'Squeeze', 'Identity']);
+  'AveragePool', 'GlobalAveragePool', 'Pad', 'Constant', 'Reshape', 'Flatten', 'LayerNormalization', 'Unsqueeze', 'Squeeze', 'Identity',
+  'QuantizeLinear', 'DequantizeLinear']);
+
+const FLOAT = 1;
+const INT8 = 3;
+const INT32 = 6;
+
+/** Learned values of a graph: float initializers, or an INT8 twin's quantised weights and biases (not their scales). */
+function learnedValues(graph: ReturnType<typeof readOnnxGraph>, int8: boolean): number {
+  if (!int8) return floatParameterCount(graph);
+  return graph.initializers
+    .filter((t) => [FLOAT, INT8, INT32].includes(t.dataType) && !/_(scale|zp)$/.test(t.name))
+    .reduce((sum, t) => sum + t.dims.reduce((a, b) => a * b, 1), 0);
+}
 
 interface Shipped {
   file: string;
   family: string;
   modality: string;
+  int8: boolean;
 }
 
 function committedModels(): Shipped[] {
@@ -27,8 +41,8 @@ function committedModels(): Shipped[] {
     const family = path.basename(dir);
     for (const name of readdirSync(dir).filter((n) => n.endsWith('.onnx'))) {
       const prefix = MODEL_FAMILIES[family]?.onnxPrefix ?? '?';
-      const modality = name.startsWith(`${prefix}_`) ? name.slice(prefix.length + 1).replace(/_224_fp32\.onnx$/, '') : '?';
-      out.push({ file: path.join(dir, name), family, modality });
+      const modality = name.startsWith(`${prefix}_`) ? name.slice(prefix.length + 1).replace(/_224_(fp32|int8)\.onnx$/, '') : '?';
+      out.push({ file: path.join(dir, name), family, modality, int8: name.endsWith('_int8.onnx') });
     }
   }
   return out;
@@ -65,7 +79,9 @@ describe('committed models', () => {
     expect(opset).toBeLessThanOrEqual(17);
     expect([...new Set(graph.ops)].filter((op) => !WEB_SAFE_OPS.has(op))).toEqual([]);
     const target = MODEL_FAMILIES[m.family].targetParameters;
-    expect(Math.abs(floatParameterCount(graph) / target - 1)).toBeLessThan(0.02);
+    expect(Math.abs(learnedValues(graph, m.int8) / target - 1)).toBeLessThan(0.02);
+    if (m.int8) expect(graph.ops).toContain('QuantizeLinear');
+    else expect(graph.ops).not.toContain('QuantizeLinear');
 
     const session = await ort.InferenceSession.create(m.file);
     try {
