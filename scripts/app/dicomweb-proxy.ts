@@ -126,7 +126,8 @@ export function createDicomWebProxy(config: PacsConfig | null, headers: Record<s
     }
     const declared = Number(req.headers['content-length'] ?? 0);
     if (isStore && declared > config.maxUploadBytes) {
-      sendJson(res, 413, { error: 'upload-too-large' satisfies ProxyErrorCode }, headers);
+      // the body is not read, so the connection cannot carry another request
+      sendJson(res, 413, { error: 'upload-too-large' satisfies ProxyErrorCode }, { ...headers, Connection: 'close' });
       req.resume();
       return true;
     }
@@ -195,7 +196,7 @@ function forward(
       refused = true;
       req.unpipe(upstream);
       upstream.destroy();
-      sendJson(res, 413, { error: 'upload-too-large' satisfies ProxyErrorCode }, headers);
+      sendJson(res, 413, { error: 'upload-too-large' satisfies ProxyErrorCode }, { ...headers, Connection: 'close' });
       req.resume();
     }
   });
