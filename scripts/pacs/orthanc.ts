@@ -148,7 +148,11 @@ export function killNow(archive: Pick<OrthancArchive, 'pid' | 'dir'>): void {
   } catch {
     // already gone
   }
-  rmSync(archive.dir, { recursive: true, force: true });
+  try {
+    rmSync(archive.dir, { recursive: true, force: true, maxRetries: 3 });
+  } catch {
+    // the archive may still be closing its files
+  }
 }
 
 export function basicAuth(archive: Pick<OrthancArchive, 'user' | 'password'>): string {
