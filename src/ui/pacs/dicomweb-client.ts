@@ -384,7 +384,8 @@ export class DicomWebClient {
       this.thumbnailRoute === 'none' ? [] : this.thumbnailRoute ? [this.thumbnailRoute] : ['rendered', 'thumbnail'];
     for (const route of routes) {
       const suffix = route === 'rendered' ? '/rendered?viewport=128,128' : '/thumbnail?viewport=128,128';
-      const res = await this.request(`${instancePath(ids)}${suffix}`, { headers: { accept: 'image/jpeg, image/png' }, signal });
+      // one media type: Orthanc answers 400 to a list
+      const res = await this.request(`${instancePath(ids)}${suffix}`, { headers: { accept: 'image/jpeg' }, signal });
       const type = res.headers.get('content-type') ?? '';
       if (res.ok && /^image\/(jpeg|png|gif|webp)/i.test(type)) {
         this.thumbnailRoute = route;
