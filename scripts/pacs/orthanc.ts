@@ -159,7 +159,7 @@ export function basicAuth(archive: Pick<OrthancArchive, 'user' | 'password'>): s
   return `Basic ${Buffer.from(`${archive.user}:${archive.password}`).toString('base64')}`;
 }
 
-/** Stores DICOM Part 10 files through Orthanc's REST API. */
+/** Stores DICOM files through Orthanc's REST API. */
 export async function uploadInstances(archive: OrthancArchive, files: readonly Uint8Array[]): Promise<void> {
   for (const file of files) {
     const res = await fetch(`${archive.url}/instances`, {

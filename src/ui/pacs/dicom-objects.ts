@@ -1,5 +1,5 @@
 // What the objects the studio sends back share: new UIDs, the source's patient and study
-// (copied only because a DICOM object of that study must carry them), and the Part 10 writer.
+// (copied only because a DICOM object of that study must carry them), and the file writer.
 
 import { jsonString, TAG, type DicomJson } from './dicomweb-client';
 
@@ -93,8 +93,8 @@ export function sourceContext(source: PacsSourceInstance, studioVersion: string)
 export const EXPLICIT_VR_LITTLE_ENDIAN = '1.2.840.10008.1.2.1';
 export const STUDIO_IMPLEMENTATION_UID = '2.25.168434629613839371846152336095781404127';
 
-/** A DICOM Part 10 file of a natural data set (DicomDict.write works in a browser). */
-export function writePart10(dcmjs: Dcmjs, dataset: Record<string, unknown> & { SOPClassUID: string; SOPInstanceUID: string }): Uint8Array {
+/** A DICOM file (preamble, meta header, data set) of a natural data set (DicomDict.write works in a browser). */
+export function writeDicomBytes(dcmjs: Dcmjs, dataset: Record<string, unknown> & { SOPClassUID: string; SOPInstanceUID: string }): Uint8Array {
   const { DicomDict, DicomMetaDictionary } = dcmjs.data;
   const meta = {
     FileMetaInformationVersion: new Uint8Array([0, 1]).buffer,

@@ -15,7 +15,7 @@ import { PACS_FAILURE_TEXTS, type PacsFailureKind } from './pacs-texts';
 
 const IDS = { studyInstanceUid: '1.2.3', seriesInstanceUid: '1.2.3.4', sopInstanceUid: '1.2.3.4.5' };
 
-function part10(extra = 16): Uint8Array {
+function dicomFile(extra = 16): Uint8Array {
   const bytes = new Uint8Array(132 + extra);
   bytes.set([0x44, 0x49, 0x43, 0x4d], 128);
   return bytes;
@@ -121,7 +121,7 @@ describe('DicomWebClient searches', () => {
 
 describe('DicomWebClient.retrieveInstance', () => {
   it('asks for any transfer syntax and gives back the DICOM part', async () => {
-    const file = part10(40);
+    const file = dicomFile(40);
     const { body, contentType } = buildMultipart([file]);
     const { dw, calls } = client(() => new Response(body as BodyInit, { headers: { 'content-type': contentType } }));
     const got = new Uint8Array(await dw.retrieveInstance(IDS));
@@ -131,7 +131,7 @@ describe('DicomWebClient.retrieveInstance', () => {
   });
 
   it.each([
-    ['a JPEG part', () => buildMultipart([part10()], 'image/jpeg'), 'not-dicom'],
+    ['a JPEG part', () => buildMultipart([dicomFile()], 'image/jpeg'), 'not-dicom'],
     ['a DICOM-typed part without the DICM prefix', () => buildMultipart([new Uint8Array(200)]), 'not-dicom'],
   ])('refuses %s', async (_, make, kind) => {
     const { body, contentType } = make();
@@ -140,7 +140,7 @@ describe('DicomWebClient.retrieveInstance', () => {
   });
 
   it('refuses an answer whose declared type is not DICOM', async () => {
-    const { body } = buildMultipart([part10()]);
+    const { body } = buildMultipart([dicomFile()]);
     const { dw } = client(() => new Response(body as BodyInit, { headers: { 'content-type': 'multipart/related; type="image/jpeg"; boundary=x' } }));
     expect(await failure(dw.retrieveInstance(IDS))).toBe('not-dicom');
   });
@@ -153,7 +153,7 @@ describe('DicomWebClient.retrieveInstance', () => {
   });
 
   it('stops at the limit whether the length is declared or not', async () => {
-    const { body, contentType } = buildMultipart([part10(4096)]);
+    const { body, contentType } = buildMultipart([dicomFile(4096)]);
     const declared = client(() => new Response(body as BodyInit, { headers: { 'content-type': contentType, 'content-length': String(body.length) } }), 1024);
     expect(await failure(declared.dw.retrieveInstance(IDS))).toBe('too-large-for-device');
     const stream = new ReadableStream<Uint8Array>({
@@ -214,7 +214,7 @@ describe('storing', () => {
   });
 
   it('posts a multipart/related body of DICOM parts to the study', async () => {
-    const file = part10();
+    const file = dicomFile();
     const { dw, calls } = client(() => json(referenced('7.7')));
     expect(await dw.store('1.2.3', [{ bytes: file, sopInstanceUid: '7.7' }])).toEqual({ stored: ['7.7'] });
     const { url, init } = calls[0];
@@ -234,7 +234,7 @@ describe('storing', () => {
     [502, '{"error":"pacs-unreachable"}', 'application/json', 'unreachable'],
   ])('HTTP %i is not reported as sent', async (status, body, type, kind) => {
     const { dw } = client(() => new Response(body, { status, headers: { 'content-type': type } }));
-    expect(await failure(dw.store('1.2.3', [{ bytes: part10(), sopInstanceUid: '7.7' }]))).toBe(kind);
+    expect(await failure(dw.store('1.2.3', [{ bytes: dicomFile(), sopInstanceUid: '7.7' }]))).toBe(kind);
   });
 });
 

@@ -242,7 +242,7 @@ export interface StoreResult {
   stored: string[];
 }
 
-function isDicomPart10(bytes: Uint8Array): boolean {
+function hasDicomPrefix(bytes: Uint8Array): boolean {
   return bytes.length >= 132 && bytes[128] === 0x44 && bytes[129] === 0x49 && bytes[130] === 0x43 && bytes[131] === 0x4d;
 }
 
@@ -343,7 +343,7 @@ export class DicomWebClient {
   }
 
   /**
-   * One instance as DICOM Part 10 bytes, in whatever transfer syntax the archive holds (the page
+   * One instance as the bytes of a DICOM file, in whatever transfer syntax the archive holds (the page
    * decodes it). Refused before any download when its pixels, or the answer, exceed the limit.
    */
   async retrieveInstance(ids: InstanceIds | InstanceSummary, signal?: AbortSignal): Promise<ArrayBuffer> {
@@ -374,7 +374,7 @@ export class DicomWebClient {
       const partType = parts[0].headers['content-type'];
       if (partType && !/^application\/dicom\s*(;|$)/i.test(partType)) throw new PacsError('not-dicom', res.status, partType);
     }
-    if (!isDicomPart10(part)) throw new PacsError('not-dicom', res.status, 'no DICM prefix');
+    if (!hasDicomPrefix(part)) throw new PacsError('not-dicom', res.status, 'no DICM prefix');
     return part.buffer.slice(part.byteOffset, part.byteOffset + part.byteLength) as ArrayBuffer;
   }
 

@@ -5,7 +5,7 @@ import { DicomWebClient, imageInstances, PacsError, type InstanceSummary, type S
 import { PACS_FAILURE_TEXTS, PACS_TEXTS } from './pacs-texts';
 
 export interface PacsDialogCallbacks {
-  /** The user opened one instance: its Part 10 bytes, for the page's DICOM decoder. */
+  /** The user opened one instance: the bytes of its DICOM file, for the page's DICOM decoder. */
   onOpenInstance(bytes: ArrayBuffer, instance: InstanceSummary): void | Promise<void>;
   /** The user asked to analyse a whole series: its image instances, in order. */
   onAnalyseSeries?(series: SeriesSummary, instances: InstanceSummary[], client: DicomWebClient): void | Promise<void>;

@@ -7,7 +7,7 @@ import {
   loadDcmjs,
   newUid,
   sourceContext,
-  writePart10,
+  writeDicomBytes,
   type PacsObject,
   type PacsSourceInstance,
 } from './dicom-objects';
@@ -86,7 +86,7 @@ export async function buildReportCapture(input: ReportCaptureInput): Promise<Pac
   const dataset = reportCaptureDataset(input);
   const dcmjs = await loadDcmjs();
   return {
-    bytes: writePart10(dcmjs, dataset),
+    bytes: writeDicomBytes(dcmjs, dataset),
     sopInstanceUid: dataset.SOPInstanceUID,
     seriesInstanceUid: dataset.SeriesInstanceUID as string,
     studyInstanceUid: input.source.studyInstanceUid,

@@ -8,7 +8,7 @@ import {
   loadDcmjs,
   newUid,
   sourceContext,
-  writePart10,
+  writeDicomBytes,
   STUDIO_MODEL_NAME,
   type PacsObject,
   type PacsSourceInstance,
@@ -226,7 +226,7 @@ export async function buildResultSr(input: PacsResultInput): Promise<PacsObject>
   const dataset = resultSrDataset(input);
   const dcmjs = await loadDcmjs();
   return {
-    bytes: writePart10(dcmjs, dataset),
+    bytes: writeDicomBytes(dcmjs, dataset),
     sopInstanceUid: dataset.SOPInstanceUID,
     seriesInstanceUid: dataset.SeriesInstanceUID as string,
     studyInstanceUid: input.source.studyInstanceUid,
