@@ -124,7 +124,7 @@ describe.skipIf(!orthancInstalled())('the archive modules against Orthanc', () =
       finding: { classIndex: 1, meaningEn: 'Pneumonia', meaningEs: 'Neumonía' },
       probability: 0.912345,
       domain: { inDomain: true, reason: 'La imagen se parece a las de entrenamiento.' },
-      cautions: ['Orientativo.'],
+      cautions: ['Orientativo: no sustituye la valoración clínica.'],
       studioVersion: '1.0.0',
     };
     const sr = await buildResultSr(input);
@@ -145,6 +145,9 @@ describe.skipIf(!orthancInstalled())('the archive modules against Orthanc', () =
     expect(items(measured, '004008EA')[0]['00080100'].Value).toEqual(['1']);
     const params = all.find((i) => conceptMeaning(i) === 'Algorithm Parameters')!;
     expect(element(params, '0040A160')).toEqual([`sha256=${SHA}`]);
+    // the archive reads the tree's UTF-8 as UTF-8
+    const caution = all.find((i) => conceptMeaning(i) === 'Caution')!;
+    expect(element(caution, '0040A160')).toEqual(['Orientativo: no sustituye la valoración clínica.']);
     const image = all.find((i) => element(i, '0040A040')[0] === 'IMAGE')!;
     expect(items(image, '00081199')[0]['00081155'].Value).toEqual([instance.sopInstanceUid]);
     const evidence = items(meta, '0040A375')[0];

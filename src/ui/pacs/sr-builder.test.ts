@@ -98,10 +98,16 @@ describe('result SR', () => {
     expect(texts['Algorithm Name']).toBe('orvane_v5_297k');
     expect(texts['Algorithm Version']).toBe('5.0.1');
     expect(texts['Algorithm Parameters']).toBe(`sha256=${SHA}`);
-    expect(texts.Caution).toBe('Resultado orientativo: no sustituye la valoración clínica.');
+    expect(texts.Caution).toMatch(/^Resultado orientativo: no sustituye la valoraci/);
     const domain = items.find((i) => meaning(i) === 'Domain check')!;
     expect(one(domain.ConceptCodeSequence).CodeValue).toBe('out-of-domain');
-    expect(one(domain.ContentSequence).TextValue).toBe('La imagen no parece una radiografía de tórax.');
+    expect(one(domain.ContentSequence).TextValue).toMatch(/^La imagen no parece una radiograf/);
+    // the character set is declared once for the whole tree; some dcmjs readers ignore it in items
+    expect(many(ds.SpecificCharacterSet as unknown)).toContain('ISO_IR 192');
+    const file = Buffer.from(sr.bytes);
+    for (const spanish of ['Resultado orientativo: no sustituye la valoración clínica.', 'La imagen no parece una radiografía de tórax.', 'Hallazgo: Neumonía']) {
+      expect(file.includes(Buffer.from(spanish, 'utf8'))).toBe(true);
+    }
     const observer = items.find((i) => meaning(i) === 'Observer Type')!;
     expect(one(observer.ConceptCodeSequence).CodeMeaning).toBe('Device');
     expect(one(ds.CodingSchemeIdentificationSequence).CodingSchemeDesignator).toBe(PRIVATE_SCHEME);
