@@ -40,7 +40,10 @@ try {
     createDicomWebProxy({ base: new URL(archive.dicomWebUrl), authorization: basicAuth(archive), maxUploadBytes: 64 << 20 }),
   );
   await listen(app, 0, '127.0.0.1');
-  const client = new DicomWebClient({ base: `http://127.0.0.1:${(app.address() as AddressInfo).port}/dicom-web`, maxInstanceBytes: 256 << 20 });
+  const client = new DicomWebClient({
+    base: `http://127.0.0.1:${(app.address() as AddressInfo).port}/dicom-web`,
+    maxInstanceBytes: 256 << 20,
+  });
   console.log(`${RUNS} runs each; Orthanc ${archive.url}; ${os.cpus()[0]?.model ?? 'cpu'} × ${os.cpus().length}`);
   console.log('image                     | bytes      | open (median / p90 ms) | store SR (median / p90 ms) | round trip median ms');
   for (const [label, kind, edge] of [

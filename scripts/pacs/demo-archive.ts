@@ -37,10 +37,18 @@ try {
 }
 
 const running = archive!;
-const studio = spawn(process.execPath, [path.join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(REPO_ROOT, 'scripts', 'app', 'start.ts'), ...process.argv.slice(2)], {
-  stdio: 'inherit',
-  env: { ...process.env, PACS_URL: running.dicomWebUrl, PACS_USER: running.user, PACS_PASSWORD: running.password },
-});
+const studio = spawn(
+  process.execPath,
+  [
+    path.join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+    path.join(REPO_ROOT, 'scripts', 'app', 'start.ts'),
+    ...process.argv.slice(2),
+  ],
+  {
+    stdio: 'inherit',
+    env: { ...process.env, PACS_URL: running.dicomWebUrl, PACS_USER: running.user, PACS_PASSWORD: running.password },
+  },
+);
 studio.on('exit', (code) => void shutdown(code ?? 0));
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

@@ -17,20 +17,64 @@ export interface DemoKind {
 
 /** How each data set's images are acquired in a hospital. */
 export const DEMO_KINDS: Record<string, DemoKind> = {
-  pneumoniamnist: { modality: 'CR', sopClassUid: '1.2.840.10008.5.1.4.1.1.1', bodyPart: 'CHEST', description: 'Radiografía de tórax', colour: false },
-  chestmnist: { modality: 'DX', sopClassUid: '1.2.840.10008.5.1.4.1.1.1.1', bodyPart: 'CHEST', description: 'Radiografía de tórax', colour: false },
-  breastmnist: { modality: 'US', sopClassUid: '1.2.840.10008.5.1.4.1.1.6.1', bodyPart: 'BREAST', description: 'Ecografía mamaria', colour: false },
-  retinamnist: { modality: 'OP', sopClassUid: '1.2.840.10008.5.1.4.1.1.77.1.5.1', bodyPart: 'EYE', description: 'Retinografía', colour: true },
-  dermamnist: { modality: 'XC', sopClassUid: '1.2.840.10008.5.1.4.1.1.77.1.4', bodyPart: 'SKIN', description: 'Dermatoscopia', colour: true },
-  bloodmnist: { modality: 'SM', sopClassUid: '1.2.840.10008.5.1.4.1.1.77.1.3', bodyPart: '', description: 'Frotis de sangre periférica', colour: true },
-  pathmnist: { modality: 'SM', sopClassUid: '1.2.840.10008.5.1.4.1.1.77.1.3', bodyPart: 'COLON', description: 'Biopsia colorrectal', colour: true },
+  pneumoniamnist: {
+    modality: 'CR',
+    sopClassUid: '1.2.840.10008.5.1.4.1.1.1',
+    bodyPart: 'CHEST',
+    description: 'Radiografía de tórax',
+    colour: false,
+  },
+  chestmnist: {
+    modality: 'DX',
+    sopClassUid: '1.2.840.10008.5.1.4.1.1.1.1',
+    bodyPart: 'CHEST',
+    description: 'Radiografía de tórax',
+    colour: false,
+  },
+  breastmnist: {
+    modality: 'US',
+    sopClassUid: '1.2.840.10008.5.1.4.1.1.6.1',
+    bodyPart: 'BREAST',
+    description: 'Ecografía mamaria',
+    colour: false,
+  },
+  retinamnist: {
+    modality: 'OP',
+    sopClassUid: '1.2.840.10008.5.1.4.1.1.77.1.5.1',
+    bodyPart: 'EYE',
+    description: 'Retinografía',
+    colour: true,
+  },
+  dermamnist: {
+    modality: 'XC',
+    sopClassUid: '1.2.840.10008.5.1.4.1.1.77.1.4',
+    bodyPart: 'SKIN',
+    description: 'Dermatoscopia',
+    colour: true,
+  },
+  bloodmnist: {
+    modality: 'SM',
+    sopClassUid: '1.2.840.10008.5.1.4.1.1.77.1.3',
+    bodyPart: '',
+    description: 'Frotis de sangre periférica',
+    colour: true,
+  },
+  pathmnist: {
+    modality: 'SM',
+    sopClassUid: '1.2.840.10008.5.1.4.1.1.77.1.3',
+    bodyPart: 'COLON',
+    description: 'Biopsia colorrectal',
+    colour: true,
+  },
 };
 
 const GIVEN = ['Ana', 'Luis', 'Marta', 'Jorge', 'Elena', 'Pablo', 'Lucía', 'Diego', 'Sara', 'Iván', 'Nuria', 'Óscar', 'Carmen', 'Raúl'];
 const FAMILY = ['Demo', 'Prueba', 'Ficticio', 'Ejemplo', 'Ensayo', 'Muestra', 'Simulado'];
 
 let counter = 0;
-const runRoot = `2.25.${BigInt(`0x${crypto.randomUUID().replace(/-/g, '')}`).toString().slice(0, 24)}`;
+const runRoot = `2.25.${BigInt(`0x${crypto.randomUUID().replace(/-/g, '')}`)
+  .toString()
+  .slice(0, 24)}`;
 /** UIDs of this run: unique per run so a rerun never collides with what an archive holds. */
 export function demoUid(): string {
   counter += 1;
@@ -61,7 +105,12 @@ export function demoPatient(n: number): DemoPatient {
 }
 
 /** One study of one series holding the images, as DICOM files (explicit VR little endian). */
-export function demoStudy(kind: DemoKind, patient: DemoPatient, images: readonly DemoImage[], date = '20240315'): { studyInstanceUid: string; files: Uint8Array[] } {
+export function demoStudy(
+  kind: DemoKind,
+  patient: DemoPatient,
+  images: readonly DemoImage[],
+  date = '20240315',
+): { studyInstanceUid: string; files: Uint8Array[] } {
   const studyInstanceUid = demoUid();
   const seriesInstanceUid = demoUid();
   const files = images.map((img, i) => {

@@ -174,7 +174,13 @@ describe('DICOMweb proxy', () => {
 
   it('streams an upload and a download through unchanged', async () => {
     const upload = randomBytes(2 * 1024 * 1024 + 3);
-    const stored = await rawRequest(withAuth, 'POST', '/dicom-web/studies/1.2', { 'content-type': 'multipart/related; boundary=x' }, upload);
+    const stored = await rawRequest(
+      withAuth,
+      'POST',
+      '/dicom-web/studies/1.2',
+      { 'content-type': 'multipart/related; boundary=x' },
+      upload,
+    );
     expect(stored.status).toBe(200);
     expect(seen[0].method).toBe('POST');
     expect(seen[0].length).toBe(upload.length);
@@ -249,7 +255,10 @@ describe('confinedSegments', () => {
   it.each([
     ['/dicom-web', []],
     ['/dicom-web/', []],
-    ['/dicom-web/studies/1.2.3/series/4.5/instances/6.7/frames/1,2', ['studies', '1.2.3', 'series', '4.5', 'instances', '6.7', 'frames', '1,2']],
+    [
+      '/dicom-web/studies/1.2.3/series/4.5/instances/6.7/frames/1,2',
+      ['studies', '1.2.3', 'series', '4.5', 'instances', '6.7', 'frames', '1,2'],
+    ],
     ['/dicom-web/studies/1.2/..', null],
     ['/dicom-web/studies/...', null],
     ['/dicom-web/studies/%31', null],
@@ -266,7 +275,12 @@ describe('pacsConfigFromEnv', () => {
   });
 
   it('reads the base, the credentials and the cap', () => {
-    const basic = pacsConfigFromEnv({ PACS_URL: 'http://127.0.0.1:8042/dicom-web/', PACS_USER: 'u', PACS_PASSWORD: 'p', PACS_MAX_UPLOAD_MB: '2' })!;
+    const basic = pacsConfigFromEnv({
+      PACS_URL: 'http://127.0.0.1:8042/dicom-web/',
+      PACS_USER: 'u',
+      PACS_PASSWORD: 'p',
+      PACS_MAX_UPLOAD_MB: '2',
+    })!;
     expect(basic.base.href).toBe('http://127.0.0.1:8042/dicom-web');
     expect(basic.authorization).toBe(`Basic ${Buffer.from('u:p').toString('base64')}`);
     expect(basic.maxUploadBytes).toBe(2 * 1024 * 1024);

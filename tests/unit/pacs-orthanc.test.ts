@@ -135,7 +135,11 @@ describe.skipIf(!orthancInstalled())('the archive modules against Orthanc', () =
     const srInstances = await dw.searchInstances(study.studyInstanceUid, sr.seriesInstanceUid);
     expect(() => imageInstances(srInstances)).toThrow(expect.objectContaining({ kind: 'no-images' }));
 
-    const meta = await dw.retrieveMetadata({ studyInstanceUid: study.studyInstanceUid, seriesInstanceUid: sr.seriesInstanceUid, sopInstanceUid: sr.sopInstanceUid });
+    const meta = await dw.retrieveMetadata({
+      studyInstanceUid: study.studyInstanceUid,
+      seriesInstanceUid: sr.seriesInstanceUid,
+      sopInstanceUid: sr.sopInstanceUid,
+    });
     const all = contentItems(meta);
     const finding = all.find((i) => conceptMeaning(i) === 'Finding' && element(i, '0040A040')[0] === 'CODE')!;
     expect(items(finding, '0040A168')[0]['00080100'].Value).toEqual(['233604007']);
@@ -154,7 +158,11 @@ describe.skipIf(!orthancInstalled())('the archive modules against Orthanc', () =
     expect(element(evidence, '0020000D')).toEqual([study.studyInstanceUid]);
 
     // the stored file is the one written, and dcmjs reads it back
-    const stored = await dw.retrieveInstance({ studyInstanceUid: study.studyInstanceUid, seriesInstanceUid: sr.seriesInstanceUid, sopInstanceUid: sr.sopInstanceUid });
+    const stored = await dw.retrieveInstance({
+      studyInstanceUid: study.studyInstanceUid,
+      seriesInstanceUid: sr.seriesInstanceUid,
+      sopInstanceUid: sr.sopInstanceUid,
+    });
     const back = dcmjs.data.DicomMetaDictionary.naturalizeDataset(dcmjs.data.DicomMessage.readFile(stored).dict);
     expect(back.SOPClassUID).toBe('1.2.840.10008.5.1.4.1.1.88.33');
     expect(back.PatientID).toBe('DEMO-IT-1');
@@ -187,9 +195,9 @@ describe.skipIf(!orthancInstalled())('the archive modules against Orthanc', () =
     });
     expect(await kindOf(dw.store(otherStudy, [sr]))).toBe('conflict');
     expect((await dw.searchSeries(study.studyInstanceUid)).some((s) => s.seriesInstanceUid === sr.seriesInstanceUid)).toBe(false);
-    expect(await kindOf(dw.store(study.studyInstanceUid, [{ bytes: new TextEncoder().encode('not DICOM'), sopInstanceUid: demoUid() }]))).toBe(
-      'store-incomplete',
-    );
+    expect(
+      await kindOf(dw.store(study.studyInstanceUid, [{ bytes: new TextEncoder().encode('not DICOM'), sopInstanceUid: demoUid() }])),
+    ).toBe('store-incomplete');
   });
 
   it('refuses an instance above the device limit from its length', async () => {
@@ -201,10 +209,16 @@ describe.skipIf(!orthancInstalled())('the archive modules against Orthanc', () =
 
   it('maps wrong credentials, a missing study and an archive that is down', async () => {
     const wrong = new DicomWebClient({
-      base: await proxy({ base: new URL(archive.dicomWebUrl), authorization: `Basic ${Buffer.from('x:y').toString('base64')}`, maxUploadBytes: 1024 }),
+      base: await proxy({
+        base: new URL(archive.dicomWebUrl),
+        authorization: `Basic ${Buffer.from('x:y').toString('base64')}`,
+        maxUploadBytes: 1024,
+      }),
     });
     expect(await kindOf(wrong.searchStudies({}))).toBe('unauthorized');
-    expect(await kindOf(dw.retrieveMetadata({ studyInstanceUid: '2.25.1', seriesInstanceUid: '2.25.2', sopInstanceUid: '2.25.3' }))).toBe('not-found');
+    expect(await kindOf(dw.retrieveMetadata({ studyInstanceUid: '2.25.1', seriesInstanceUid: '2.25.2', sopInstanceUid: '2.25.3' }))).toBe(
+      'not-found',
+    );
     const down = new DicomWebClient({
       base: await proxy({ base: new URL(`http://127.0.0.1:${await freePort()}/dicom-web`), authorization: null, maxUploadBytes: 1024 }),
     });

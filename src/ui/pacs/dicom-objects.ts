@@ -94,7 +94,10 @@ export const EXPLICIT_VR_LITTLE_ENDIAN = '1.2.840.10008.1.2.1';
 export const STUDIO_IMPLEMENTATION_UID = '2.25.168434629613839371846152336095781404127';
 
 /** A DICOM file (preamble, meta header, data set) of a natural data set (DicomDict.write works in a browser). */
-export function writeDicomBytes(dcmjs: Dcmjs, dataset: Record<string, unknown> & { SOPClassUID: string; SOPInstanceUID: string }): Uint8Array {
+export function writeDicomBytes(
+  dcmjs: Dcmjs,
+  dataset: Record<string, unknown> & { SOPClassUID: string; SOPInstanceUID: string },
+): Uint8Array {
   const { DicomDict, DicomMetaDictionary } = dcmjs.data;
   const meta = {
     FileMetaInformationVersion: new Uint8Array([0, 1]).buffer,

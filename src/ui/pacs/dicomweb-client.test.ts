@@ -79,7 +79,8 @@ describe('DicomWebClient searches', () => {
           },
         ]);
       }
-      if (url.includes('/series')) return json([{ [TAG.SeriesInstanceUID]: { vr: 'UI', Value: ['5.6'] }, [TAG.Modality]: { vr: 'CS', Value: ['CR'] } }]);
+      if (url.includes('/series'))
+        return json([{ [TAG.SeriesInstanceUID]: { vr: 'UI', Value: ['5.6'] }, [TAG.Modality]: { vr: 'CS', Value: ['CR'] } }]);
       return json([
         {
           [TAG.StudyInstanceUID]: { vr: 'UI', Value: ['1.2'] },
@@ -90,7 +91,13 @@ describe('DicomWebClient searches', () => {
       ]);
     });
     const [study] = await dw.searchStudies({ patientName: 'pérez' });
-    expect(study).toMatchObject({ studyInstanceUid: '1.2', patientName: 'Pérez^Ana', modalities: ['CR', 'SR'], instanceCount: 3, patientId: '' });
+    expect(study).toMatchObject({
+      studyInstanceUid: '1.2',
+      patientName: 'Pérez^Ana',
+      modalities: ['CR', 'SR'],
+      instanceCount: 3,
+      patientId: '',
+    });
     expect((await dw.searchSeries('1.2'))[0]).toMatchObject({ seriesInstanceUid: '5.6', modality: 'CR' });
     const [inst] = await dw.searchInstances('1.2', '5.6');
     expect(inst).toMatchObject({ sopInstanceUid: '9.1', rows: 512, columns: 400, numberOfFrames: undefined });
@@ -106,8 +113,16 @@ describe('DicomWebClient searches', () => {
 
   it.each([
     ['network error', () => Promise.reject(new TypeError('Failed to fetch')), 'unreachable'],
-    ['proxy 502', () => new Response('{"error":"pacs-unreachable"}', { status: 502, headers: { 'content-type': 'application/json' } }), 'unreachable'],
-    ['no archive configured', () => new Response('{"error":"pacs-disabled"}', { status: 404, headers: { 'content-type': 'application/json' } }), 'disabled'],
+    [
+      'proxy 502',
+      () => new Response('{"error":"pacs-unreachable"}', { status: 502, headers: { 'content-type': 'application/json' } }),
+      'unreachable',
+    ],
+    [
+      'no archive configured',
+      () => new Response('{"error":"pacs-disabled"}', { status: 404, headers: { 'content-type': 'application/json' } }),
+      'disabled',
+    ],
     ['401', () => new Response('', { status: 401 }), 'unauthorized'],
     ['403', () => new Response('', { status: 403 }), 'forbidden'],
     ['404', () => new Response('', { status: 404 }), 'not-found'],
@@ -141,20 +156,33 @@ describe('DicomWebClient.retrieveInstance', () => {
 
   it('refuses an answer whose declared type is not DICOM', async () => {
     const { body } = buildMultipart([dicomFile()]);
-    const { dw } = client(() => new Response(body as BodyInit, { headers: { 'content-type': 'multipart/related; type="image/jpeg"; boundary=x' } }));
+    const { dw } = client(
+      () => new Response(body as BodyInit, { headers: { 'content-type': 'multipart/related; type="image/jpeg"; boundary=x' } }),
+    );
     expect(await failure(dw.retrieveInstance(IDS))).toBe('not-dicom');
   });
 
   it('refuses a multi-frame instance too large for the device before fetching it', async () => {
     const { dw, calls } = client(() => new Response(''), 100 * 1024 * 1024);
-    const big: InstanceSummary = { ...IDS, sopClassUid: '1.2.840.10008.5.1.4.1.1.6.2', rows: 1024, columns: 1024, numberOfFrames: 200, bitsAllocated: 8, samplesPerPixel: 3 };
+    const big: InstanceSummary = {
+      ...IDS,
+      sopClassUid: '1.2.840.10008.5.1.4.1.1.6.2',
+      rows: 1024,
+      columns: 1024,
+      numberOfFrames: 200,
+      bitsAllocated: 8,
+      samplesPerPixel: 3,
+    };
     expect(await failure(dw.retrieveInstance(big))).toBe('too-large-for-device');
     expect(calls).toHaveLength(0);
   });
 
   it('stops at the limit whether the length is declared or not', async () => {
     const { body, contentType } = buildMultipart([dicomFile(4096)]);
-    const declared = client(() => new Response(body as BodyInit, { headers: { 'content-type': contentType, 'content-length': String(body.length) } }), 1024);
+    const declared = client(
+      () => new Response(body as BodyInit, { headers: { 'content-type': contentType, 'content-length': String(body.length) } }),
+      1024,
+    );
     expect(await failure(declared.dw.retrieveInstance(IDS))).toBe('too-large-for-device');
     const stream = new ReadableStream<Uint8Array>({
       start(c) {
@@ -201,9 +229,27 @@ describe('storing', () => {
   it.each([
     ['every item listed', 200, referenced('1.1', '1.2'), null],
     ['one item missing', 200, referenced('1.1'), 'store-incomplete'],
-    ['nothing listed (a part the archive skipped)', 200, { [TAG.ReferencedSOPSequence]: { vr: 'SQ' }, [TAG.FailedSOPSequence]: { vr: 'SQ' } }, 'store-incomplete'],
+    [
+      'nothing listed (a part the archive skipped)',
+      200,
+      { [TAG.ReferencedSOPSequence]: { vr: 'SQ' }, [TAG.FailedSOPSequence]: { vr: 'SQ' } },
+      'store-incomplete',
+    ],
     ['a warning status', 202, referenced('1.1', '1.2'), 'store-incomplete'],
-    ['a warning on an item', 200, { [TAG.ReferencedSOPSequence]: { vr: 'SQ', Value: [{ [TAG.ReferencedSOPInstanceUID]: { vr: 'UI', Value: ['1.1'] }, [TAG.WarningReason]: { vr: 'US', Value: [0xb000] } }, { [TAG.ReferencedSOPInstanceUID]: { vr: 'UI', Value: ['1.2'] } }] } }, 'store-incomplete'],
+    [
+      'a warning on an item',
+      200,
+      {
+        [TAG.ReferencedSOPSequence]: {
+          vr: 'SQ',
+          Value: [
+            { [TAG.ReferencedSOPInstanceUID]: { vr: 'UI', Value: ['1.1'] }, [TAG.WarningReason]: { vr: 'US', Value: [0xb000] } },
+            { [TAG.ReferencedSOPInstanceUID]: { vr: 'UI', Value: ['1.2'] } },
+          ],
+        },
+      },
+      'store-incomplete',
+    ],
     ['one failed, one stored', 200, { ...referenced('1.1'), [TAG.FailedSOPSequence]: failed('1.2') }, 'store-incomplete'],
     ['all failed', 409, { [TAG.FailedSOPSequence]: failed('1.1', '1.2') }, 'conflict'],
     ['no body', 200, null, 'store-incomplete'],
@@ -239,15 +285,29 @@ describe('storing', () => {
 });
 
 describe('imageInstances', () => {
-  const inst = (sopClassUid: string, instanceNumber: number, rows?: number): InstanceSummary => ({ ...IDS, sopInstanceUid: `9.${instanceNumber}`, sopClassUid, instanceNumber, rows });
+  const inst = (sopClassUid: string, instanceNumber: number, rows?: number): InstanceSummary => ({
+    ...IDS,
+    sopInstanceUid: `9.${instanceNumber}`,
+    sopClassUid,
+    instanceNumber,
+    rows,
+  });
 
   it('refuses a series of reports, key objects and presentation states', () => {
-    const series = [inst('1.2.840.10008.5.1.4.1.1.88.33', 1), inst('1.2.840.10008.5.1.4.1.1.88.59', 2), inst('1.2.840.10008.5.1.4.1.1.11.1', 3)];
+    const series = [
+      inst('1.2.840.10008.5.1.4.1.1.88.33', 1),
+      inst('1.2.840.10008.5.1.4.1.1.88.59', 2),
+      inst('1.2.840.10008.5.1.4.1.1.11.1', 3),
+    ];
     expect(() => imageInstances(series)).toThrow(expect.objectContaining({ kind: 'no-images' }));
   });
 
   it('keeps the images in instance order', () => {
-    const series = [inst('1.2.840.10008.5.1.4.1.1.1', 3), inst('1.2.840.10008.5.1.4.1.1.88.33', 1), inst('1.2.840.10008.5.1.4.1.1.1', 2, 512)];
+    const series = [
+      inst('1.2.840.10008.5.1.4.1.1.1', 3),
+      inst('1.2.840.10008.5.1.4.1.1.88.33', 1),
+      inst('1.2.840.10008.5.1.4.1.1.1', 2, 512),
+    ];
     expect(imageInstances(series).map((i) => i.instanceNumber)).toEqual([2, 3]);
   });
 });

@@ -424,7 +424,11 @@ export class DicomWebClient {
       if (res.status === 400) throw new PacsError('store-incomplete', 400);
       throw await failureOf(res);
     }
-    return checkStoreResponse(res.status, json, items.map((i) => i.sopInstanceUid));
+    return checkStoreResponse(
+      res.status,
+      json,
+      items.map((i) => i.sopInstanceUid),
+    );
   }
 }
 

@@ -36,7 +36,8 @@ describe('parseMultipart', () => {
   });
 
   it('skips a preamble, reads several headers and a part without headers', () => {
-    const text = 'preamble\r\n--q\r\nContent-Type: application/dicom\r\nContent-Length: 3\r\n\r\nabc\r\n--q  \r\n\r\nxyz\r\n--q--\r\nepilogue';
+    const text =
+      'preamble\r\n--q\r\nContent-Type: application/dicom\r\nContent-Length: 3\r\n\r\nabc\r\n--q  \r\n\r\nxyz\r\n--q--\r\nepilogue';
     const parts = parseMultipart(enc(text), 'multipart/related; boundary="q"');
     expect(parts.map((p) => dec(p.body))).toEqual(['abc', 'xyz']);
     expect(parts[0].headers['content-length']).toBe('3');

@@ -90,7 +90,11 @@ export function parseMultipart(bytes: Uint8Array, contentType: string): Multipar
 }
 
 /** A multipart/related body of DICOM files and its Content-Type. */
-export function buildMultipart(parts: readonly Uint8Array[], partType = 'application/dicom', boundary = randomBoundary()): { body: Uint8Array; contentType: string } {
+export function buildMultipart(
+  parts: readonly Uint8Array[],
+  partType = 'application/dicom',
+  boundary = randomBoundary(),
+): { body: Uint8Array; contentType: string } {
   const chunks: Uint8Array[] = [];
   for (const part of parts) {
     chunks.push(ascii(`--${boundary}\r\nContent-Type: ${partType}\r\n\r\n`), part, ascii('\r\n'));

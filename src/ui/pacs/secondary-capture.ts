@@ -36,7 +36,10 @@ export function rgbOf(rgba: Uint8Array | Uint8ClampedArray, pixels: number): Uin
   return out;
 }
 
-export function reportCaptureDataset(input: ReportCaptureInput, uids = { series: newUid(), instance: newUid() }): Record<string, unknown> & {
+export function reportCaptureDataset(
+  input: ReportCaptureInput,
+  uids = { series: newUid(), instance: newUid() },
+): Record<string, unknown> & {
   SOPClassUID: string;
   SOPInstanceUID: string;
 } {

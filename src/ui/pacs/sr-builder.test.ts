@@ -70,7 +70,13 @@ describe('result SR', () => {
     expect(sr.seriesInstanceUid).not.toBe(SOURCE.seriesInstanceUid);
     for (const uid of [sr.seriesInstanceUid, sr.sopInstanceUid]) expect(uid).toMatch(/^2\.25\.[1-9][0-9]{0,38}$/);
     expect(one(ds.PatientName).Alphabetic).toBe('Núñez^Lucía');
-    expect([ds.PatientID, ds.PatientBirthDate, ds.PatientSex, ds.AccessionNumber, ds.StudyDate]).toEqual(['DEMO-7', '19800101', 'F', 'ACC1', '20240301']);
+    expect([ds.PatientID, ds.PatientBirthDate, ds.PatientSex, ds.AccessionNumber, ds.StudyDate]).toEqual([
+      'DEMO-7',
+      '19800101',
+      'F',
+      'ACC1',
+      '20240301',
+    ]);
     expect(String(ds.SeriesDescription)).toContain('Orvane-Calyra');
     expect(one(ds.ConceptNameCodeSequence)).toMatchObject({ CodeValue: '126000', CodingSchemeDesignator: 'DCM' });
     expect(one(ds.ContentTemplateSequence)).toMatchObject({ MappingResource: 'DCMR', TemplateIdentifier: '1500' });
@@ -79,7 +85,10 @@ describe('result SR', () => {
     expect(evidence.StudyInstanceUID).toBe(SOURCE.studyInstanceUid);
     const evSeries = one(evidence.ReferencedSeriesSequence);
     expect(evSeries.SeriesInstanceUID).toBe(SOURCE.seriesInstanceUid);
-    expect(one(evSeries.ReferencedSOPSequence)).toMatchObject({ ReferencedSOPInstanceUID: SOURCE.sopInstanceUid, ReferencedSOPClassUID: SOURCE.sopClassUid });
+    expect(one(evSeries.ReferencedSOPSequence)).toMatchObject({
+      ReferencedSOPInstanceUID: SOURCE.sopInstanceUid,
+      ReferencedSOPClassUID: SOURCE.sopClassUid,
+    });
 
     const items = walk(ds);
     const images = items.filter((i) => i.ValueType === 'IMAGE').map((i) => one(i.ReferencedSOPSequence));
@@ -105,7 +114,11 @@ describe('result SR', () => {
     // the character set is declared once for the whole tree; some dcmjs readers ignore it in items
     expect(many(ds.SpecificCharacterSet as unknown)).toContain('ISO_IR 192');
     const file = Buffer.from(sr.bytes);
-    for (const spanish of ['Resultado orientativo: no sustituye la valoración clínica.', 'La imagen no parece una radiografía de tórax.', 'Hallazgo: Neumonía']) {
+    for (const spanish of [
+      'Resultado orientativo: no sustituye la valoración clínica.',
+      'La imagen no parece una radiografía de tórax.',
+      'Hallazgo: Neumonía',
+    ]) {
       expect(file.includes(Buffer.from(spanish, 'utf8'))).toBe(true);
     }
     const observer = items.find((i) => meaning(i) === 'Observer Type')!;
@@ -167,6 +180,8 @@ describe('report capture', () => {
   });
 
   it('refuses pixels that do not match the size', async () => {
-    await expect(buildReportCapture({ source: SOURCE, width: 2, height: 2, rgba: new Uint8Array(12), studioVersion: '1' })).rejects.toThrow(/size/);
+    await expect(buildReportCapture({ source: SOURCE, width: 2, height: 2, rgba: new Uint8Array(12), studioVersion: '1' })).rejects.toThrow(
+      /size/,
+    );
   });
 });

@@ -76,7 +76,9 @@ const SNOMED_FINDINGS: Record<string, Record<number, Code>> = {
 
 /** The code of a finding: SNOMED CT where a concept exists, the studio's scheme otherwise. */
 export function findingCode(modalityId: string, classIndex: number, meaningEn: string): Code {
-  return SNOMED_FINDINGS[modalityId]?.[classIndex] ?? code(`${modalityId}:${classIndex}`.slice(0, 16), PRIVATE_SCHEME, meaningEn.slice(0, 64));
+  return (
+    SNOMED_FINDINGS[modalityId]?.[classIndex] ?? code(`${modalityId}:${classIndex}`.slice(0, 16), PRIVATE_SCHEME, meaningEn.slice(0, 64))
+  );
 }
 
 export interface PacsResultInput {
@@ -136,7 +138,10 @@ function checkInput(input: PacsResultInput): void {
 }
 
 /** The SR as a natural dcmjs data set. */
-export function resultSrDataset(input: PacsResultInput, uids = { series: newUid(), instance: newUid(), tracking: newUid() }): Item & {
+export function resultSrDataset(
+  input: PacsResultInput,
+  uids = { series: newUid(), instance: newUid(), tracking: newUid() },
+): Item & {
   SOPClassUID: string;
   SOPInstanceUID: string;
 } {
@@ -173,11 +178,7 @@ export function resultSrDataset(input: PacsResultInput, uids = { series: newUid(
     text('HAS OBS CONTEXT', CODES.deviceManufacturer, 'Orvane-Calyra'),
     text('HAS OBS CONTEXT', CODES.deviceModel, `${input.family.name} ${input.family.version}`),
     codeItem('HAS CONCEPT MOD', CODES.procedureReported, CODES.classification),
-    container('CONTAINS', CODES.imageLibrary, [
-      container('CONTAINS', CODES.imageLibraryGroup, [
-        imageItem('CONTAINS', input),
-      ]),
-    ]),
+    container('CONTAINS', CODES.imageLibrary, [container('CONTAINS', CODES.imageLibraryGroup, [imageItem('CONTAINS', input)])]),
     container('CONTAINS', CODES.imagingMeasurements, [group]),
   ];
   return {
@@ -205,13 +206,19 @@ export function resultSrDataset(input: PacsResultInput, uids = { series: newUid(
         ReferencedSeriesSequence: [
           {
             SeriesInstanceUID: input.source.seriesInstanceUid,
-            ReferencedSOPSequence: [{ ReferencedSOPClassUID: input.source.sopClassUid, ReferencedSOPInstanceUID: input.source.sopInstanceUid }],
+            ReferencedSOPSequence: [
+              { ReferencedSOPClassUID: input.source.sopClassUid, ReferencedSOPInstanceUID: input.source.sopInstanceUid },
+            ],
           },
         ],
       },
     ],
     CodingSchemeIdentificationSequence: [
-      { CodingSchemeDesignator: PRIVATE_SCHEME, CodingSchemeName: PRIVATE_SCHEME_NAME, CodingSchemeResponsibleOrganization: 'Orvane-Calyra' },
+      {
+        CodingSchemeDesignator: PRIVATE_SCHEME,
+        CodingSchemeName: PRIVATE_SCHEME_NAME,
+        CodingSchemeResponsibleOrganization: 'Orvane-Calyra',
+      },
     ],
     ValueType: 'CONTAINER',
     ConceptNameCodeSequence: [CODES.report],
