@@ -103,7 +103,8 @@ export async function startOrthanc(options: StartOptions = {}): Promise<OrthancA
     DicomWeb: { Enable: true, Root: '/dicom-web/', EnableWado: false, Host: '127.0.0.1' },
     StableAge: 1,
     SaveJobs: false,
-    HttpCompressionEnabled: true,
+    // on this machine gzip only costs time: it doubled the time to open a 4 MB instance
+    HttpCompressionEnabled: false,
   };
   const configFile = path.join(dir, 'orthanc.json');
   writeFileSync(configFile, JSON.stringify(config, null, 2), { mode: 0o600 });
