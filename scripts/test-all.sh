@@ -17,6 +17,11 @@ if ! command -v chromium >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then
   apt_install chromium
 fi
 
+# the archive tests run a throw-away Orthanc with its DICOMweb plugin
+if [ ! -x /usr/sbin/Orthanc ] || ! ls /usr/share/orthanc/plugins/libOrthancDicomWeb.so* >/dev/null 2>&1; then
+  apt_install orthanc orthanc-dicomweb
+fi
+
 # the trainer's tests (npm test) and the reproduction below run Debian's PyTorch
 if ! /usr/bin/python3 -c 'import torch, onnx, matplotlib' >/dev/null 2>&1; then
   apt_install python3-torch python3-onnx python3-numpy python3-matplotlib

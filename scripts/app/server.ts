@@ -104,9 +104,15 @@ function methodAllowed(req: http.IncomingMessage, res: http.ServerResponse, head
   return false;
 }
 
-export function createAppServer(root: string, extraHeaders: HeaderSet = {}): http.Server {
+/** `archive` answers the DICOMweb paths (scripts/app/dicomweb-proxy.ts) before the files. */
+export function createAppServer(
+  root: string,
+  extraHeaders: HeaderSet = {},
+  archive?: (req: http.IncomingMessage, res: http.ServerResponse) => boolean,
+): http.Server {
   const headers = { ...ISOLATION_HEADERS, ...extraHeaders };
   return http.createServer((req, res) => {
+    if (archive?.(req, res)) return;
     if (!methodAllowed(req, res, headers)) return;
     const { pathname } = new URL(req.url ?? '/', 'http://localhost');
     sendFile(req, res, resolveInside(root, pathname), headers);

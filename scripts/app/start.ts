@@ -6,6 +6,7 @@ import { buildApplication } from './build';
 import { REPO_ROOT } from '../repo-root';
 import { buildSettings, serverPorts } from './build-config';
 import { readBuiltHeaders } from './security-headers';
+import { createDicomWebProxy, pacsConfigFromEnv } from './dicomweb-proxy';
 import { createAppServer, createHubServer, DEFAULT_LISTEN_HOST, listen, listenHost } from './server';
 
 function newestMtime(dir: string): number {
@@ -41,7 +42,11 @@ const { port, hubPort } = serverPorts();
 // Loopback only unless HOST opens them to the network on purpose.
 const host = listenHost();
 // The build's policy goes out with the isolation headers on every response, the worker's included.
-await listen(createAppServer(settings.outDir, readBuiltHeaders(settings.outDir)), port, host);
+const builtHeaders = readBuiltHeaders(settings.outDir);
+// PACS_URL puts a hospital archive behind /dicom-web on the page's own origin
+const pacs = pacsConfigFromEnv();
+await listen(createAppServer(settings.outDir, builtHeaders, createDicomWebProxy(pacs, builtHeaders)), port, host);
 await listen(createHubServer(path.join(REPO_ROOT, 'hub')), hubPort, host);
 console.log(`Orvane-Calyra studio: http://localhost:${port}/${host === DEFAULT_LISTEN_HOST ? '' : ` (listening on ${host})`}`);
+if (pacs) console.log(`DICOMweb archive:     /dicom-web → ${pacs.base.origin}${pacs.authorization ? ' (with credentials)' : ''}`);
 console.log(`Local model hub:      http://127.0.0.1:${hubPort}/ (models from ${settings.remoteModelBaseUrl})`);

@@ -1,0 +1,121 @@
+// What the objects the studio sends back share: new UIDs, the source's patient and study
+// (copied only because a DICOM object of that study must carry them), and the file writer.
+
+import { jsonString, TAG, type DicomJson } from './dicomweb-client';
+
+type Dcmjs = typeof import('dcmjs').default;
+
+let dcmjsModule: Promise<Dcmjs> | null = null;
+
+/** dcmjs is large: loaded on the first object written. */
+export function loadDcmjs(): Promise<Dcmjs> {
+  dcmjsModule ??= import('dcmjs').then((m) => m.default);
+  return dcmjsModule;
+}
+
+/** The instance a result is about, with the attributes its study requires in new objects. */
+export interface PacsSourceInstance {
+  studyInstanceUid: string;
+  seriesInstanceUid: string;
+  sopInstanceUid: string;
+  sopClassUid: string;
+  patientName?: string;
+  patientId?: string;
+  patientBirthDate?: string;
+  patientSex?: string;
+  studyDate?: string;
+  studyTime?: string;
+  studyId?: string;
+  accessionNumber?: string;
+  referringPhysicianName?: string;
+  studyDescription?: string;
+}
+
+/** The source instance from its WADO-RS metadata (or a QIDO instance row with the same fields). */
+export function sourceFromMetadata(ds: DicomJson): PacsSourceInstance {
+  return {
+    studyInstanceUid: jsonString(ds, TAG.StudyInstanceUID),
+    seriesInstanceUid: jsonString(ds, TAG.SeriesInstanceUID),
+    sopInstanceUid: jsonString(ds, TAG.SOPInstanceUID),
+    sopClassUid: jsonString(ds, TAG.SOPClassUID),
+    patientName: jsonString(ds, TAG.PatientName),
+    patientId: jsonString(ds, TAG.PatientID),
+    patientBirthDate: jsonString(ds, TAG.PatientBirthDate),
+    patientSex: jsonString(ds, TAG.PatientSex),
+    studyDate: jsonString(ds, TAG.StudyDate),
+    studyTime: jsonString(ds, TAG.StudyTime),
+    studyId: jsonString(ds, TAG.StudyID),
+    accessionNumber: jsonString(ds, TAG.AccessionNumber),
+    referringPhysicianName: jsonString(ds, TAG.ReferringPhysicianName),
+    studyDescription: jsonString(ds, TAG.StudyDescription),
+  };
+}
+
+/** A UID under the 2.25 root from a random UUID. */
+export function newUid(): string {
+  const hex = crypto.randomUUID().replace(/-/g, '');
+  return `2.25.${BigInt(`0x${hex}`).toString()}`;
+}
+
+export function dicomDate(d: Date): string {
+  return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
+}
+
+export function dicomTime(d: Date): string {
+  return `${String(d.getHours()).padStart(2, '0')}${String(d.getMinutes()).padStart(2, '0')}${String(d.getSeconds()).padStart(2, '0')}`;
+}
+
+export const STUDIO_MANUFACTURER = 'Orvane-Calyra';
+export const STUDIO_MODEL_NAME = 'Orvane-Calyra Edge Clinical Studio';
+
+/** Patient and study modules of the source, and the equipment module of the studio. */
+export function sourceContext(source: PacsSourceInstance, studioVersion: string): Record<string, unknown> {
+  return {
+    // UTF-8: names with accents and ñ
+    SpecificCharacterSet: 'ISO_IR 192',
+    PatientName: source.patientName ?? '',
+    PatientID: source.patientId ?? '',
+    PatientBirthDate: source.patientBirthDate ?? '',
+    PatientSex: source.patientSex ?? '',
+    StudyInstanceUID: source.studyInstanceUid,
+    StudyDate: source.studyDate ?? '',
+    StudyTime: source.studyTime ?? '',
+    StudyID: source.studyId ?? '',
+    AccessionNumber: source.accessionNumber ?? '',
+    ReferringPhysicianName: source.referringPhysicianName ?? '',
+    ...(source.studyDescription ? { StudyDescription: source.studyDescription } : {}),
+    Manufacturer: STUDIO_MANUFACTURER,
+    ManufacturerModelName: STUDIO_MODEL_NAME,
+    SoftwareVersions: studioVersion,
+  };
+}
+
+export const EXPLICIT_VR_LITTLE_ENDIAN = '1.2.840.10008.1.2.1';
+export const STUDIO_IMPLEMENTATION_UID = '2.25.168434629613839371846152336095781404127';
+
+/** A DICOM file (preamble, meta header, data set) of a natural data set (DicomDict.write works in a browser). */
+export function writeDicomBytes(
+  dcmjs: Dcmjs,
+  dataset: Record<string, unknown> & { SOPClassUID: string; SOPInstanceUID: string },
+): Uint8Array {
+  const { DicomDict, DicomMetaDictionary } = dcmjs.data;
+  const meta = {
+    FileMetaInformationVersion: new Uint8Array([0, 1]).buffer,
+    MediaStorageSOPClassUID: dataset.SOPClassUID,
+    MediaStorageSOPInstanceUID: dataset.SOPInstanceUID,
+    TransferSyntaxUID: EXPLICIT_VR_LITTLE_ENDIAN,
+    ImplementationClassUID: STUDIO_IMPLEMENTATION_UID,
+    ImplementationVersionName: 'ORVANE_CALYRA',
+  };
+  const dict = new DicomDict(DicomMetaDictionary.denaturalizeDataset(meta));
+  dict.dict = DicomMetaDictionary.denaturalizeDataset(dataset);
+  return new Uint8Array(dict.write());
+}
+
+/** A written object ready for DicomWebClient.store. */
+export interface PacsObject {
+  bytes: Uint8Array;
+  sopInstanceUid: string;
+  seriesInstanceUid: string;
+  studyInstanceUid: string;
+}
