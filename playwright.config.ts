@@ -7,7 +7,7 @@ const hubPort = Number(process.env.HUB_PORT || 8081);
 
 export default defineConfig({
   testDir: 'tests/browser',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.test.ts',
   timeout: 90_000,
   expect: { timeout: 20_000 },
   fullyParallel: false,

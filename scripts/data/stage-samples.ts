@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { scoreLogits, scoreRow, topClass } from '../../src/shared/scoring';
-import { MODALITY_CATALOG, type ModalitySpec } from '../../src/catalog/modalities';
+import { MODALITY_CATALOG, type Modality } from '../../src/catalog/modalities';
 import {
   MANIFEST_NORMALIZATION,
   sampleFilePath,
@@ -145,8 +145,8 @@ interface StageContext {
 }
 
 /** The gallery samples of one offline modality with the shipped model's predictions, or why not. */
-async function stageSampleSet(spec: ModalitySpec, ctx: StageContext): Promise<{ set: SampleSet; edge: number } | string> {
-  const id = spec.id;
+async function stageSampleSet(modalityRow: Modality, ctx: StageContext): Promise<{ set: SampleSet; edge: number } | string> {
+  const id = modalityRow.id;
   const labels = DATASET_LABELS[id];
   if (!labels) return 'no sample selection known';
   const names = sampleFileNames(id);
@@ -172,7 +172,7 @@ async function stageSampleSet(spec: ModalitySpec, ctx: StageContext): Promise<{ 
   let selection: readonly SelectedSample[] | null | undefined = fixed;
   if (!selection) {
     try {
-      selection = stratifiedSelection(Array.from({ length: total }, (_, i) => labelAt(labelArr, i)), spec.classes.length);
+      selection = stratifiedSelection(Array.from({ length: total }, (_, i) => labelAt(labelArr, i)), modalityRow.classes.length);
     } catch (e) {
       return `labels of ${path.basename(dataFile)}: ${(e as Error).message}`;
     }
@@ -211,7 +211,7 @@ async function stageSampleSet(spec: ModalitySpec, ctx: StageContext): Promise<{ 
     removeImages();
     return `model ${path.basename(modelFile)} failed: ${(e as Error).message}`;
   }
-  const k = spec.classes.length;
+  const k = modalityRow.classes.length;
   if (logits.length !== out.length * k) {
     removeImages();
     return `model ${path.basename(modelFile)} gives ${logits.length / out.length} scores, expected ${k}`;
@@ -248,18 +248,18 @@ async function stageSampleSet(spec: ModalitySpec, ctx: StageContext): Promise<{ 
 }
 
 /** The whole 28 px test split of a modality whose data file is here, or why not. */
-function stageWholeSplit(spec: ModalitySpec, ctx: StageContext): TestSplitRef | string {
-  const origin = SPLIT_SOURCES[spec.id];
+function stageWholeSplit(modalityRow: Modality, ctx: StageContext): TestSplitRef | string {
+  const origin = SPLIT_SOURCES[modalityRow.id];
   if (!origin) return 'no data file known';
   let split;
   try {
-    split = loadTestSplit(spec.id, origin.file, ctx.dirs, ctx.read);
+    split = loadTestSplit(modalityRow.id, origin.file, ctx.dirs, ctx.read);
   } catch (e) {
     return `cannot read ${origin.file}: ${(e as Error).message}`;
   }
   if (!split) return `${origin.file} not found`;
   try {
-    return writeTestSplit(path.join(ctx.outDir, spec.id), spec.id, split, origin);
+    return writeTestSplit(path.join(ctx.outDir, modalityRow.id), modalityRow.id, split, origin);
   } catch (e) {
     return `${origin.file}: ${(e as Error).message}`;
   }
@@ -284,11 +284,11 @@ export async function stageSamples(options: StageOptions = {}): Promise<StageRep
   };
   let stagedSize = 0;
   mkdirSync(ctx.outDir, { recursive: true });
-  for (const spec of MODALITY_CATALOG) {
-    const id = spec.id;
+  for (const modalityRow of MODALITY_CATALOG) {
+    const id = modalityRow.id;
     rmSync(path.join(ctx.outDir, id), { recursive: true, force: true });
-    if (spec.bundledOffline) {
-      const staged = await stageSampleSet(spec, ctx);
+    if (modalityRow.bundledOffline) {
+      const staged = await stageSampleSet(modalityRow, ctx);
       if (typeof staged === 'string') {
         report.skipped.push({ modality: id, reason: staged });
         ctx.log(`samples: ${id} not staged: ${staged}`);
@@ -299,7 +299,7 @@ export async function stageSamples(options: StageOptions = {}): Promise<StageRep
       }
     }
     if (SPLIT_SOURCES[id]) {
-      const ref = stageWholeSplit(spec, ctx);
+      const ref = stageWholeSplit(modalityRow, ctx);
       if (typeof ref === 'string') ctx.log(`samples: ${id} whole test split not staged: ${ref}`);
       else {
         report.manifest.testSplits![id] = ref;

@@ -30,12 +30,12 @@ export function npyFloat32(data: Float32Array, rows: number, cols: number): Buff
 async function main(): Promise<void> {
   const only = new Set(process.argv.slice(2));
   for (const family of Object.keys(MODEL_FAMILIES)) {
-    for (const spec of MODALITY_CATALOG) {
-      const key = `${family}/${spec.id}`;
+    for (const modalityRow of MODALITY_CATALOG) {
+      const key = `${family}/${modalityRow.id}`;
       if (only.size && !only.has(key)) continue;
-      const result = readTrainResult(family, spec.id) as (ReturnType<typeof readTrainResult> & { temperature?: number }) | null;
+      const result = readTrainResult(family, modalityRow.id) as (ReturnType<typeof readTrainResult> & { temperature?: number }) | null;
       if (!result || result.temperature != null) continue;
-      const split = loadSplitPart(spec.id, result.dataFile, 'val');
+      const split = loadSplitPart(modalityRow.id, result.dataFile, 'val');
       if (!split) {
         console.log(`${key}: validation data ${result.dataFile} not found, not calibrated`);
         continue;
@@ -44,10 +44,10 @@ async function main(): Promise<void> {
       const session = await ort.InferenceSession.create(path.join(REPO_ROOT, result.files[0]), { intraOpNumThreads: 2 });
       const logits = await runBatches(session, split.rows.length, k, (pos, into, off) => nearestTensor(split, pos, into, off));
       await session.release();
-      const out = path.join(TRAINING, 'runs', family, spec.id, 'val_logits_onnx.npy');
+      const out = path.join(TRAINING, 'runs', family, modalityRow.id, 'val_logits_onnx.npy');
       mkdirSync(path.dirname(out), { recursive: true });
       writeFileSync(out, npyFloat32(logits, split.rows.length, k));
-      const py = spawnSync('/usr/bin/python3', [path.join(TRAINING, 'calibration.py'), 'fold', '--family', family, '--modality', spec.id, '--val-logits', out], {
+      const py = spawnSync('/usr/bin/python3', [path.join(TRAINING, 'calibration.py'), 'fold', '--family', family, '--modality', modalityRow.id, '--val-logits', out], {
         stdio: 'inherit',
       });
       if (py.status !== 0) throw new Error(`${key}: calibration failed`);

@@ -185,26 +185,26 @@ async function main(): Promise<void> {
   const only = new Set(args.filter((a) => !a.startsWith('--')));
   const measured: string[] = [];
   for (const family of Object.keys(MODEL_FAMILIES)) {
-    for (const spec of MODALITY_CATALOG) {
-      const key = `${family}/${spec.id}`;
+    for (const modalityRow of MODALITY_CATALOG) {
+      const key = `${family}/${modalityRow.id}`;
       if (only.size && !only.has(key)) continue;
-      const result = readTrainResult(family, spec.id);
+      const result = readTrainResult(family, modalityRow.id);
       if (!result) continue;
       const file = path.join(REPO_ROOT, result.files[0]);
       if (!existsSync(file)) {
         console.log(`${key}: model file ${result.files[0]} missing`);
         continue;
       }
-      const metricsFile = path.join(TRAINING, 'metrics', family, `${spec.id}.json`);
-      const known = readEval(family, spec.id);
-      const figure = path.join(REPO_ROOT, reliabilityFigurePath(family, spec.id));
-      const int8File = readInt8Record(family, spec.id)?.files[0];
+      const metricsFile = path.join(TRAINING, 'metrics', family, `${modalityRow.id}.json`);
+      const known = readEval(family, modalityRow.id);
+      const figure = path.join(REPO_ROOT, reliabilityFigurePath(family, modalityRow.id));
+      const int8File = readInt8Record(family, modalityRow.id)?.files[0];
       const int8Known = !int8File || !existsSync(path.join(REPO_ROOT, int8File)) || known?.int8?.sha256 === sha256File(path.join(REPO_ROOT, int8File));
       if (!force && !only.size && known?.sha256 === sha256File(file) && known.calibration && int8Known) {
         if (!existsSync(figure)) measured.push(key);
         continue;
       }
-      const split = loadTestSplit(spec.id, result.dataFile);
+      const split = loadTestSplit(modalityRow.id, result.dataFile);
       if (!split) {
         console.log(`${key}: data ${result.dataFile} not found, not measured`);
         continue;

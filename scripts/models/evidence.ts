@@ -128,10 +128,10 @@ function int8Evidence(e: EvalResult, rec: Int8Record): Int8Evidence {
 export function buildEvidence(): ModelEvidence {
   const entries: EvidenceEntry[] = [];
   for (const familyId of Object.keys(MODEL_FAMILIES)) {
-    for (const spec of MODALITY_CATALOG) {
-      const none: EvidenceEntry = { familyId, modalityId: spec.id, available: false, bundled: false };
-      const r = readTrainResult(familyId, spec.id);
-      const e = readEval(familyId, spec.id);
+    for (const modalityRow of MODALITY_CATALOG) {
+      const none: EvidenceEntry = { familyId, modalityId: modalityRow.id, available: false, bundled: false };
+      const r = readTrainResult(familyId, modalityRow.id);
+      const e = readEval(familyId, modalityRow.id);
       const file = r ? path.join(REPO_ROOT, r.files[0]) : '';
       if (!r || !e || !existsSync(file)) {
         entries.push(none);
@@ -140,14 +140,14 @@ export function buildEvidence(): ModelEvidence {
       const bytes = readFileSync(file);
       const sha256 = createHash('sha256').update(bytes).digest('hex');
       if (e.sha256 !== sha256 || !e.calibration) {
-        throw new Error(`${familyId}/${spec.id}: the measurements are of another file; run npx tsx scripts/models/evaluate-models.ts`);
+        throw new Error(`${familyId}/${modalityRow.id}: the measurements are of another file; run npx tsx scripts/models/evaluate-models.ts`);
       }
       const bundled =
-        familyId === DEFAULT_FAMILY_ID && spec.bundledOffline && r.files.some((f) => f.startsWith('public/models/'));
+        familyId === DEFAULT_FAMILY_ID && modalityRow.bundledOffline && r.files.some((f) => f.startsWith('public/models/'));
       const c = e.calibration;
       entries.push({
         familyId,
-        modalityId: spec.id,
+        modalityId: modalityRow.id,
         available: true,
         bundled,
         file: path.basename(r.files[0]),
@@ -160,7 +160,7 @@ export function buildEvidence(): ModelEvidence {
         split: {
           kind: KIND[r.kind] ?? 'derived',
           size: e.test.n,
-          source: `${DATASETS[spec.id] ?? spec.id}; ${r.note.replace("split split", "split")}`,
+          source: `${DATASETS[modalityRow.id] ?? modalityRow.id}; ${r.note.replace("split split", "split")}`,
           licence: r.licence,
         },
         test: {
@@ -183,7 +183,7 @@ export function buildEvidence(): ModelEvidence {
         reliabilityFigure: e.reliabilityFigure,
         reproduce: reproduceCommand(r),
         trainedWith: r.trainedWith ?? null,
-        ...int8Fields(e, readInt8Record(familyId, spec.id)),
+        ...int8Fields(e, readInt8Record(familyId, modalityRow.id)),
       });
     }
   }

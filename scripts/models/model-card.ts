@@ -45,23 +45,23 @@ export function modelCardText(): string {
   lines.push('|---|---|---|---|---|---|---|---|---|---|---|---|');
   const notes: string[] = [];
   for (const family of Object.keys(MODEL_FAMILIES)) {
-    for (const spec of MODALITY_CATALOG) {
-      const r = readTrainResult(family, spec.id);
-      const e = readEval(family, spec.id);
+    for (const modalityRow of MODALITY_CATALOG) {
+      const r = readTrainResult(family, modalityRow.id);
+      const e = readEval(family, modalityRow.id);
       if (!r || !e) {
-        const why = NO_DATA[spec.id] ?? 'not trained yet';
-        lines.push(`| ${family} | ${spec.id} | ${why} | – | not trained | – | – | – | – | – | – | – |`);
+        const why = NO_DATA[modalityRow.id] ?? 'not trained yet';
+        lines.push(`| ${family} | ${modalityRow.id} | ${why} | – | not trained | – | – | – | – | – | – | – |`);
         continue;
       }
       const p = e.parity;
       const parity = p ? `${p.maxAbsDiff.toExponential(1)} (${p.sameTopClass}/${p.n})` : '–';
       const base = r.baseline.auc == null ? '–' : `${fixed(r.baseline.acc, 3)} / ${fixed(r.baseline.auc, 3)}`;
       lines.push(
-        `| ${family} | ${spec.id} | ${r.kindText} (${r.dataFile}) | ${e.test.n} | ${fixed(e.test.acc)} | ${fixed(e.test.auc)} | ` +
+        `| ${family} | ${modalityRow.id} | ${r.kindText} (${r.dataFile}) | ${e.test.n} | ${fixed(e.test.acc)} | ${fixed(e.test.auc)} | ` +
           `${fixed(e.appPath.acc)} / ${fixed(e.appPath.auc)} | ${base} | ${e.params.toLocaleString('en-US')} | ` +
           `${(e.bytes / 1024).toFixed(0)} KiB | ${parity} | ${r.epochs} epochs, ${minutes(r.trainSeconds)} |`,
       );
-      if (r.kind !== 'official') notes.push(`- ${family} / ${spec.id}: ${r.note}.`);
+      if (r.kind !== 'official') notes.push(`- ${family} / ${modalityRow.id}: ${r.note}.`);
     }
   }
   lines.push('');
@@ -91,15 +91,15 @@ export function modelCardText(): string {
   lines.push('| Family | Modality | Test n | T | ECE before → after | ECE if calibrated (95 %) | NLL before → after | Reliability |');
   lines.push('|---|---|---|---|---|---|---|---|');
   for (const family of Object.keys(MODEL_FAMILIES)) {
-    for (const spec of MODALITY_CATALOG) {
-      const e = readEval(family, spec.id);
+    for (const modalityRow of MODALITY_CATALOG) {
+      const e = readEval(family, modalityRow.id);
       if (!e?.calibration) continue;
       const c = e.calibration;
       const fig = path.relative(TRAINING, path.join(REPO_ROOT, e.reliabilityFigure));
       const floor = calibratedEceFloor(c.bins);
-      eceFloors.set(`${family}/${spec.id}`, floor);
+      eceFloors.set(`${family}/${modalityRow.id}`, floor);
       lines.push(
-        `| ${family} | ${spec.id} | ${e.test.n} | ${fixed(c.temperature, 3)} | ${fixed(c.eceBefore)} → ${fixed(c.ece)} | ` +
+        `| ${family} | ${modalityRow.id} | ${e.test.n} | ${fixed(c.temperature, 3)} | ${fixed(c.eceBefore)} → ${fixed(c.ece)} | ` +
           `${fixed(floor.mean)} (${fixed(floor.p95)}) | ${fixed(c.nllBefore)} → ${fixed(c.nll)} | [figure](${fig}) |`,
       );
     }
@@ -109,19 +109,19 @@ export function modelCardText(): string {
   // the noise floor of each modality's missed ECEs, for the sentence below
   const floors = new Map<string, number[]>();
   for (const family of Object.keys(MODEL_FAMILIES)) {
-    for (const spec of MODALITY_CATALOG) {
-      const e = readEval(family, spec.id);
-      const r = readTrainResult(family, spec.id);
+    for (const modalityRow of MODALITY_CATALOG) {
+      const e = readEval(family, modalityRow.id);
+      const r = readTrainResult(family, modalityRow.id);
       if (!e?.calibration || !r) continue;
       const c = e.calibration;
       const why: string[] = [];
       if (r.kind === 'official' && e.test.n >= 400 && c.ece > 0.05) {
-        const floor = eceFloors.get(`${family}/${spec.id}`)!;
-        floors.set(spec.id, [...(floors.get(spec.id) ?? []), floor.mean]);
+        const floor = eceFloors.get(`${family}/${modalityRow.id}`)!;
+        floors.set(modalityRow.id, [...(floors.get(modalityRow.id) ?? []), floor.mean]);
         why.push(`ECE ${fixed(c.ece)} > 0.05 (a calibrated model: ${fixed(floor.mean)}, 95 % up to ${fixed(floor.p95)})`);
       }
       if (c.nll > c.nllBefore + 5e-5) why.push(`test NLL ${fixed(c.nllBefore)} → ${fixed(c.nll)}`);
-      if (why.length) missed.push(`- ${family} / ${spec.id}: ${why.join('; ')} (validation-fitted T ${fixed(c.temperature, 3)}).`);
+      if (why.length) missed.push(`- ${family} / ${modalityRow.id}: ${why.join('; ')} (validation-fitted T ${fixed(c.temperature, 3)}).`);
     }
   }
   if (missed.length) {
@@ -148,7 +148,7 @@ export function modelCardText(): string {
   lines.push('Accuracy per confidence bin on the test split, before (grey) and after (blue) the temperature; the dashed line is perfect calibration.');
   lines.push('');
   for (const family of Object.keys(MODEL_FAMILIES)) {
-    const figs = MODALITY_CATALOG.map((spec) => readEval(family, spec.id))
+    const figs = MODALITY_CATALOG.map((modalityRow) => readEval(family, modalityRow.id))
       .filter((e): e is NonNullable<typeof e> => !!e?.calibration)
       .map((e) => `![${family} / ${e.modality}](${path.relative(TRAINING, path.join(REPO_ROOT, e.reliabilityFigure))})`);
     if (!figs.length) continue;
@@ -170,8 +170,8 @@ export function modelCardText(): string {
   );
   lines.push('');
   for (const family of Object.keys(MODEL_FAMILIES)) {
-    for (const spec of MODALITY_CATALOG) {
-      const r = readTrainResult(family, spec.id) as (ReturnType<typeof readTrainResult> & {
+    for (const modalityRow of MODALITY_CATALOG) {
+      const r = readTrainResult(family, modalityRow.id) as (ReturnType<typeof readTrainResult> & {
         selection?: {
           rule?: string;
           candidates: { command: string | null; valScore: number | null; valNll?: number; chosen: boolean }[];
@@ -179,7 +179,7 @@ export function modelCardText(): string {
       }) | null;
       if (!r?.selection) continue;
       const byNll = r.selection.candidates.some((c) => c.valNll !== undefined);
-      lines.push(`${family} / ${spec.id}, candidates by ${byNll ? 'validation NLL after the temperature' : 'validation score'} (chosen first):`);
+      lines.push(`${family} / ${modalityRow.id}, candidates by ${byNll ? 'validation NLL after the temperature' : 'validation score'} (chosen first):`);
       lines.push('');
       for (const c of r.selection.candidates) {
         const fig = byNll
@@ -198,7 +198,7 @@ export function modelCardText(): string {
       lines.push('## Staged official test samples (app path, default family)');
       lines.push('');
       lines.push('Predictions recorded in `samples/manifest.json` by `scripts/data/stage-samples.ts`; the browser test ' +
-        '`tests/browser/samples-app-path.spec.ts` checks them against the real canvas and worker.');
+        '`tests/browser/samples-app-path.test.ts` checks them against the real canvas and worker.');
       lines.push('');
       for (const [id, set] of sets) {
         const hits = set.samples.filter((x) => x.verifyMatch).length;
@@ -211,11 +211,11 @@ export function modelCardText(): string {
   lines.push('');
   const seen = new Set<string>();
   for (const family of Object.keys(MODEL_FAMILIES)) {
-    for (const spec of MODALITY_CATALOG) {
-      const r = readTrainResult(family, spec.id);
-      if (!r || seen.has(spec.id)) continue;
-      seen.add(spec.id);
-      lines.push(`- ${spec.id}: ${r.dataFile}, ${r.kindText}; ${r.train} / ${r.val} / ${r.test} train / val / test; licence ${r.licence}.`);
+    for (const modalityRow of MODALITY_CATALOG) {
+      const r = readTrainResult(family, modalityRow.id);
+      if (!r || seen.has(modalityRow.id)) continue;
+      seen.add(modalityRow.id);
+      lines.push(`- ${modalityRow.id}: ${r.dataFile}, ${r.kindText}; ${r.train} / ${r.val} / ${r.test} train / val / test; licence ${r.licence}.`);
     }
   }
   for (const [id, why] of Object.entries(NO_DATA)) lines.push(`- ${id}: ${why}; not trained, no model shipped.`);
@@ -246,14 +246,14 @@ export function modelCardText(): string {
   lines.push('| Family | Modality | Trainer commit | Threads × processes | Libraries | Reproduce |');
   lines.push('|---|---|---|---|---|---|');
   for (const family of Object.keys(MODEL_FAMILIES)) {
-    for (const spec of MODALITY_CATALOG) {
-      const r = readTrainResult(family, spec.id);
+    for (const modalityRow of MODALITY_CATALOG) {
+      const r = readTrainResult(family, modalityRow.id);
       if (!r) continue;
       const t = r.trainedWith;
       const commit = t?.commit ? `\`${t.commit.slice(0, 10)}\`${t.note ? ' (brought the file in)' : ''}` : '–';
       const threads = t?.threads ? `${t.threads} × ${t.processes}` : 'not recorded';
       const libs = t?.torch ? `torch ${t.torch}, onnx ${t.onnx}${t.numpy ? `, numpy ${t.numpy}` : ''}` : '–';
-      lines.push(`| ${family} | ${spec.id} | ${commit} | ${threads} | ${libs} | \`${reproduceCommand(r)}\` |`);
+      lines.push(`| ${family} | ${modalityRow.id} | ${commit} | ${threads} | ${libs} | \`${reproduceCommand(r)}\` |`);
     }
   }
   lines.push('');
@@ -269,9 +269,9 @@ function int8Section(): string[] {
   let ortVersion = '';
   let floatConvs = 0;
   for (const family of Object.keys(MODEL_FAMILIES)) {
-    for (const spec of MODALITY_CATALOG) {
-      const e = readEval(family, spec.id);
-      const rec = readInt8Record(family, spec.id);
+    for (const modalityRow of MODALITY_CATALOG) {
+      const e = readEval(family, modalityRow.id);
+      const rec = readInt8Record(family, modalityRow.id);
       const q = e?.int8;
       if (!e || !q || !rec) continue;
       const v = int8Verdict(e);
@@ -281,7 +281,7 @@ function int8Section(): string[] {
       ops.add(`${family}: ${f.QLinearConv ?? 0} QLinearConv, ${f.QLinearAdd ?? 0} QLinearAdd, ${f.QGemm ?? 0} QGemm`);
       const pct = (same: number, n: number) => `${((100 * same) / n).toFixed(1)} %`;
       rows.push(
-        `| ${family} | ${spec.id} | ${(e.bytes / 1024).toFixed(0)} / ${(q.bytes / 1024).toFixed(0)} KiB | ` +
+        `| ${family} | ${modalityRow.id} | ${(e.bytes / 1024).toFixed(0)} / ${(q.bytes / 1024).toFixed(0)} KiB | ` +
           `${fixed(e.test.acc)} / ${fixed(q.test.acc)} | ${fixed(e.test.auc)} / ${fixed(q.test.auc)} | ` +
           `${fixed(e.appPath.auc)} / ${fixed(q.appPath.auc)} | ${fixed(e.calibration.ece)} / ${fixed(q.ece)} | ` +
           `${fixed(q.fp32AppEce)} / ${fixed(q.appEce)} | ${pct(q.sameTopClass.exact, q.test.n)} / ${pct(q.sameTopClass.app, q.appPath.n)} | ` +

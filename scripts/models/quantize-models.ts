@@ -225,10 +225,10 @@ async function main(): Promise<void> {
   const force = args.includes('--force');
   const only = new Set(args.filter((a) => !a.startsWith('--')));
   for (const family of Object.keys(MODEL_FAMILIES)) {
-    for (const spec of MODALITY_CATALOG) {
-      if (only.size && !only.has(`${family}/${spec.id}`)) continue;
-      if (!readTrainResult(family, spec.id)) continue;
-      console.log(await quantizePair(family, spec.id, force));
+    for (const modalityRow of MODALITY_CATALOG) {
+      if (only.size && !only.has(`${family}/${modalityRow.id}`)) continue;
+      if (!readTrainResult(family, modalityRow.id)) continue;
+      console.log(await quantizePair(family, modalityRow.id, force));
     }
   }
 }

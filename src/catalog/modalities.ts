@@ -3,7 +3,7 @@
 
 export type ColourKind = 'grey' | 'colour';
 
-export interface ModalitySpec {
+export interface Modality {
   readonly id: string;
   readonly name: string;
   readonly imagingType: string;
@@ -47,15 +47,15 @@ const ORGAN_CLASSES_ES = [
   'Bazo',
 ] as const;
 
-function row(spec: ModalitySpec): ModalitySpec {
+function row(modalityRow: Modality): Modality {
   return Object.freeze({
-    ...spec,
-    classes: Object.freeze([...spec.classes]),
-    classesEs: Object.freeze([...spec.classesEs]),
+    ...modalityRow,
+    classes: Object.freeze([...modalityRow.classes]),
+    classesEs: Object.freeze([...modalityRow.classesEs]),
   });
 }
 
-export const MODALITY_CATALOG: readonly ModalitySpec[] = Object.freeze([
+export const MODALITY_CATALOG: readonly Modality[] = Object.freeze([
   row({
     id: 'bloodmnist',
     name: 'BloodMNIST',
@@ -299,17 +299,17 @@ export const MODALITY_CATALOG: readonly ModalitySpec[] = Object.freeze([
 ]);
 
 /** The row with exactly this id; the first row when there is none. */
-export function getModality(id: string): ModalitySpec {
+export function getModality(id: string): Modality {
   return MODALITY_CATALOG.find((m) => m.id === id) ?? MODALITY_CATALOG[0];
 }
 
 /** The text before the first " · " of `organSystem`. */
-export function specialtyOf(modality: ModalitySpec): string {
+export function specialtyOf(modality: Modality): string {
   const cut = modality.organSystem.indexOf(' · ');
   return cut < 0 ? modality.organSystem : modality.organSystem.slice(0, cut);
 }
 
 /** Spanish class name, falling back to the English one; empty when neither exists. */
-export function classDisplayName(modality: ModalitySpec, index: number): string {
+export function classDisplayName(modality: Modality, index: number): string {
   return modality.classesEs[index] ?? modality.classes[index] ?? '';
 }

@@ -62,9 +62,9 @@ describe('committed models', () => {
 
   it.each(models.map((m) => [path.relative(REPO_ROOT, m.file), m] as const))('%s keeps the graph contract', async (_rel, m) => {
     expect(Object.keys(MODEL_FAMILIES)).toContain(m.family);
-    const spec = MODALITY_CATALOG.find((s) => s.id === m.modality);
-    expect(spec, `no catalog modality for ${m.file}`).toBeDefined();
-    const k = spec!.classes.length;
+    const modalityRow = MODALITY_CATALOG.find((s) => s.id === m.modality);
+    expect(modalityRow, `no catalog modality for ${m.file}`).toBeDefined();
+    const k = modalityRow!.classes.length;
     // a trained model, never a placeholder: training left its record
     expect(existsSync(path.join(REPO_ROOT, 'training', 'results', m.family, `${m.modality}.json`))).toBe(true);
 

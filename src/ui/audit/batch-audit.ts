@@ -1,5 +1,5 @@
 // The audit card: its button, pill, summary and rows, drawn from the audit slice.
-import { classDisplayName, getModality, type ModalitySpec } from '../../catalog/modalities';
+import { classDisplayName, getModality, type Modality } from '../../catalog/modalities';
 import { DEFAULT_FAMILY_ID, MODEL_FAMILIES } from '../../catalog/model-families';
 import { sampleSetFor } from '../../catalog/sample-manifest';
 import type { Actions } from '../core/actions';
@@ -40,7 +40,7 @@ function span(className: string, text: string): HTMLSpanElement {
   return node;
 }
 
-function auditRow(modality: ModalitySpec, record: AuditRecord, open: () => void): HTMLButtonElement {
+function auditRow(modality: Modality, record: AuditRecord, open: () => void): HTMLButtonElement {
   const { sample } = record;
   const row = document.createElement('button');
   row.type = 'button';

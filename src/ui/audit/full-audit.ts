@@ -1,6 +1,6 @@
 // The full audit inside the audit card: its button and cancel control, progress with the time
 // left, and the report (figures, confusion heatmap, per-class rates, reliability diagram, export).
-import { classDisplayName, getModality, type ModalitySpec } from '../../catalog/modalities';
+import { classDisplayName, getModality, type Modality } from '../../catalog/modalities';
 import { DEFAULT_FAMILY_ID, MODEL_FAMILIES } from '../../catalog/model-families';
 import { evidenceFor } from '../../catalog/model-evidence';
 import { testSplitFor } from '../../catalog/sample-manifest';
@@ -61,7 +61,7 @@ function html<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, 
   return node;
 }
 
-function classNames(modality: ModalitySpec): string[] {
+function classNames(modality: Modality): string[] {
   return modality.classes.map((_, i) => classDisplayName(modality, i));
 }
 

@@ -1,7 +1,7 @@
 // Texts of the selectors, the metadata pill and the provenance card, built only
 // from what our own evaluation measured (the evidence file) and the one cited
 // reference (MedMNIST v2, ResNet-18 at 28 px).
-import { getModality, type ModalitySpec } from '../../catalog/modalities';
+import { getModality, type Modality } from '../../catalog/modalities';
 import { DEFAULT_FAMILY_ID, MODEL_FAMILIES, type ModelFamily } from '../../catalog/model-families';
 import {
   evidenceFor,
@@ -81,7 +81,7 @@ export function modalityTagClass(tag: ModalityTag): string {
   return tag === 'HF' || tag === 'Sin modelo' ? 'mod-tag cloud' : 'mod-tag';
 }
 
-export function modalityOptionText(row: ModalitySpec, familyId: string, evidence: ModelEvidence = MODEL_EVIDENCE): string {
+export function modalityOptionText(row: Modality, familyId: string, evidence: ModelEvidence = MODEL_EVIDENCE): string {
   const specialty = row.organSystem.split(' · ')[0];
   return `${row.name} · ${specialty} (${modalityTag(row.id, familyId, evidence)})`;
 }

@@ -1,7 +1,7 @@
 // Cues that a result may not mean much: an input without structure, an input
 // of the wrong colour kind for the model, or a model that does not favour any
 // class. The result is still shown; these only add a warning beside it.
-import type { ColourKind, ModalitySpec } from '../../catalog/modalities';
+import type { ColourKind, Modality } from '../../catalog/modalities';
 import { formatFixed } from '../../shared/format';
 
 export type { InputStats } from '../core/state';
@@ -60,7 +60,7 @@ export function inputStats(rgba: ArrayLike<number>): InputStats {
 const KIND_TEXT: Record<ColourKind, string> = { grey: 'en escala de grises', colour: 'en color' };
 
 /** A model with a class for empty background knows blank fields: they are not out of place for it. */
-export function knowsBlankFields(modality: Pick<ModalitySpec, 'classes'>): boolean {
+export function knowsBlankFields(modality: Pick<Modality, 'classes'>): boolean {
   return modality.classes.some((c) => c.toLowerCase() === 'background');
 }
 
@@ -117,7 +117,7 @@ export function confidenceWarning(topProb: number, classCount: number, isMultila
 }
 
 /** Every warning for a result: the image's own (from its measured input, when there is one), then the confidence cue. */
-export function resultWarnings(stats: InputStats | null, modality: ModalitySpec, topProb: number): InputWarning[] {
+export function resultWarnings(stats: InputStats | null, modality: Modality, topProb: number): InputWarning[] {
   const warnings = stats
     ? imageWarnings(stats, { colourKind: modality.colourKind, name: modality.name, blankFieldsKnown: knowsBlankFields(modality) })
     : [];

@@ -1,5 +1,5 @@
 // Texts and figures of the result panel, computed from a result and the catalog row.
-import type { ModalitySpec } from '../../catalog/modalities';
+import type { Modality } from '../../catalog/modalities';
 import { MODEL_HUB_HOST } from '../../catalog/model-hub';
 import { formatFixed, toMB } from '../../shared/format';
 
@@ -32,17 +32,17 @@ export function modelSourceText(modelSource: string, modelBytes: number, hubHost
   return `Hub de modelos (${hubHost}) · ${mb} MB`;
 }
 
-export function englishClassName(modality: ModalitySpec, index: number): string {
+export function englishClassName(modality: Modality, index: number): string {
   return modality.classes[index] ?? `Class ${index}`;
 }
 
 /** Spanish name at the index, else the English one, else the fallback. */
-export function nameOrFallback(modality: ModalitySpec, index: number, fallback: string): string {
+export function nameOrFallback(modality: Modality, index: number, fallback: string): string {
   return modality.classesEs[index] ?? modality.classes[index] ?? fallback;
 }
 
 /** True class name: Spanish, else the dataset's own label. */
-export function trueClassName(modality: ModalitySpec, trueClass: number, trueLabel: string): string {
+export function trueClassName(modality: Modality, trueClass: number, trueLabel: string): string {
   return modality.classesEs[trueClass] ?? trueLabel;
 }
 
@@ -88,7 +88,7 @@ function thresholdText(threshold: number): string {
  * none there, it says so and points at the most probable label instead.
  */
 export function resultHeadline(
-  modality: ModalitySpec,
+  modality: Modality,
   probs: readonly number[],
   topClass: number,
   threshold: number = MULTILABEL_THRESHOLD,

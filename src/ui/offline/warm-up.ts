@@ -4,7 +4,7 @@
 // so that the whole offline set works after one online visit.
 
 import { reportBestEffortFailure } from '../../shared/best-effort';
-import { MODALITY_CATALOG, type ModalitySpec } from '../../catalog/modalities';
+import { MODALITY_CATALOG, type Modality } from '../../catalog/modalities';
 import { MODEL_HUB_HOST } from '../../catalog/model-hub';
 import { sampleSetFor, type SampleManifest } from '../../catalog/sample-manifest';
 import { SHELL_CACHE } from '../../shared/cache-names';
@@ -53,7 +53,7 @@ export async function warmShellCache(): Promise<void> {
 export function offlineSampleUrls(
   manifest: SampleManifest | null,
   pageUrl: string,
-  modalities: readonly Pick<ModalitySpec, 'id' | 'bundledOffline'>[] = MODALITY_CATALOG,
+  modalities: readonly Pick<Modality, 'id' | 'bundledOffline'>[] = MODALITY_CATALOG,
 ): string[] {
   const origin = new URL(pageUrl).origin;
   const urls = new Set<string>();

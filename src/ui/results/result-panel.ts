@@ -1,7 +1,7 @@
 // The diagnosis and probability cards: the one writer of their elements, drawn from the analysis
 // of the image on screen.
 import { el } from '../common/dom';
-import { getModality, type ModalitySpec } from '../../catalog/modalities';
+import { getModality, type Modality } from '../../catalog/modalities';
 import { sampleSetFor } from '../../catalog/sample-manifest';
 import { auditSplitName } from '../common/audit-text';
 import { noModelTexts } from '../common/evidence-text';
@@ -61,7 +61,7 @@ export function failureTexts(analysis: AnalysisSlice): { summary: string; detail
 }
 
 /** The image and confidence warnings of a result shown for the image on screen. */
-export function warningsFor(analysis: AnalysisSlice, modality: ModalitySpec): InputWarning[] {
+export function warningsFor(analysis: AnalysisSlice, modality: Modality): InputWarning[] {
   const { result } = analysis;
   if (analysis.phase !== 'done' || !result) return [];
   return resultWarnings(analysis.inputStats ?? null, modality, result.topProb);
@@ -72,7 +72,7 @@ export function warningsFor(analysis: AnalysisSlice, modality: ModalitySpec): In
 export function headlineTexts(
   analysis: AnalysisSlice,
   origin: ImageOrigin,
-  modality: ModalitySpec,
+  modality: Modality,
   familyId: string,
 ): [eyebrow: string, es: string, en: string] {
   const [es, en] = headlineOnly(analysis, origin, modality, familyId);
@@ -84,7 +84,7 @@ export function headlineTexts(
   return [failed ? 'Sin resultado · Local' : DEFAULT_EYEBROW, es, en];
 }
 
-function headlineOnly(analysis: AnalysisSlice, origin: ImageOrigin, modality: ModalitySpec, familyId: string): [string, string] {
+function headlineOnly(analysis: AnalysisSlice, origin: ImageOrigin, modality: Modality, familyId: string): [string, string] {
   const { result } = analysis;
   switch (analysis.phase) {
     case 'empty':
@@ -125,7 +125,7 @@ function renderFigures(e: ResultPanelElements, result: InferenceResult | null): 
 
 function renderMatch(
   e: ResultPanelElements,
-  modality: ModalitySpec,
+  modality: Modality,
   result: InferenceResult | null,
   origin: ImageOrigin,
   splitName: string,
@@ -142,7 +142,7 @@ function renderMatch(
   e.gtMatchBadge.hidden = false;
 }
 
-function renderBars(e: ResultPanelElements, modality: ModalitySpec, result: InferenceResult | null, origin: ImageOrigin): void {
+function renderBars(e: ResultPanelElements, modality: Modality, result: InferenceResult | null, origin: ImageOrigin): void {
   if (!result) {
     e.probBars.replaceChildren();
     return;

@@ -1,5 +1,5 @@
 // Texts of the test gallery.
-import type { ModalitySpec } from '../../catalog/modalities';
+import type { Modality } from '../../catalog/modalities';
 import { hubDisplayName, isHuggingFaceHost, MODEL_HUB_HOST } from '../../catalog/model-hub';
 import { isOfficialSplit, splitKindLabel, type SplitKindSource } from '../../catalog/split-kind-text';
 
@@ -8,7 +8,7 @@ export function galleryCountText(sampleCount: number, totalTestSetSize: number):
   return `${sampleCount} / ${new Intl.NumberFormat().format(totalTestSetSize)} test`;
 }
 
-export function galleryCaption(modality: Pick<ModalitySpec, 'name'>, set: SplitKindSource): string {
+export function galleryCaption(modality: Pick<Modality, 'name'>, set: SplitKindSource): string {
   if (isOfficialSplit(set)) {
     return `Muestras reales estratificadas del split oficial test de ${modality.name}. Toca cualquiera para diagnosticar y localizar ROI.`;
   }
@@ -16,7 +16,7 @@ export function galleryCaption(modality: Pick<ModalitySpec, 'name'>, set: SplitK
 }
 
 /** Only a modality that is really fetched on demand is described as such. */
-export function emptyGalleryCaption(modality: Pick<ModalitySpec, 'bundledOffline'>): string {
+export function emptyGalleryCaption(modality: Pick<Modality, 'bundledOffline'>): string {
   if (modality.bundledOffline) {
     return 'Esta compilación no incluye muestras de test de esta modalidad. Usa Capturar foto o Subir imagen para diagnosticar.';
   }

@@ -1,7 +1,7 @@
 // The "Ficha del modelo" dialog for the current family × modality. It keeps no
 // state: every opening renders the card from the evidence again.
 import { byId, el } from '../common/dom';
-import { getModality, type ModalitySpec } from '../../catalog/modalities';
+import { getModality, type Modality } from '../../catalog/modalities';
 import { evidenceFor, MODEL_EVIDENCE, referenceFor, type EvidenceEntry, type ModelEvidence, type ReferenceFigures } from '../../catalog/model-evidence';
 import type { ModelFamily } from '../../catalog/model-families';
 import { familyOf } from '../common/evidence-text';
@@ -31,7 +31,7 @@ function section(heading: string, ...content: Node[]): HTMLElement {
 export function renderModelCard(
   elements: ModelCardElements,
   entry: EvidenceEntry | null,
-  modality: ModalitySpec,
+  modality: Modality,
   family: ModelFamily,
   reference: ReferenceFigures | null,
   evidence: ModelEvidence = MODEL_EVIDENCE,
@@ -101,7 +101,7 @@ export function renderModelCard(
 export function openModelCard(
   elements: ModelCardElements,
   entry: EvidenceEntry | null,
-  modality: ModalitySpec,
+  modality: Modality,
   family: ModelFamily,
   reference: ReferenceFigures | null,
   evidence: ModelEvidence = MODEL_EVIDENCE,

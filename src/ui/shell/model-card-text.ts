@@ -2,7 +2,7 @@
 // of the evidence, the per-class figures, the data licence in plain words, the
 // intended use and the known limits.
 import { DATA_SOURCES, MEDMNIST_PAPER, type DataSource } from '../../catalog/data-sources';
-import type { ModalitySpec } from '../../catalog/modalities';
+import type { Modality } from '../../catalog/modalities';
 import { MODEL_EVIDENCE, type EvidenceEntry, type ModelEvidence, type ReferenceFigures } from '../../catalog/model-evidence';
 import type { ModelFamily } from '../../catalog/model-families';
 import { formatFixed } from '../../shared/format';
@@ -57,7 +57,7 @@ export function licenceInPlainWords(licence: string): string {
   return licence;
 }
 
-function limitsFor(entry: EvidenceEntry | null, modality: ModalitySpec): string[] {
+function limitsFor(entry: EvidenceEntry | null, modality: Modality): string[] {
   const limits = [
     'Las imágenes de origen miden 28×28 píxeles; la aplicación las amplía a 224×224 sin añadir detalle, y una foto de mayor resolución se reduce a ese nivel de detalle.',
     'Software de investigación: no es un dispositivo médico (sin marcado CE ni autorización de la FDA) y no sustituye el juicio clínico.',
@@ -71,7 +71,7 @@ function limitsFor(entry: EvidenceEntry | null, modality: ModalitySpec): string[
 
 export function modelCardContent(
   entry: EvidenceEntry | null,
-  modality: ModalitySpec,
+  modality: Modality,
   family: ModelFamily,
   reference: ReferenceFigures | null,
   evidence: ModelEvidence = MODEL_EVIDENCE,

@@ -1,4 +1,4 @@
-// Bundled by results-trust-cues.spec.ts: the result panel's cues, run on the page's own elements.
+// Bundled by results-trust-cues.test.ts: the result panel's cues, run on the page's own elements.
 import { getModality } from '../../../src/catalog/modalities';
 import { explainFailure } from '../../../src/ui/common/failure-text';
 import { inputStats, resultWarnings } from '../../../src/ui/common/input-check';

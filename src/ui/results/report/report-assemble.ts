@@ -2,7 +2,7 @@
 // saliency, the catalog rows and our own evidence for the model.
 import type { EvidenceEntry } from '../../../catalog/model-evidence';
 import type { ModelFamily } from '../../../catalog/model-families';
-import type { ModalitySpec } from '../../../catalog/modalities';
+import type { Modality } from '../../../catalog/modalities';
 import { modelFileName as catalogFileName } from '../../../catalog/model-location';
 import type { InferenceResult, SaliencyResult } from '../../../inference/protocol';
 import { englishClassName, nameOrFallback, topProbabilities } from '../../common/result-text';
@@ -14,7 +14,7 @@ export interface ReportInputs {
   result: Pick<InferenceResult, 'probs' | 'topClass' | 'topProb' | 'entropy'> & { requestId?: number };
   /** The saliency of this result, if it has arrived; one of another request is left out. */
   saliency: (Pick<SaliencyResult, 'gridSize' | 'saliencyMs'> & { requestId?: number }) | null;
-  modality: ModalitySpec;
+  modality: Modality;
   family: Pick<ModelFamily, 'name' | 'onnxPrefix'>;
   evidence: EvidenceEntry | null;
   source: ReportSource;

@@ -278,7 +278,7 @@ test('dialogs close from their buttons and from Escape, leaving an empty return 
   }
 });
 
-// #apk-card shows only in a build that holds the Android package; evidence-offers.spec.ts follows it through the tabs.
+// #apk-card shows only in a build that holds the Android package; evidence-offers.test.ts follows it through the tabs.
 const REGIONS = ['viewer-panel', 'canvas-stage', 'overlay-controls', 'test-gallery', 'hero-diagnosis-card', 'prob-card', 'batch-card', 'provenance-card'];
 const HIDDEN_BY_TAB: Record<string, string[]> = {
   diagnose: [],
