@@ -26,7 +26,10 @@ export default tseslint.config(
   },
   // Shared code imports none of ours; the catalog only shared code.
   boundary(['src/shared/**/*.ts'], [{ group: ['../*', '!../shared/*'], message: 'shared code imports nothing of ours' }]),
-  boundary(['src/catalog/**/*.ts'], [{ group: ['../*', '!../shared/*', '!../catalog/*'], message: 'the catalog imports only shared code' }]),
+  boundary(
+    ['src/catalog/**/*.ts'],
+    [{ group: ['../*', '!../shared/*', '!../catalog/*'], message: 'the catalog imports only shared code' }],
+  ),
   // No worker imports the page.
   ...WORKERS.map((w) => boundary([`src/${w}/**/*.ts`], [{ group: ['**/ui/**'], message: 'a worker never imports page code' }])),
   // The page reaches a worker only through its protocol types.
@@ -43,7 +46,10 @@ export default tseslint.config(
     ['src/ui/core/**/*.ts'],
     [{ group: [...SECTIONS, 'common', 'app'].map((d) => `../${d}/*`), message: 'the core imports no section' }],
   ),
-  boundary(['src/ui/common/**/*.ts'], [{ group: [...SECTIONS, 'app'].map((d) => `../${d}/*`), message: 'shared interface code imports no section' }]),
+  boundary(
+    ['src/ui/common/**/*.ts'],
+    [{ group: [...SECTIONS, 'app'].map((d) => `../${d}/*`), message: 'shared interface code imports no section' }],
+  ),
   // Sections meet only through the core and the shared interface code.
   ...SECTIONS.map((section) =>
     boundary(

@@ -30,7 +30,16 @@ for (let i = 0; i < count; i++) {
   const img = imageAt(split.images, split.rows[i]);
   for (let p = 0; p < 28 * 28; p++) block.set(img.data.subarray(p * 4, p * 4 + 3), (i * 784 + p) * 3);
 }
-const index = { modalityId: 'dermamnist', count, width: 28, height: 28, channels: 3, labels: new Array(count).fill(0), kind: 'official', source: 'sweep' };
+const index = {
+  modalityId: 'dermamnist',
+  count,
+  width: 28,
+  height: 28,
+  channels: 3,
+  labels: new Array(count).fill(0),
+  kind: 'official',
+  source: 'sweep',
+};
 const model = new Uint8Array(readFileSync(MODEL));
 
 const fixtures = await startFixtureServer();
@@ -66,8 +75,17 @@ async function evaluate(pool: number, batch: number): Promise<{ runMs: number; e
           }
         };
         worker.postMessage({
-          type: 'evaluate', requestId: 1, modelKey: 'sweep', localUrl: null, remoteUrl: `${base}/model.onnx`,
-          splitUrl: `${base}/split.bin`, indexUrl: `${base}/split.json`, classCount: 7, isMultilabel: false, batchSize: batch, poolSize: pool,
+          type: 'evaluate',
+          requestId: 1,
+          modelKey: 'sweep',
+          localUrl: null,
+          remoteUrl: `${base}/model.onnx`,
+          splitUrl: `${base}/split.bin`,
+          indexUrl: `${base}/split.json`,
+          classCount: 7,
+          isMultilabel: false,
+          batchSize: batch,
+          poolSize: pool,
         });
       }),
     { pool, batch, base: fixtures.origin },
@@ -103,5 +121,7 @@ for (const threads of [4]) {
     await session.run({ [session.inputNames[0]]: new ort.Tensor('float32', data, [data.length / 150528, 3, 224, 224]) });
   }
   const ms = performance.now() - t0;
-  console.log(`onnxruntime-node ${threads} threads, batch ${batch}: ${(count / (ms / 1000)).toFixed(0)} img/s (model part only, ${ms.toFixed(0)} ms)`);
+  console.log(
+    `onnxruntime-node ${threads} threads, batch ${batch}: ${(count / (ms / 1000)).toFixed(0)} img/s (model part only, ${ms.toFixed(0)} ms)`,
+  );
 }

@@ -87,7 +87,8 @@ export function measuredSimdPeaks(root: string, workDir: string, cpu: CpuFacts, 
     const wide = perCore[`fma${width}`];
     const narrow = perCore.muladd128;
     if (!(wide > 0) || !(narrow > 0)) throw new Error('no figures');
-    const how = (g: number, what: string, unit = 'GFLOP/s') => `${threads} threads × ${g.toFixed(0)} ${unit} measured on one core (${what}, best of 5)`;
+    const how = (g: number, what: string, unit = 'GFLOP/s') =>
+      `${threads} threads × ${g.toFixed(0)} ${unit} measured on one core (${what}, best of 5)`;
     const intPeak = (g: number | undefined, what: string): IntPeak | null =>
       g && g > 0 ? { gmacs: threads * g, derivation: how(g, what, 'G MAC/s') } : null;
     const wasmInt8 = intPeak(perCore.dot128, 'pmaddwd + paddd, what V8 emits for i32x4.dot_i16x8_s + i32x4.add');

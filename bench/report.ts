@@ -21,7 +21,13 @@ function measured(row: BenchRow): string {
   if (typeof row.native === 'number' && typeof row.browser === 'number' && row.native > 0 && row.referenceValue === row.native) {
     return `${value} (${num(row.browser / row.native)} × native)`;
   }
-  if (typeof row.referenceValue === 'number' && typeof row.browser === 'number' && row.referenceValue > 0 && row.unit === 'ms' && row.target?.includes('×')) {
+  if (
+    typeof row.referenceValue === 'number' &&
+    typeof row.browser === 'number' &&
+    row.referenceValue > 0 &&
+    row.unit === 'ms' &&
+    row.target?.includes('×')
+  ) {
     return `${value} (${num(row.browser / row.referenceValue)} ×)`;
   }
   return value;
@@ -56,7 +62,7 @@ export function renderPerformanceDoc(run: BenchRun): string {
     '',
     '## Goals',
     '',
-    '- Single run: `latencyMs` at most 2.4 × onnxruntime-node on the same machine, at `extended` graph optimisation, with the same thread count and memory options, its runs spaced like the browser\'s requests. The goal is relative to the hardware it runs on, and it is a goal, not the vector units\' ceiling: that ceiling is the ratio of the two sides\' measured peaks (`bench/peak/simd-peak.c`, see "The limit" below), about 4 × for float on this CPU (two 512-bit fused multiply-adds per cycle against the two 128-bit multiplies and two adds V8 issues for WebAssembly SIMD) and about 9 × for INT8 (512-bit VNNI against `i32x4.dot_i16x8_s`). The same run is also reported against native\'s default optimisation and back to back, and the whole request (preparation, run, scoring) beside it, without a goal of their own.',
+    "- Single run: `latencyMs` at most 2.4 × onnxruntime-node on the same machine, at `extended` graph optimisation, with the same thread count and memory options, its runs spaced like the browser's requests. The goal is relative to the hardware it runs on, and it is a goal, not the vector units' ceiling: that ceiling is the ratio of the two sides' measured peaks (`bench/peak/simd-peak.c`, see \"The limit\" below), about 4 × for float on this CPU (two 512-bit fused multiply-adds per cycle against the two 128-bit multiplies and two adds V8 issues for WebAssembly SIMD) and about 9 × for INT8 (512-bit VNNI against `i32x4.dot_i16x8_s`). The same run is also reported against native's default optimisation and back to back, and the whole request (preparation, run, scoring) beside it, without a goal of their own.",
     '- Occlusion saliency at 3×3 and 5×5: at most the time of the 9 or 25 single runs it replaces.',
     '- Start-up, first result, audit, long tasks, heap growth and viewer redraw: the fixed limits in the table.',
     '',
@@ -75,7 +81,14 @@ export function renderPerformanceDoc(run: BenchRun): string {
     }
   }
   if (others.length > 0) {
-    lines.push('', '## Other figures', '', '| figure | measured | reference (same run) | goal | met | notes |', '|---|---|---|---|---|---|', ...others);
+    lines.push(
+      '',
+      '## Other figures',
+      '',
+      '| figure | measured | reference (same run) | goal | met | notes |',
+      '|---|---|---|---|---|---|',
+      ...others,
+    );
   }
   lines.push(
     '',
@@ -83,21 +96,21 @@ export function renderPerformanceDoc(run: BenchRun): string {
     '',
     ...run.sections.flatMap((s) => (s.notes ?? []).map((n) => `- ${n}`)),
     '- The runtime starts when the worker receives `init` (from the `ort/` folder beside the worker, the one every session would use), so a model\'s first request pays only for its own session: compare "session creation, first of the worker" with "session creation, key change".',
-    '- The heatmap is built with the grid weights computed once per axis and the alpha found from precomputed powers at 4096 steps of x (the exact formula decides wherever a step\'s two edges disagree), so a redraw computes no power per pixel.',
-    '- The audit\'s overhead per sample is mostly the page\'s own rendering (style, layout and paint of the result panel, the audit row and the progress overlay, one or two frames per sample) and the image load waiting for it; the script work per sample is a few milliseconds.',
+    "- The heatmap is built with the grid weights computed once per axis and the alpha found from precomputed powers at 4096 steps of x (the exact formula decides wherever a step's two edges disagree), so a redraw computes no power per pixel.",
+    "- The audit's overhead per sample is mostly the page's own rendering (style, layout and paint of the result panel, the audit row and the progress overlay, one or two frames per sample) and the image load waiting for it; the script work per sample is a few milliseconds.",
     '',
     '## Relaxed SIMD',
     '',
-    '- Chromium here enables WebAssembly relaxed SIMD by default. Its `i32x4.relaxed_dot_i8x16_i7x16_add_s` (i8 × i7 dot product with accumulate) compiles to a 128-bit VNNI `vpdpbusd` on this CPU and runs about 105 G multiply-accumulates/s per core, the native 128-bit VNNI rate (`vnni128` of `bench/peak/simd-peak.c`), against about 43 for the `i32x4.dot_i16x8_s` + `i32x4.add` pair the INT8 kernels of the shipped WebAssembly build can use (which also have to widen bytes to 16 bits first). onnxruntime\'s sources have a build option for a relaxed-SIMD WebAssembly build with a relaxed INT8 GEMM kernel; the npm package ships no such build and this machine cannot build one (no Emscripten toolchain, no network beyond the npm registry and Debian). Such a build would raise the browser\'s INT8 ceiling about 2.4 × (the INT8 ceiling against native would fall from about 9 × to about 4 ×, the float one); float models would not change. The studio would detect it by validating a tiny module that uses a relaxed opcode (`WebAssembly.validate` on a few bytes), load the relaxed build only where that passes, and otherwise keep today\'s SIMD build, the same models and the same results.',
+    "- Chromium here enables WebAssembly relaxed SIMD by default. Its `i32x4.relaxed_dot_i8x16_i7x16_add_s` (i8 × i7 dot product with accumulate) compiles to a 128-bit VNNI `vpdpbusd` on this CPU and runs about 105 G multiply-accumulates/s per core, the native 128-bit VNNI rate (`vnni128` of `bench/peak/simd-peak.c`), against about 43 for the `i32x4.dot_i16x8_s` + `i32x4.add` pair the INT8 kernels of the shipped WebAssembly build can use (which also have to widen bytes to 16 bits first). onnxruntime's sources have a build option for a relaxed-SIMD WebAssembly build with a relaxed INT8 GEMM kernel; the npm package ships no such build and this machine cannot build one (no Emscripten toolchain, no network beyond the npm registry and Debian). Such a build would raise the browser's INT8 ceiling about 2.4 × (the INT8 ceiling against native would fall from about 9 × to about 4 ×, the float one); float models would not change. The studio would detect it by validating a tiny module that uses a relaxed opcode (`WebAssembly.validate` on a few bytes), load the relaxed build only where that passes, and otherwise keep today's SIMD build, the same models and the same results.",
     '',
     '## How the figures are taken',
     '',
-    '- `npm run bench` builds the application once into `bench/results/work/dist`, serves it with the project\'s cross-origin isolated app server on port 9690 (`BENCH_PORT` and `BENCH_HUB_PORT` set others) and drives Debian\'s Chromium headless through Playwright. It is not part of `npm test`. The load average is read before and after every section; `--strict` stops the run when it exceeds half the cores.',
-    '- Model figures (`bench/sections/inference.ts`): the built worker alone in a bare page, every shipped model of `public/models/orvane_v5_297k/`, `latencyMs` and `saliencyMs` as the worker reports it; the same models in `onnxruntime-node` with the same thread count, one operator at a time, the worker\'s memory options, timing `session.run` around the worker\'s own tensor preparation and scoring and the same occlusion code. Browser and four native variants (default and `extended` optimisation, spaced and back to back) take turns in rounds, models rotated and sides in a seeded random order each round, each block after a few untimed runs; every model\'s INT8 twin runs in the same rounds, in the browser and natively at 1 and 4 threads, and its figures are medians of per-round ratios with their range.',
-    '- The SIMD peak of each side is measured on one core by `bench/peak/simd-peak.c` (built with the system\'s `gcc -O2 -march=native`): 14 independent chains, each accumulator a named register variable (the compiled inner loops load and store none), of the widest fused multiply-add the CPU flags offer (`avx512f` and `fma` here) for native, of a 128-bit multiply and a separate add (what V8 emits for `f32x4.mul` and `f32x4.add`) for the browser; for INT8, AVX-512 VNNI `vpdpbusd` (u8 × s8 into i32, 64 multiply-accumulates per instruction; also at 128 bits) for native where the CPU has `avx512_vnni`, and `pmaddwd` + `paddd` (what V8 emits for `i32x4.dot_i16x8_s` and `i32x4.add`, 8 per pair) for the browser; best of 5, times the thread count. Without a C compiler the bench falls back to a nominal float peak: threads × `cpu MHz` × lanes × 2, one vector instruction per cycle.',
-    '- Application figures (`bench/sections/app-flows.ts`): start-up has settled when it registers the offline request handler, its last step; a result is on screen when the interface has written it (the page\'s own first-result mark). Cold is a fresh browser context (empty HTTP cache, cache store and offline handler), warm a reload with the offline handler in control and the model in the store.',
+    "- `npm run bench` builds the application once into `bench/results/work/dist`, serves it with the project's cross-origin isolated app server on port 9690 (`BENCH_PORT` and `BENCH_HUB_PORT` set others) and drives Debian's Chromium headless through Playwright. It is not part of `npm test`. The load average is read before and after every section; `--strict` stops the run when it exceeds half the cores.",
+    "- Model figures (`bench/sections/inference.ts`): the built worker alone in a bare page, every shipped model of `public/models/orvane_v5_297k/`, `latencyMs` and `saliencyMs` as the worker reports it; the same models in `onnxruntime-node` with the same thread count, one operator at a time, the worker's memory options, timing `session.run` around the worker's own tensor preparation and scoring and the same occlusion code. Browser and four native variants (default and `extended` optimisation, spaced and back to back) take turns in rounds, models rotated and sides in a seeded random order each round, each block after a few untimed runs; every model's INT8 twin runs in the same rounds, in the browser and natively at 1 and 4 threads, and its figures are medians of per-round ratios with their range.",
+    "- The SIMD peak of each side is measured on one core by `bench/peak/simd-peak.c` (built with the system's `gcc -O2 -march=native`): 14 independent chains, each accumulator a named register variable (the compiled inner loops load and store none), of the widest fused multiply-add the CPU flags offer (`avx512f` and `fma` here) for native, of a 128-bit multiply and a separate add (what V8 emits for `f32x4.mul` and `f32x4.add`) for the browser; for INT8, AVX-512 VNNI `vpdpbusd` (u8 × s8 into i32, 64 multiply-accumulates per instruction; also at 128 bits) for native where the CPU has `avx512_vnni`, and `pmaddwd` + `paddd` (what V8 emits for `i32x4.dot_i16x8_s` and `i32x4.add`, 8 per pair) for the browser; best of 5, times the thread count. Without a C compiler the bench falls back to a nominal float peak: threads × `cpu MHz` × lanes × 2, one vector instruction per cycle.",
+    "- Application figures (`bench/sections/app-flows.ts`): start-up has settled when it registers the offline request handler, its last step; a result is on screen when the interface has written it (the page's own first-result mark). Cold is a fresh browser context (empty HTTP cache, cache store and offline handler), warm a reload with the offline handler in control and the model in the store.",
     '- Long tasks come from a `PerformanceObserver` for `longtask`; the JS heap is read with `Runtime.getHeapUsage` after `HeapProfiler.collectGarbage`.',
-    '- The viewer redraw (`bench/sections/viewer-redraw.ts`) is the opacity slider\'s input handler with a 5×5 heatmap and two ROI, a scripted worker supplying the reply.',
+    "- The viewer redraw (`bench/sections/viewer-redraw.ts`) is the opacity slider's input handler with a 5×5 heatmap and two ROI, a scripted worker supplying the reply.",
     '',
   );
   return lines.join('\n');

@@ -38,14 +38,29 @@ export function renderTable(results: SectionResult[]): string {
   const lines: string[][] = [header];
   for (const r of results) {
     if (r.error) lines.push([r.section, 'FAILED', '', '', '', '', '', '', r.error]);
-    if (r.loud) lines.push([r.section, 'LOUD MACHINE', '', '', '', '', '', '', `load ${fmt(r.loadBefore?.[0], 1)} → ${fmt(r.loadAfter?.[0], 1)}`]);
+    if (r.loud)
+      lines.push([r.section, 'LOUD MACHINE', '', '', '', '', '', '', `load ${fmt(r.loadBefore?.[0], 1)} → ${fmt(r.loadAfter?.[0], 1)}`]);
     for (const row of r.rows) {
       const met = row.met === true ? 'yes' : row.met === false ? 'NO' : '';
-      lines.push([r.section, row.metric, fmt(row.browser), fmt(row.native), fmt(ratio(row.browser, row.native)), row.unit, row.target ?? '', met, row.note ?? '']);
+      lines.push([
+        r.section,
+        row.metric,
+        fmt(row.browser),
+        fmt(row.native),
+        fmt(ratio(row.browser, row.native)),
+        row.unit,
+        row.target ?? '',
+        met,
+        row.note ?? '',
+      ]);
     }
   }
   const widths = header.map((_, i) => Math.max(...lines.map((l) => l[i].length)));
-  const render = (l: string[]) => l.map((cell, i) => cell.padEnd(widths[i])).join('  ').trimEnd();
+  const render = (l: string[]) =>
+    l
+      .map((cell, i) => cell.padEnd(widths[i]))
+      .join('  ')
+      .trimEnd();
   return [render(lines[0]), widths.map((w) => '-'.repeat(w)).join('  '), ...lines.slice(1).map(render)].join('\n');
 }
 

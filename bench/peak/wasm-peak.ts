@@ -53,7 +53,12 @@ export function peakModule(kind: PeakKind, CHAINS: number): Uint8Array {
     kind === 'muladd128'
       ? [f32Bytes(0.999999), f32Bytes(1e-7)]
       : kind === 'dot128'
-        ? [Array(16).fill(0).map((_, i) => (i % 2 ? 0 : 1)), Array(16).fill(0)]
+        ? [
+            Array(16)
+              .fill(0)
+              .map((_, i) => (i % 2 ? 0 : 1)),
+            Array(16).fill(0),
+          ]
         : [Array(16).fill(3), Array(16).fill(2)];
   body.push(...V128_CONST(bInit), ...set(B), ...V128_CONST(cInit), ...set(C));
   for (let i = 0; i < CHAINS; i++) body.push(...V128_CONST(Array(16).fill(i + 1)), ...set(acc(i)));
@@ -74,7 +79,14 @@ export function peakModule(kind: PeakKind, CHAINS: number): Uint8Array {
   const func = [...locals, ...body];
   const section = (id: number, content: number[]) => [id, ...leb(content.length), ...content];
   return Uint8Array.from([
-    0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
+    0x00,
+    0x61,
+    0x73,
+    0x6d,
+    0x01,
+    0x00,
+    0x00,
+    0x00,
     ...section(1, [1, 0x60, 1, 0x7f, 1, 0x7f]),
     ...section(3, [1, 0]),
     ...section(7, [1, 3, ...Buffer.from('run'), 0x00, 0]),
@@ -112,7 +124,9 @@ async function main(): Promise<void> {
   try {
     const page = await browser.newPage();
     const kinds: PeakKind[] = ['muladd128', 'dot128', 'relaxed128'];
-    const mods = kinds.flatMap((k) => CHAIN_COUNTS.map((c) => ({ kind: `${k}:${c}`, bytes: [...peakModule(k, c)], lanes: LANES[k], chains: c })));
+    const mods = kinds.flatMap((k) =>
+      CHAIN_COUNTS.map((c) => ({ kind: `${k}:${c}`, bytes: [...peakModule(k, c)], lanes: LANES[k], chains: c })),
+    );
     const res = await page.evaluate(measureInPage, mods);
     for (const k of kinds) {
       const got = CHAIN_COUNTS.map((c) => res[`${k}:${c}`]);

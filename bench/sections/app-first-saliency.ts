@@ -60,9 +60,21 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
   const note = `median of ${RUNS}; shipped bloodmnist model, 3×3 saliency, routed sample manifest`;
   const row = (metric: string, values: number[]): BenchRow => ({ metric, unit: 'ms', browser: median(values), note });
   return [
-    row('page load → first result on screen (cold)', cold.map((t) => t.result)),
-    row('page load → first saliency on screen (cold)', cold.map((t) => t.saliency)),
-    row('page load → first result on screen (warm)', warm.map((t) => t.result)),
-    row('page load → first saliency on screen (warm)', warm.map((t) => t.saliency)),
+    row(
+      'page load → first result on screen (cold)',
+      cold.map((t) => t.result),
+    ),
+    row(
+      'page load → first saliency on screen (cold)',
+      cold.map((t) => t.saliency),
+    ),
+    row(
+      'page load → first result on screen (warm)',
+      warm.map((t) => t.result),
+    ),
+    row(
+      'page load → first saliency on screen (warm)',
+      warm.map((t) => t.saliency),
+    ),
   ];
 }

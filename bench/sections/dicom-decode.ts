@@ -55,7 +55,9 @@ function dicomFile(transferSyntax: string, frames: number, pixelData: ArrayBuffe
 async function j2kFrame(values: Uint16Array): Promise<ArrayBuffer> {
   const codec = await require('@cornerstonejs/codec-openjpeg/wasmjs')();
   const encoder = new codec.J2KEncoder();
-  encoder.getDecodedBuffer({ width: SIDE, height: SIDE, bitsPerSample: 16, componentCount: 1, isSigned: false }).set(new Uint8Array(values.buffer));
+  encoder
+    .getDecodedBuffer({ width: SIDE, height: SIDE, bitsPerSample: 16, componentCount: 1, isSigned: false })
+    .set(new Uint8Array(values.buffer));
   encoder.setQuality(true, 0);
   encoder.encode();
   const encoded: Uint8Array = encoder.getEncodedBuffer().slice();
@@ -200,7 +202,9 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
       results.native.push(await page.evaluate((u) => window.__dicomBench(u, 0), `${url('ct-native.dcm')}?${i}`));
       results.j2k.push(await page.evaluate((u) => window.__dicomBench(u, 0), `${url('ct-j2k.dcm')}?${i}`));
       results.multiFirst.push(await page.evaluate((u) => window.__dicomBench(u, 0), url('multi.dcm')));
-      results.multiOther.push(await page.evaluate(([u, last]) => window.__dicomBench(u, last), [url('multi.dcm'), MULTI_FRAMES - 1] as const));
+      results.multiOther.push(
+        await page.evaluate(([u, last]) => window.__dicomBench(u, last), [url('multi.dcm'), MULTI_FRAMES - 1] as const),
+      );
       await context.close();
     }
   } finally {
@@ -221,7 +225,10 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
       note: `largest of ${RUNS} runs (0 = no task over 50 ms)`,
     });
   };
-  for (const [key, label] of [['native', 'Explicit VR LE'], ['j2k', 'JPEG 2000 lossless']] as const) {
+  for (const [key, label] of [
+    ['native', 'Explicit VR LE'],
+    ['j2k', 'JPEG 2000 lossless'],
+  ] as const) {
     rows.push({
       metric: `512×512 16-bit CT, ${label} (warm): choosing the file → result on screen`,
       unit: 'ms',

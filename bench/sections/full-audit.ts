@@ -365,7 +365,13 @@ function startThread(): ThreadWorker {
  * session, taking the next batch when their last one ends; timed like runMs,
  * from the first batch sent to the last one answered.
  */
-export async function nativePoolPass(modelBytes: Uint8Array, index: TestSplitIndex, block: Uint8Array, size: number, batch: number): Promise<number> {
+export async function nativePoolPass(
+  modelBytes: Uint8Array,
+  index: TestSplitIndex,
+  block: Uint8Array,
+  size: number,
+  batch: number,
+): Promise<number> {
   const threads = Array.from({ length: size }, startThread);
   try {
     // one request at a time per thread: its one pending answer
@@ -395,7 +401,11 @@ export async function nativePoolPass(modelBytes: Uint8Array, index: TestSplitInd
         const start = b * batch;
         const count = Math.min(batch, index.count - start);
         const images = block.slice(start * imageBytes, (start + count) * imageBytes);
-        const r = await ask(t, { type: 'run', id: b, images, count, width: index.width, height: index.height, channels: index.channels as 1 | 3 }, [images.buffer]);
+        const r = await ask(
+          t,
+          { type: 'run', id: b, images, count, width: index.width, height: index.height, channels: index.channels as 1 | 3 },
+          [images.buffer],
+        );
         if (r.type === 'ran') outputs += r.outputs;
       }
     };
@@ -449,7 +459,13 @@ export async function run(ctx: BenchContext): Promise<SectionOutput> {
       audits.push(a);
       // the memory measurement of the first audit it completed in
       if (memory === null) {
-        await page.waitForFunction(() => window.__audit.memory !== null || window.__audit.memoryError !== null || !window.__audit.measuring, undefined, { timeout: 60_000 }).catch(() => undefined);
+        await page
+          .waitForFunction(
+            () => window.__audit.memory !== null || window.__audit.memoryError !== null || !window.__audit.measuring,
+            undefined,
+            { timeout: 60_000 },
+          )
+          .catch(() => undefined);
         ({ memory, memoryError } = await page.evaluate(() => ({ memory: window.__audit.memory, memoryError: window.__audit.memoryError })));
         if (memory === null) await page.evaluate(() => (window.__audit.measuring = false));
       }
@@ -483,7 +499,9 @@ export async function run(ctx: BenchContext): Promise<SectionOutput> {
         precision.fp32.push(got[MODEL_PATH]);
         precision.int8.push(got[INT8_PATH]);
         precision.ratios.push(got[INT8_PATH] / got[MODEL_PATH]);
-        ctx.log(`bare worker FP32 ${fmtMs(got[MODEL_PATH], 0)} ms, INT8 ${fmtMs(got[INT8_PATH], 0)} ms (pool ${poolSize}, batch ${batchSize})`);
+        ctx.log(
+          `bare worker FP32 ${fmtMs(got[MODEL_PATH], 0)} ms, INT8 ${fmtMs(got[INT8_PATH], 0)} ms (pool ${poolSize}, batch ${batchSize})`,
+        );
       }
     }
     await browserCdp.detach();
@@ -511,7 +529,10 @@ export async function run(ctx: BenchContext): Promise<SectionOutput> {
   for (const pool of SWEEP_POOLS) {
     for (const batch of SWEEP_BATCHES) {
       const key = `${pool}×${batch}`;
-      const passes = [await nativePoolPass(modelBytes, index, block, pool, batch), await nativePoolPass(modelBytes, index, block, pool, batch)];
+      const passes = [
+        await nativePoolPass(modelBytes, index, block, pool, batch),
+        await nativePoolPass(modelBytes, index, block, pool, batch),
+      ];
       nativeSweep.set(key, Math.min(...passes));
       ctx.log(`native pool ${pool} batch ${batch}: ${fmtMs(nativeSweep.get(key)!, 0)} ms`);
     }
@@ -544,7 +565,9 @@ export async function run(ctx: BenchContext): Promise<SectionOutput> {
   writeFileSync(path.join(ctx.workDir, 'full-audit-memory.json'), JSON.stringify({ memory, memoryError }, null, 2));
   const poolScopes = breakdown.filter((b) => b.attribution.some((x) => x.url?.includes('evaluation-pool.worker')));
   const poolBytes = poolScopes.length > 0 ? poolScopes.reduce((s, b) => s + b.bytes, 0) : null;
-  const scopesSeen = [...new Set(breakdown.flatMap((b) => b.attribution.map((x) => `${x.scope ?? '?'} ${path.basename(x.url ?? '')}`)))].join(', ');
+  const scopesSeen = [
+    ...new Set(breakdown.flatMap((b) => b.attribution.map((x) => `${x.scope ?? '?'} ${path.basename(x.url ?? '')}`))),
+  ].join(', ');
 
   const auditsNote = `${AUDITS} audits in one page, median; pool ${poolSize} × 1 thread, batch ${batchSize} (the interface sends none: the worker's defaults); ${count} images`;
   const nativeNote = `native: pool of ${poolSize} one-thread sessions ${fmtMs(nativePool, 0)} ms, one ${poolSize}-thread session ${fmtMs(single.prepAndRunsMs, 0)} ms with enlargement in the Node thread, medians of ${NATIVE_PASSES}; 'all' optimisation`;

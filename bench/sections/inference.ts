@@ -34,7 +34,10 @@ const SINGLE_RUNS = ROUNDS * BLOCK_RUNS;
 const SALIENCY_RUNS = 8;
 const SESSION_RUNS = 6;
 const SHIPPED_DIR = 'public/models/orvane_v5_297k';
-/** Browser single run against native at `extended`, same threads: a goal, not the ceiling of the vector units (the ratio of the measured peaks). */
+/**
+ * Browser single run against native at `extended`, same threads: a goal, not the ceiling of the vector units
+ * (the ratio of the measured peaks).
+ */
 const LATENCY_TARGET = 2.4;
 
 interface Model {
@@ -48,7 +51,11 @@ interface Model {
 /** Every shipped FP32 model with its INT8 twin; the largest test fixture when none is shipped. */
 function shippedModels(root: string): Model[] {
   const shipped = path.join(root, SHIPPED_DIR);
-  const files = existsSync(shipped) ? readdirSync(shipped).filter((f) => f.endsWith('_fp32.onnx')).sort() : [];
+  const files = existsSync(shipped)
+    ? readdirSync(shipped)
+        .filter((f) => f.endsWith('_fp32.onnx'))
+        .sort()
+    : [];
   if (files.length > 0) {
     return files.map((f) => {
       const twin = path.join(shipped, f.replace(/_fp32\.onnx$/, '_int8.onnx'));
@@ -405,7 +412,9 @@ export async function run(ctx: BenchContext): Promise<SectionOutput> {
     const pace: number[] = [];
     for (const [i] of models.entries()) pace.push(...(await b.single(i, WARM_RUNS, BLOCK_RUNS)).spacing);
     spacingMs = median(pace);
-    ctx.log(`browser requests ${spacingMs.toFixed(2)} ms apart; ${ROUNDS} rounds of ${models.length} models × ${SIDES.length} sides, ${b.threads} threads`);
+    ctx.log(
+      `browser requests ${spacingMs.toFixed(2)} ms apart; ${ROUNDS} rounds of ${models.length} models × ${SIDES.length} sides, ${b.threads} threads`,
+    );
     // models rotated, sides in a seeded random order each round: a change of
     // load on the machine falls on every side alike
     for (let r = 0; r < ROUNDS; r++) {
@@ -416,7 +425,8 @@ export async function run(ctx: BenchContext): Promise<SectionOutput> {
           let got: SingleRuns;
           if (side === 'browser') got = await b.single(m, WARM_RUNS, BLOCK_RUNS);
           else if (side === 'browser-int8') got = await b.single(models.length + m, WARM_RUNS, BLOCK_RUNS);
-          else if (side === 'native-int8-1t' || side === 'native-int8-4t') got = await nativeInt8[m][side]!.single(WARM_RUNS, BLOCK_RUNS, spacingMs);
+          else if (side === 'native-int8-1t' || side === 'native-int8-4t')
+            got = await nativeInt8[m][side]!.single(WARM_RUNS, BLOCK_RUNS, spacingMs);
           else {
             const level: NativeLevel = side.startsWith('native-all') ? 'all' : 'extended';
             got = await natives[m][level].single(WARM_RUNS, BLOCK_RUNS, side.endsWith('b2b') ? 0 : spacingMs);
@@ -543,7 +553,8 @@ export async function run(ctx: BenchContext): Promise<SectionOutput> {
     });
     if (model.int8) {
       const pr = perRound[i];
-      const fmt = (x: { median: number; lo: number; hi: number }) => `${x.median.toFixed(2)} × (rounds ${x.lo.toFixed(2)}–${x.hi.toFixed(2)})`;
+      const fmt = (x: { median: number; lo: number; hi: number }) =>
+        `${x.median.toFixed(2)} × (rounds ${x.lo.toFixed(2)}–${x.hi.toFixed(2)})`;
       const i8 = median(r['browser-int8'].latency);
       const vsExt = roundRatios(pr, 'browser-int8', 'native-extended');
       const vsAll = roundRatios(pr, 'browser-int8', 'native-all');
@@ -606,7 +617,7 @@ export async function run(ctx: BenchContext): Promise<SectionOutput> {
           native: gN8,
           reference: `native INT8 at 4 threads; INT8 peaks: browser ${peaks.int8.wasm.gmacs.toFixed(0)} G MAC/s at ${b.threads} threads (i32x4.dot_i16x8_s), native ${nativePeak ? `${((nativePeak.gmacs / b.threads) * 4).toFixed(0)} G MAC/s at 4 threads (VNNI)` : 'no VNNI'}`,
           beside: true,
-          note: `${(macs[i] / 1e6).toFixed(1)} M multiply-accumulates / latency; browser ${(100 * gB8 / peaks.int8.wasm.gmacs).toFixed(0)} % of its peak${nativePeak ? `, native ${(100 * gN8 / ((nativePeak.gmacs / b.threads) * 4)).toFixed(0)} % of its peak` : ''}`,
+          note: `${(macs[i] / 1e6).toFixed(1)} M multiply-accumulates / latency; browser ${((100 * gB8) / peaks.int8.wasm.gmacs).toFixed(0)} % of its peak${nativePeak ? `, native ${((100 * gN8) / ((nativePeak.gmacs / b.threads) * 4)).toFixed(0)} % of its peak` : ''}`,
         });
       }
     }
@@ -649,18 +660,28 @@ export async function run(ctx: BenchContext): Promise<SectionOutput> {
       note: `median of ${SESSION_RUNS}; browser: bytes from the model cache`,
     },
   );
-  const pct = (v: number[]) => range(v.map((x) => 100 * x), 0, ' %');
+  const pct = (v: number[]) =>
+    range(
+      v.map((x) => 100 * x),
+      0,
+      ' %',
+    );
   const notes = [
     `Both sides run the same graph with the same thread count (${b.threads}), one operator at a time, the CPU memory arena and the memory pattern on (the worker's own session options, which the native sessions copy).`,
     `The single-run goal compares with native at \`extended\` optimisation: the browser took ${range(facts.vsExtended)} × as long. Native's default (\`all\`) adds the conversion of convolutions to a blocked x86 layout that the WebAssembly build does not have; against it the browser took ${range(facts.vsDefault)} × (native default / extended: ${range(facts.defaultOverExtended)}).`,
     `The browser's requests came ${spacingMs.toFixed(1)} ms apart start to start (the worker's messages around each run), so native's compared runs are spaced alike; spaced, native at extended took ${range(facts.spacedOverB2b)} × its time back to back, and against native back to back the browser took ${range(facts.vsExtendedB2b)} ×.`,
-    `The limit: the models do ${range(macs.map((m) => m / 1e6), 1)} M multiply-accumulates per image (counted from the graph by \`scripts/models/graph-macs.ts\`). The SIMD peak (${peaks.measured ? 'measured' : 'nominal, one vector instruction per cycle and core'}): native ${peaks.native.gflops.toFixed(0)} GFLOP/s (${peaks.native.derivation}), the WebAssembly build ${peaks.wasm.gflops.toFixed(0)} GFLOP/s (${peaks.wasm.derivation}), so at equal shares of their peaks the browser would take ${(peaks.native.gflops / peaks.wasm.gflops).toFixed(1)} × as long as native: the float ceiling the two vector units set on this machine. The browser reached ${range(facts.browserGflops, 1)} GFLOP/s (${pct(facts.browserShare)} of its peak), native at extended ${range(facts.nativeGflops, 1)} GFLOP/s (${pct(facts.nativeShare)} of its peak).`,
+    `The limit: the models do ${range(
+      macs.map((m) => m / 1e6),
+      1,
+    )} M multiply-accumulates per image (counted from the graph by \`scripts/models/graph-macs.ts\`). The SIMD peak (${peaks.measured ? 'measured' : 'nominal, one vector instruction per cycle and core'}): native ${peaks.native.gflops.toFixed(0)} GFLOP/s (${peaks.native.derivation}), the WebAssembly build ${peaks.wasm.gflops.toFixed(0)} GFLOP/s (${peaks.wasm.derivation}), so at equal shares of their peaks the browser would take ${(peaks.native.gflops / peaks.wasm.gflops).toFixed(1)} × as long as native: the float ceiling the two vector units set on this machine. The browser reached ${range(facts.browserGflops, 1)} GFLOP/s (${pct(facts.browserShare)} of its peak), native at extended ${range(facts.nativeGflops, 1)} GFLOP/s (${pct(facts.nativeShare)} of its peak).`,
     ...(facts.int8OverFp32.length
       ? [
           `INT8 twins (the same rounds, sides in a seeded random order each round; medians of per-round ratios): in the browser the INT8 twin took ${range(facts.int8OverFp32)} × the FP32 model's time; against native FP32 at extended it took ${range(facts.int8VsExtended)} × (FP32 in the browser ${range(facts.fp32VsExtended)} ×), against native FP32 at \`all\` ${range(facts.int8VsAll)} × (FP32 ${range(facts.fp32VsAll)} ×), and against native INT8 at 4 threads ${range(facts.int8VsNativeInt8)} ×.` +
             (peaks.int8
               ? ` INT8 peaks (G multiply-accumulates/s, measured): WebAssembly ${peaks.int8.wasm.gmacs.toFixed(0)} (${peaks.int8.wasm.derivation})` +
-                (peaks.int8.native ? `, native ${peaks.int8.native.gmacs.toFixed(0)} (${peaks.int8.native.derivation})` : ', native: no VNNI on this CPU') +
+                (peaks.int8.native
+                  ? `, native ${peaks.int8.native.gmacs.toFixed(0)} (${peaks.int8.native.derivation})`
+                  : ', native: no VNNI on this CPU') +
                 `; the browser's INT8 runs reached ${pct(facts.int8BrowserShare)} of its INT8 peak.`
               : ''),
         ]

@@ -26,7 +26,9 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
       mimeType: 'image/png',
       buffer: solidPng(512, 384, [120, 90, 160, 255], { color: [230, 210, 200, 255], size: 120 }),
     });
-    await page.waitForFunction(() => (window as unknown as { __fake: { posted: { type: string }[] } }).__fake.posted.some((m) => m.type === 'infer'));
+    await page.waitForFunction(() =>
+      (window as unknown as { __fake: { posted: { type: string }[] } }).__fake.posted.some((m) => m.type === 'infer'),
+    );
     await emit(page, resultFor(1, [0.1, 0.6, 0.05, 0.05, 0.05, 0.05, 0.05, 0.05]));
     await emit(page, {
       type: 'saliency',

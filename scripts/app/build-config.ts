@@ -4,8 +4,6 @@ import path from 'node:path';
 import { REPO_ROOT } from '../repo-root';
 import { DEFAULT_HUB_PORT, localHubBaseUrl } from '../../src/catalog/model-hub';
 
-
-
 export interface BuildSettings {
   /** Folder the build writes and the server serves. */
   outDir: string;

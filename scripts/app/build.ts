@@ -92,19 +92,23 @@ export async function buildApplication(): Promise<string> {
   await buildEntry(outDir, remoteModelBaseUrl, 'src/inference/pool-worker.ts', 'assets/evaluation-pool.worker.js', 'es', WORKER_CONDITIONS);
   // The page asks for the worker under its content's hash, so a new worker is never taken from a stale cache.
   const workerTag = buildStamp([path.join(outDir, 'assets/inference.worker.js'), path.join(outDir, 'assets/evaluation-pool.worker.js')]);
-  await buildEntry(outDir, remoteModelBaseUrl, { main: 'src/ui/main.ts', start: 'src/ui/start.ts' }, 'assets/[name].js', 'es', undefined, undefined, workerTag);
-  await buildEntry(outDir, remoteModelBaseUrl, 'src/offline/sw.ts', 'sw.js', 'iife');
   await buildEntry(
     outDir,
     remoteModelBaseUrl,
-    'src/dicom/dicom.worker.ts',
-    'assets/dicom.worker.js',
+    { main: 'src/ui/main.ts', start: 'src/ui/start.ts' },
+    'assets/[name].js',
     'es',
     undefined,
-    CODEC_NAMES,
+    undefined,
+    workerTag,
   );
+  await buildEntry(outDir, remoteModelBaseUrl, 'src/offline/sw.ts', 'sw.js', 'iife');
+  await buildEntry(outDir, remoteModelBaseUrl, 'src/dicom/dicom.worker.ts', 'assets/dicom.worker.js', 'es', undefined, CODEC_NAMES);
 
-  await import('../data/stage-samples').then((m) => m.stageForBuild(), (e) => console.log(`samples: not staged (${e})`));
+  await import('../data/stage-samples').then(
+    (m) => m.stageForBuild(),
+    (e) => console.log(`samples: not staged (${e})`),
+  );
   cpSync(path.join(REPO_ROOT, 'public'), outDir, { recursive: true });
   const ortDir = path.join(outDir, 'ort');
   mkdirSync(ortDir, { recursive: true });
@@ -120,7 +124,12 @@ export async function buildApplication(): Promise<string> {
   ]);
   const indexPath = path.join(outDir, 'index.html');
   const androidPackage = hasAndroidPackage(path.join(REPO_ROOT, 'public'));
-  const html = withAndroidOffers(readFileSync(indexPath, 'utf8').replaceAll('__BUILD_STAMP__', stamp).replaceAll('__ALL_MODALITIES_TOGGLE__', allModalitiesToggleText(false)), androidPackage);
+  const html = withAndroidOffers(
+    readFileSync(indexPath, 'utf8')
+      .replaceAll('__BUILD_STAMP__', stamp)
+      .replaceAll('__ALL_MODALITIES_TOGGLE__', allModalitiesToggleText(false)),
+    androidPackage,
+  );
   writeFileSync(indexPath, html);
   // The policy pins the entry page's inline scripts by hash, so it is made from the final page.
   const headers = applicationHeaders(html, remoteModelBaseUrl);

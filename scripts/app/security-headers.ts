@@ -22,7 +22,11 @@ export function scriptHash(text: string): string {
   return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 }
 
-export function contentSecurityPolicy(remoteModelBaseUrl: string, inlineScriptHashes: string[], extraConnectSources: string[] = []): string {
+export function contentSecurityPolicy(
+  remoteModelBaseUrl: string,
+  inlineScriptHashes: string[],
+  extraConnectSources: string[] = [],
+): string {
   const hub = new URL(remoteModelBaseUrl).origin;
   return [
     "default-src 'self'",

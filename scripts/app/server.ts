@@ -54,12 +54,7 @@ export function resolveInside(root: string, urlPath: string): string | null {
   return full;
 }
 
-function sendFile(
-  req: http.IncomingMessage,
-  res: http.ServerResponse,
-  file: string | null,
-  headers: HeaderSet,
-): void {
+function sendFile(req: http.IncomingMessage, res: http.ServerResponse, file: string | null, headers: HeaderSet): void {
   let stat;
   try {
     stat = file ? statSync(file) : null;

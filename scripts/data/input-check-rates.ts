@@ -131,14 +131,19 @@ async function main(): Promise<void> {
       for (const sample of set.samples) {
         const png = PNG.sync.read(readFileSync(path.join(REPO_ROOT, 'public', sample.file)));
         const s = inputStats(cropAndScale({ width: png.width, height: png.height, data: png.data }));
-        if (imageWarnings(s, { colourKind: modality.colourKind, name: id, blankFieldsKnown: knowsBlankFields(modality) }).length > 0) fired++;
+        if (imageWarnings(s, { colourKind: modality.colourKind, name: id, blankFieldsKnown: knowsBlankFields(modality) }).length > 0)
+          fired++;
       }
       console.log(`staged ${id}: ${fired} of ${set.samples.length} samples warned`);
     }
   }
   // Detections: each kind's real images given to a model of the other kind.
-  const greyAsColour = byKind.grey.filter((s) => imageWarnings(s, { colourKind: 'colour', name: 'x' }).some((w) => w.kind === 'grey-into-colour')).length;
-  const colourAsGrey = byKind.colour.filter((s) => imageWarnings(s, { colourKind: 'grey', name: 'x' }).some((w) => w.kind === 'colour-into-grey')).length;
+  const greyAsColour = byKind.grey.filter((s) =>
+    imageWarnings(s, { colourKind: 'colour', name: 'x' }).some((w) => w.kind === 'grey-into-colour'),
+  ).length;
+  const colourAsGrey = byKind.colour.filter((s) =>
+    imageWarnings(s, { colourKind: 'grey', name: 'x' }).some((w) => w.kind === 'colour-into-grey'),
+  ).length;
   console.log(`grey images into a colour model flagged: ${pct(greyAsColour, byKind.grey.length)} of ${byKind.grey.length}`);
   console.log(`colour images into a grey model flagged: ${pct(colourAsGrey, byKind.colour.length)} of ${byKind.colour.length}`);
 }

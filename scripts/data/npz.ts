@@ -7,8 +7,6 @@ import path from 'node:path';
 import { unzipSync } from 'fflate';
 import { REPO_ROOT } from '../repo-root';
 
-
-
 export type NpyData = Uint8Array | Int32Array | Float32Array | Float64Array | BigInt64Array;
 
 export interface NpyArray {

@@ -50,7 +50,8 @@ export const SPLIT_SOURCES: Readonly<Record<string, SplitSource>> = {
     file: 'pathmnist_train_subset_0-999.npz',
     kind: 'subset',
     dataset: 'PathMNIST',
-    source: 'PathMNIST official train images 0-999 (NCT-CRC-HE-100K, Kather et al.; CC BY 4.0), the held-out part recorded in training/splits/pathmnist.json: not the official test split',
+    source:
+      'PathMNIST official train images 0-999 (NCT-CRC-HE-100K, Kather et al.; CC BY 4.0), the held-out part recorded in training/splits/pathmnist.json: not the official test split',
   },
 };
 

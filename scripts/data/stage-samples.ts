@@ -26,8 +26,7 @@ import { writeTestSplit } from './stage-test-split';
 import { loadTestSplit, stratifiedSelection, type NpzReader, type SelectedSample } from './test-split';
 import { REPO_ROOT } from '../repo-root';
 
-export const STAGED_SOURCE =
-  'Official MedMNIST+ (size={size}, held-out test split only, deterministic stratified selection)';
+export const STAGED_SOURCE = 'Official MedMNIST+ (size={size}, held-out test split only, deterministic stratified selection)';
 
 /**
  * The fixed selection of the official test splits: test indices per modality with the class each
@@ -172,7 +171,10 @@ async function stageSampleSet(modalityRow: Modality, ctx: StageContext): Promise
   let selection: readonly SelectedSample[] | null | undefined = fixed;
   if (!selection) {
     try {
-      selection = stratifiedSelection(Array.from({ length: total }, (_, i) => labelAt(labelArr, i)), modalityRow.classes.length);
+      selection = stratifiedSelection(
+        Array.from({ length: total }, (_, i) => labelAt(labelArr, i)),
+        modalityRow.classes.length,
+      );
     } catch (e) {
       return `labels of ${path.basename(dataFile)}: ${(e as Error).message}`;
     }
@@ -314,7 +316,9 @@ export async function stageSamples(options: StageOptions = {}): Promise<StageRep
   report.manifest.source = STAGED_SOURCE.replace('{size}', String(stagedSize || 28));
   writeFileSync(path.join(ctx.outDir, 'manifest.json'), JSON.stringify(report.manifest, null, 2) + '\n');
   const splitText = report.splits.map((id) => `${id} ${report.manifest.testSplits![id].count}`).join(', ') || 'none';
-  ctx.log(`samples: manifest with ${report.staged.length} modalities (${report.staged.join(', ') || 'none'}); whole test splits: ${splitText}`);
+  ctx.log(
+    `samples: manifest with ${report.staged.length} modalities (${report.staged.join(', ') || 'none'}); whole test splits: ${splitText}`,
+  );
   return report;
 }
 

@@ -47,9 +47,13 @@ async function main(): Promise<void> {
       const out = path.join(TRAINING, 'runs', family, modalityRow.id, 'val_logits_onnx.npy');
       mkdirSync(path.dirname(out), { recursive: true });
       writeFileSync(out, npyFloat32(logits, split.rows.length, k));
-      const py = spawnSync('/usr/bin/python3', [path.join(TRAINING, 'calibration.py'), 'fold', '--family', family, '--modality', modalityRow.id, '--val-logits', out], {
-        stdio: 'inherit',
-      });
+      const py = spawnSync(
+        '/usr/bin/python3',
+        [path.join(TRAINING, 'calibration.py'), 'fold', '--family', family, '--modality', modalityRow.id, '--val-logits', out],
+        {
+          stdio: 'inherit',
+        },
+      );
       if (py.status !== 0) throw new Error(`${key}: calibration failed`);
     }
   }

@@ -31,7 +31,12 @@ function sigmoidAll(logits: ArrayLike<number>): number[] {
  * image × label is one binary decision whose confidence is max(p, 1 − p), and the NLL is the
  * mean binary cross-entropy.
  */
-export function calibrationFigures(logits: ArrayLike<number>, labels: ArrayLike<number>, k: number, multilabel: boolean): CalibrationFigures {
+export function calibrationFigures(
+  logits: ArrayLike<number>,
+  labels: ArrayLike<number>,
+  k: number,
+  multilabel: boolean,
+): CalibrationFigures {
   if (multilabel) {
     const p = sigmoidAll(logits);
     const conf = p.map((v) => Math.max(v, 1 - v));

@@ -24,7 +24,15 @@ import { imageAt, parseNpy } from '../data/npz';
 import { REPO_ROOT } from '../repo-root';
 import { loadTestSplit, nearestTensor, splitLabels, type TestSplit } from '../data/test-split';
 import { writeModelCard } from './model-card';
-import { readEval, readTrainResult, reliabilityFigurePath, TRAINING, type EvalResult, type Int8Eval, type TrainResult } from './model-records';
+import {
+  readEval,
+  readTrainResult,
+  reliabilityFigurePath,
+  TRAINING,
+  type EvalResult,
+  type Int8Eval,
+  type TrainResult,
+} from './model-records';
 import { readInt8Record } from './quantize-models';
 
 const SIZE = 224;
@@ -199,7 +207,8 @@ async function main(): Promise<void> {
       const known = readEval(family, modalityRow.id);
       const figure = path.join(REPO_ROOT, reliabilityFigurePath(family, modalityRow.id));
       const int8File = readInt8Record(family, modalityRow.id)?.files[0];
-      const int8Known = !int8File || !existsSync(path.join(REPO_ROOT, int8File)) || known?.int8?.sha256 === sha256File(path.join(REPO_ROOT, int8File));
+      const int8Known =
+        !int8File || !existsSync(path.join(REPO_ROOT, int8File)) || known?.int8?.sha256 === sha256File(path.join(REPO_ROOT, int8File));
       if (!force && !only.size && known?.sha256 === sha256File(file) && known.calibration && int8Known) {
         if (!existsSync(figure)) measured.push(key);
         continue;

@@ -42,12 +42,12 @@ export const ARCHITECTURES: Record<string, string> = Object.fromEntries(
 
 /** The dataset behind each modality's data file. */
 const DATASETS: Record<string, string> = {
-  bloodmnist: 'PBC peripheral blood cells (Acevedo et al., Data in Brief 2020) in BloodMNIST\'s 8 classes',
+  bloodmnist: "PBC peripheral blood cells (Acevedo et al., Data in Brief 2020) in BloodMNIST's 8 classes",
   dermamnist: 'HAM10000 (Tschandl et al., Sci. Data 2018) on the DermaMNIST split',
   retinamnist: 'RetinaMNIST (MedMNIST v2)',
   pneumoniamnist: 'PneumoniaMNIST (MedMNIST v2)',
   breastmnist: 'BreastMNIST (MedMNIST v2)',
-  chestmnist: 'NIH ChestX-ray14 (Wang et al., CVPR 2017) in ChestMNIST\'s 14 labels',
+  chestmnist: "NIH ChestX-ray14 (Wang et al., CVPR 2017) in ChestMNIST's 14 labels",
   pathmnist: 'PathMNIST (MedMNIST v2; NCT-CRC-HE-100K, Kather et al.)',
 };
 
@@ -140,10 +140,11 @@ export function buildEvidence(): ModelEvidence {
       const bytes = readFileSync(file);
       const sha256 = createHash('sha256').update(bytes).digest('hex');
       if (e.sha256 !== sha256 || !e.calibration) {
-        throw new Error(`${familyId}/${modalityRow.id}: the measurements are of another file; run npx tsx scripts/models/evaluate-models.ts`);
+        throw new Error(
+          `${familyId}/${modalityRow.id}: the measurements are of another file; run npx tsx scripts/models/evaluate-models.ts`,
+        );
       }
-      const bundled =
-        familyId === DEFAULT_FAMILY_ID && modalityRow.bundledOffline && r.files.some((f) => f.startsWith('public/models/'));
+      const bundled = familyId === DEFAULT_FAMILY_ID && modalityRow.bundledOffline && r.files.some((f) => f.startsWith('public/models/'));
       const c = e.calibration;
       entries.push({
         familyId,
@@ -160,7 +161,7 @@ export function buildEvidence(): ModelEvidence {
         split: {
           kind: KIND[r.kind] ?? 'derived',
           size: e.test.n,
-          source: `${DATASETS[modalityRow.id] ?? modalityRow.id}; ${r.note.replace("split split", "split")}`,
+          source: `${DATASETS[modalityRow.id] ?? modalityRow.id}; ${r.note.replace('split split', 'split')}`,
           licence: r.licence,
         },
         test: {

@@ -97,7 +97,15 @@ function graphParts(model: Uint8Array): { nodes: GraphNode[]; tensors: Map<strin
 const prod = (s: readonly number[]) => s.reduce((a, b) => a * b, 1);
 
 /** Output length of a window along one axis. */
-function windowOut(size: number, kernel: number, stride: number, padBegin: number, padEnd: number, dilation: number, ceil: boolean): number {
+function windowOut(
+  size: number,
+  kernel: number,
+  stride: number,
+  padBegin: number,
+  padEnd: number,
+  dilation: number,
+  ceil: boolean,
+): number {
   const span = size + padBegin + padEnd - dilation * (kernel - 1) - 1;
   return (ceil ? Math.ceil(span / stride) : Math.floor(span / stride)) + 1;
 }
@@ -123,7 +131,11 @@ export function graphMacs(model: Uint8Array): GraphMacs {
   const { nodes, tensors } = graphParts(model);
   const shapes = new Map<string, Shape>();
   for (const [name, t] of tensors) shapes.set(name, t.dims);
-  for (const input of info.inputs) shapes.set(input.name, input.dims.map((d) => (typeof d === 'number' ? d : 1)));
+  for (const input of info.inputs)
+    shapes.set(
+      input.name,
+      input.dims.map((d) => (typeof d === 'number' ? d : 1)),
+    );
   const constInts = (name: string | undefined): number[] | null => (name ? (tensors.get(name)?.ints ?? null) : null);
 
   let macs = 0;

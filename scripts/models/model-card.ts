@@ -36,12 +36,14 @@ export function modelCardText(): string {
   );
   lines.push('');
   lines.push(
-    'Data kinds: **official** (the collection\'s own file); **official split, rebuilt pixels** (the official split and indices, ' +
+    "Data kinds: **official** (the collection's own file); **official split, rebuilt pixels** (the official split and indices, " +
       'pixels resampled from the source dataset); **derived, own split** (built from the source dataset with our own seeded split: ' +
       'figures are indicative and not comparable with published ones); **official training subset, own held-out split**.',
   );
   lines.push('');
-  lines.push('| Family | Modality | Data | Test n | ACC | AUC | App-path ACC / AUC | Baseline ACC / AUC | Params (ONNX) | File size | Parity max abs diff (same top class) | Training |');
+  lines.push(
+    '| Family | Modality | Data | Test n | ACC | AUC | App-path ACC / AUC | Baseline ACC / AUC | Params (ONNX) | File size | Parity max abs diff (same top class) | Training |',
+  );
   lines.push('|---|---|---|---|---|---|---|---|---|---|---|---|');
   const notes: string[] = [];
   for (const family of Object.keys(MODEL_FAMILIES)) {
@@ -82,7 +84,7 @@ export function modelCardText(): string {
   lines.push('');
   lines.push(
     '"ECE if calibrated" is the ECE a perfectly calibrated model with the same confidences would show on a split of this ' +
-      'size (each bin\'s correct answers drawn as Binomial(count, mean confidence), 2,000 seeded draws: mean, 95th ' +
+      "size (each bin's correct answers drawn as Binomial(count, mean confidence), 2,000 seeded draws: mean, 95th " +
       'percentile): the sampling noise below which a measured ECE says nothing.',
   );
   lines.push('');
@@ -127,7 +129,7 @@ export function modelCardText(): string {
   if (missed.length) {
     lines.push(
       'Where the goal is not met. The validation split is drawn like the training split, the test split is not always: ' +
-        'PneumoniaMNIST\'s validation split has 26 % normal images and its test split 37.5 %, and the models are far more ' +
+        "PneumoniaMNIST's validation split has 26 % normal images and its test split 37.5 %, and the models are far more " +
         'accurate on validation (about 0.95–0.99) than on test (0.87–0.90); RetinaMNIST has 120 validation images, which ' +
         'also chose the epoch. The models are under-confident on validation, so its NLL asks for a sharper output (T < 1) ' +
         'that these test splits do not bear out. Label smoothing is not the main cause: the six PneumoniaMNIST and ' +
@@ -145,7 +147,9 @@ export function modelCardText(): string {
   }
   lines.push('### Reliability figures');
   lines.push('');
-  lines.push('Accuracy per confidence bin on the test split, before (grey) and after (blue) the temperature; the dashed line is perfect calibration.');
+  lines.push(
+    'Accuracy per confidence bin on the test split, before (grey) and after (blue) the temperature; the dashed line is perfect calibration.',
+  );
   lines.push('');
   for (const family of Object.keys(MODEL_FAMILIES)) {
     const figs = MODALITY_CATALOG.map((modalityRow) => readEval(family, modalityRow.id))
@@ -171,15 +175,19 @@ export function modelCardText(): string {
   lines.push('');
   for (const family of Object.keys(MODEL_FAMILIES)) {
     for (const modalityRow of MODALITY_CATALOG) {
-      const r = readTrainResult(family, modalityRow.id) as (ReturnType<typeof readTrainResult> & {
-        selection?: {
-          rule?: string;
-          candidates: { command: string | null; valScore: number | null; valNll?: number; chosen: boolean }[];
-        };
-      }) | null;
+      const r = readTrainResult(family, modalityRow.id) as
+        | (ReturnType<typeof readTrainResult> & {
+            selection?: {
+              rule?: string;
+              candidates: { command: string | null; valScore: number | null; valNll?: number; chosen: boolean }[];
+            };
+          })
+        | null;
       if (!r?.selection) continue;
       const byNll = r.selection.candidates.some((c) => c.valNll !== undefined);
-      lines.push(`${family} / ${modalityRow.id}, candidates by ${byNll ? 'validation NLL after the temperature' : 'validation score'} (chosen first):`);
+      lines.push(
+        `${family} / ${modalityRow.id}, candidates by ${byNll ? 'validation NLL after the temperature' : 'validation score'} (chosen first):`,
+      );
       lines.push('');
       for (const c of r.selection.candidates) {
         const fig = byNll
@@ -197,8 +205,10 @@ export function modelCardText(): string {
     if (sets.length) {
       lines.push('## Staged official test samples (app path, default family)');
       lines.push('');
-      lines.push('Predictions recorded in `samples/manifest.json` by `scripts/data/stage-samples.ts`; the browser test ' +
-        '`tests/browser/samples-app-path.test.ts` checks them against the real canvas and worker.');
+      lines.push(
+        'Predictions recorded in `samples/manifest.json` by `scripts/data/stage-samples.ts`; the browser test ' +
+          '`tests/browser/samples-app-path.test.ts` checks them against the real canvas and worker.',
+      );
       lines.push('');
       for (const [id, set] of sets) {
         const hits = set.samples.filter((x) => x.verifyMatch).length;
@@ -215,7 +225,9 @@ export function modelCardText(): string {
       const r = readTrainResult(family, modalityRow.id);
       if (!r || seen.has(modalityRow.id)) continue;
       seen.add(modalityRow.id);
-      lines.push(`- ${modalityRow.id}: ${r.dataFile}, ${r.kindText}; ${r.train} / ${r.val} / ${r.test} train / val / test; licence ${r.licence}.`);
+      lines.push(
+        `- ${modalityRow.id}: ${r.dataFile}, ${r.kindText}; ${r.train} / ${r.val} / ${r.test} train / val / test; licence ${r.licence}.`,
+      );
     }
   }
   for (const [id, why] of Object.entries(NO_DATA)) lines.push(`- ${id}: ${why}; not trained, no model shipped.`);
@@ -257,8 +269,10 @@ export function modelCardText(): string {
     }
   }
   lines.push('');
-  lines.push('Training is CPU only and seeded (seed in each record under `training/results/`); PyTorch 1.13, ONNX opset 17. ' +
-    'Reference logits of the first 32 test images of every model lie in `training/reference-logits/` for the parity test.');
+  lines.push(
+    'Training is CPU only and seeded (seed in each record under `training/results/`); PyTorch 1.13, ONNX opset 17. ' +
+      'Reference logits of the first 32 test images of every model lie in `training/reference-logits/` for the parity test.',
+  );
   lines.push('');
   return lines.join('\n');
 }
@@ -296,7 +310,7 @@ function int8Section(): string[] {
     'Beside every FP32 file lies `…_int8.onnx` (`npx tsx scripts/models/quantize-models.ts`, `training/quantize.py`): static QDQ, ' +
       'weights int8 symmetric with one scale per output channel, biases int32, activations uint8 with one scale and zero point per ' +
       `tensor from the minimum and maximum over ${CALIBRATION_SIZE} training images (seeded choice, never validation or test; ` +
-      'rows in `training/results/{family}/{modality}.int8.json`), each enlarged 28 → 224 by the app\'s canvas code. The Gemm head ' +
+      "rows in `training/results/{family}/{modality}.int8.json`), each enlarged 28 → 224 by the app's canvas code. The Gemm head " +
       'and the temperature Div stay FP32. Measured on the same split and paths as the FP32 model; each cell is FP32 / INT8, ' +
       'agreement is the share of images with the FP32 top class, Δp the largest change of any class probability. ' +
       `Adopted where AUC stays within ${INT8_MAX_AUC_CHANGE} of FP32 and agreement is at least ${100 * INT8_MIN_AGREEMENT} % on both paths.`,

@@ -137,9 +137,7 @@ export function readOnnxGraph(model: Uint8Array): OnnxGraphInfo {
 
 /** Learned values: the elements of every float initializer. */
 export function floatParameterCount(info: OnnxGraphInfo): number {
-  return info.initializers
-    .filter((t) => t.dataType === 1)
-    .reduce((sum, t) => sum + t.dims.reduce((a, b) => a * b, 1), 0);
+  return info.initializers.filter((t) => t.dataType === 1).reduce((sum, t) => sum + t.dims.reduce((a, b) => a * b, 1), 0);
 }
 
 export interface OnnxNode {
@@ -222,7 +220,11 @@ export function countMacs(model: Uint8Array): number {
   const shapes = new Map<string, number[]>();
   const ints = new Map<string, number[]>();
   for (const t of info.initializers) shapes.set(t.name, t.dims);
-  for (const v of info.inputs) shapes.set(v.name, v.dims.map((d) => (typeof d === 'number' ? d : 1)));
+  for (const v of info.inputs)
+    shapes.set(
+      v.name,
+      v.dims.map((d) => (typeof d === 'number' ? d : 1)),
+    );
   let macs = 0;
   const need = (name: string): number[] => {
     const s = shapes.get(name);
@@ -248,7 +250,7 @@ export function countMacs(model: Uint8Array): number {
       }
       case 'Pad': {
         const x = need(node.inputs[0]);
-        const pads = node.inputs[1] ? ints.get(node.inputs[1]) ?? [] : node.ints.pads ?? [];
+        const pads = node.inputs[1] ? (ints.get(node.inputs[1]) ?? []) : (node.ints.pads ?? []);
         shape = x.map((d, i) => d + (pads[i] ?? 0) + (pads[i + x.length] ?? 0));
         break;
       }

@@ -144,7 +144,12 @@ export async function optimizedOps(file: string, level: 'all' | 'extended' = 'al
   const scratch = mkdtempSync(path.join(tmpdir(), 'ort-opt-'));
   try {
     const out = path.join(scratch, 'optimized.onnx');
-    const s = await ort.InferenceSession.create(file, { graphOptimizationLevel: level, optimizedModelFilePath: out, intraOpNumThreads: 1, logSeverityLevel: 3 });
+    const s = await ort.InferenceSession.create(file, {
+      graphOptimizationLevel: level,
+      optimizedModelFilePath: out,
+      intraOpNumThreads: 1,
+      logSeverityLevel: 3,
+    });
     await s.release();
     const ops: Record<string, number> = {};
     for (const n of readOnnxNodes(readFileSync(out))) ops[n.op] = (ops[n.op] ?? 0) + 1;
@@ -199,7 +204,8 @@ async function quantizePair(family: string, modality: string, force: boolean): P
     bytes: bytes.length,
     sha256: sha256(bytes),
     weights: 'int8, symmetric (zero point 0, ±127), one scale per output channel (Conv axis 0, Gemm axis 0); biases int32',
-    activations: 'uint8, asymmetric, one scale and zero point per tensor; Relu after Conv/Add folded into the quantised output; Gemm output and temperature Div FP32',
+    activations:
+      'uint8, asymmetric, one scale and zero point per tensor; Relu after Conv/Add folded into the quantised output; Gemm output and temperature Div FP32',
     calibration: {
       split: 'train',
       n: rows.length,

@@ -105,20 +105,8 @@ export const MODALITY_CATALOG: readonly Modality[] = Object.freeze([
     isMultilabel: false,
     bundledOffline: true,
     clinicalSummary: 'Gradación de la retinopatía diabética en retinografías de fondo de ojo en cinco niveles de gravedad.',
-    classes: [
-      'Grade 0 · No DR',
-      'Grade 1 · Mild NPDR',
-      'Grade 2 · Moderate NPDR',
-      'Grade 3 · Severe NPDR',
-      'Grade 4 · Proliferative DR',
-    ],
-    classesEs: [
-      'Grado 0 · Sin retinopatía',
-      'Grado 1 · Leve',
-      'Grado 2 · Moderada',
-      'Grado 3 · Severa',
-      'Grado 4 · Proliferativa',
-    ],
+    classes: ['Grade 0 · No DR', 'Grade 1 · Mild NPDR', 'Grade 2 · Moderate NPDR', 'Grade 3 · Severe NPDR', 'Grade 4 · Proliferative DR'],
+    classesEs: ['Grado 0 · Sin retinopatía', 'Grado 1 · Leve', 'Grado 2 · Moderada', 'Grado 3 · Severa', 'Grado 4 · Proliferativa'],
   }),
   row({
     id: 'pneumoniamnist',

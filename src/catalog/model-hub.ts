@@ -12,9 +12,7 @@ export function localHubBaseUrl(port: number | string = DEFAULT_HUB_PORT): strin
 }
 
 export const REMOTE_MODEL_BASE_URL: string = (
-  typeof __REMOTE_MODEL_BASE_URL__ === 'string' && __REMOTE_MODEL_BASE_URL__ !== ''
-    ? __REMOTE_MODEL_BASE_URL__
-    : localHubBaseUrl()
+  typeof __REMOTE_MODEL_BASE_URL__ === 'string' && __REMOTE_MODEL_BASE_URL__ !== '' ? __REMOTE_MODEL_BASE_URL__ : localHubBaseUrl()
 ).replace(/\/+$/, '');
 
 /** Host of the model hub, which the offline handler never intercepts. */

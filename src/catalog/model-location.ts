@@ -28,9 +28,7 @@ export function resolveModelLocation(
   const modality = getModality(modalityId);
   const filename = modelFileName(family.onnxPrefix, modalityId);
   const localUrl =
-    familyId === DEFAULT_FAMILY_ID && modality.bundledOffline
-      ? new URL(`models/${DEFAULT_FAMILY_ID}/${filename}`, baseUrl).href
-      : null;
+    familyId === DEFAULT_FAMILY_ID && modality.bundledOffline ? new URL(`models/${DEFAULT_FAMILY_ID}/${filename}`, baseUrl).href : null;
   const remoteUrl = `${remoteBase}/${familyId}/${filename}`;
   return { localUrl, remoteUrl, filename };
 }

@@ -49,8 +49,7 @@ export interface SampleManifest {
 
 export const SPLIT_KINDS: readonly SplitKind[] = ['official', 'official-rebuilt', 'derived', 'subset'];
 
-export const MANIFEST_SOURCE =
-  'Official MedMNIST+ (size=224, held-out test split only, deterministic stratified selection)';
+export const MANIFEST_SOURCE = 'Official MedMNIST+ (size=224, held-out test split only, deterministic stratified selection)';
 export const MANIFEST_NORMALIZATION = '(pixel_uint8 / 127.5) - 1.0, RGB CHW [1, 3, 224, 224]';
 
 export function sampleFilePath(modalityId: string, testIndex: number): string {
@@ -63,10 +62,7 @@ export type FetchLike = (url: string) => Promise<Response>;
  * GET ./samples/manifest.json against the page; nothing on a failed request,
  * a status outside 200–299 or a body that is not JSON. Never throws.
  */
-export async function loadSampleManifest(
-  pageUrl: string,
-  fetchImpl: FetchLike = (url) => fetch(url),
-): Promise<SampleManifest | null> {
+export async function loadSampleManifest(pageUrl: string, fetchImpl: FetchLike = (url) => fetch(url)): Promise<SampleManifest | null> {
   try {
     const response = await fetchImpl(new URL('./samples/manifest.json', pageUrl).href);
     if (!response.ok) return null;

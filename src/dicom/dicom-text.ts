@@ -9,7 +9,6 @@ export const ONE_BIT_SEGMENTATION =
 
 export const UNREADABLE_DICOM = 'El archivo no se pudo leer como DICOM: la estructura del archivo está dañada.';
 
-
 export function pixelDataTooShort(needed: number, present: number): string {
   return `Los datos de píxeles del archivo DICOM están incompletos: la imagen necesita ${needed} bytes y el archivo trae ${present}.`;
 }

@@ -12,8 +12,7 @@ const dicomParser = (dicomParserModule as unknown as { default?: typeof dicomPar
 
 /** Bytes of one uncompressed frame. */
 export function nativeFrameLength(a: ImageAttributes): number {
-  const samples =
-    a.photometric === 'YBR_FULL_422' ? ybr422SampleCount(a.columns, a.rows) : a.rows * a.columns * a.samplesPerPixel;
+  const samples = a.photometric === 'YBR_FULL_422' ? ybr422SampleCount(a.columns, a.rows) : a.rows * a.columns * a.samplesPerPixel;
   return samples * (a.bitsAllocated / 8);
 }
 
@@ -52,10 +51,7 @@ export function encapsulatedFrameBytes(dataSet: DataSet, a: ImageAttributes, fra
   const end = last.position + last.length;
   if (end > dataSet.byteArray.length) {
     const declared = fragments.reduce((sum, f) => sum + f.length, 0);
-    const present = fragments.reduce(
-      (sum, f) => sum + Math.max(0, Math.min(f.length, dataSet.byteArray.length - f.position)),
-      0,
-    );
+    const present = fragments.reduce((sum, f) => sum + Math.max(0, Math.min(f.length, dataSet.byteArray.length - f.position)), 0);
     throw new DicomError(pixelDataTooShort(declared, present));
   }
   try {

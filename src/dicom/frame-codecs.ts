@@ -22,15 +22,10 @@ type WasmFactory = (options?: EmscriptenCodecOptions) => Promise<WasmCodecModule
 const loaded = new Map<string, Promise<WasmCodecModule>>();
 
 /** A codec's loader and the URL the build gave its WebAssembly file, both imported on first need. */
-function wasmCodec(
-  name: string,
-  importer: () => Promise<[{ default: WasmFactory }, { default: string }]>,
-): Promise<WasmCodecModule> {
+function wasmCodec(name: string, importer: () => Promise<[{ default: WasmFactory }, { default: string }]>): Promise<WasmCodecModule> {
   let codec = loaded.get(name);
   if (!codec) {
-    codec = importer().then(([loader, wasm]) =>
-      loader.default({ locateFile: (file) => (file.endsWith('.wasm') ? wasm.default : file) }),
-    );
+    codec = importer().then(([loader, wasm]) => loader.default({ locateFile: (file) => (file.endsWith('.wasm') ? wasm.default : file) }));
     // A failed load (offline before first use) may succeed on the next file.
     codec.catch(() => loaded.delete(name));
     loaded.set(name, codec);
@@ -81,11 +76,7 @@ async function decodeWith(codec: PixelCodec, data: Uint8Array, a: ImageAttribute
       const length = a.rows * a.columns * a.samplesPerPixel * (a.bitsAllocated / 8);
       const exact = bytes.slice(0, length);
       const samples: SampleArray =
-        a.bitsAllocated === 8
-          ? exact
-          : a.bitsAllocated === 16
-            ? new Uint16Array(exact.buffer)
-            : new Uint32Array(exact.buffer);
+        a.bitsAllocated === 8 ? exact : a.bitsAllocated === 16 ? new Uint16Array(exact.buffer) : new Uint32Array(exact.buffer);
       return { samples, planar: a.planar, rgb: false };
     }
     case 'jpeg-baseline':
@@ -98,12 +89,14 @@ async function decodeWith(codec: PixelCodec, data: Uint8Array, a: ImageAttribute
         const samples = colour ? jpeg.getData(a.columns, a.rows) : jpeg.getData16(a.columns, a.rows);
         return { samples, planar: false, rgb: colour, ...(colour ? { sampleBits: 8 } : {}) };
       }
-      const wasm = await load(a, () => wasmCodec('libjpeg-turbo', () =>
-        Promise.all([
-          import('@cornerstonejs/codec-libjpeg-turbo-8bit/decodewasmjs'),
-          import('@cornerstonejs/codec-libjpeg-turbo-8bit/decodewasm?url'),
-        ]),
-      ));
+      const wasm = await load(a, () =>
+        wasmCodec('libjpeg-turbo', () =>
+          Promise.all([
+            import('@cornerstonejs/codec-libjpeg-turbo-8bit/decodewasmjs'),
+            import('@cornerstonejs/codec-libjpeg-turbo-8bit/decodewasm?url'),
+          ]),
+        ),
+      );
       return { samples: runWasm(wasm, 'JPEGDecoder', data).samples, planar: false, rgb: colour };
     }
     case 'jpeg-lossless': {
@@ -113,16 +106,20 @@ async function decodeWith(codec: PixelCodec, data: Uint8Array, a: ImageAttribute
       return { samples: out, planar: false, rgb: false };
     }
     case 'jpeg-ls': {
-      const wasm = await load(a, () => wasmCodec('charls', () =>
-        Promise.all([import('@cornerstonejs/codec-charls/decodewasmjs'), import('@cornerstonejs/codec-charls/decodewasm?url')]),
-      ));
+      const wasm = await load(a, () =>
+        wasmCodec('charls', () =>
+          Promise.all([import('@cornerstonejs/codec-charls/decodewasmjs'), import('@cornerstonejs/codec-charls/decodewasm?url')]),
+        ),
+      );
       const { samples, interleave } = runWasm(wasm, 'JpegLSDecoder', data);
       return { samples, planar: colour && interleave === 0, rgb: false };
     }
     case 'jpeg2000': {
-      const wasm = await load(a, () => wasmCodec('openjpeg', () =>
-        Promise.all([import('@cornerstonejs/codec-openjpeg/decodewasmjs'), import('@cornerstonejs/codec-openjpeg/decodewasm?url')]),
-      ));
+      const wasm = await load(a, () =>
+        wasmCodec('openjpeg', () =>
+          Promise.all([import('@cornerstonejs/codec-openjpeg/decodewasmjs'), import('@cornerstonejs/codec-openjpeg/decodewasm?url')]),
+        ),
+      );
       const { samples } = runWasm(wasm, 'J2KDecoder', data);
       return { samples, planar: false, rgb: a.photometric === 'YBR_RCT' || a.photometric === 'YBR_ICT' };
     }

@@ -1,6 +1,9 @@
 // Messages between the page and the DICOM worker.
 
-/** What a decoded DICOM frame hands to the page: display RGBA and the few attributes the viewer may show. No patient attribute is ever part of it. */
+/**
+ * What a decoded DICOM frame hands to the page: display RGBA and the few attributes the viewer may show.
+ * No patient attribute is ever part of it.
+ */
 export interface DecodedDicom {
   width: number;
   height: number;

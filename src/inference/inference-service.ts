@@ -47,11 +47,7 @@ export function inferShapeError(m: Record<string, unknown>): string | null {
   return null;
 }
 
-export function createInferenceService(
-  platform: WorkerPlatform,
-  runtime: RuntimeLike,
-  options: ServiceOptions = {},
-): InferenceService {
+export function createInferenceService(platform: WorkerPlatform, runtime: RuntimeLike, options: ServiceOptions = {}): InferenceService {
   let baseUrl = '';
   const queue = createRequestQueue();
   let tail: Promise<void> = Promise.resolve();
@@ -60,7 +56,12 @@ export function createInferenceService(
 
   const store = createModelStore({ caches: platform.caches, fetch: platform.fetch, postStatus, sha256: platform.sha256 });
   // evaluation and prefetch post no status: progress of their own, or none
-  const quietStore = createModelStore({ caches: platform.caches, fetch: platform.fetch, postStatus: () => undefined, sha256: platform.sha256 });
+  const quietStore = createModelStore({
+    caches: platform.caches,
+    fetch: platform.fetch,
+    postStatus: () => undefined,
+    sha256: platform.sha256,
+  });
   // The bytes of the live session, so an evaluation of the same model needs no second read or download.
   let recent: { remoteUrl: string; acquired: AcquiredModel } | null = null;
   const acquireForSession = async (localUrl: string | null | undefined, remoteUrl: string, o?: AcquireOptions) => {
@@ -113,9 +114,7 @@ export function createInferenceService(
       async startPool(size, model) {
         const start = platform.startPoolWorker;
         if (!start) throw new Error('Evaluation workers are not available here');
-        const wasmPaths = baseUrl
-          ? runtimeSettings(baseUrl, platform.hardwareConcurrency, platform.crossOriginIsolated).wasmPaths
-          : null;
+        const wasmPaths = baseUrl ? runtimeSettings(baseUrl, platform.hardwareConcurrency, platform.crossOriginIsolated).wasmPaths : null;
         return EvaluationPool.start(start, size, model, wasmPaths);
       },
       post,

@@ -106,10 +106,7 @@ export function createModelStore(deps: ModelStoreDeps): ModelStore {
     try {
       const cache = await caches.open(MODEL_CACHE_NAME);
       const copy = bytes.slice();
-      await cache.put(
-        remoteUrl,
-        new Response(copy, { headers: { 'Content-Type': STORED_CONTENT_TYPE } }),
-      );
+      await cache.put(remoteUrl, new Response(copy, { headers: { 'Content-Type': STORED_CONTENT_TYPE } }));
       return true;
     } catch (error) {
       reportBestEffortFailure(`storing ${remoteUrl}`, error);
@@ -197,11 +194,7 @@ export function createModelStore(deps: ModelStoreDeps): ModelStore {
     return { bytes, source: 'hub-network' };
   }
 
-  async function prefetchModelBytes(
-    localUrl: string,
-    remoteUrl: string,
-    expectedSha256?: string | null,
-  ): Promise<PrefetchOutcome> {
+  async function prefetchModelBytes(localUrl: string, remoteUrl: string, expectedSha256?: string | null): Promise<PrefetchOutcome> {
     const expected = expectedSha256 ? expectedSha256.toLowerCase() : null;
     const stored = await fromStore(remoteUrl);
     if (stored) {

@@ -18,6 +18,4 @@ export interface PoolRunMessage extends SplitBatch {
 export type PoolRequest = PoolLoadMessage | PoolRunMessage;
 
 export type PoolReply =
-  | { type: 'loaded' }
-  | { type: 'logits'; id: number; logits: Float32Array }
-  | { type: 'failed'; id: number | null; message: string };
+  { type: 'loaded' } | { type: 'logits'; id: number; logits: Float32Array } | { type: 'failed'; id: number | null; message: string };

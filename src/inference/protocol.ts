@@ -4,14 +4,7 @@ export { INPUT_SIZE, PLANE, RGBA_BYTES } from '../shared/model-input';
 import type { EvaluationSummary } from '../shared/metrics';
 import type { SplitLabels } from '../shared/test-split-file';
 
-export type StatusPhase =
-  | 'loading-local'
-  | 'downloading'
-  | 'initializing'
-  | 'inferring'
-  | 'saliency'
-  | 'ready'
-  | 'error';
+export type StatusPhase = 'loading-local' | 'downloading' | 'initializing' | 'inferring' | 'saliency' | 'ready' | 'error';
 
 export type ModelSource = 'cache-api' | 'local-bundle' | 'hub-network';
 export type Backend = 'wasm' | 'webgpu';
@@ -103,13 +96,7 @@ export interface CacheRequest {
 }
 
 export type WorkerRequest =
-  | InitMessage
-  | InferRequest
-  | CacheRequest
-  | EvaluateRequest
-  | CancelEvaluationRequest
-  | PrefetchModelsRequest
-  | SupersedeRequest;
+  InitMessage | InferRequest | CacheRequest | EvaluateRequest | CancelEvaluationRequest | PrefetchModelsRequest | SupersedeRequest;
 
 export interface StatusMessage {
   type: 'status';

@@ -9,15 +9,13 @@ export function createRequestQueue(): RequestQueue {
   let tail: Promise<void> = Promise.resolve();
   return {
     enqueue(step) {
-      tail = tail.then(
-        async () => {
-          try {
-            await step();
-          } catch {
-            // a failed step must not stop the chain; handlers report their own failures
-          }
-        },
-      );
+      tail = tail.then(async () => {
+        try {
+          await step();
+        } catch {
+          // a failed step must not stop the chain; handlers report their own failures
+        }
+      });
       return tail;
     },
   };

@@ -23,11 +23,7 @@ export function cpuThreadCount(hardwareThreads: number | undefined, crossOriginI
   return Math.min(MAX_THREADS, Math.max(1, h));
 }
 
-export function runtimeSettings(
-  baseUrl: string,
-  hardwareThreads: number | undefined,
-  crossOriginIsolated: boolean,
-): RuntimeSettings {
+export function runtimeSettings(baseUrl: string, hardwareThreads: number | undefined, crossOriginIsolated: boolean): RuntimeSettings {
   return {
     logLevel: 'error',
     wasmPaths: baseUrl ? new URL('ort/', baseUrl).href : null,

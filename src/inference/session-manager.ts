@@ -147,10 +147,7 @@ export function createSessionManager(deps: SessionManagerDeps): SessionManager {
 
   async function createSession(bytes: Uint8Array, tryGpu: boolean): Promise<{ session: SessionLike; backend: Backend }> {
     runtimeStarting = true;
-    applyRuntimeSettings(
-      deps.runtime.env,
-      runtimeSettings(deps.baseUrl(), deps.hardwareConcurrency(), deps.crossOriginIsolated()),
-    );
+    applyRuntimeSettings(deps.runtime.env, runtimeSettings(deps.baseUrl(), deps.hardwareConcurrency(), deps.crossOriginIsolated()));
     if (tryGpu && (await probeGpu())) {
       try {
         return { session: await deps.runtime.createSession(bytes, GPU_SESSION_OPTIONS), backend: 'webgpu' };

@@ -51,12 +51,7 @@ function storeInBackground(caches: Caches, request: Request, response: Response,
   }
 }
 
-export async function cacheFirst(
-  request: Request,
-  caches: Caches,
-  fetchFn: Fetch,
-  background: Background,
-): Promise<Response> {
+export async function cacheFirst(request: Request, caches: Caches, fetchFn: Fetch, background: Background): Promise<Response> {
   const stored = await caches.match(request).catch(() => undefined);
   if (stored) return stored;
   let response: Response;
@@ -69,12 +64,7 @@ export async function cacheFirst(
   return response;
 }
 
-export async function networkFirst(
-  request: Request,
-  caches: Caches,
-  fetchFn: Fetch,
-  background: Background,
-): Promise<Response> {
+export async function networkFirst(request: Request, caches: Caches, fetchFn: Fetch, background: Background): Promise<Response> {
   let response: Response;
   try {
     response = await fetchFn(request);

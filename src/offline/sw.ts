@@ -24,8 +24,6 @@ self.addEventListener('fetch', (event) => {
   const background = (work: Promise<unknown>) => event.waitUntil(work);
   const fetchFn = (req: Request) => fetch(req);
   event.respondWith(
-    kind === 'immutable'
-      ? cacheFirst(request, caches, fetchFn, background)
-      : networkFirst(request, caches, fetchFn, background),
+    kind === 'immutable' ? cacheFirst(request, caches, fetchFn, background) : networkFirst(request, caches, fetchFn, background),
   );
 });

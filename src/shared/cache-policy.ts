@@ -3,12 +3,7 @@
 import { MODEL_CACHE_PREFIX, SHELL_CACHE } from './cache-names';
 
 /** Fetched and stored as one batch at installation, relative to the handler's own location. */
-export const PRECACHE_URLS: readonly string[] = [
-  './',
-  './index.html',
-  './manifest.webmanifest',
-  './samples/manifest.json',
-];
+export const PRECACHE_URLS: readonly string[] = ['./', './index.html', './manifest.webmanifest', './samples/manifest.json'];
 
 /** Caches that activation deletes: older shell caches and anything foreign; model caches always stay. */
 export function isObsoleteCache(name: string): boolean {

@@ -14,11 +14,7 @@ export interface ReliabilityBin {
 }
 
 /** Bin i holds confidences in (i/n, (i+1)/n]; a confidence of exactly 0 falls in the first bin. */
-export function reliabilityBins(
-  confidence: ArrayLike<number>,
-  correct: ArrayLike<boolean>,
-  bins = CALIBRATION_BINS,
-): ReliabilityBin[] {
+export function reliabilityBins(confidence: ArrayLike<number>, correct: ArrayLike<boolean>, bins = CALIBRATION_BINS): ReliabilityBin[] {
   const out = Array.from({ length: bins }, (_, i) => ({ lo: i / bins, hi: (i + 1) / bins, count: 0, confidence: 0, accuracy: 0 }));
   for (let i = 0; i < confidence.length; i++) {
     const c = confidence[i];

@@ -118,7 +118,13 @@ export function macroAuc(scores: ArrayLike<number>, labels: Labels, k: number, m
 }
 
 /** Per image: 1 when the top class is right; multi-label: the share of labels right at the threshold. */
-function correctness(scores: ArrayLike<number>, labels: ArrayLike<number>, k: number, multilabel: boolean, threshold: number): Float64Array {
+function correctness(
+  scores: ArrayLike<number>,
+  labels: ArrayLike<number>,
+  k: number,
+  multilabel: boolean,
+  threshold: number,
+): Float64Array {
   const n = scores.length / k;
   const out = new Float64Array(n);
   for (let r = 0; r < n; r++) {

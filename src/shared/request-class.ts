@@ -3,12 +3,7 @@
 
 export type RequestClass = 'pass-through' | 'immutable' | 'shell';
 
-export function classifyRequest(
-  method: string,
-  url: string,
-  ownOrigin: string,
-  modelHubHost: string,
-): RequestClass {
+export function classifyRequest(method: string, url: string, ownOrigin: string, modelHubHost: string): RequestClass {
   if (method !== 'GET') return 'pass-through';
   let parsed: URL;
   try {

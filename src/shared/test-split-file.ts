@@ -81,7 +81,9 @@ export function checkedSplitLabels(index: TestSplitIndex, expectedSha256: string
   const { labels } = index;
   const fits = multilabel ? labels.every((row) => isLabelRow(row, k)) : labels.every((c) => isClass(c, k));
   if (!fits) {
-    throw new Error(multilabel ? `cada etiqueta debe ser una fila de ${k} valores 0/1` : `cada etiqueta debe ser una clase entre 0 y ${k - 1}`);
+    throw new Error(
+      multilabel ? `cada etiqueta debe ser una fila de ${k} valores 0/1` : `cada etiqueta debe ser una clase entre 0 y ${k - 1}`,
+    );
   }
   return labels;
 }

@@ -47,13 +47,16 @@ async function visibleControls(page: Page): Promise<string[]> {
     const out: string[] = [];
     const selector = 'button, a[href], select, input:not([type="file"]), label.tile, [tabindex]:not([tabindex="-1"])';
     for (const el of document.querySelectorAll<HTMLElement>(selector)) {
-      if (el.closest('dialog') || el.closest('label.tile') !== null && el.tagName !== 'LABEL') continue;
+      if (el.closest('dialog') || (el.closest('label.tile') !== null && el.tagName !== 'LABEL')) continue;
       const box = el.getBoundingClientRect();
       const style = getComputedStyle(el);
       if (box.width === 0 || box.height === 0 || style.visibility === 'hidden' || (el as HTMLButtonElement).disabled) continue;
       if (el.id) out.push(`#${el.id}`);
       else if (el.querySelector('input[id]')) out.push(`tile:#${el.querySelector('input[id]')!.id}`);
-      else out.push(`${el.className.split(' ')[0] ? '.' + el.className.split(' ')[0] : el.tagName.toLowerCase()}:${(el.textContent ?? '').trim().slice(0, 24)}`);
+      else
+        out.push(
+          `${el.className.split(' ')[0] ? '.' + el.className.split(' ')[0] : el.tagName.toLowerCase()}:${(el.textContent ?? '').trim().slice(0, 24)}`,
+        );
     }
     return out;
   });

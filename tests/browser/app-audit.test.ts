@@ -139,7 +139,9 @@ test('an analysis failure ends the run and leaves the worker error in the panel'
   await emit(page, { type: 'error', requestId: 2, message: 'HTTP 500 loading model' });
   await expect(page.locator('#btn-run-batch')).toBeEnabled();
   await expect(page.locator('#pred-class-es')).toHaveText('Error de inferencia local');
-  await expect(page.locator('#pred-class-en')).toHaveText('El hub de modelos tuvo un fallo al responder. Vuelve a intentarlo en unos minutos.');
+  await expect(page.locator('#pred-class-en')).toHaveText(
+    'El hub de modelos tuvo un fallo al responder. Vuelve a intentarlo en unos minutos.',
+  );
   await expect(page.locator('#failure-detail')).toHaveText('HTTP 500 loading model');
   await expect(page.locator('#batch-rows .batch-row')).toHaveCount(0);
   // A new run starts from scratch.
@@ -148,10 +150,7 @@ test('an analysis failure ends the run and leaves the worker error in the panel'
   await expect(page.locator('#batch-acc-pill')).toHaveText('Evaluando…');
 });
 
-test('on a narrow window showing the test tab a card switches to the diagnose tab and scrolls up', async ({
-  page,
-  context,
-}) => {
+test('on a narrow window showing the test tab a card switches to the diagnose tab and scrolls up', async ({ page, context }) => {
   await page.setViewportSize({ width: 800, height: 700 });
   await openApp(page, context, { auto: { classes: 8 } });
   await expect(page.locator('#pred-class-es')).toHaveText('Basófilo');

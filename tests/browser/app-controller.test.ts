@@ -20,10 +20,7 @@ test.describe('worker client', () => {
     expect([infers[0].requestId, cache?.requestId, infers[1].requestId]).toEqual([1, 2, 3]);
   });
 
-  test('a stale result completes its caller but leaves the screen alone; a stale saliency is dropped', async ({
-    page,
-    context,
-  }) => {
+  test('a stale result completes its caller but leaves the screen alone; a stale saliency is dropped', async ({ page, context }) => {
     await openApp(page, context);
     await waitForInfers(page, 1);
     await answer(page, 1, 0);
@@ -61,7 +58,7 @@ test.describe('worker client', () => {
     expect(await canvasPixel(page, 224, 224)).toEqual(before);
   });
 
-  test('an error for an old request leaves the new image\'s panel and overlay alone', async ({ page, context }) => {
+  test("an error for an old request leaves the new image's panel and overlay alone", async ({ page, context }) => {
     await openApp(page, context);
     await waitForInfers(page, 1);
     await answer(page, 1, 0);
@@ -80,10 +77,7 @@ test.describe('worker client', () => {
     await expect(page.locator('#failure-detail')).toHaveText('HTTP 404 loading x.onnx');
   });
 
-  test('a result followed by an error of the same request keeps the result and shows the error texts', async ({
-    page,
-    context,
-  }) => {
+  test('a result followed by an error of the same request keeps the result and shows the error texts', async ({ page, context }) => {
     await openApp(page, context);
     await waitForInfers(page, 1);
     await answer(page, 1, 3);

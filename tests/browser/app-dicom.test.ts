@@ -16,11 +16,12 @@ import { openApp, waitForInfers } from './app-helpers/setup';
 
 const DIR = path.join('tests', 'fixtures', 'dicom');
 
-
 const FIXTURES = (JSON.parse(readFileSync(path.join(DIR, 'manifest.json'), 'utf8')) as DicomFixtureEntry[]).filter((f) => !f.frame);
 
 async function pick(page: Page, file: string): Promise<void> {
-  await page.locator('#input-upload').setInputFiles({ name: file, mimeType: 'application/dicom', buffer: readFileSync(path.join(DIR, file)) });
+  await page
+    .locator('#input-upload')
+    .setInputFiles({ name: file, mimeType: 'application/dicom', buffer: readFileSync(path.join(DIR, file)) });
 }
 
 /** The model input the page sent with its latest request. */
@@ -53,7 +54,10 @@ function maxDifference(a: ArrayLike<number>, b: ArrayLike<number>): number {
   return worst;
 }
 
-test('every DICOM fixture reaches the worker as its reference pixels, with its modality and body part in the tag', async ({ page, context }) => {
+test('every DICOM fixture reaches the worker as its reference pixels, with its modality and body part in the tag', async ({
+  page,
+  context,
+}) => {
   test.setTimeout(180_000);
   await openApp(page, context, { auto: { classes: 8 } });
   await waitForInfers(page, 1);

@@ -21,7 +21,11 @@ for (const modalityId of ['breastmnist', 'retinamnist']) {
     await page.locator('#btn-full-audit').click();
     await expect(page.locator('#full-audit-status')).toHaveText('Auditoría completa terminada.', { timeout: 90_000 });
     const values = page.locator('#full-audit-report dd');
-    const shown = (i: number) => values.nth(i).textContent().then((t) => Number(/^(\d\.\d{3})/.exec(t ?? '')?.[1]));
+    const shown = (i: number) =>
+      values
+        .nth(i)
+        .textContent()
+        .then((t) => Number(/^(\d\.\d{3})/.exec(t ?? '')?.[1]));
     // Both print three decimals; the figures agree to the third.
     expect(Math.abs((await shown(0)) - figures.appAcc)).toBeLessThanOrEqual(0.0005 + 1e-9);
     expect(Math.abs((await shown(1)) - figures.appAuc)).toBeLessThanOrEqual(0.0005 + 1e-9);

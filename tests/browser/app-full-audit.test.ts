@@ -35,7 +35,19 @@ function installFakeEvaluator(): void {
         resolve: ({ probs, labels, summary }: { probs: number[]; labels: number[]; summary: unknown }) => {
           const count = labels.length;
           const outcome = { probs: Float32Array.from(probs), labels, summary };
-          reply({ type: 'evaluation-done', requestId, cancelled: false, done: count, total: count, elapsedMs: 10, runMs: 10, poolSize: 1, batchSize: 8, modelSource: 'local-bundle', outcome });
+          reply({
+            type: 'evaluation-done',
+            requestId,
+            cancelled: false,
+            done: count,
+            total: count,
+            elapsedMs: 10,
+            runMs: 10,
+            poolSize: 1,
+            batchSize: 8,
+            modelSource: 'local-bundle',
+            outcome,
+          });
         },
       };
       w.__evaluation = ctl;
@@ -44,7 +56,18 @@ function installFakeEvaluator(): void {
     if (m?.type === 'cancel-evaluation') {
       const ctl = w.__evaluation as { cancelled: boolean } | undefined;
       if (ctl) ctl.cancelled = true;
-      reply({ type: 'evaluation-done', requestId: m.requestId, cancelled: true, done: 0, total: 0, elapsedMs: 1, runMs: 1, poolSize: 1, batchSize: 8, modelSource: null });
+      reply({
+        type: 'evaluation-done',
+        requestId: m.requestId,
+        cancelled: true,
+        done: 0,
+        total: 0,
+        elapsedMs: 1,
+        runMs: 1,
+        poolSize: 1,
+        batchSize: 8,
+        modelSource: null,
+      });
       return;
     }
     return post.call(this, message, transfer as Transferable[]);
@@ -90,7 +113,10 @@ function outcome(n: number, k: number): Outcome {
 const answer = (page: Page, count: number, k: number) =>
   page.evaluate((o) => (window as unknown as { __evaluation: Ctl }).__evaluation.resolve(o), outcome(count, k));
 
-test('a full audit shows progress with time left, then its figures, heatmap and reliability diagram, axe-clean', async ({ page, context }) => {
+test('a full audit shows progress with time left, then its figures, heatmap and reliability diagram, axe-clean', async ({
+  page,
+  context,
+}) => {
   const k = await openWithSplit(page, context, 'dermamnist', 2005);
   await expect(page.locator('#full-audit-btn-desc')).toHaveText('2005 imágenes · Test Oficial');
   await page.locator('#btn-full-audit').focus();
@@ -149,4 +175,3 @@ test('the exports download as auditoria-{modalityId}-{familyId}-{yyyymmdd-hhmmss
   expect(json.suggestedFilename()).toMatch(/^auditoria-bloodmnist-orvane_v5_297k-\d{8}-\d{6}\.json$/);
   expect(JSON.parse(await readFile((await json.path())!, 'utf8'))).toMatchObject({ modalityId: 'bloodmnist', n: 40, k: 8 });
 });
-

@@ -113,7 +113,17 @@ test.describe('image intake', () => {
     // The temporary URL has been released.
     const made = await page.evaluate(() => (window as unknown as { __madeUrls: string[] }).__madeUrls);
     expect(made.length).toBeGreaterThan(0);
-    for (const url of made) expect(await page.evaluate((u) => fetch(u).then(() => 'open', () => 'released'), url)).toBe('released');
+    for (const url of made)
+      expect(
+        await page.evaluate(
+          (u) =>
+            fetch(u).then(
+              () => 'open',
+              () => 'released',
+            ),
+          url,
+        ),
+      ).toBe('released');
     expect(await postedInfers(page)).toHaveLength(1);
 
     await page.locator('#input-upload').setInputFiles({ name: 'ok.png', mimeType: 'image/png', buffer: bandsPng(40, 40, 0, 40) });

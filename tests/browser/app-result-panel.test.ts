@@ -75,7 +75,9 @@ test('a model with more classes than the catalog names the extra ones by number'
 test('the multi-label modality lists its eight most probable labels under the sigmoid tag', async ({ page, context }) => {
   // The modality select is the narrow-screen control.
   await page.setViewportSize({ width: 700, height: 900 });
-  await openApp(page, context, { manifest: fixtureManifest({ bloodmnist: { count: 1, classes: 8 }, chestmnist: { count: 2, classes: 14 } }) });
+  await openApp(page, context, {
+    manifest: fixtureManifest({ bloodmnist: { count: 1, classes: 8 }, chestmnist: { count: 2, classes: 14 } }),
+  });
   await waitForInfers(page, 1);
   await emit(page, resultFor(1, [0.9, 0, 0, 0, 0, 0, 0, 0]));
   await page.locator('#modality-select').selectOption('chestmnist');

@@ -13,9 +13,11 @@ test('the modality select holds two groups and the pills follow the toggle', asy
   await openApp(page, context, { auto: { classes: 8 }, manifest: TWO_SETS });
   await expect(page.locator('#pred-class-es')).toHaveText('Basófilo');
 
-  const groups = await page.locator('#modality-select optgroup').evaluateAll((gs) =>
-    gs.map((g) => ({ label: (g as HTMLOptGroupElement).label, options: [...g.querySelectorAll('option')].map((o) => o.textContent) })),
-  );
+  const groups = await page
+    .locator('#modality-select optgroup')
+    .evaluateAll((gs) =>
+      gs.map((g) => ({ label: (g as HTMLOptGroupElement).label, options: [...g.querySelectorAll('option')].map((o) => o.textContent) })),
+    );
   expect(groups.map((g) => g.label)).toEqual([
     'Offline · 6 especialidades (instantáneas)',
     // The local hub is not Hugging Face, so the group names it for what it is.
@@ -99,9 +101,9 @@ test('an on-demand modality chosen in the select widens the pills and shows the 
   await expect(page.locator('#modality-pills .mod-pill').nth(6)).toHaveAttribute('aria-selected', 'true');
   // The previous modality's image and its tag go with it; no inference is started.
   expect(await postedInfers(page)).toHaveLength(1);
-  const centre = await page.evaluate(() =>
-    [...(document.getElementById('diagnostic-canvas') as HTMLCanvasElement).getContext('2d')!.getImageData(224, 224, 1, 1).data],
-  );
+  const centre = await page.evaluate(() => [
+    ...(document.getElementById('diagnostic-canvas') as HTMLCanvasElement).getContext('2d')!.getImageData(224, 224, 1, 1).data,
+  ]);
   expect(centre).toEqual([7, 11, 20, 255]);
   await expect(page.locator('#hud-sample-tag')).toHaveText('Sin imagen');
   await expect(page.locator('#latency-pill')).toHaveText('-- ms');
@@ -139,15 +141,14 @@ test('family changes re-analyse the sample, a picked image, or only rewrite the 
   expect(infers[1]).toMatchObject({ modelKey: 'orvane_v55_1m2_dr:bloodmnist', localUrl: null, computeSaliency: true });
   expect(infers[1].remoteUrl).toMatch(/\/orvane_v55_1m2_dr\/orvane_v55_bloodmnist_224_fp32\.onnx$/);
   // The picked file's temporary URL is gone, yet the decoded image still gives its pixels.
-  const centre = await page.evaluate(() => [...(window as unknown as { __fakeLastRgba: Uint8Array }).__fakeLastRgba.slice((112 * 224 + 112) * 4, (112 * 224 + 112) * 4 + 4)]);
+  const centre = await page.evaluate(() => [
+    ...(window as unknown as { __fakeLastRgba: Uint8Array }).__fakeLastRgba.slice((112 * 224 + 112) * 4, (112 * 224 + 112) * 4 + 4),
+  ]);
   expect(centre).toEqual([90, 90, 90, 255]);
   await expect(page.locator('#hud-sample-tag')).toHaveText('Local · a.png');
 });
 
-test('during an audit the pills and the select ignore the user, the toggle and the family still work', async ({
-  page,
-  context,
-}) => {
+test('during an audit the pills and the select ignore the user, the toggle and the family still work', async ({ page, context }) => {
   await page.setViewportSize({ width: 700, height: 900 });
   await openApp(page, context, { manifest: TWO_SETS });
   await waitForInfers(page, 1);

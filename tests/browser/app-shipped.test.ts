@@ -71,9 +71,7 @@ test('start-up analyses the first sample with the real worker', async ({ page, c
   await expect(page.locator('#worker-progress-bar')).toBeHidden();
 });
 
-test('the shipped start-up shows the empty state; each offline modality with samples analyses its first one', async ({
-  page,
-}) => {
+test('the shipped start-up shows the empty state; each offline modality with samples analyses its first one', async ({ page }) => {
   const modalities = offlineModalitiesWithSamples();
   test.skip(modalities.length === 0, 'no staged samples in this build');
   await installRecorder(page);
@@ -125,7 +123,11 @@ test('a family change loads that family from the hub, and back', async ({ page }
   await page.goto('./');
   if (modalityId !== 'bloodmnist') await choosePill(page, modalityId);
   if (!shippedManifest()?.modalities[modalityId]) {
-    await page.locator('#input-upload').setInputFiles({ name: 'study.png', mimeType: 'image/png', buffer: solidPng(64, 64, [140, 90, 120, 255], { color: [230, 200, 210, 255], size: 24 }) });
+    await page.locator('#input-upload').setInputFiles({
+      name: 'study.png',
+      mimeType: 'image/png',
+      buffer: solidPng(64, 64, [140, 90, 120, 255], { color: [230, 200, 210, 255], size: 24 }),
+    });
   }
   await waitForSaliency(page);
   await expect(page.locator('#source-pill')).toHaveText(/^(Modelo incluido|Caché del dispositivo) · /);
@@ -236,7 +238,11 @@ test('an on-demand modality analyses a picked image with its model from the hub'
   await page.locator('#btn-all-modalities').click();
   await choosePill(page, 'chestmnist');
   await expect(page.locator('#pred-class-es')).toHaveText('Esperando imagen');
-  await page.locator('#input-upload').setInputFiles({ name: 'torax.png', mimeType: 'image/png', buffer: solidPng(96, 80, [60, 60, 60, 255], { color: [200, 200, 200, 255], size: 40 }) });
+  await page.locator('#input-upload').setInputFiles({
+    name: 'torax.png',
+    mimeType: 'image/png',
+    buffer: solidPng(96, 80, [60, 60, 60, 255], { color: [200, 200, 200, 255], size: 40 }),
+  });
   await waitForSaliency(page);
   await expect(page.locator('#source-pill')).toHaveText(/^Hub de modelos \(127\.0\.0\.1:\d+\) · \d+\.\d MB$/);
   await expect(page.locator('#prob-mode-tag')).toHaveText('Sigmoid (14 etiquetas)');

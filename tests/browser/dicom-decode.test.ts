@@ -22,7 +22,6 @@ import type { DecodeReply } from '../../src/dicom/protocol';
 
 const FIXTURES = fileURLToPath(new URL('../fixtures/dicom', import.meta.url));
 
-
 const manifest: DicomFixtureEntry[] = JSON.parse(readFileSync(path.join(FIXTURES, 'manifest.json'), 'utf8'));
 
 declare global {
@@ -85,10 +84,11 @@ test.describe('DICOM worker', () => {
     await openDecoder(page);
     for (const entry of manifest) {
       const label = `${entry.file} frame ${entry.frame ?? 0}`;
-      const { replies, rgba } = await page.evaluate(
-        ({ bytes, file, frame }) => window.__decode(bytes, file, frame),
-        { bytes: fixtureBytes(entry.file), file: entry.file, frame: entry.frame ?? 0 },
-      );
+      const { replies, rgba } = await page.evaluate(({ bytes, file, frame }) => window.__decode(bytes, file, frame), {
+        bytes: fixtureBytes(entry.file),
+        file: entry.file,
+        frame: entry.frame ?? 0,
+      });
       const last = replies[replies.length - 1];
       expect(last.type, `${label}: ${last.type === 'failed' ? last.message : ''}`).toBe('decoded');
       if (last.type !== 'decoded' || !rgba) continue;

@@ -8,8 +8,26 @@ import { routeSamples } from './app-helpers/fixture-samples';
 test.use({ serviceWorkers: 'block' });
 
 // Claims nobody here measured or proved, and links to nothing.
-const UNBACKED = [/548×/, /132×/, /648×/, /INT8/, /\bOTA\b/, /Teoremas?/, /Lean 4/, /MedViT/, /0\.9434/, /0\.9552/, /162\.9M/,
-  /smaller vs/, /Clifford/, /Kuramoto/, /zenodo\.0000000/, /github\.com\/orvane-calyra/, /huggingface\.co\/orvane-calyra/, /Certificación/];
+const UNBACKED = [
+  /548×/,
+  /132×/,
+  /648×/,
+  /INT8/,
+  /\bOTA\b/,
+  /Teoremas?/,
+  /Lean 4/,
+  /MedViT/,
+  /0\.9434/,
+  /0\.9552/,
+  /162\.9M/,
+  /smaller vs/,
+  /Clifford/,
+  /Kuramoto/,
+  /zenodo\.0000000/,
+  /github\.com\/orvane-calyra/,
+  /huggingface\.co\/orvane-calyra/,
+  /Certificación/,
+];
 
 test('no text of the built page or bundle carries a claim the evidence does not back', async ({ request }) => {
   const files = ['index.html', 'assets/main.js', 'assets/inference.worker.js', 'sw.js', 'manifest.webmanifest'];

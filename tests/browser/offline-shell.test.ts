@@ -25,10 +25,13 @@ async function shellCacheUrls(page: Page): Promise<string[]> {
 /** The first visit's files reach the shell cache once the handler has taken over. */
 async function untilShellCached(page: Page, paths: RegExp[]): Promise<void> {
   await expect
-    .poll(async () => {
-      const urls = await shellCacheUrls(page);
-      return paths.filter((p) => !urls.some((u) => p.test(u))).map(String);
-    }, { timeout: 30_000 })
+    .poll(
+      async () => {
+        const urls = await shellCacheUrls(page);
+        return paths.filter((p) => !urls.some((u) => p.test(u))).map(String);
+      },
+      { timeout: 30_000 },
+    )
     .toEqual([]);
 }
 
@@ -74,7 +77,12 @@ test('after one online visit the application starts offline, shows its samples a
   await expect(cards).toHaveCount(6);
   await cards.first().scrollIntoViewIfNeeded();
   await expect
-    .poll(() => cards.first().locator('img.sample-thumb').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .poll(() =>
+      cards
+        .first()
+        .locator('img.sample-thumb')
+        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+    )
     .toBe(28);
 
   await cards.nth(1).click();
@@ -93,7 +101,10 @@ async function answeredByHandler(page: Page, url: string, init: RequestInit = {}
   return response.fromServiceWorker();
 }
 
-test('requests the handler must leave alone go to the network, and offline nothing answers them from a cache', async ({ page, context }) => {
+test('requests the handler must leave alone go to the network, and offline nothing answers them from a cache', async ({
+  page,
+  context,
+}) => {
   await routeFixtures(context);
   await page.goto('./');
   await untilControlled(page);
@@ -125,7 +136,11 @@ test('requests the handler must leave alone go to the network, and offline nothi
   await context.setOffline(true);
   const offline = await page.evaluate(
     async ([root, other, apk]) => {
-      const attempt = (u: string, i?: RequestInit) => fetch(u, i).then((r) => `answered ${r.status}`, () => 'failed');
+      const attempt = (u: string, i?: RequestInit) =>
+        fetch(u, i).then(
+          (r) => `answered ${r.status}`,
+          () => 'failed',
+        );
       return [await attempt(root, { method: 'POST', body: 'x' }), await attempt(other), await attempt(apk), await attempt(root)];
     },
     [own.href, otherOrigin, new URL('./downloads/orvane-calyra-v1.0.0.apk', own).href] as const,
@@ -151,7 +166,10 @@ test('a sample image is served from the cache even online, while other files are
     },
     [SHELL_CACHE, [sampleUrl, iconPng], marker] as const,
   );
-  await page.evaluate(async ([name, url]) => (await caches.open(name)).put(url, new Response('{"stale":true}')), [SHELL_CACHE, shellFile] as const);
+  await page.evaluate(async ([name, url]) => (await caches.open(name)).put(url, new Response('{"stale":true}')), [
+    SHELL_CACHE,
+    shellFile,
+  ] as const);
 
   const widthOf = (url: string) =>
     page.evaluate(
@@ -168,7 +186,10 @@ test('a sample image is served from the cache even online, while other files are
   expect(await widthOf(sampleUrl)).toBe(3);
   // A PNG outside the samples goes to the network first: the server's 404 wins over the stored copy.
   expect(await page.evaluate((u) => fetch(u).then((r) => r.status), iconPng)).toBe(404);
-  expect(await page.evaluate((u) => fetch(u).then((r) => r.json()), shellFile)).toHaveProperty('name', 'Orvane-Calyra Edge Clinical Studio');
+  expect(await page.evaluate((u) => fetch(u).then((r) => r.json()), shellFile)).toHaveProperty(
+    'name',
+    'Orvane-Calyra Edge Clinical Studio',
+  );
 });
 
 test('activation deletes an older shell cache and keeps every model cache', async ({ page, context }) => {
@@ -192,9 +213,7 @@ test('activation deletes an older shell cache and keeps every model cache', asyn
       );
       return { names, kept };
     });
-  await expect
-    .poll(state)
-    .toEqual({ names: ['orvane-calyra-onnx-v1', 'orvane-calyra-onnx-v2', SHELL_CACHE], kept: [true, true] });
+  await expect.poll(state).toEqual({ names: ['orvane-calyra-onnx-v1', 'orvane-calyra-onnx-v2', SHELL_CACHE], kept: [true, true] });
 });
 
 test('the page is installable: manifest fields, icon and an active offline handler', async ({ page, context }) => {
@@ -221,7 +240,12 @@ test('the page is installable: manifest fields, icon and an active offline handl
     const r = await fetch(new URL('./icons/orvane-icon.svg', u));
     const text = await r.text();
     const doc = new DOMParser().parseFromString(text, 'image/svg+xml');
-    return { status: r.status, type: r.headers.get('content-type'), root: doc.documentElement.nodeName, viewBox: doc.documentElement.getAttribute('viewBox') };
+    return {
+      status: r.status,
+      type: r.headers.get('content-type'),
+      root: doc.documentElement.nodeName,
+      viewBox: doc.documentElement.getAttribute('viewBox'),
+    };
   }, manifestUrl);
   expect(icon).toEqual({ status: 200, type: 'image/svg+xml', root: 'svg', viewBox: '0 0 512 512' });
 

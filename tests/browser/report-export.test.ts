@@ -74,7 +74,10 @@ test('the control waits for a result, then saves a PNG and a PDF report on the d
   await expect(page.locator('#btn-export-report')).toBeEnabled();
 });
 
-test('a PDF whose library cannot load ends in a message; a PNG still works, and the PDF once the library is back', async ({ page, baseURL }) => {
+test('a PDF whose library cannot load ends in a message; a PNG still works, and the PDF once the library is back', async ({
+  page,
+  baseURL,
+}) => {
   const asked = await openHarness(page, baseURL);
   const unreachable = `**${HARNESS_PATH}${PDF_CHUNK}`;
   await page.route(unreachable, (route) => route.abort('internetdisconnected'));
@@ -162,7 +165,9 @@ test('a native shell without the file plugins shares the file through the Web Sh
   await page.evaluate(() => window.__report.setReady(true));
   await page.selectOption('#sel-report-format', 'pdf');
   await page.click('#btn-export-report');
-  await expect(page.locator('#report-export-status')).toHaveText('Informe listo para guardar o compartir: informe-bloodmnist-20261224-051054.pdf');
+  await expect(page.locator('#report-export-status')).toHaveText(
+    'Informe listo para guardar o compartir: informe-bloodmnist-20261224-051054.pdf',
+  );
   const shared = await page.evaluate(() => (window as unknown as { __shared: { name: string; type: string; size: number }[] }).__shared);
   expect(shared).toEqual([{ name: 'informe-bloodmnist-20261224-051054.pdf', type: 'application/pdf', size: expect.any(Number) }]);
   expect(shared[0].size).toBeGreaterThan(1000);

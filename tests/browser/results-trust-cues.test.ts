@@ -22,7 +22,10 @@ async function overflow(page: Page, selector: string): Promise<number> {
   return page.locator(selector).evaluate((el) => el.scrollWidth - el.clientWidth);
 }
 
-for (const [width, height] of [[1280, 900], [390, 844]] as const) {
+for (const [width, height] of [
+  [1280, 900],
+  [390, 844],
+] as const) {
   test(`at ${width}×${height} the warnings and the failure stay inside the diagnosis card`, async ({ page }) => {
     await page.setViewportSize({ width, height });
     await openWithCues(page);

@@ -34,7 +34,9 @@ async function analysed(page: Page, source: RegExp): Promise<void> {
 
 async function cacheDialogSays(page: Page, count: number): Promise<void> {
   await page.locator('#btn-cache').click();
-  await expect(page.locator('#cache-hw-summary')).toHaveText(new RegExp(`^Backend activo: WASM \\| .* \\| Modelos cacheados offline: ${count} \\(`));
+  await expect(page.locator('#cache-hw-summary')).toHaveText(
+    new RegExp(`^Backend activo: WASM \\| .* \\| Modelos cacheados offline: ${count} \\(`),
+  );
   if (count === 0) await expect(page.locator('#cache-file-list .cache-item')).toHaveText(EMPTY_ROW);
   await page.keyboard.press('Escape');
   await expect(page.locator('#dlg-cache')).toBeHidden();

@@ -34,8 +34,18 @@ test('every response of the application carries the policy with the isolation he
   const headers = built();
   expect(headers['Content-Security-Policy']).toMatch(/script-src 'self' 'wasm-unsafe-eval' 'sha256-[A-Za-z0-9+/]+=*'/);
   const html = readFileSync(path.join(OUT_DIR, 'index.html'), 'utf8');
-  expect(readFileSync(path.join(OUT_DIR, '_headers'), 'utf8')).toContain(`  Content-Security-Policy: ${headers['Content-Security-Policy']}\n`);
-  for (const url of ['./', './index.html', './assets/inference.worker.js?v=0', './sw.js', './samples/manifest.json', './ort/ort-wasm-simd-threaded.mjs', './no-such-file']) {
+  expect(readFileSync(path.join(OUT_DIR, '_headers'), 'utf8')).toContain(
+    `  Content-Security-Policy: ${headers['Content-Security-Policy']}\n`,
+  );
+  for (const url of [
+    './',
+    './index.html',
+    './assets/inference.worker.js?v=0',
+    './sw.js',
+    './samples/manifest.json',
+    './ort/ort-wasm-simd-threaded.mjs',
+    './no-such-file',
+  ]) {
     const response = await request.get(url);
     const got = response.headers();
     for (const [name, value] of Object.entries(headers)) expect(got[name.toLowerCase()], `${name} on ${url}`).toBe(value);
@@ -75,7 +85,10 @@ test('a whole session runs under the policy: own fonts, worker, bundle and hub m
   // The typefaces come from the application's own origin, and only the hub is reached besides it.
   const fontsOwn = await page.evaluate(async () => {
     await document.fonts.load('700 16px Outfit');
-    const files = performance.getEntriesByType('resource').map((e) => e.name).filter((name) => name.endsWith('.woff2'));
+    const files = performance
+      .getEntriesByType('resource')
+      .map((e) => e.name)
+      .filter((name) => name.endsWith('.woff2'));
     return files.length > 0 && files.every((name) => new URL(name).origin === location.origin);
   });
   expect(fontsOwn).toBe(true);

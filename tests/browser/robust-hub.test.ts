@@ -78,8 +78,16 @@ const hubFaults: HubFault[] = [
   { name: '404', fault: { kind: 'fulfil', status: 404, body: 'Entry not found' }, message: `HTTP 404 loading ${HUB_MODEL}` },
   { name: '500', fault: { kind: 'fulfil', status: 500, body: 'Internal Error' }, message: `HTTP 500 loading ${HUB_MODEL}` },
   { name: 'a refused connection', fault: { kind: 'abort', error: 'connectionrefused' }, message: 'Failed to fetch' },
-  { name: 'a body cut off halfway', fault: { kind: 'script', response: { body: MODEL, chunks: 2, delayMs: 30, cutAfter: MODEL.length >> 1 } }, message: ANY_TEXT },
-  { name: 'a body that is not an ONNX model', fault: { kind: 'fulfil', status: 200, body: '<!doctype html><h1>Rate limited</h1>' }, message: ANY_TEXT },
+  {
+    name: 'a body cut off halfway',
+    fault: { kind: 'script', response: { body: MODEL, chunks: 2, delayMs: 30, cutAfter: MODEL.length >> 1 } },
+    message: ANY_TEXT,
+  },
+  {
+    name: 'a body that is not an ONNX model',
+    fault: { kind: 'fulfil', status: 200, body: '<!doctype html><h1>Rate limited</h1>' },
+    message: ANY_TEXT,
+  },
   {
     name: 'a Content-Length above the body',
     fault: { kind: 'script', response: { body: MODEL, length: MODEL.length * 2, cutAfter: MODEL.length } },
@@ -111,11 +119,18 @@ for (const f of hubFaults) {
     await page.locator('#test-gallery .sample-card').first().click();
     await analysed(page, /^Hub de modelos \(127\.0\.0\.1:\d+\) · /);
     const stored = await cacheContents(page);
-    expect(stored.find((e) => e.url === HUB_MODEL)).toEqual({ url: HUB_MODEL, bytes: MODEL.length, contentType: 'application/octet-stream' });
+    expect(stored.find((e) => e.url === HUB_MODEL)).toEqual({
+      url: HUB_MODEL,
+      bytes: MODEL.length,
+      contentType: 'application/octet-stream',
+    });
   });
 }
 
-test('a missing bundle copy is fetched from the hub and stored; with the hub down too, the hub’s failure is shown', async ({ page, context }) => {
+test('a missing bundle copy is fetched from the hub and stored; with the hub down too, the hub’s failure is shown', async ({
+  page,
+  context,
+}) => {
   await openStudio(page, context);
   const bundle = await faultyUrl(context, DEFAULT.localUrl!);
   const hub = await faultyUrl(context, DEFAULT.remoteUrl);

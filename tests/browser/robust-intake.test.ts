@@ -53,7 +53,9 @@ async function outcomeOfPick(page: Page): Promise<Outcome> {
   const es = page.locator('#pred-class-es');
   const roi = page.locator('#kpi-roi-ms');
   await expect
-    .poll(async () => (await es.textContent()) === 'Error de carga' || /^\d+ ms$/.test((await roi.textContent()) ?? ''), { timeout: 60_000 })
+    .poll(async () => (await es.textContent()) === 'Error de carga' || /^\d+ ms$/.test((await roi.textContent()) ?? ''), {
+      timeout: 60_000,
+    })
     .toBe(true);
   if ((await es.textContent()) === 'Error de carga') {
     await expect(page.locator('#pred-class-en')).toContainText('No se pudo abrir');
@@ -70,7 +72,10 @@ async function nextAnalysisWorks(page: Page): Promise<void> {
   await expect(page.locator('#hud-sample-tag')).toHaveText('Local · siguiente.png');
   expect(await outcomeOfPick(page)).toBe('analysed');
   const mean = await inputRowsMean(page, 0, 224);
-  expect(mean.every((v, i) => Math.abs(v - [115, 30, 115][i]) <= 2), JSON.stringify(mean)).toBe(true);
+  expect(
+    mean.every((v, i) => Math.abs(v - [115, 30, 115][i]) <= 2),
+    JSON.stringify(mean),
+  ).toBe(true);
 }
 
 interface PickCase {
@@ -89,8 +94,16 @@ const cases: PickCase[] = [
     outcome: 'load failure',
   },
   // The browser shows a PNG cut inside its pixel data with the rows it could decode; it is refused.
-  { name: 'a truncated PNG', file: () => ({ name: 'cortado.png', mimeType: 'image/png', buffer: truncatedPng() }), outcome: 'load failure' },
-  { name: 'a PNG cut near its end', file: () => ({ name: 'casi.png', mimeType: 'image/png', buffer: truncatedPng(0.9) }), outcome: 'load failure' },
+  {
+    name: 'a truncated PNG',
+    file: () => ({ name: 'cortado.png', mimeType: 'image/png', buffer: truncatedPng() }),
+    outcome: 'load failure',
+  },
+  {
+    name: 'a PNG cut near its end',
+    file: () => ({ name: 'casi.png', mimeType: 'image/png', buffer: truncatedPng(0.9) }),
+    outcome: 'load failure',
+  },
   {
     name: 'a 1×1 image',
     file: () => ({ name: 'pixel.png', mimeType: 'image/png', buffer: halvesPng(1, 1, RED, RED) }),
@@ -101,19 +114,28 @@ const cases: PickCase[] = [
     name: 'a 28×28 image',
     file: () => ({ name: 'mnist.png', mimeType: 'image/png', buffer: halvesPng(28, 28, RED, BLUE) }),
     outcome: 'analysed',
-    quarters: [[115, 30, 115], [115, 30, 115]],
+    quarters: [
+      [115, 30, 115],
+      [115, 30, 115],
+    ],
   },
   {
     name: 'an animated GIF (its first frame)',
     file: () => ({ name: 'cine.gif', mimeType: 'image/gif', buffer: animatedGif() }),
     outcome: 'analysed',
-    quarters: [[255, 255, 255], [255, 255, 255]],
+    quarters: [
+      [255, 255, 255],
+      [255, 255, 255],
+    ],
   },
   {
     name: 'an SVG with a size',
     file: () => ({ name: 'dibujo.svg', mimeType: 'image/svg+xml', buffer: svgImage(true) }),
     outcome: 'analysed',
-    quarters: [[115, 30, 115], [115, 30, 115]],
+    quarters: [
+      [115, 30, 115],
+      [115, 30, 115],
+    ],
   },
   {
     name: 'an SVG without a size',
@@ -186,7 +208,9 @@ test('a JPEG cut off halfway ends with the load failure; the next one works', as
     for (const b of bytes.subarray(0, bytes.length >> 1)) s += String.fromCharCode(b);
     return btoa(s);
   });
-  await page.locator('#input-camera').setInputFiles({ name: 'foto-cortada.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(b64, 'base64') });
+  await page
+    .locator('#input-camera')
+    .setInputFiles({ name: 'foto-cortada.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(b64, 'base64') });
   expect(await outcomeOfPick(page)).toBe('load failure');
   await nextAnalysisWorks(page);
 });
@@ -225,7 +249,9 @@ test('a file name with markup and right-to-left characters is shown as text, cut
   expect(await tag.locator('*').count()).toBe(0);
   expect(await outcomeOfPick(page)).toBe('analysed');
   // The cut text stays literal in the tag; nothing of it became markup anywhere.
-  expect(await page.evaluate(() => [document.querySelectorAll('img[src="x"]').length, (window as unknown as { __pwned?: number }).__pwned])).toEqual([0, undefined]);
+  expect(
+    await page.evaluate(() => [document.querySelectorAll('img[src="x"]').length, (window as unknown as { __pwned?: number }).__pwned]),
+  ).toEqual([0, undefined]);
 
   const rtl = 'estudio\u202Egnp.exe\u200F-\u05E9\u05DC\u05D5\u05DD-derecha-izquierda.png';
   await page.locator('#input-upload').setInputFiles({ name: rtl, mimeType: 'image/png', buffer: Buffer.from('no es una imagen') });

@@ -16,7 +16,9 @@ async function manifestBody(context: BrowserContext, status: number, body: strin
 
 /** The studio is usable: a picked file is analysed with saliency. */
 async function pickedFileWorks(page: Page): Promise<void> {
-  await page.locator('#input-upload').setInputFiles({ name: 'propia.png', mimeType: 'image/png', buffer: solidPng(40, 40, [90, 140, 200, 255]) });
+  await page
+    .locator('#input-upload')
+    .setInputFiles({ name: 'propia.png', mimeType: 'image/png', buffer: solidPng(40, 40, [90, 140, 200, 255]) });
   await expect(page.locator('#kpi-roi-ms')).toHaveText(/^\d+ ms$/, { timeout: 60_000 });
   await expect(page.locator('#pred-class-en')).toHaveText(/ · BloodMNIST$/);
 }
@@ -37,7 +39,11 @@ const unusable: { name: string; status: number; body: string }[] = [
   { name: 'a JSON list', status: 200, body: '[1,2,3]' },
   { name: 'modalities of the wrong type', status: 200, body: '{"modalities":"bloodmnist"}' },
   { name: 'samples of the wrong type', status: 200, body: '{"modalities":{"bloodmnist":{"samples":"test_00001.png"}}}' },
-  { name: 'sample entries that are not records', status: 200, body: '{"modalities":{"bloodmnist":{"totalTestSetSize":9,"samples":[null,7,"x",[]]}}}' },
+  {
+    name: 'sample entries that are not records',
+    status: 200,
+    body: '{"modalities":{"bloodmnist":{"totalTestSetSize":9,"samples":[null,7,"x",[]]}}}',
+  },
 ];
 
 for (const m of unusable) {
@@ -55,16 +61,24 @@ for (const m of unusable) {
   });
 }
 
-test('a sample image that is missing or not an image ends with the load failure; the other samples still work', async ({ page, context }) => {
+test('a sample image that is missing or not an image ends with the load failure; the other samples still work', async ({
+  page,
+  context,
+}) => {
   const manifest = fixtureManifest({ bloodmnist: { count: 3, classes: 8 } });
   const [first, second, third] = manifest.modalities.bloodmnist.samples;
   await models(context);
   await routeSamples(context, manifest, [second.file]);
-  await context.route(`**/${third.file.replace(/^\.\//, '')}`, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: 'GIF? no: text' }));
+  await context.route(`**/${third.file.replace(/^\.\//, '')}`, (route) =>
+    route.fulfill({ status: 200, contentType: 'image/png', body: 'GIF? no: text' }),
+  );
   await page.goto('./');
   await expect(page.locator('#kpi-roi-ms')).toHaveText(/^\d+ ms$/, { timeout: 60_000 });
   const cards = page.locator('#test-gallery .sample-card');
-  for (const [index, sample] of [[1, second], [2, third]] as const) {
+  for (const [index, sample] of [
+    [1, second],
+    [2, third],
+  ] as const) {
     await cards.nth(index).click();
     await expect(page.locator('#pred-class-es')).toHaveText('Error de carga');
     await expect(page.locator('#failure-detail')).toHaveText(`No se pudo cargar la imagen: ${sample.file.split('/').pop()}`);
@@ -101,7 +115,8 @@ test('markup in manifest texts is shown as text, never parsed', async ({ page, c
   await expect(page.locator('#btn-run-batch')).toBeEnabled({ timeout: 60_000 });
   await expect(page.locator('#batch-rows .batch-row')).toHaveCount(2);
   const injected = await page.evaluate(() => ({
-    elements: document.querySelectorAll('img[src="x"], #test-gallery b, #test-gallery i, #batch-rows i, #batch-rows b b, #hud-sample-tag *').length,
+    elements: document.querySelectorAll('img[src="x"], #test-gallery b, #test-gallery i, #batch-rows i, #batch-rows b b, #hud-sample-tag *')
+      .length,
     pwned: (window as unknown as { __pwned?: number }).__pwned ?? null,
   }));
   expect(injected).toEqual({ elements: 0, pwned: null });

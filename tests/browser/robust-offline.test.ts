@@ -9,7 +9,10 @@ import { cacheContents } from './worker-helpers/harness';
 
 const PICK = { name: 'sin-red.png', mimeType: 'image/png', buffer: solidPng(48, 48, [120, 60, 160, 255]) };
 
-test('offline with no stored model: the failure is shown, nothing is stored, and the model loads back online', async ({ page, context }) => {
+test('offline with no stored model: the failure is shown, nothing is stored, and the model loads back online', async ({
+  page,
+  context,
+}) => {
   // First visit without samples: no analysis runs; the bundled models are stored in the background,
   // and the user then empties the model cache, so none is left for the offline start.
   await routeSamples(context, null);

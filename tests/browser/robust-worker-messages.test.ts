@@ -68,6 +68,13 @@ test('odd messages are ignored or answered with an error, and the queue goes on'
     [inferMessage({ requestId: 30, modelKey: 'f:k4', remoteUrl }), Array.from(IMAGE)] as const,
   );
   const sound = await waitForEnds(page, 1);
-  expect(phases(sound)).toEqual(['status:downloading:0.05', 'chunks', 'status:initializing:0.85', 'status:inferring:0.5', 'result#30', 'status:ready:1']);
+  expect(phases(sound)).toEqual([
+    'status:downloading:0.05',
+    'chunks',
+    'status:initializing:0.85',
+    'status:inferring:0.5',
+    'result#30',
+    'status:ready:1',
+  ]);
   expect((await log(page)).find((m) => m.type === 'result')).toMatchObject({ requestId: 30, modelSource: 'hub-network' });
 });

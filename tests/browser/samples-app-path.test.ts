@@ -105,7 +105,9 @@ test('a model of every family runs in the built worker from the hub with the sam
   const ort = await import('onnxruntime-node');
   await page.route('**/assets/main.js*', (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: '' }));
   await page.goto('/');
-  const { remoteModelBaseUrl } = (await page.evaluate(async () => (await fetch('build-info.json')).json())) as { remoteModelBaseUrl: string };
+  const { remoteModelBaseUrl } = (await page.evaluate(async () => (await fetch('build-info.json')).json())) as {
+    remoteModelBaseUrl: string;
+  };
   const files: [string, string][] = [
     ['orvane_v5_297k', 'orvane_v5_bloodmnist_224_fp32.onnx'],
     ['orvane_v55_1m2_dr', 'orvane_v55_bloodmnist_224_fp32.onnx'],
@@ -128,8 +130,17 @@ test('a model of every family runs in the built worker from the hub with the sam
       for (const [i, [family, file]] of files.entries()) {
         const buffer = new Uint8Array(pixels).buffer;
         worker.postMessage(
-          { type: 'infer', requestId: i + 1, modelKey: `${family}:bloodmnist`, localUrl: null, remoteUrl: `${base}/${family}/${file}`,
-            rgba: buffer, isMultilabel: false, computeSaliency: false, saliencyGridSize: 3 },
+          {
+            type: 'infer',
+            requestId: i + 1,
+            modelKey: `${family}:bloodmnist`,
+            localUrl: null,
+            remoteUrl: `${base}/${family}/${file}`,
+            rgba: buffer,
+            isMultilabel: false,
+            computeSaliency: false,
+            saliencyGridSize: 3,
+          },
           [buffer],
         );
         // One at a time: a newer request would replace one still queued.

@@ -8,7 +8,9 @@ test.use({ serviceWorkers: 'block' });
 const WAITING = 'Leyendo Cache API y capacidades WebGPU/WASM…';
 const EMPTY_ROW = 'Aún no hay modelos extra guardados en Cache API.';
 const SUMMARY = (count: number, mb: string) =>
-  new RegExp(`^Backend activo: WASM \\| WebGPU: (Disponible|No disponible \\(WASM SIMD\\)) \\| Modelos cacheados offline: ${count} \\(${mb.replace('.', '\\.')} MB\\)$`);
+  new RegExp(
+    `^Backend activo: WASM \\| WebGPU: (Disponible|No disponible \\(WASM SIMD\\)) \\| Modelos cacheados offline: ${count} \\(${mb.replace('.', '\\.')} MB\\)$`,
+  );
 
 async function firstAnalysisDone(page: Page): Promise<void> {
   await expect(page.locator('#pred-class-en')).toHaveText(/· BloodMNIST$/, { timeout: 60_000 });
@@ -67,14 +69,16 @@ test('opening the dialog shows the waiting text at once and no rows until the wo
   const seen = page.evaluate(
     () =>
       new Promise<[string, number]>((resolve) => {
-        document.getElementById('btn-cache')!.addEventListener('click', () =>
-          queueMicrotask(() =>
-            resolve([
-              document.getElementById('cache-hw-summary')!.textContent ?? '',
-              document.getElementById('cache-file-list')!.children.length,
-            ]),
-          ),
-        );
+        document
+          .getElementById('btn-cache')!
+          .addEventListener('click', () =>
+            queueMicrotask(() =>
+              resolve([
+                document.getElementById('cache-hw-summary')!.textContent ?? '',
+                document.getElementById('cache-file-list')!.children.length,
+              ]),
+            ),
+          );
       }),
   );
   await page.locator('#btn-cache').click();

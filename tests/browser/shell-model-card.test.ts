@@ -25,10 +25,15 @@ async function start(page: Page, context: Parameters<typeof openApp>[1]): Promis
 
 async function seriousViolations(page: Page, include: string): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).include(include).analyze();
-  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
-test('the provenance card opens the current pair\'s card from the keyboard; focus stays inside and comes back', async ({ page, context }) => {
+test("the provenance card opens the current pair's card from the keyboard; focus stays inside and comes back", async ({
+  page,
+  context,
+}) => {
   await page.setViewportSize({ width: 1280, height: 900 });
   await start(page, context);
   const e = evidenceFor('orvane_v5_297k', 'dermamnist')!;
@@ -53,7 +58,7 @@ test('the provenance card opens the current pair\'s card from the keyboard; focu
   await expect(opener).toBeFocused();
 });
 
-test('the selector\'s opener shows the family chosen there, and a pair without a model says so', async ({ page, context }) => {
+test("the selector's opener shows the family chosen there, and a pair without a model says so", async ({ page, context }) => {
   await start(page, context);
   await page.locator('#model-family-select').selectOption('convnext_cy_251k');
   await page.locator('#btn-model-card-selector').click();
@@ -88,7 +93,9 @@ test('a modality without a model shows its state, disables analysis and audit, a
   });
   await page.locator('#modality-pills .mod-pill', { hasText: 'OrganAMNIST' }).click();
   await expect(page.locator('#pred-class-es')).toHaveText('Sin modelo para esta modalidad');
-  await expect(page.locator('#pred-class-en')).toHaveText('Esta versión no incluye ningún modelo para OrganAMNIST: elige otra especialidad.');
+  await expect(page.locator('#pred-class-en')).toHaveText(
+    'Esta versión no incluye ningún modelo para OrganAMNIST: elige otra especialidad.',
+  );
   await expect(page.locator('#modality-pills .mod-pill', { hasText: 'OrganAMNIST' }).locator('.mod-tag')).toHaveText('Sin modelo');
   await expect(page.locator('#btn-run-batch')).toBeDisabled();
   await expect(page.locator('#input-upload')).toBeDisabled();

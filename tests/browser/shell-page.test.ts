@@ -81,9 +81,9 @@ test('the page carries its fixed texts, labels and tooltips', async ({ page }) =
   await expect(page.locator('.link-row a:visible')).toHaveText(['Datos de origen · PBC']);
   await expect(page.locator('#link-model-hub')).toBeHidden();
   // Every outside link opens apart, without a handle on the page.
-  const outside = await page.locator('a[href^="http"]').evaluateAll((links) =>
-    links.map((a) => ({ target: a.getAttribute('target'), rel: a.getAttribute('rel') ?? '' })),
-  );
+  const outside = await page
+    .locator('a[href^="http"]')
+    .evaluateAll((links) => links.map((a) => ({ target: a.getAttribute('target'), rel: a.getAttribute('rel') ?? '' })));
   expect(outside.length).toBe(2);
   for (const link of outside) {
     expect(link.target).toBe('_blank');
@@ -92,7 +92,10 @@ test('the page carries its fixed texts, labels and tooltips', async ({ page }) =
 
   // Each build's files get their own URLs.
   for (const selector of ['link[rel="icon"]', 'link[rel="stylesheet"][href*="main.css"]', '.brand img']) {
-    const url = await page.locator(selector).first().evaluate((el) => el.getAttribute('href') ?? el.getAttribute('src'));
+    const url = await page
+      .locator(selector)
+      .first()
+      .evaluate((el) => el.getAttribute('href') ?? el.getAttribute('src'));
     expect(url, selector).toMatch(/\?v=[0-9a-f]{8}$/);
   }
   expect(await page.locator('script[type="module"]').getAttribute('src')).toMatch(/main\.js\?v=[0-9a-f]{8}$/);
@@ -108,7 +111,10 @@ test('both typefaces load from the application origin and nothing else is fetche
   await openApp(page);
   const fonts = await page.evaluate(async () => {
     await Promise.all([document.fonts.load('700 16px Outfit'), document.fonts.load('400 16px "Plus Jakarta Sans"')]);
-    const files = performance.getEntriesByType('resource').map((e) => e.name).filter((name) => name.endsWith('.woff2'));
+    const files = performance
+      .getEntriesByType('resource')
+      .map((e) => e.name)
+      .filter((name) => name.endsWith('.woff2'));
     return {
       outfit: document.fonts.check('700 16px Outfit'),
       jakarta: document.fonts.check('400 16px "Plus Jakarta Sans"'),
@@ -131,11 +137,56 @@ interface ThemeCase {
 }
 
 const THEME_CASES: ThemeCase[] = [
-  { name: 'system dark, nothing stored', system: 'dark', stored: null, steps: [['light dark', null], ['light', 'light'], ['light dark', null]] },
-  { name: 'system light, nothing stored', system: 'light', stored: null, steps: [['light dark', null], ['dark', 'dark'], ['light dark', null]] },
-  { name: 'stored dark, system now dark', system: 'dark', stored: 'dark', steps: [['dark', 'dark'], ['light', 'light'], ['light dark', null]] },
-  { name: 'stored light, system light', system: 'light', stored: 'light', steps: [['light', 'light'], ['dark', 'dark'], ['light dark', null]] },
-  { name: 'unknown stored value, system light', system: 'light', stored: 'sepia', steps: [['light dark', 'sepia'], ['dark', 'dark'], ['light dark', null]] },
+  {
+    name: 'system dark, nothing stored',
+    system: 'dark',
+    stored: null,
+    steps: [
+      ['light dark', null],
+      ['light', 'light'],
+      ['light dark', null],
+    ],
+  },
+  {
+    name: 'system light, nothing stored',
+    system: 'light',
+    stored: null,
+    steps: [
+      ['light dark', null],
+      ['dark', 'dark'],
+      ['light dark', null],
+    ],
+  },
+  {
+    name: 'stored dark, system now dark',
+    system: 'dark',
+    stored: 'dark',
+    steps: [
+      ['dark', 'dark'],
+      ['light', 'light'],
+      ['light dark', null],
+    ],
+  },
+  {
+    name: 'stored light, system light',
+    system: 'light',
+    stored: 'light',
+    steps: [
+      ['light', 'light'],
+      ['dark', 'dark'],
+      ['light dark', null],
+    ],
+  },
+  {
+    name: 'unknown stored value, system light',
+    system: 'light',
+    stored: 'sepia',
+    steps: [
+      ['light dark', 'sepia'],
+      ['dark', 'dark'],
+      ['light dark', null],
+    ],
+  },
 ];
 
 async function schemeState(page: Page): Promise<[string, Stored]> {
@@ -279,7 +330,16 @@ test('dialogs close from their buttons and from Escape, leaving an empty return 
 });
 
 // #apk-card shows only in a build that holds the Android package; evidence-offers.test.ts follows it through the tabs.
-const REGIONS = ['viewer-panel', 'canvas-stage', 'overlay-controls', 'test-gallery', 'hero-diagnosis-card', 'prob-card', 'batch-card', 'provenance-card'];
+const REGIONS = [
+  'viewer-panel',
+  'canvas-stage',
+  'overlay-controls',
+  'test-gallery',
+  'hero-diagnosis-card',
+  'prob-card',
+  'batch-card',
+  'provenance-card',
+];
 const HIDDEN_BY_TAB: Record<string, string[]> = {
   diagnose: [],
   test: ['canvas-stage', 'overlay-controls', 'hero-diagnosis-card', 'prob-card', 'provenance-card'],
@@ -287,10 +347,7 @@ const HIDDEN_BY_TAB: Record<string, string[]> = {
 };
 
 async function shownRegions(page: Page): Promise<string[]> {
-  return page.evaluate(
-    (ids) => ids.filter((id) => (document.getElementById(id) as HTMLElement).checkVisibility()),
-    REGIONS,
-  );
+  return page.evaluate((ids) => ids.filter((id) => (document.getElementById(id) as HTMLElement).checkVisibility()), REGIONS);
 }
 
 test('at 375 px the three tabs show and hide their regions; from 900 px everything shows', async ({ page }) => {
@@ -405,7 +462,11 @@ test('the picker tiles open their picker from the keyboard', async ({ page }) =>
       });
     }
   });
-  for (const [id, key] of [['input-camera', 'Enter'], ['input-upload', 'Space'], ['input-camera', 'Tab']] as const) {
+  for (const [id, key] of [
+    ['input-camera', 'Enter'],
+    ['input-upload', 'Space'],
+    ['input-camera', 'Tab'],
+  ] as const) {
     const tile = page.locator(`label.tile:has(#${id})`);
     await tile.focus();
     await expect(tile).toBeFocused();

@@ -34,8 +34,24 @@ const BREAST_MODEL = new Uint8Array(
 
 const cases = [
   { name: 'grey split, shipped breast model', split: makeSplit(21, 1, 2), model: BREAST_MODEL, k: 2, multilabel: false, batch: 4, pool: 2 },
-  { name: 'colour split, tiny 5-class model', split: makeSplit(37, 3, 5), model: fixtureModel(5), k: 5, multilabel: false, batch: 8, pool: 3 },
-  { name: 'multi-label, tiny 14-label model', split: makeSplit(10, 1, 14, true), model: fixtureModel(14), k: 14, multilabel: true, batch: 16, pool: 4 },
+  {
+    name: 'colour split, tiny 5-class model',
+    split: makeSplit(37, 3, 5),
+    model: fixtureModel(5),
+    k: 5,
+    multilabel: false,
+    batch: 8,
+    pool: 3,
+  },
+  {
+    name: 'multi-label, tiny 14-label model',
+    split: makeSplit(10, 1, 14, true),
+    model: fixtureModel(14),
+    k: 14,
+    multilabel: true,
+    batch: 16,
+    pool: 4,
+  },
 ];
 
 for (const [i, c] of cases.entries()) {
@@ -43,7 +59,16 @@ for (const [i, c] of cases.entries()) {
     await openWorker(page);
     const where = serveSplit(`split${i}`, c.split);
     const model = serveModel(`m${i}.onnx`, c.model);
-    await send(page, { type: 'evaluate', requestId: 1, ...model, ...where, classCount: c.k, isMultilabel: c.multilabel, batchSize: c.batch, poolSize: c.pool });
+    await send(page, {
+      type: 'evaluate',
+      requestId: 1,
+      ...model,
+      ...where,
+      classCount: c.k,
+      isMultilabel: c.multilabel,
+      batchSize: c.batch,
+      poolSize: c.pool,
+    });
     await waitForReply(page, 'evaluation-done', 1);
     const replies = await repliesOf(page, 1);
     const types = replies.map((r) => r.type);
@@ -59,9 +84,14 @@ for (const [i, c] of cases.entries()) {
     expect(outcome.labels).toEqual(c.split.index.labels);
     expect(outcome.summary).toMatchObject({ n: c.split.index.count });
     const got = outcome.probs;
-    for (let n = 0; n < want.length; n++)
-      for (let j = 0; j < k; j++) expect(Math.abs(got[n * k + j] - want[n][j])).toBeLessThan(2e-5);
-    expect(replies.at(-1)).toMatchObject({ cancelled: false, done: c.split.index.count, total: c.split.index.count, poolSize: Math.min(c.pool, batches), batchSize: c.batch });
+    for (let n = 0; n < want.length; n++) for (let j = 0; j < k; j++) expect(Math.abs(got[n * k + j] - want[n][j])).toBeLessThan(2e-5);
+    expect(replies.at(-1)).toMatchObject({
+      cancelled: false,
+      done: c.split.index.count,
+      total: c.split.index.count,
+      poolSize: Math.min(c.pool, batches),
+      batchSize: c.batch,
+    });
   });
 }
 
@@ -107,7 +137,9 @@ test('an infer sent behind an evaluate waits for it; the evaluation reuses the b
   await send(page, inferMessage({ requestId: 3, ...model }), image);
   await waitForReply(page, 'result', 3);
   const order = await page.evaluate(() =>
-    window.__log.filter((m) => m.type !== 'status' && m.type !== 'evaluation-progress').map((m) => `${m.type}#${'requestId' in m ? m.requestId : ''}`),
+    window.__log
+      .filter((m) => m.type !== 'status' && m.type !== 'evaluation-progress')
+      .map((m) => `${m.type}#${'requestId' in m ? m.requestId : ''}`),
   );
   expect(order).toEqual(['result#1', 'evaluation-done#2', 'result#3']);
   expect(server.hits('/models/order.onnx')).toBe(1);
@@ -123,9 +155,21 @@ test.describe('refused evaluations', () => {
 
   const cases = [
     { name: 'no split URL', extra: { splitUrl: undefined }, error: 'Invalid evaluate request: splitUrl missing' },
-    { name: 'hash not hex', extra: { expectedSha256: 'zz' }, error: 'Invalid evaluate request: expectedSha256 must be a SHA-256 hex digest or absent' },
-    { name: 'block shorter than its index says', extra: { splitUrl: 'SHORT' }, error: 'Invalid test split: expected 3136 bytes (4×28×28×1), received 100' },
-    { name: 'model bytes differ from the expected hash', extra: { expectedSha256: '0'.repeat(64) }, error: 'Integrity check failed for MODEL' },
+    {
+      name: 'hash not hex',
+      extra: { expectedSha256: 'zz' },
+      error: 'Invalid evaluate request: expectedSha256 must be a SHA-256 hex digest or absent',
+    },
+    {
+      name: 'block shorter than its index says',
+      extra: { splitUrl: 'SHORT' },
+      error: 'Invalid test split: expected 3136 bytes (4×28×28×1), received 100',
+    },
+    {
+      name: 'model bytes differ from the expected hash',
+      extra: { expectedSha256: '0'.repeat(64) },
+      error: 'Integrity check failed for MODEL',
+    },
     { name: 'split missing', extra: { splitUrl: 'MISSING' }, error: 'HTTP 404 loading MISSING' },
   ];
   for (const c of cases) {
@@ -134,9 +178,7 @@ test.describe('refused evaluations', () => {
       const modelUrl = server.url('/models/k2.onnx');
       const missing = server.url('/nothing/test-split.bin');
       const short = server.url('/short/test-split.bin');
-      const extra = Object.fromEntries(
-        Object.entries(c.extra).map(([k, v]) => [k, v === 'MISSING' ? missing : v === 'SHORT' ? short : v]),
-      );
+      const extra = Object.fromEntries(Object.entries(c.extra).map(([k, v]) => [k, v === 'MISSING' ? missing : v === 'SHORT' ? short : v]));
       await send(page, {
         type: 'evaluate',
         requestId: 5,

@@ -162,7 +162,12 @@ const failures: Failure[] = [
     message: (url) => `HTTP 404 loading ${url}`,
     sequence: ['status:downloading:0.05', ...FAILED],
   },
-  { name: 'hub 503', remote: { status: 503 }, message: (url) => `HTTP 503 loading ${url}`, sequence: ['status:downloading:0.05', ...FAILED] },
+  {
+    name: 'hub 503',
+    remote: { status: 503 },
+    message: (url) => `HTTP 503 loading ${url}`,
+    sequence: ['status:downloading:0.05', ...FAILED],
+  },
   {
     name: 'hub cuts the body off',
     remote: { body: MODEL, chunks: 2, delayMs: 40, cutAfter: 400 },
@@ -197,9 +202,14 @@ for (const f of failures) {
     await send(page, inferMessage({ requestId: 8, modelKey: 'f:fail', remoteUrl: server.url(path) }), IMAGE);
     const next = await waitForEnds(page, 2);
     const second = next.slice(messages.length);
-    expect(phases(second)).toEqual(['status:downloading:0.05', 'chunks', 'status:initializing:0.85', 'status:inferring:0.5', 'result#8', 'status:ready:1']);
-    expect(await cacheContents(page)).toEqual([
-      { url: server.url(path), bytes: MODEL.length, contentType: 'application/octet-stream' },
+    expect(phases(second)).toEqual([
+      'status:downloading:0.05',
+      'chunks',
+      'status:initializing:0.85',
+      'status:inferring:0.5',
+      'result#8',
+      'status:ready:1',
     ]);
+    expect(await cacheContents(page)).toEqual([{ url: server.url(path), bytes: MODEL.length, contentType: 'application/octet-stream' }]);
   });
 }

@@ -20,7 +20,9 @@ const cases = [
 ];
 
 for (const c of cases) {
-  test(`K = ${c.k}, ${c.multi ? 'multi-label' : 'single-label'}, ${c.grid}×${c.grid}: result and saliency as the classifier predicts`, async ({ page }) => {
+  test(`K = ${c.k}, ${c.multi ? 'multi-label' : 'single-label'}, ${c.grid}×${c.grid}: result and saliency as the classifier predicts`, async ({
+    page,
+  }) => {
     hub.set(`/m/tiny_k${c.k}.onnx`, { body: fixtureModel(c.k) });
     await openWorker(page);
     await send(

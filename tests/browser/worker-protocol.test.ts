@@ -91,10 +91,28 @@ test('keys A, B, A: release on change, the second A comes from the store; a fail
   await openWorker(page);
   const steps: { key: string; k: number; remote: string; expected: string[]; source?: string }[] = [
     { key: 'f:A', k: 2, remote: url(2), expected: [...LOAD, 'status:inferring:0.5', 'result#1', 'status:ready:1'], source: 'hub-network' },
-    { key: 'f:B', k: 14, remote: url(14), expected: [...LOAD, 'status:inferring:0.5', 'result#2', 'status:ready:1'], source: 'hub-network' },
-    { key: 'f:A', k: 2, remote: url(2), expected: ['status:initializing:0.85', 'status:inferring:0.5', 'result#3', 'status:ready:1'], source: 'cache-api' },
+    {
+      key: 'f:B',
+      k: 14,
+      remote: url(14),
+      expected: [...LOAD, 'status:inferring:0.5', 'result#2', 'status:ready:1'],
+      source: 'hub-network',
+    },
+    {
+      key: 'f:A',
+      k: 2,
+      remote: url(2),
+      expected: ['status:initializing:0.85', 'status:inferring:0.5', 'result#3', 'status:ready:1'],
+      source: 'cache-api',
+    },
     { key: 'f:C', k: 7, remote: server.url('/hub/missing.onnx'), expected: ['status:downloading:0.05', 'error#4', 'status:error:0'] },
-    { key: 'f:A', k: 2, remote: url(2), expected: ['status:initializing:0.85', 'status:inferring:0.5', 'result#5', 'status:ready:1'], source: 'cache-api' },
+    {
+      key: 'f:A',
+      k: 2,
+      remote: url(2),
+      expected: ['status:initializing:0.85', 'status:inferring:0.5', 'result#5', 'status:ready:1'],
+      source: 'cache-api',
+    },
   ];
   for (const [i, s] of steps.entries()) {
     const id = i + 1;
@@ -121,13 +139,19 @@ test('cache-stats and clear-cache replies; clearing keeps the live session and i
   };
 
   // nothing stored yet, and clearing a store that does not exist still answers
-  for (const [type, id] of [['cache-stats', 1], ['clear-cache', 2]] as const) {
+  for (const [type, id] of [
+    ['cache-stats', 1],
+    ['clear-cache', 2],
+  ] as const) {
     const empty = await stats(type, id);
     expect(empty).toMatchObject({ type: 'cache-stats', requestId: id, count: 0, totalBytes: 0, entries: [], activeBackend: 'wasm' });
     expect(typeof empty.hasWebGpu).toBe('boolean');
   }
 
-  for (const [id, k] of [[3, 2], [4, 14]]) {
+  for (const [id, k] of [
+    [3, 2],
+    [4, 14],
+  ]) {
     await clearLog(page);
     await send(page, inferMessage({ requestId: id, modelKey: `f:k${k}`, remoteUrl: url(k) }), IMAGE);
     await waitForEnds(page, 1);

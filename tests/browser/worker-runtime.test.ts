@@ -17,7 +17,16 @@ test.afterAll(async () => {
 async function runOnce(page: Page) {
   await send(
     page,
-    { type: 'infer', requestId: 1, modelKey: 'f:k4', localUrl: null, remoteUrl: hub.url('/m/tiny_k4.onnx'), isMultilabel: false, computeSaliency: false, saliencyGridSize: 3 },
+    {
+      type: 'infer',
+      requestId: 1,
+      modelKey: 'f:k4',
+      localUrl: null,
+      remoteUrl: hub.url('/m/tiny_k4.onnx'),
+      isMultilabel: false,
+      computeSaliency: false,
+      saliencyGridSize: 3,
+    },
     centredSquare([0, 0, 0], [255, 255, 255]),
   );
   const messages = await waitForEnds(page, 1);
@@ -26,7 +35,11 @@ async function runOnce(page: Page) {
 }
 
 for (const isolated of [true, false]) {
-  test(`runtime files come from ort/ on the own origin; threads follow isolation (${isolated ? 'isolated' : 'not isolated'})`, async ({ page, context, baseURL }) => {
+  test(`runtime files come from ort/ on the own origin; threads follow isolation (${isolated ? 'isolated' : 'not isolated'})`, async ({
+    page,
+    context,
+    baseURL,
+  }) => {
     if (!isolated) {
       // the same page without its isolation headers
       await page.route(/\/$/, async (route) => {

@@ -18,7 +18,7 @@ describe('bench machine facts', () => {
     expect(parseCpuinfo(text)).toEqual({ clockMHz: 2596.122, flags: ['fpu', 'avx2', 'fma', 'avx512f'] });
   });
 
-  it('reads the peak program\'s lines', () => {
+  it("reads the peak program's lines", () => {
     expect(parsePeakOutput('fma512 144.41\nmuladd128 62.11\nvnni512 390.71\ndot128 25.27\n')).toEqual({
       fma512: 144.41,
       muladd128: 62.11,

@@ -20,17 +20,22 @@ const ROWS: [string, string, string, string, boolean, boolean, number][] = [
 describe('MODALITY_CATALOG', () => {
   it('holds the twelve rows in selector order with every field', () => {
     // published figures of models this build does not ship are not part of the catalog
-    for (const m of MODALITY_CATALOG) expect(Object.keys(m).filter((k) => /auc|sota|medvit/i.test(k)), m.id).toEqual([]);
+    for (const m of MODALITY_CATALOG)
+      expect(
+        Object.keys(m).filter((k) => /auc|sota|medvit/i.test(k)),
+        m.id,
+      ).toEqual([]);
     expect(
-      MODALITY_CATALOG.map((m) => [
-        m.id, m.name, m.imagingType, m.organSystem, m.isMultilabel, m.bundledOffline, m.classes.length,
-      ]),
+      MODALITY_CATALOG.map((m) => [m.id, m.name, m.imagingType, m.organSystem, m.isMultilabel, m.bundledOffline, m.classes.length]),
     ).toEqual(ROWS);
   });
 
   it('grey-scale and colour modalities are told apart', () => {
     expect(MODALITY_CATALOG.filter((m) => m.colourKind === 'colour').map((m) => m.id)).toEqual([
-      'bloodmnist', 'dermamnist', 'retinamnist', 'pathmnist',
+      'bloodmnist',
+      'dermamnist',
+      'retinamnist',
+      'pathmnist',
     ]);
     expect(MODALITY_CATALOG.every((m) => m.colourKind === 'colour' || m.colourKind === 'grey')).toBe(true);
   });

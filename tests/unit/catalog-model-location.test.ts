@@ -21,7 +21,10 @@ describe('MODEL_FAMILIES and FAMILY_OPTIONS', () => {
     ]);
     expect(FAMILY_OPTIONS.map((o) => o.value)).toEqual(Object.keys(MODEL_FAMILIES));
     // no figure nobody here measured: sizes and scores come from the evidence file
-    for (const text of [...Object.values(MODEL_FAMILIES).flatMap((f) => [f.name, f.shortName, f.architecture, f.description]), ...FAMILY_OPTIONS.map((o) => o.label)]) {
+    for (const text of [
+      ...Object.values(MODEL_FAMILIES).flatMap((f) => [f.name, f.shortName, f.architecture, f.description]),
+      ...FAMILY_OPTIONS.map((o) => o.label),
+    ]) {
       expect(text).not.toMatch(/×\s*(smaller|menos)|INT8|OTA|MedViT|SOTA|AUC|\d(K|M)\b|Clifford|tropical|Kuramoto/);
     }
     expect(DEFAULT_FAMILY_ID).toBe('orvane_v5_297k');
@@ -64,8 +67,14 @@ describe('resolveModelLocation', () => {
 
   it.each([
     ['https://example.org/studio/', 'https://example.org/studio/models/orvane_v5_297k/orvane_v5_bloodmnist_224_fp32.onnx'],
-    [applicationBaseUrl('https://example.org/studio/index.html?x=1#y'), 'https://example.org/studio/models/orvane_v5_297k/orvane_v5_bloodmnist_224_fp32.onnx'],
-    [applicationBaseUrl('https://example.org/studio/'), 'https://example.org/studio/models/orvane_v5_297k/orvane_v5_bloodmnist_224_fp32.onnx'],
+    [
+      applicationBaseUrl('https://example.org/studio/index.html?x=1#y'),
+      'https://example.org/studio/models/orvane_v5_297k/orvane_v5_bloodmnist_224_fp32.onnx',
+    ],
+    [
+      applicationBaseUrl('https://example.org/studio/'),
+      'https://example.org/studio/models/orvane_v5_297k/orvane_v5_bloodmnist_224_fp32.onnx',
+    ],
   ])('base %s resolves the local URL on the page origin', (base, want) => {
     expect(resolveModelLocation('orvane_v5_297k', 'bloodmnist', base, R).localUrl).toBe(want);
   });

@@ -29,7 +29,11 @@ describe('loadSampleManifest', () => {
 
 describe('sampleSetFor and sampleFilePath', () => {
   const set = { totalTestSetSize: 3421, nativeResolution: 224, bundledOnnxModel: '', samples: [{ id: 'bloodmnist_53' }] };
-  const manifest = { source: '', normalization: '', modalities: { bloodmnist: set, dermamnist: { ...set, samples: [] } } } as unknown as SampleManifest;
+  const manifest = {
+    source: '',
+    normalization: '',
+    modalities: { bloodmnist: set, dermamnist: { ...set, samples: [] } },
+  } as unknown as SampleManifest;
 
   it.each([
     ['bloodmnist', true],
@@ -56,7 +60,14 @@ describe('sampleSetFor and sampleFilePath', () => {
 
 describe('split kind and whole test splits', () => {
   const load = (body: unknown) => loadSampleManifest(PAGE, async () => new Response(JSON.stringify(body), { status: 200 }));
-  const ref = { file: './samples/bloodmnist/test-split.bin', index: './samples/bloodmnist/test-split.json', count: 3415, kind: 'derived', dataset: 'PBC', sha256: 'ab' };
+  const ref = {
+    file: './samples/bloodmnist/test-split.bin',
+    index: './samples/bloodmnist/test-split.json',
+    count: 3415,
+    kind: 'derived',
+    dataset: 'PBC',
+    sha256: 'ab',
+  };
 
   it.each([
     ['absent (older manifests)', undefined, 'official'],

@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  paletteBytes,
-  paletteToRgba,
-  threeSamplesToRgba,
-  ybr422ToRgba,
-  ybrFullToRgb,
-  type Palette,
-} from '../../src/dicom/colour-convert';
+import { paletteBytes, paletteToRgba, threeSamplesToRgba, ybr422ToRgba, ybrFullToRgb, type Palette } from '../../src/dicom/colour-convert';
 
 function rgbOf(rgba: Uint8ClampedArray): number[][] {
   const out: number[][] = [];
@@ -16,13 +9,31 @@ function rgbOf(rgba: Uint8ClampedArray): number[][] {
 
 describe('ybrFullToRgb', () => {
   it.each([
-    [[128, 128, 128], [128, 128, 128]],
-    [[255, 128, 128], [255, 255, 255]],
-    [[0, 128, 128], [0, 0, 0]],
+    [
+      [128, 128, 128],
+      [128, 128, 128],
+    ],
+    [
+      [255, 128, 128],
+      [255, 255, 255],
+    ],
+    [
+      [0, 128, 128],
+      [0, 0, 0],
+    ],
     // Pure red, green and blue as YBR_FULL bytes.
-    [[76, 85, 255], [255, 0, 0]],
-    [[150, 44, 21], [0, 255, 0]],
-    [[29, 255, 107], [0, 0, 255]],
+    [
+      [76, 85, 255],
+      [255, 0, 0],
+    ],
+    [
+      [150, 44, 21],
+      [0, 255, 0],
+    ],
+    [
+      [29, 255, 107],
+      [0, 0, 255],
+    ],
   ])('%j → %j', (ybr, rgb) => {
     const got = ybrFullToRgb(ybr[0], ybr[1], ybr[2]);
     got.forEach((v, i) => expect(Math.abs(v - rgb[i])).toBeLessThanOrEqual(2));
@@ -33,15 +44,27 @@ describe('threeSamplesToRgba', () => {
   const interleaved = [10, 20, 30, 40, 50, 60];
   const planar = [10, 40, 20, 50, 30, 60];
   it('reads both planar configurations alike', () => {
-    expect(rgbOf(threeSamplesToRgba(interleaved, 2, false, false))).toEqual([[10, 20, 30, 255], [40, 50, 60, 255]]);
-    expect(rgbOf(threeSamplesToRgba(planar, 2, true, false))).toEqual([[10, 20, 30, 255], [40, 50, 60, 255]]);
+    expect(rgbOf(threeSamplesToRgba(interleaved, 2, false, false))).toEqual([
+      [10, 20, 30, 255],
+      [40, 50, 60, 255],
+    ]);
+    expect(rgbOf(threeSamplesToRgba(planar, 2, true, false))).toEqual([
+      [10, 20, 30, 255],
+      [40, 50, 60, 255],
+    ]);
   });
 
   it('converts YBR_FULL in either configuration', () => {
     const ybr = [255, 128, 128, 0, 128, 128];
     const ybrPlanar = [255, 0, 128, 128, 128, 128];
-    expect(rgbOf(threeSamplesToRgba(ybr, 2, false, true))).toEqual([[255, 255, 255, 255], [0, 0, 0, 255]]);
-    expect(rgbOf(threeSamplesToRgba(ybrPlanar, 2, true, true))).toEqual([[255, 255, 255, 255], [0, 0, 0, 255]]);
+    expect(rgbOf(threeSamplesToRgba(ybr, 2, false, true))).toEqual([
+      [255, 255, 255, 255],
+      [0, 0, 0, 255],
+    ]);
+    expect(rgbOf(threeSamplesToRgba(ybrPlanar, 2, true, true))).toEqual([
+      [255, 255, 255, 255],
+      [0, 0, 0, 255],
+    ]);
   });
 });
 
@@ -49,20 +72,30 @@ describe('ybr422ToRgba', () => {
   it('gives each pixel of a pair its own Y and the shared chroma', () => {
     // Two pairs in one row: a grey pair, then a pair with red chroma.
     const packed = [100, 200, 128, 128, 76, 76, 85, 255];
-    expect(rgbOf(ybr422ToRgba(packed, 4, 1, false))).toEqual([
-      [100, 100, 100, 255],
-      [200, 200, 200, 255],
-      [255, 0, 0, 255],
-      [255, 0, 0, 255],
-    ].map((p, i) => (i < 2 ? p : (ybrFullToRgb(76, 85, 255) as number[]).concat(255))));
+    expect(rgbOf(ybr422ToRgba(packed, 4, 1, false))).toEqual(
+      [
+        [100, 100, 100, 255],
+        [200, 200, 200, 255],
+        [255, 0, 0, 255],
+        [255, 0, 0, 255],
+      ].map((p, i) => (i < 2 ? p : (ybrFullToRgb(76, 85, 255) as number[]).concat(255))),
+    );
   });
 
   it('reads the planar layout and an odd width', () => {
     // Width 3: the last pixel has a chroma pair of its own.
     const planar = [10, 20, 30, 128, 128, 128, 128];
     const packed = [10, 20, 128, 128, 30, 0, 128, 128];
-    expect(rgbOf(ybr422ToRgba(planar, 3, 1, true))).toEqual([[10, 10, 10, 255], [20, 20, 20, 255], [30, 30, 30, 255]]);
-    expect(rgbOf(ybr422ToRgba(packed, 3, 1, false))).toEqual([[10, 10, 10, 255], [20, 20, 20, 255], [30, 30, 30, 255]]);
+    expect(rgbOf(ybr422ToRgba(planar, 3, 1, true))).toEqual([
+      [10, 10, 10, 255],
+      [20, 20, 20, 255],
+      [30, 30, 30, 255],
+    ]);
+    expect(rgbOf(ybr422ToRgba(packed, 3, 1, false))).toEqual([
+      [10, 10, 10, 255],
+      [20, 20, 20, 255],
+      [30, 30, 30, 255],
+    ]);
   });
 });
 

@@ -30,7 +30,11 @@ describe('readImageAttributes', () => {
   it('reads the geometry and the few descriptive attributes, nothing about the patient', () => {
     const a = attributes('implicit-le-ct-u16.dcm');
     expect(a).toMatchObject({ rows: 32, columns: 40, bitsAllocated: 16, bitsStored: 12, signed: false, frameCount: 1 });
-    expect({ modality: a.modality, bodyPart: a.bodyPart, studyDate: a.studyDate }).toEqual({ modality: 'CT', bodyPart: 'CHEST', studyDate: '20240315' });
+    expect({ modality: a.modality, bodyPart: a.bodyPart, studyDate: a.studyDate }).toEqual({
+      modality: 'CT',
+      bodyPart: 'CHEST',
+      studyDate: '20240315',
+    });
     expect(Object.keys(a).filter((k) => /patient/i.test(k))).toEqual([]);
     expect(attributes('multiframe-u16.dcm').frameCount).toBe(3);
     expect(attributes('palette-color.dcm').palette?.red.entries.length).toBe(256);

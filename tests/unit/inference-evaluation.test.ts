@@ -25,7 +25,10 @@ class FakePoolWorker implements PoolWorkerLike {
   terminated = false;
   loadedWith: Uint8Array | null = null;
   runs = 0;
-  constructor(private failLoad = false, private failRun = false) {}
+  constructor(
+    private failLoad = false,
+    private failRun = false,
+  ) {}
   postMessage(message: PoolRequest): void {
     setTimeout(() => {
       if (this.terminated) return;
@@ -53,10 +56,26 @@ class FakePoolWorker implements PoolWorkerLike {
   }
 }
 
-function setup(o: { failLoad?: boolean; failRunOnSecond?: boolean; routes?: Record<string, ScriptedFetch>; onReply?: (r: WorkerReply, s: { dispatch(m: unknown): void }) => void } = {}) {
+function setup(
+  o: {
+    failLoad?: boolean;
+    failRunOnSecond?: boolean;
+    routes?: Record<string, ScriptedFetch>;
+    onReply?: (r: WorkerReply, s: { dispatch(m: unknown): void }) => void;
+  } = {},
+) {
   const replies: WorkerReply[] = [];
   const block = new Uint8Array(COUNT * 4).map((_, i) => (i % 4 === 0 ? i / 4 : 0)); // 2×2 grey, first byte = image number
-  const index = { modalityId: 'x', count: COUNT, width: 2, height: 2, channels: 1, labels: Array(COUNT).fill(1), kind: 'official', source: 's' };
+  const index = {
+    modalityId: 'x',
+    count: COUNT,
+    width: 2,
+    height: 2,
+    channels: 1,
+    labels: Array(COUNT).fill(1),
+    kind: 'official',
+    source: 's',
+  };
   const { fetch, calls } = fakeFetch({
     [REMOTE]: { chunks: [MODEL] },
     [SPLIT]: { chunks: [block] },
@@ -107,7 +126,8 @@ const evaluate = (requestId: number, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-const kinds = (replies: WorkerReply[]) => replies.filter((r) => r.type !== 'status').map((r) => `${r.type}#${'requestId' in r ? r.requestId : ''}`);
+const kinds = (replies: WorkerReply[]) =>
+  replies.filter((r) => r.type !== 'status').map((r) => `${r.type}#${'requestId' in r ? r.requestId : ''}`);
 
 describe('evaluate', () => {
   it('scores every image in split order, reports progress per batch, then releases the pool', async () => {
@@ -125,8 +145,18 @@ describe('evaluate', () => {
     expect(labels).toEqual(Array(COUNT).fill(1));
     // The figures come with the scores, computed where they are held.
     expect(summary).toEqual(summariseEvaluation(probs, labels, 2, false, FULL_AUDIT_SEED));
-    expect(s.replies.at(-1)).toMatchObject({ cancelled: false, done: COUNT, total: COUNT, poolSize: 2, batchSize: 3, modelSource: 'hub-network' });
-    expect(s.workers.map((w) => [w.terminated, Array.from(w.loadedWith!)])).toEqual([[true, [7, 7, 7]], [true, [7, 7, 7]]]);
+    expect(s.replies.at(-1)).toMatchObject({
+      cancelled: false,
+      done: COUNT,
+      total: COUNT,
+      poolSize: 2,
+      batchSize: 3,
+      modelSource: 'hub-network',
+    });
+    expect(s.workers.map((w) => [w.terminated, Array.from(w.loadedWith!)])).toEqual([
+      [true, [7, 7, 7]],
+      [true, [7, 7, 7]],
+    ]);
     expect(s.workers.reduce((n, w) => n + w.runs, 0)).toBe(4);
     // no status for the interface's progress bar: an evaluation has its own
     expect(s.replies.some((r) => r.type === 'status')).toBe(false);
@@ -154,10 +184,18 @@ describe('evaluate', () => {
   });
 
   it.each([
-    { name: 'tampered model', o: { routes: { [REMOTE]: { chunks: [new Uint8Array([6])] } } }, error: `Integrity check failed for ${REMOTE}` },
+    {
+      name: 'tampered model',
+      o: { routes: { [REMOTE]: { chunks: [new Uint8Array([6])] } } },
+      error: `Integrity check failed for ${REMOTE}`,
+    },
     { name: 'a pool worker cannot load the model', o: { failLoad: true }, error: 'bad model' },
     { name: 'a batch fails in one pool worker', o: { failRunOnSecond: true }, error: 'memory access out of bounds' },
-    { name: 'index is not JSON', o: { routes: { [INDEX]: { chunks: [new TextEncoder().encode('<html>')] } } }, error: `Invalid test split: ${INDEX} is not JSON` },
+    {
+      name: 'index is not JSON',
+      o: { routes: { [INDEX]: { chunks: [new TextEncoder().encode('<html>')] } } },
+      error: `Invalid test split: ${INDEX} is not JSON`,
+    },
   ])('$name: one error reply, nothing stored that failed, pool released', async ({ o, error }) => {
     const s = setup(o as Parameters<typeof setup>[0]);
     s.service.dispatch(evaluate(1));
@@ -172,8 +210,16 @@ describe('evaluate', () => {
   it('the bytes of the live session are reused: no second fetch or read', async () => {
     const s = setup();
     s.service.dispatch({
-      type: 'infer', requestId: 1, modelKey: 'f:m', localUrl: null, remoteUrl: REMOTE, expectedSha256: HASH,
-      rgba: new ArrayBuffer(RGBA_BYTES), isMultilabel: false, computeSaliency: false, saliencyGridSize: 3,
+      type: 'infer',
+      requestId: 1,
+      modelKey: 'f:m',
+      localUrl: null,
+      remoteUrl: REMOTE,
+      expectedSha256: HASH,
+      rgba: new ArrayBuffer(RGBA_BYTES),
+      isMultilabel: false,
+      computeSaliency: false,
+      saliencyGridSize: 3,
     });
     s.service.dispatch(evaluate(2));
     await s.service.idle();
@@ -196,7 +242,13 @@ describe('prefetch-models', () => {
     s.service.dispatch({ type: 'prefetch-models', requestId: 10, models: models.slice(0, 1) });
     await s.service.idle();
     expect(s.replies).toEqual([
-      { type: 'prefetch-result', requestId: 9, stored: [REMOTE], present: [], failed: [{ url: other, message: `Integrity check failed for ${otherLocal}` }] },
+      {
+        type: 'prefetch-result',
+        requestId: 9,
+        stored: [REMOTE],
+        present: [],
+        failed: [{ url: other, message: `Integrity check failed for ${otherLocal}` }],
+      },
       { type: 'prefetch-result', requestId: 10, stored: [], present: [REMOTE], failed: [] },
     ]);
     expect([...s.caches.stores.get(MODEL_CACHE_NAME)!.keys()]).toEqual([REMOTE]);
@@ -208,14 +260,20 @@ describe('prefetch-models', () => {
     s.service.dispatch({ type: 'prefetch-models', requestId: 9, models: [{ localUrl: LOCAL, remoteUrl: REMOTE }] });
     s.service.dispatch({ type: 'clear-cache', requestId: 10 });
     await s.service.idle();
-    expect(s.replies.find((r) => r.type === 'prefetch-result')).toMatchObject({ stored: [], failed: [{ url: REMOTE, message: 'Model cache cleared meanwhile' }] });
+    expect(s.replies.find((r) => r.type === 'prefetch-result')).toMatchObject({
+      stored: [],
+      failed: [{ url: REMOTE, message: 'Model cache cleared meanwhile' }],
+    });
     expect(s.caches.stores.get(MODEL_CACHE_NAME)?.size ?? 0).toBe(0);
   });
 
   it.each([
     [{ models: 'all' }, 'Invalid prefetch-models request: models must be a list'],
     [{ models: [{ remoteUrl: REMOTE }] }, 'Invalid prefetch-models request: localUrl missing'],
-    [{ models: [{ localUrl: LOCAL, remoteUrl: REMOTE, expectedSha256: 'x' }] }, 'Invalid prefetch-models request: expectedSha256 must be a SHA-256 hex digest or absent'],
+    [
+      { models: [{ localUrl: LOCAL, remoteUrl: REMOTE, expectedSha256: 'x' }] },
+      'Invalid prefetch-models request: expectedSha256 must be a SHA-256 hex digest or absent',
+    ],
   ])('%j → %s', async (extra, error) => {
     const s = setup();
     s.service.dispatch({ type: 'prefetch-models', requestId: 3, ...extra });
@@ -237,19 +295,50 @@ describe('pool size and batch', () => {
   ])('requested %j, %j hardware threads, %i batches → %i workers', (requested, threads, batches, want) => {
     expect(evaluationPoolSize(requested, threads, batches)).toBe(want);
   });
-  it.each([[undefined, 8], [1, 1], [64, 64], [65, 8], [0, 8], ['8', 8]])('batch %j → %i', (requested, want) => {
+  it.each([
+    [undefined, 8],
+    [1, 1],
+    [64, 64],
+    [65, 8],
+    [0, 8],
+    ['8', 8],
+  ])('batch %j → %i', (requested, want) => {
     expect(evaluationBatchSize(requested)).toBe(want);
   });
 });
 
 describe('the staged labels are checked before any model run', () => {
   const index = (extra: Partial<TestSplitIndex> = {}): TestSplitIndex => ({
-    modalityId: 'm', count: 2, width: 1, height: 1, channels: 1, kind: 'official', source: 's', sha256: 'h', labels: [0, 2], ...extra,
+    modalityId: 'm',
+    count: 2,
+    width: 1,
+    height: 1,
+    channels: 1,
+    kind: 'official',
+    source: 's',
+    sha256: 'h',
+    labels: [0, 2],
+    ...extra,
   });
 
   it('reads class labels and multi-label rows that fit', () => {
     expect(checkedSplitLabels(index(), 'h', 3, false)).toEqual([0, 2]);
-    expect(checkedSplitLabels(index({ labels: [[0, 1], [1, 1]] }), undefined, 2, true)).toEqual([[0, 1], [1, 1]]);
+    expect(
+      checkedSplitLabels(
+        index({
+          labels: [
+            [0, 1],
+            [1, 1],
+          ],
+        }),
+        undefined,
+        2,
+        true,
+      ),
+    ).toEqual([
+      [0, 1],
+      [1, 1],
+    ]);
   });
 
   it.each([

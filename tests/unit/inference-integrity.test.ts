@@ -35,7 +35,12 @@ async function setup(stored: Tier, local: Tier, remote: Tier, o: { digest?: bool
 describe('model integrity across the tiers', () => {
   it.each([
     { name: 'stored copy matches: no fetch', tiers: ['good', 'good', 'good'], source: 'cache-api', calls: [] },
-    { name: 'tampered stored copy: removed, replaced from the bundle', tiers: ['bad', 'good', 'offline'], source: 'local-bundle', calls: [LOCAL] },
+    {
+      name: 'tampered stored copy: removed, replaced from the bundle',
+      tiers: ['bad', 'good', 'offline'],
+      source: 'local-bundle',
+      calls: [LOCAL],
+    },
     { name: 'tampered stored copy and bundle: from the hub', tiers: ['bad', 'bad', 'good'], source: 'hub-network', calls: [LOCAL, REMOTE] },
     { name: 'tampered bundle: from the hub', tiers: ['missing', 'bad', 'good'], source: 'hub-network', calls: [LOCAL, REMOTE] },
   ] as const)('$name', async ({ tiers, source, calls }) => {
@@ -128,11 +133,31 @@ describe('infer with an expected digest', () => {
     const fake = fakeRuntime({ logits: (_d, count) => Array(count * 2).fill(0) });
     const { fetch, calls } = fakeFetch({ [REMOTE]: { chunks: [remote] } });
     const s = createInferenceService(
-      { caches: new FakeCacheStorage(), fetch, now: () => 0, post: (r) => replies.push(r), gpu: undefined, hardwareConcurrency: 4, crossOriginIsolated: true, sha256 },
+      {
+        caches: new FakeCacheStorage(),
+        fetch,
+        now: () => 0,
+        post: (r) => replies.push(r),
+        gpu: undefined,
+        hardwareConcurrency: 4,
+        crossOriginIsolated: true,
+        sha256,
+      },
       fake.runtime,
     );
     const infer = (requestId: number, expectedSha256?: string) =>
-      s.dispatch({ type: 'infer', requestId, modelKey: 'f:m', localUrl: null, remoteUrl: REMOTE, rgba: new ArrayBuffer(RGBA_BYTES), isMultilabel: false, computeSaliency: false, saliencyGridSize: 3, expectedSha256 });
+      s.dispatch({
+        type: 'infer',
+        requestId,
+        modelKey: 'f:m',
+        localUrl: null,
+        remoteUrl: REMOTE,
+        rgba: new ArrayBuffer(RGBA_BYTES),
+        isMultilabel: false,
+        computeSaliency: false,
+        saliencyGridSize: 3,
+        expectedSha256,
+      });
     return { s, replies, fake, calls, infer };
   }
 
@@ -143,14 +168,21 @@ describe('infer with an expected digest', () => {
     t.infer(2, EXPECTED);
     await t.s.idle();
     const ends = t.replies.filter((r) => r.type === 'result' || r.type === 'error').map((r) => [r.type, r.requestId]);
-    expect(ends).toEqual([['result', 1], ['error', 2]]);
+    expect(ends).toEqual([
+      ['result', 1],
+      ['error', 2],
+    ]);
     expect(t.replies.find((r) => r.type === 'error')).toMatchObject({ message: `Integrity check failed for ${REMOTE}` });
     expect(t.fake.sessions).toHaveLength(1);
   });
 
   it('a checked session is reused while the digest stays', async () => {
     const t = service(GOOD);
-    for (const [id, digest] of [[1, EXPECTED], [2, EXPECTED], [3, undefined]] as const) {
+    for (const [id, digest] of [
+      [1, EXPECTED],
+      [2, EXPECTED],
+      [3, undefined],
+    ] as const) {
       t.infer(id, digest);
       await t.s.idle();
     }

@@ -182,8 +182,20 @@ describe('listing and clearing', () => {
 
   it.each([
     { name: 'every entry, in key order', options: {}, count: 2, total: 4, urls: ['http://hub.test/a.onnx', 'http://hub.test/b.onnx'] },
-    { name: 'a key without a response is skipped', options: { phantomKeys: ['http://hub.test/gone.onnx'] }, count: 2, total: 4, urls: ['http://hub.test/a.onnx', 'http://hub.test/b.onnx'] },
-    { name: 'a read failure ends the listing with what was counted', options: { failAfterMatches: 1 }, count: 1, total: 3, urls: ['http://hub.test/a.onnx'] },
+    {
+      name: 'a key without a response is skipped',
+      options: { phantomKeys: ['http://hub.test/gone.onnx'] },
+      count: 2,
+      total: 4,
+      urls: ['http://hub.test/a.onnx', 'http://hub.test/b.onnx'],
+    },
+    {
+      name: 'a read failure ends the listing with what was counted',
+      options: { failAfterMatches: 1 },
+      count: 1,
+      total: 3,
+      urls: ['http://hub.test/a.onnx'],
+    },
   ])('$name', async ({ options, count, total, urls }) => {
     const s = await filled(options);
     const listing = await s.store.listModelCache();

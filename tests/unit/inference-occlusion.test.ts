@@ -1,18 +1,31 @@
 import { describe, expect, it } from 'vitest';
-import {
-  borderMeanColor,
-  computeOcclusionSaliency,
-  normalizeFalls,
-  occlusionGeometry,
-} from '../../src/inference/occlusion';
+import { borderMeanColor, computeOcclusionSaliency, normalizeFalls, occlusionGeometry } from '../../src/inference/occlusion';
 import { PLANE } from '../../src/inference/protocol';
 
 const SIDE = 224;
 
 describe('occlusionGeometry', () => {
   it.each([
-    { g: 3, half: 46, ranges: [[0, 83], [66, 158], [141, 224]] },
-    { g: 5, half: 32, ranges: [[0, 54], [35, 99], [80, 144], [125, 189], [170, 224]] },
+    {
+      g: 3,
+      half: 46,
+      ranges: [
+        [0, 83],
+        [66, 158],
+        [141, 224],
+      ],
+    },
+    {
+      g: 5,
+      half: 32,
+      ranges: [
+        [0, 54],
+        [35, 99],
+        [80, 144],
+        [125, 189],
+        [170, 224],
+      ],
+    },
   ])('g = $g: half side $half and covered ranges', ({ g, half, ranges }) => {
     const geometry = occlusionGeometry(g);
     expect(geometry.half).toBe(half);
@@ -169,7 +182,10 @@ describe('computeOcclusionSaliency', () => {
   });
 
   it('a uniform image gives all zeros and no ROI', async () => {
-    const { out } = await run(tensorFrom(() => 0.2), 5);
+    const { out } = await run(
+      tensorFrom(() => 0.2),
+      5,
+    );
     expect(out.grid).toEqual(Array(25).fill(0));
     expect(out.rois).toEqual([]);
   });

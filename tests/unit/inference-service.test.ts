@@ -130,27 +130,39 @@ describe('inference service', () => {
   it.each([
     [{ type: 'infer', requestId: 1, modelKey: '', remoteUrl: REMOTE }, 'Invalid infer request: modelKey missing'],
     [{ type: 'infer', requestId: 1, modelKey: 'f:m', remoteUrl: 7 }, 'Invalid infer request: remoteUrl missing'],
-    [{ type: 'infer', requestId: 1, modelKey: 'f:m', remoteUrl: REMOTE, localUrl: 5 }, 'Invalid infer request: localUrl must be a URL or absent'],
+    [
+      { type: 'infer', requestId: 1, modelKey: 'f:m', remoteUrl: REMOTE, localUrl: 5 },
+      'Invalid infer request: localUrl must be a URL or absent',
+    ],
     [{ ...infer(1), rgba: 'pixels' }, 'Expected 200704 RGBA bytes (224×224×4), received 0'],
     [{ ...infer(1), rgba: new Uint8Array(RGBA_BYTES + 8).subarray(8) }, null],
   ])('infer of shape %j → %s', async (message, error) => {
     const s = setup();
     s.service.dispatch(message);
     await s.service.idle();
-    if (error) expect(s.replies).toEqual([{ type: 'error', requestId: 1, message: error }, { type: 'status', phase: 'error', progress: 0 }]);
+    if (error)
+      expect(s.replies).toEqual([
+        { type: 'error', requestId: 1, message: error },
+        { type: 'status', phase: 'error', progress: 0 },
+      ]);
     else expect(kinds(s.replies).at(-1)).toBe('ready 1');
   });
 
-  it.each([null, 'infer', 42, { type: 'unknown', requestId: 1 }, { type: 'infer' }, { type: 'cache-stats', requestId: '1' }, { type: 'init' }])(
-    'ignores %j without a reply',
-    async (message) => {
-      const s = setup();
-      s.service.dispatch(message);
-      await s.service.idle();
-      expect(s.replies).toEqual([]);
-      expect(s.service.baseUrl).toBe('');
-    },
-  );
+  it.each([
+    null,
+    'infer',
+    42,
+    { type: 'unknown', requestId: 1 },
+    { type: 'infer' },
+    { type: 'cache-stats', requestId: '1' },
+    { type: 'init' },
+  ])('ignores %j without a reply', async (message) => {
+    const s = setup();
+    s.service.dispatch(message);
+    await s.service.idle();
+    expect(s.replies).toEqual([]);
+    expect(s.service.baseUrl).toBe('');
+  });
 });
 
 describe('errorText', () => {
@@ -160,7 +172,14 @@ describe('errorText', () => {
     ['plain text', 'plain text'],
     [404, '404'],
     [undefined, 'undefined'],
-    [{ toString: () => { throw new Error('no'); } }, 'Unknown error'],
+    [
+      {
+        toString: () => {
+          throw new Error('no');
+        },
+      },
+      'Unknown error',
+    ],
   ])('%j → %s', (error, want) => {
     expect(errorText(error)).toBe(want);
   });

@@ -176,7 +176,13 @@ describe('GPU switch', () => {
     { name: 'no GPU interface', gpu: () => undefined, want: false },
     { name: 'no adapter', gpu: () => ({ requestAdapter: async () => null }), want: false },
     { name: 'adapter request throws', gpu: () => ({ requestAdapter: async () => Promise.reject(new Error('x')) }), want: false },
-    { name: 'reading the interface throws', gpu: () => { throw new Error('denied'); }, want: false },
+    {
+      name: 'reading the interface throws',
+      gpu: () => {
+        throw new Error('denied');
+      },
+      want: false,
+    },
     { name: 'adapter present', gpu: gpuWithAdapter, want: true },
   ])('probe: $name → $want', async ({ gpu, want }) => {
     expect(await setup({ gpu }).manager.probeGpu()).toBe(want);

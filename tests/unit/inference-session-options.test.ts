@@ -43,7 +43,11 @@ describe('session options the worker passes to onnxruntime-web', () => {
   });
 
   it('options without the memory settings leave the runtime its own defaults', async () => {
-    await ortRuntime.createSession(new Uint8Array(1), { executionProviders: ['webgpu'], graphOptimizationLevel: 'basic', logSeverityLevel: 3 });
+    await ortRuntime.createSession(new Uint8Array(1), {
+      executionProviders: ['webgpu'],
+      graphOptimizationLevel: 'basic',
+      logSeverityLevel: 3,
+    });
     expect(Object.keys(created[0]).sort()).toEqual(['executionProviders', 'graphOptimizationLevel', 'logSeverityLevel']);
   });
 });

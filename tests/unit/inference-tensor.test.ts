@@ -43,7 +43,9 @@ describe('rgbaToTensor', () => {
   });
 
   it('refuses a buffer of the wrong length', () => {
-    expect(() => rgbaToTensor(new Uint8Array(RGBA_BYTES), undefined, new Float32Array(PLANE))).toThrow('Expected a buffer of 150528 floats, received 50176');
+    expect(() => rgbaToTensor(new Uint8Array(RGBA_BYTES), undefined, new Float32Array(PLANE))).toThrow(
+      'Expected a buffer of 150528 floats, received 50176',
+    );
   });
 });
 

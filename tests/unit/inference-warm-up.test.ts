@@ -39,7 +39,9 @@ describe('prepareRuntime', () => {
     const s = setup(base);
     s.manager.prepareRuntime();
     s.manager.prepareRuntime();
-    expect(s.warmUps).toEqual(starts ? [JSON.stringify({ logLevel: 'error', wasm: { wasmPaths: DEFAULT_ORT, numThreads: 4, simd: true } })] : []);
+    expect(s.warmUps).toEqual(
+      starts ? [JSON.stringify({ logLevel: 'error', wasm: { wasmPaths: DEFAULT_ORT, numThreads: 4, simd: true } })] : [],
+    );
     expect(s.statuses).toEqual([]);
   });
 

@@ -8,9 +8,32 @@ import { floatParameterCount, readOnnxGraph } from '../../scripts/models/onnx-gr
 import { REPO_ROOT } from '../../scripts/repo-root';
 
 // Operators the browser's WASM runtime runs; anything else would fail there.
-const WEB_SAFE_OPS = new Set(['Conv', 'Relu', 'Add', 'Mul', 'Sub', 'Div', 'Pow', 'Sqrt', 'Erf', 'ReduceMean', 'Gemm', 'MatMul',
-  'AveragePool', 'GlobalAveragePool', 'Pad', 'Constant', 'Reshape', 'Flatten', 'LayerNormalization', 'Unsqueeze', 'Squeeze', 'Identity',
-  'QuantizeLinear', 'DequantizeLinear']);
+const WEB_SAFE_OPS = new Set([
+  'Conv',
+  'Relu',
+  'Add',
+  'Mul',
+  'Sub',
+  'Div',
+  'Pow',
+  'Sqrt',
+  'Erf',
+  'ReduceMean',
+  'Gemm',
+  'MatMul',
+  'AveragePool',
+  'GlobalAveragePool',
+  'Pad',
+  'Constant',
+  'Reshape',
+  'Flatten',
+  'LayerNormalization',
+  'Unsqueeze',
+  'Squeeze',
+  'Identity',
+  'QuantizeLinear',
+  'DequantizeLinear',
+]);
 
 const FLOAT = 1;
 const INT8 = 3;

@@ -42,7 +42,16 @@ describe('model evidence', () => {
     expect(path.basename(e.path!)).toBe(e.file);
     expect(floatParameterCount(readOnnxGraph(bytes))).toBe(e.parameters);
     expect(countMacs(bytes)).toBe(e.macs);
-    for (const v of [e.test!.acc, e.test!.auc, e.test!.appAcc, e.test!.appAuc, e.test!.ece!, e.test!.nll!, e.test!.eceBefore!, e.test!.nllBefore!]) {
+    for (const v of [
+      e.test!.acc,
+      e.test!.auc,
+      e.test!.appAcc,
+      e.test!.appAuc,
+      e.test!.ece!,
+      e.test!.nll!,
+      e.test!.eceBefore!,
+      e.test!.nllBefore!,
+    ]) {
       expect(Number.isFinite(v)).toBe(true);
     }
     expect(e.test!.temperature!).toBeGreaterThan(0);
@@ -60,24 +69,36 @@ describe('model evidence', () => {
     for (const f of committedModelFiles()) {
       const sha = byName.get(path.basename(f));
       expect(sha, `${f} has no evidence entry`).toBeDefined();
-      expect(createHash('sha256').update(readFileSync(path.join(REPO_ROOT, f))).digest('hex'), f).toBe(sha);
+      expect(
+        createHash('sha256')
+          .update(readFileSync(path.join(REPO_ROOT, f)))
+          .digest('hex'),
+        f,
+      ).toBe(sha);
     }
   });
 
-  it.each(available.map((e) => [`${e.familyId}/${e.modalityId}`, e] as const))('%s has an INT8 twin measured from its committed file', (_k, e) => {
-    const q = e.int8!;
-    expect(q, 'no INT8 evidence').toBeDefined();
-    expect(q.path).toBe(e.path!.replace(/_fp32\.onnx$/, '_int8.onnx'));
-    const bytes = readFileSync(path.join(REPO_ROOT, q.path));
-    expect(bytes.length).toBe(q.bytes);
-    expect(createHash('sha256').update(bytes).digest('hex')).toBe(q.sha256);
-    expect(q.calibration.split).toBe('train');
-    for (const v of [...Object.values(q.test), ...Object.values(q.agreement), ...Object.values(q.maxProbDiff)]) expect(Number.isFinite(v)).toBe(true);
-    const kept = Math.abs(q.test.auc - e.test!.auc) <= 0.002 && Math.abs(q.test.appAuc - e.test!.appAuc) <= 0.002 && Math.min(q.agreement.exact, q.agreement.app) >= 0.99;
-    expect(e.int8Adopted).toBe(kept);
-    if (kept) expect(e.int8Reason).toBeUndefined();
-    else expect(e.int8Reason).toMatch(/se mantiene FP32$/);
-  });
+  it.each(available.map((e) => [`${e.familyId}/${e.modalityId}`, e] as const))(
+    '%s has an INT8 twin measured from its committed file',
+    (_k, e) => {
+      const q = e.int8!;
+      expect(q, 'no INT8 evidence').toBeDefined();
+      expect(q.path).toBe(e.path!.replace(/_fp32\.onnx$/, '_int8.onnx'));
+      const bytes = readFileSync(path.join(REPO_ROOT, q.path));
+      expect(bytes.length).toBe(q.bytes);
+      expect(createHash('sha256').update(bytes).digest('hex')).toBe(q.sha256);
+      expect(q.calibration.split).toBe('train');
+      for (const v of [...Object.values(q.test), ...Object.values(q.agreement), ...Object.values(q.maxProbDiff)])
+        expect(Number.isFinite(v)).toBe(true);
+      const kept =
+        Math.abs(q.test.auc - e.test!.auc) <= 0.002 &&
+        Math.abs(q.test.appAuc - e.test!.appAuc) <= 0.002 &&
+        Math.min(q.agreement.exact, q.agreement.app) >= 0.99;
+      expect(e.int8Adopted).toBe(kept);
+      if (kept) expect(e.int8Reason).toBeUndefined();
+      else expect(e.int8Reason).toMatch(/se mantiene FP32$/);
+    },
+  );
 
   it('is what the evaluation writes from the current models and measurements (not stale)', () => {
     // throws when a model's measurements are of other bytes than the committed file

@@ -23,7 +23,19 @@ const node = (op: string, inputs: string[], outputs: string[], attrs: number[][]
   bytes(1, [...inputs.flatMap((i) => str(1, i)), ...outputs.flatMap((o) => str(2, o)), ...str(4, op), ...attrs.flat()]);
 const weight = (name: string, dims: number[]) => bytes(5, [...dims.flatMap((d) => int(1, d)), ...int(2, 1), ...str(8, name)]);
 const input = (name: string, dims: number[]) =>
-  bytes(11, [...str(1, name), ...bytes(2, bytes(1, [...int(1, 1), ...bytes(2, dims.flatMap((d) => bytes(1, int(1, d))))]))]);
+  bytes(11, [
+    ...str(1, name),
+    ...bytes(
+      2,
+      bytes(1, [
+        ...int(1, 1),
+        ...bytes(
+          2,
+          dims.flatMap((d) => bytes(1, int(1, d))),
+        ),
+      ]),
+    ),
+  ]);
 const model = (graph: number[][]) => Uint8Array.from([...int(1, 8), ...bytes(7, graph.flat())]);
 
 describe('graphMacs', () => {
@@ -45,11 +57,7 @@ describe('graphMacs', () => {
     },
     {
       what: 'a depthwise convolution (group = channels) without padding',
-      graph: [
-        input('x', [1, 3, 8, 8]),
-        weight('w', [6, 1, 3, 3]),
-        node('Conv', ['x', 'w'], ['y'], [ints('group', [3])]),
-      ],
+      graph: [input('x', [1, 3, 8, 8]), weight('w', [6, 1, 3, 3]), node('Conv', ['x', 'w'], ['y'], [ints('group', [3])])],
       macs: 6 * 6 * 6 * 9,
     },
   ])('counts $what', ({ graph, macs }) => {

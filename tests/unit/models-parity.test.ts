@@ -45,7 +45,8 @@ describe('ONNX logits equal the training framework on the reference slice', () =
       r.logits.forEach((row, i) => {
         expect(row).toHaveLength(k);
         row.forEach((v, c) => (maxDiff = Math.max(maxDiff, Math.abs(v - y[i * k + c]))));
-        const top = (v: ArrayLike<number>, o: number) => Array.from({ length: k }, (_, c) => v[o + c]).reduce((b, _, c, a) => (a[c] > a[b] ? c : b), 0);
+        const top = (v: ArrayLike<number>, o: number) =>
+          Array.from({ length: k }, (_, c) => v[o + c]).reduce((b, _, c, a) => (a[c] > a[b] ? c : b), 0);
         expect(top(y, i * k)).toBe(top(row, 0));
       });
       expect(maxDiff).toBeLessThan(1e-4);

@@ -45,7 +45,14 @@ describe.skipIf(!hasOnnx)('INT8 quantiser', () => {
     const r = spawnSync(PYTHON, ['training/tests/quantize_fixture.py', fp32], { cwd: REPO_ROOT, encoding: 'utf8' });
     if (r.status !== 0) throw new Error(r.stderr);
     const cal = images(64, 1);
-    await quantizeGraph(fp32, [{ data: cal.slice(0, 32 * PLANE), dims: [32, 3, 8, 8] }, { data: cal.slice(32 * PLANE), dims: [32, 3, 8, 8] }], int8);
+    await quantizeGraph(
+      fp32,
+      [
+        { data: cal.slice(0, 32 * PLANE), dims: [32, 3, 8, 8] },
+        { data: cal.slice(32 * PLANE), dims: [32, 3, 8, 8] },
+      ],
+      int8,
+    );
   }, 60_000);
 
   it('keeps the FP32 logits and top class on images it was not calibrated on', async () => {
@@ -76,7 +83,11 @@ describe.skipIf(!hasOnnx)('INT8 quantiser', () => {
     const nodes = readOnnxNodes(bytes);
     const inits = new Map(readOnnxGraph(bytes).initializers.map((t) => [t.name, t]));
     const weightDq = (w: string) => nodes.find((n) => n.op === 'DequantizeLinear' && n.inputs[0] === `${w}_q`)!;
-    for (const [w, channels] of [['w1', 4], ['w2', 4], ['wh', 3]] as const) {
+    for (const [w, channels] of [
+      ['w1', 4],
+      ['w2', 4],
+      ['wh', 3],
+    ] as const) {
       const dq = weightDq(w);
       expect(dq.ints.axis, w).toEqual([0]);
       expect(inits.get(dq.inputs[0])!.dataType).toBe(INT8);
@@ -91,7 +102,8 @@ describe.skipIf(!hasOnnx)('INT8 quantiser', () => {
   });
 
   it('gives channels of very different magnitude their own scales', () => {
-    const read = `import onnx\nfrom onnx import numpy_helper\nm = onnx.load(${JSON.stringify(int8)})\n` +
+    const read =
+      `import onnx\nfrom onnx import numpy_helper\nm = onnx.load(${JSON.stringify(int8)})\n` +
       `t = {i.name: numpy_helper.to_array(i) for i in m.graph.initializer}\nprint(*t['w1_scale'].tolist())`;
     const r = spawnSync(PYTHON, ['-c', read], { encoding: 'utf8' });
     const scales = r.stdout.trim().split(' ').map(Number);
@@ -132,7 +144,10 @@ describe.skipIf(!hasOnnx)('INT8 quantiser', () => {
   it('refuses a tensor without a calibration range', () => {
     const empty = path.join(dir, 'empty.json');
     writeFileSync(empty, '{}');
-    const r = spawnSync(PYTHON, ['training/quantize.py', 'quantize', fp32, empty, path.join(dir, 'x.onnx')], { cwd: REPO_ROOT, encoding: 'utf8' });
+    const r = spawnSync(PYTHON, ['training/quantize.py', 'quantize', fp32, empty, path.join(dir, 'x.onnx')], {
+      cwd: REPO_ROOT,
+      encoding: 'utf8',
+    });
     expect(r.status).not.toBe(0);
     expect(r.stderr).toMatch(/no calibration range/);
   });

@@ -81,8 +81,28 @@ np.savez(os.path.join(sys.argv[1], "breastmnist.npz"), **d)`,
     ]);
     run(
       'torchrun',
-      ['--standalone', '--nproc_per_node', '2', '--redirects', '1', '--tee', '1', 'training/train.py', '--family', 'convnext_cy_251k',
-        '--modality', 'breastmnist', '--epochs', '1', '--threads', '1', '--out-root', out, '--digest-file', path.join(out, 'digest')],
+      [
+        '--standalone',
+        '--nproc_per_node',
+        '2',
+        '--redirects',
+        '1',
+        '--tee',
+        '1',
+        'training/train.py',
+        '--family',
+        'convnext_cy_251k',
+        '--modality',
+        'breastmnist',
+        '--epochs',
+        '1',
+        '--threads',
+        '1',
+        '--out-root',
+        out,
+        '--digest-file',
+        path.join(out, 'digest'),
+      ],
       { MEDMNIST_DIR: data, OMP_NUM_THREADS: '1' },
     );
     const models = readdirSync(path.join(out, 'hub', 'onnx', 'convnext_cy_251k'));
@@ -110,7 +130,10 @@ np.savez(os.path.join(sys.argv[1], "breastmnist.npz"), **d)`,
       mkdirSync(path.join(base, name, 'hub', 'onnx', 'orvane_v5_297k'), { recursive: true });
       writeFileSync(path.join(base, name, file), name);
       const calibration = r.nll === null ? undefined : { valNllAfter: r.nll };
-      writeFileSync(path.join(res, 'retinamnist.json'), JSON.stringify({ command: name, valScore: r.valScore, calibration, files: [file] }));
+      writeFileSync(
+        path.join(res, 'retinamnist.json'),
+        JSON.stringify({ command: name, valScore: r.valScore, calibration, files: [file] }),
+      );
     }
     // the run without a validation NLL stays out of the NLL ranking only
     const roots = by.length ? ['a', 'b', 'c'] : ['a', 'b'];

@@ -10,7 +10,17 @@ function set(files: string[]) {
     totalTestSetSize: 100,
     nativeResolution: 28,
     bundledOnnxModel: 'x.onnx',
-    samples: files.map((file, i) => ({ id: `s${i}`, rank: i, testIndex: i, file, trueClass: 0, trueLabel: 'a', verifyPredClass: 0, verifyPredConf: 1, verifyMatch: true })),
+    samples: files.map((file, i) => ({
+      id: `s${i}`,
+      rank: i,
+      testIndex: i,
+      file,
+      trueClass: 0,
+      trueLabel: 'a',
+      verifyPredClass: 0,
+      verifyPredConf: 1,
+      verifyMatch: true,
+    })),
   };
 }
 
@@ -19,7 +29,12 @@ const MANIFEST: SampleManifest = {
   normalization: 'n',
   modalities: {
     dermamnist: set(['./samples/dermamnist/test_00001.png', './samples/dermamnist/test_00002.png', './samples/dermamnist/test_00001.png']),
-    retinamnist: set(['./samples/retinamnist/test_00003.png', 'https://elsewhere.example/x.png', 'blob:https://studio.example/1', './samples/retinamnist/notes.txt']),
+    retinamnist: set([
+      './samples/retinamnist/test_00003.png',
+      'https://elsewhere.example/x.png',
+      'blob:https://studio.example/1',
+      './samples/retinamnist/notes.txt',
+    ]),
     // not an offline modality: left to the network
     pathmnist: set(['./samples/pathmnist/test_00004.png']),
   },
@@ -98,7 +113,12 @@ describe('warmOfflineSamples', () => {
     const broken = { open: async () => Promise.reject(new Error('SecurityError')) };
     expect(await warmOfflineSamples(MANIFEST, { ...fakes({}).deps, caches: broken })).toEqual({ stored: 0, alreadyStored: 0, failed: 0 });
     const f = fakes({ [a]: { status: 200, type: 'basic' } });
-    const report = await warmOfflineSamples(MANIFEST, { ...f.deps, onProgress: () => { throw new Error('gone'); } });
+    const report = await warmOfflineSamples(MANIFEST, {
+      ...f.deps,
+      onProgress: () => {
+        throw new Error('gone');
+      },
+    });
     expect(report.stored).toBe(1);
   });
 });

@@ -9,8 +9,16 @@ describe('application headers', () => {
 
   it.each([
     ['https://huggingface.co/o/r/resolve/main/onnx', "connect-src 'self' https://huggingface.co;", []],
-    ['http://127.0.0.1:8081/o/r/resolve/main/onnx', "connect-src 'self' http://127.0.0.1:8081 http://127.0.0.1:* http://localhost:*;", ['http://127.0.0.1:*', 'http://localhost:*']],
-    ['http://localhost:9/o/r', "connect-src 'self' http://localhost:9 http://127.0.0.1:* http://localhost:*;", ['http://127.0.0.1:*', 'http://localhost:*']],
+    [
+      'http://127.0.0.1:8081/o/r/resolve/main/onnx',
+      "connect-src 'self' http://127.0.0.1:8081 http://127.0.0.1:* http://localhost:*;",
+      ['http://127.0.0.1:*', 'http://localhost:*'],
+    ],
+    [
+      'http://localhost:9/o/r',
+      "connect-src 'self' http://localhost:9 http://127.0.0.1:* http://localhost:*;",
+      ['http://127.0.0.1:*', 'http://localhost:*'],
+    ],
     ['https://127.0.0.2/o/r', "connect-src 'self' https://127.0.0.2;", []],
   ])('hub %s: %s', (hub, connect, local) => {
     expect(localHubSources(hub)).toEqual(local);

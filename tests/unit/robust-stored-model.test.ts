@@ -35,7 +35,14 @@ async function setup(stored: Uint8Array | null, routes: Record<string, ScriptedF
 }
 
 describe('a stored model that makes no session', () => {
-  it.each<{ name: string; local: string | null; routes: Record<string, ScriptedFetch>; source: string; calls: string[]; statuses: string[] }>([
+  it.each<{
+    name: string;
+    local: string | null;
+    routes: Record<string, ScriptedFetch>;
+    source: string;
+    calls: string[];
+    statuses: string[];
+  }>([
     {
       name: 'a sound bundle copy replaces it',
       local: LOCAL,

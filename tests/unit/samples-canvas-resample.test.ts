@@ -4,14 +4,16 @@ import { cropAndScale } from '../../scripts/data/canvas-resample';
 
 function image(width: number, height: number, px: (x: number, y: number) => [number, number, number]) {
   const data = new Uint8Array(width * height * 4);
-  for (let y = 0; y < height; y++)
-    for (let x = 0; x < width; x++) data.set([...px(x, y), 255], (y * width + x) * 4);
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) data.set([...px(x, y), 255], (y * width + x) * 4);
   return { width, height, data };
 }
 
 describe('the canvas upscale stand-in', () => {
   // Chromium 28 → 224, 'high' smoothing, blue = 9 × column: the first 40 values of a row, read back from the browser.
-  const CHROMIUM_RAMP = [0, 0, 0, 0, 0, 1, 2, 3, 5, 6, 7, 8, 9, 10, 11, 12, 14, 15, 16, 17, 18, 19, 20, 21, 23, 24, 25, 26, 27, 28, 29, 30, 32, 33, 34, 35, 36, 37, 38, 39];
+  const CHROMIUM_RAMP = [
+    0, 0, 0, 0, 0, 1, 2, 3, 5, 6, 7, 8, 9, 10, 11, 12, 14, 15, 16, 17, 18, 19, 20, 21, 23, 24, 25, 26, 27, 28, 29, 30, 32, 33, 34, 35, 36,
+    37, 38, 39,
+  ];
 
   it('matches the browser on a ramp: pixel centres, clamped edges, truncation', () => {
     const out = cropAndScale(image(28, 28, (x) => [0, 0, x * 9]));

@@ -43,12 +43,14 @@ function writeSet(file: string, n: number, labels: number[], colour: boolean, la
 let tmp: string;
 const calls: { file: string; n: number; first: number }[] = [];
 // Class scores that favour class (image index mod K); the tensor is the app's input.
-const fakePredict = (k: number): Predictor => async (file, batch, n) => {
-  calls.push({ file, n, first: batch[0] });
-  const out = new Float32Array(n * k);
-  for (let i = 0; i < n; i++) out[i * k + (i % k)] = 2;
-  return out;
-};
+const fakePredict =
+  (k: number): Predictor =>
+  async (file, batch, n) => {
+    calls.push({ file, n, first: batch[0] });
+    const out = new Float32Array(n * k);
+    for (let i = 0; i < n; i++) out[i * k + (i % k)] = 2;
+    return out;
+  };
 
 beforeEach(() => {
   tmp = mkdtempSync(path.join(os.tmpdir(), 'samples-'));
@@ -149,7 +151,14 @@ describe('sample staging', () => {
     expect(set.source).toMatch(/^Official MedMNIST\+ PneumoniaMNIST test split/);
     expect(set.samples.map((s: { testIndex: number }) => s.testIndex)).toEqual([19, 5, 20, 6, 25, 7]);
     expect(set.samples.map((s: { trueClass: number }) => s.trueClass)).toEqual([0, 1, 0, 1, 0, 1]);
-    expect(set.samples.map((s: { trueLabel: string }) => s.trueLabel)).toEqual(['normal', 'pneumonia', 'normal', 'pneumonia', 'normal', 'pneumonia']);
+    expect(set.samples.map((s: { trueLabel: string }) => s.trueLabel)).toEqual([
+      'normal',
+      'pneumonia',
+      'normal',
+      'pneumonia',
+      'normal',
+      'pneumonia',
+    ]);
     expect(set.samples.map((s: { verifyMatch: boolean }) => s.verifyMatch)).toEqual([true, true, true, true, true, true]);
     expect(report.disagreements).toEqual([]);
     // lossless, still one grey channel, and the model saw the staged pixels
@@ -172,8 +181,12 @@ describe('sample staging', () => {
     expect(report.disagreements).toEqual([{ modality: 'breastmnist', testIndex: 11, expected: 0, found: 1 }]);
     const s = report.manifest.modalities.breastmnist.samples;
     expect(s.map((r) => [r.trueClass, r.trueLabel, r.verifyMatch])).toEqual([
-      [0, 'malignant', true], [1, 'normal, benign', true], [1, 'normal, benign', false],
-      [1, 'normal, benign', true], [0, 'malignant', true], [1, 'normal, benign', true],
+      [0, 'malignant', true],
+      [1, 'normal, benign', true],
+      [1, 'normal, benign', false],
+      [1, 'normal, benign', true],
+      [0, 'malignant', true],
+      [1, 'normal, benign', true],
     ]);
   });
 
@@ -191,9 +204,27 @@ describe('sample staging', () => {
   });
 
   it.each([
-    ['a missing model', () => writeSet(path.join(tmp, 'data', 'retinamnist.npz'), 100, new Array(100).fill(0), true, 'flat'), /model .* missing/],
-    ['a test split too short for the selection', () => { writeSet(path.join(tmp, 'data', 'retinamnist.npz'), 50, new Array(50).fill(0), true, 'flat'); model('retinamnist'); }, /only 50 test images/],
-    ['an unreadable derived set', () => { writeFileSync(path.join(tmp, 'data', 'bloodmnist_pbc_derived.npz'), ''); model('bloodmnist'); }, /cannot read .*bloodmnist_pbc_derived/],
+    [
+      'a missing model',
+      () => writeSet(path.join(tmp, 'data', 'retinamnist.npz'), 100, new Array(100).fill(0), true, 'flat'),
+      /model .* missing/,
+    ],
+    [
+      'a test split too short for the selection',
+      () => {
+        writeSet(path.join(tmp, 'data', 'retinamnist.npz'), 50, new Array(50).fill(0), true, 'flat');
+        model('retinamnist');
+      },
+      /only 50 test images/,
+    ],
+    [
+      'an unreadable derived set',
+      () => {
+        writeFileSync(path.join(tmp, 'data', 'bloodmnist_pbc_derived.npz'), '');
+        model('bloodmnist');
+      },
+      /cannot read .*bloodmnist_pbc_derived/,
+    ],
     ['no data at all', () => model('bloodmnist'), /no test split found/],
   ])('leaves a modality out for %s and removes stale images', async (_name, setup, reason) => {
     setup();
@@ -234,8 +265,32 @@ describe('held-out samples of a derived set and whole test splits', () => {
 
   it.each([
     // rank r shows class r mod K, skipping the first three images of each class
-    ['two classes', [0, 1, 0, 1, 0, 1, 0, 1, 0, 1, 0, 1], 2, [[6, 0], [7, 1], [8, 0], [9, 1], [10, 0], [11, 1]]],
-    ['classes in runs', [2, 2, 2, 2, 2, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0], 3, [[13, 0], [8, 1], [3, 2], [14, 0], [9, 1], [4, 2]]],
+    [
+      'two classes',
+      [0, 1, 0, 1, 0, 1, 0, 1, 0, 1, 0, 1],
+      2,
+      [
+        [6, 0],
+        [7, 1],
+        [8, 0],
+        [9, 1],
+        [10, 0],
+        [11, 1],
+      ],
+    ],
+    [
+      'classes in runs',
+      [2, 2, 2, 2, 2, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0],
+      3,
+      [
+        [13, 0],
+        [8, 1],
+        [3, 2],
+        [14, 0],
+        [9, 1],
+        [4, 2],
+      ],
+    ],
     // rank 4 would need class 1's fifth image
     ['a class too small for its second turn', [2, 2, 2, 2, 2, 1, 1, 1, 1, 0, 0, 0, 0, 0], 3, null],
     ['a class with three images only', [0, 0, 0, 0, 1, 1, 1], 2, null],
@@ -295,7 +350,12 @@ describe('held-out samples of a derived set and whole test splits', () => {
       sha256: index.sha256,
     });
     const grey = JSON.parse(read('breastmnist', 'test-split.json').toString());
-    expect([grey.channels, grey.kind, grey.labels, read('breastmnist', 'test-split.bin').length]).toEqual([1, 'official', [0, 1, 1], 3 * 28 * 28]);
+    expect([grey.channels, grey.kind, grey.labels, read('breastmnist', 'test-split.bin').length]).toEqual([
+      1,
+      'official',
+      [0, 1, 1],
+      3 * 28 * 28,
+    ]);
   });
 
   it('keeps multi-label rows as one 0/1 array per image', async () => {

@@ -63,8 +63,20 @@ describe('staged split images', () => {
   const colour = new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]); // one 2×2 image
 
   it.each([
-    { name: 'grey: one value to R, G and B, opaque', block: grey, i: 1, channels: 1 as const, want: [40, 40, 40, 255, 50, 50, 50, 255, 60, 60, 60, 255, 70, 70, 70, 255] },
-    { name: 'colour: RGB in order, opaque', block: colour, i: 0, channels: 3 as const, want: [1, 2, 3, 255, 4, 5, 6, 255, 7, 8, 9, 255, 10, 11, 12, 255] },
+    {
+      name: 'grey: one value to R, G and B, opaque',
+      block: grey,
+      i: 1,
+      channels: 1 as const,
+      want: [40, 40, 40, 255, 50, 50, 50, 255, 60, 60, 60, 255, 70, 70, 70, 255],
+    },
+    {
+      name: 'colour: RGB in order, opaque',
+      block: colour,
+      i: 0,
+      channels: 3 as const,
+      want: [1, 2, 3, 255, 4, 5, 6, 255, 7, 8, 9, 255, 10, 11, 12, 255],
+    },
   ])('$name', ({ block, i, channels, want }) => {
     expect(Array.from(splitImageRgba(block, i, 2, 2, channels))).toEqual(want);
   });

@@ -48,7 +48,14 @@ const THREE = {
   labels: [0, 1, 2, 1],
 };
 // Two labels, three images; label 1 ties a positive with a negative at 0.4.
-const MULTI = { probs: [0.9, 0.4, 0.4, 0.4, 0.2, 0.7], labels: [[1, 0], [0, 1], [0, 1]] };
+const MULTI = {
+  probs: [0.9, 0.4, 0.4, 0.4, 0.2, 0.7],
+  labels: [
+    [1, 0],
+    [0, 1],
+    [0, 1],
+  ],
+};
 
 describe('audit figures', () => {
   it.each([
@@ -66,17 +73,32 @@ describe('audit figures', () => {
 
   it('accuracy, confusion and per-class rates of a small three-class split', () => {
     expect(accuracy(THREE.probs, THREE.labels, 3, false)).toBe(0.75);
-    expect(confusionMatrix(THREE.probs, THREE.labels, 3)).toEqual([[1, 0, 0], [1, 1, 0], [0, 0, 1]]);
+    expect(confusionMatrix(THREE.probs, THREE.labels, 3)).toEqual([
+      [1, 0, 0],
+      [1, 1, 0],
+      [0, 0, 1],
+    ]);
     const per = perClassSummary(THREE.probs, THREE.labels, 3, false);
-    expect(per.map((c) => [c.support, c.tp, c.fp, c.tn, c.fn])).toEqual([[1, 1, 1, 2, 0], [2, 1, 0, 2, 1], [1, 1, 0, 3, 0]]);
-    expect(per.map((c) => [c.sensitivity, c.specificity])).toEqual([[1, 2 / 3], [0.5, 1], [1, 1]]);
+    expect(per.map((c) => [c.support, c.tp, c.fp, c.tn, c.fn])).toEqual([
+      [1, 1, 1, 2, 0],
+      [2, 1, 0, 2, 1],
+      [1, 1, 0, 3, 0],
+    ]);
+    expect(per.map((c) => [c.sensitivity, c.specificity])).toEqual([
+      [1, 2 / 3],
+      [0.5, 1],
+      [1, 1],
+    ]);
     expect(per.map((c) => c.auc)).toEqual([1, 0.5, 1]);
   });
 
   it('multi-label accuracy thresholds every label at 0.5; per-label counts and rates', () => {
     expect(accuracy(MULTI.probs, MULTI.labels, 2, true)).toBeCloseTo(5 / 6, 12);
     const per = perClassSummary(MULTI.probs, MULTI.labels, 2, true);
-    expect(per.map((c) => [c.tp, c.fp, c.tn, c.fn])).toEqual([[1, 0, 2, 0], [1, 0, 1, 1]]);
+    expect(per.map((c) => [c.tp, c.fp, c.tn, c.fn])).toEqual([
+      [1, 0, 2, 0],
+      [1, 0, 1, 1],
+    ]);
     expect(per[1].sensitivity).toBe(0.5);
     const none = perClassSummary([0.2, 0.3], [[0], [0]], 1, true)[0];
     expect([none.sensitivity, none.specificity, none.auc]).toEqual([Number.NaN, 1, Number.NaN]);
@@ -88,7 +110,10 @@ describe('audit figures', () => {
     const s = summariseEvaluation(probs, [1, 0, 0, 1], 2, false, 1, 10);
     expect(s.reliability).toHaveLength(15);
     const used = s.reliability.flatMap((b, i) => (b.count ? [[i, b.count, b.confidence, b.accuracy]] : []));
-    expect(used).toEqual([[8, 2, 0.575, 1], [14, 2, 0.95, 0.5]]);
+    expect(used).toEqual([
+      [8, 2, 0.575, 1],
+      [14, 2, 0.95, 0.5],
+    ]);
     expect(s.ece).toBeCloseTo(0.5 * 0.425 + 0.5 * 0.45, 12);
   });
 
@@ -115,7 +140,11 @@ function naiveBootstrap(probs: number[], labels: number[], k: number, seed: numb
     const present = new Set(l).size === new Set(labels).size;
     if (present) aucs.push(macroAuc(p, l, k, false));
   }
-  const q = (v: number[], x: number) => quantileSorted([...v].sort((a, b) => a - b), x);
+  const q = (v: number[], x: number) =>
+    quantileSorted(
+      [...v].sort((a, b) => a - b),
+      x,
+    );
   return { acc: { lo: q(accs, 0.025), hi: q(accs, 0.975) }, auc: { lo: q(aucs, 0.025), hi: q(aucs, 0.975) }, aucResamples: aucs.length };
 }
 
@@ -157,7 +186,17 @@ describe('bootstrap intervals', () => {
 describe('evaluation summary', () => {
   it('puts every figure together and takes multi-label rows nested or flat', () => {
     const s = summariseEvaluation(THREE.probs, THREE.labels, 3, false, 1, 50);
-    expect(s).toMatchObject({ n: 4, k: 3, multilabel: false, acc: 0.75, confusion: [[1, 0, 0], [1, 1, 0], [0, 0, 1]] });
+    expect(s).toMatchObject({
+      n: 4,
+      k: 3,
+      multilabel: false,
+      acc: 0.75,
+      confusion: [
+        [1, 0, 0],
+        [1, 1, 0],
+        [0, 0, 1],
+      ],
+    });
     expect(s.auc).toBeCloseTo(5 / 6, 12);
     expect(s.perClass).toHaveLength(3);
     const nested = summariseEvaluation(MULTI.probs, MULTI.labels, 2, true, 1, 50);

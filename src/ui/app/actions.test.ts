@@ -22,8 +22,17 @@ class FakePort implements WorkerPort {
   result(requestId: number, top: number, k = 8): void {
     const probs = Array.from({ length: k }, (_, i) => (i === top ? 0.65 : 0.05));
     this.reply({
-      type: 'result', requestId, logits: probs, probs, topClass: top, topProb: 0.65, entropy: 0.5,
-      latencyMs: 2, backend: 'wasm', modelSource: 'local-bundle', modelBytes: 1000,
+      type: 'result',
+      requestId,
+      logits: probs,
+      probs,
+      topClass: top,
+      topProb: 0.65,
+      entropy: 0.5,
+      latencyMs: 2,
+      backend: 'wasm',
+      modelSource: 'local-bundle',
+      modelBytes: 1000,
     });
   }
 }
@@ -71,7 +80,7 @@ describe('actions against a fake worker', () => {
   it.each([
     ['while the new image loads', false],
     ['after the new image was sent', true],
-  ])('the previous image\'s error arriving %s leaves the new image\'s panel alone', async (_when, sentNew) => {
+  ])("the previous image's error arriving %s leaves the new image's panel alone", async (_when, sentNew) => {
     const { port, app, images } = await started();
     app.actions.openSample(sample(1));
     images.release('s1.png');

@@ -175,15 +175,18 @@ export function createActions(deps: ActionDeps): Actions {
   function analyseFile(file: File, from: { camera?: boolean; frame?: number } = {}): Promise<void> {
     if (!isIdle()) return Promise.resolve();
     const origin: ImageOrigin = { kind: 'file', name: shortFileLabel(file.name), fileName: file.name, camera: from.camera === true, file };
-    const onProgress = (fraction: number) =>
-      store.update({ progress: { visible: true, label: DICOM_PROGRESS_LABEL, fraction } });
-    return analyse(origin, async () => {
-      try {
-        return await images.fromFile(file, { frame: from.frame, onProgress });
-      } finally {
-        store.update({ progress: HIDDEN_PROGRESS });
-      }
-    }, true);
+    const onProgress = (fraction: number) => store.update({ progress: { visible: true, label: DICOM_PROGRESS_LABEL, fraction } });
+    return analyse(
+      origin,
+      async () => {
+        try {
+          return await images.fromFile(file, { frame: from.frame, onProgress });
+        } finally {
+          store.update({ progress: HIDDEN_PROGRESS });
+        }
+      },
+      true,
+    );
   }
 
   async function runAudit(): Promise<void> {
@@ -197,7 +200,9 @@ export function createActions(deps: ActionDeps): Actions {
     try {
       for (let d = 0; d < n; d++) {
         const sample = samples[d];
-        store.update({ progress: { visible: true, label: auditProgressLabel(d, n, auditSplitName(set)), fraction: auditProgressFraction(d, n) } });
+        store.update({
+          progress: { visible: true, label: auditProgressLabel(d, n, auditSplitName(set)), fraction: auditProgressFraction(d, n) },
+        });
         generation = beginImage({ kind: 'sample', sample, audit: true }, false);
         const image = await images.fromUrl(sample.file);
         showImage(generation, image);

@@ -52,9 +52,7 @@ const SPLIT: TestSplitRef = {
 };
 const LABELS = [0, 1, 2, 7];
 // Eight blood classes; images 0–2 right, image 3 (a platelet) taken for class 0.
-const PROBS = Float32Array.from(
-  [0, 1, 2, 0].flatMap((top) => Array.from({ length: 8 }, (_, c) => (c === top ? 0.65 : 0.05))),
-);
+const PROBS = Float32Array.from([0, 1, 2, 0].flatMap((top) => Array.from({ length: 8 }, (_, c) => (c === top ? 0.65 : 0.05))));
 
 const sample = { id: 'bloodmnist_0', rank: 1, testIndex: 3, file: 's0.png', trueClass: 0, trueLabel: 'c0' } as SampleRecord;
 const manifest = {
@@ -93,7 +91,13 @@ describe('full audit action', () => {
   it('evaluates the split with its labels and reports the summary, progress and timing', async () => {
     const { store, actions, evaluator, advance } = setUp();
     const run = actions.runFullAudit();
-    expect(store.getState().fullAudit).toMatchObject({ status: 'running', done: 0, total: 4, modalityId: 'bloodmnist', familyId: 'orvane_v5_297k' });
+    expect(store.getState().fullAudit).toMatchObject({
+      status: 'running',
+      done: 0,
+      total: 4,
+      modalityId: 'bloodmnist',
+      familyId: 'orvane_v5_297k',
+    });
     await tick();
     expect(evaluator.requests).toEqual([{ modalityId: 'bloodmnist', familyId: 'orvane_v5_297k', split: SPLIT }]);
     advance(200);

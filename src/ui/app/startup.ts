@@ -26,7 +26,6 @@ import type { Application } from './application';
 import type { Elements } from '../core/elements';
 import { byId } from '../common/dom';
 
-
 export function bindViews(app: Application, el: Elements): void {
   const { store, actions } = app;
   bindSelection(store, el, actions);
@@ -48,7 +47,11 @@ export async function startApplication(app: Application, el: Elements): Promise<
   applyNativeShellAdjustments();
   bindViews(app, el);
   renderVerification(verificationElements());
-  bindModelCardOpeners(modelCardElements(), MODEL_CARD_OPENER_IDS.map((id) => byId(id)), () => app.store.getState().selection);
+  bindModelCardOpeners(
+    modelCardElements(),
+    MODEL_CARD_OPENER_IDS.map((id) => byId(id)),
+    () => app.store.getState().selection,
+  );
   const manifest = await loadSampleManifest(app.pageUrl);
   await app.actions.start(manifest);
   let offline = false;

@@ -36,7 +36,13 @@ describe('confusion heatmap geometry', () => {
   });
 
   it('colours a cell by its share of the true class, and an empty class stays blank', () => {
-    const layout = confusionLayout([[3, 1], [0, 0]], ['A', 'B']);
+    const layout = confusionLayout(
+      [
+        [3, 1],
+        [0, 0],
+      ],
+      ['A', 'B'],
+    );
     expect(layout.cells.map((c) => c.share)).toEqual([0.75, 0.25, 0, 0]);
     expect(layout.cells[0].fill).toEqual(heatColor(0.75));
     expect(layout.cells[3].fill).toEqual(heatColor(0));
@@ -55,7 +61,10 @@ describe('reliability diagram geometry', () => {
     // Two images at 0.95 both right, two at 0.55 one right.
     const bins = reliabilityBins([0.95, 0.95, 0.55, 0.55], [true, true, true, false]);
     const { plot, bars, diagonal } = reliabilityLayout(bins, 260);
-    expect(bars.map((b) => [b.bin, b.count])).toEqual([[8, 2], [14, 2]]);
+    expect(bars.map((b) => [b.bin, b.count])).toEqual([
+      [8, 2],
+      [14, 2],
+    ]);
     const [mid, top] = bars;
     expect(top.y).toBeCloseTo(plot.y);
     expect(top.h).toBeCloseTo(plot.h);

@@ -99,7 +99,17 @@ export function confusionLayout(matrix: readonly (readonly number[])[], names: r
     row.forEach((count, c) => {
       const share = total > 0 ? count / total : 0;
       const fill = heatColor(share);
-      cells.push({ row: r, col: c, x: left + c * cellSize, y: top + r * cellSize, size: cellSize, count, share, fill, text: textColorOn(fill) });
+      cells.push({
+        row: r,
+        col: c,
+        x: left + c * cellSize,
+        y: top + r * cellSize,
+        size: cellSize,
+        count,
+        share,
+        fill,
+        text: textColorOn(fill),
+      });
     });
   });
   const gridEnd = left + k * cellSize;
@@ -148,7 +158,9 @@ export function reliabilityLayout(bins: readonly ReliabilityBin[], size = 260): 
     const w = xAt(b.hi) - x;
     const top = yAt(b.accuracy);
     const conf = yAt(b.confidence);
-    return [{ bin: i, count: b.count, x, y: top, w, h: plot.y + plot.h - top, gap: { x, y: Math.min(top, conf), w, h: Math.abs(top - conf) } }];
+    return [
+      { bin: i, count: b.count, x, y: top, w, h: plot.y + plot.h - top, gap: { x, y: Math.min(top, conf), w, h: Math.abs(top - conf) } },
+    ];
   });
   const ticks = [0, 0.5, 1].flatMap((v) => [
     { x: xAt(v), y: plot.y + plot.h + 14, text: String(v) },

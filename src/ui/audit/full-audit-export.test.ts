@@ -51,7 +51,11 @@ describe('full audit export', () => {
       n: 3,
       k: 3,
       acc: summary.acc,
-      confusion: [[1, 0, 0], [1, 1, 0], [0, 0, 0]],
+      confusion: [
+        [1, 0, 0],
+        [1, 1, 0],
+        [0, 0, 0],
+      ],
       bootstrap: { seed: 1234, resamples: 50 },
     });
     expect(parsed.perClass.map((c: { name: string }) => c.name)).toEqual(['G0', 'G1', 'G2']);

@@ -52,23 +52,56 @@ describe('full audit texts', () => {
   });
 
   it('file names carry modality, family and the local date and time', () => {
-    expect(exportFileStem('dermamnist', 'orvane_v5_297k', new Date(2026, 0, 5, 7, 3, 9))).toBe('auditoria-dermamnist-orvane_v5_297k-20260105-070309');
+    expect(exportFileStem('dermamnist', 'orvane_v5_297k', new Date(2026, 0, 5, 7, 3, 9))).toBe(
+      'auditoria-dermamnist-orvane_v5_297k-20260105-070309',
+    );
   });
 
   it('the heatmap text alternative says, per true class, how many were right and the main confusion', () => {
-    expect(confusionAltText(['Benigno', 'Maligno'], [[40, 2], [5, 9]])).toBe(
+    expect(
+      confusionAltText(
+        ['Benigno', 'Maligno'],
+        [
+          [40, 2],
+          [5, 9],
+        ],
+      ),
+    ).toBe(
       'Matriz de confusión. Benigno: 40 de 42 bien clasificadas; más confundida con Maligno (2). Maligno: 9 de 14 bien clasificadas; más confundida con Benigno (5).',
     );
-    expect(confusionAltText(['A', 'B'], [[3, 0], [0, 0]])).toBe('Matriz de confusión. A: 3 de 3 bien clasificadas. B: 0 de 0 bien clasificadas.');
+    expect(
+      confusionAltText(
+        ['A', 'B'],
+        [
+          [3, 0],
+          [0, 0],
+        ],
+      ),
+    ).toBe('Matriz de confusión. A: 3 de 3 bien clasificadas. B: 0 de 0 bien clasificadas.');
   });
 });
 
 describe("the model card's figures beside an audit", () => {
   const card = { appAcc: 0.8974358974358975, appAuc: 0.969088319088319 };
   it.each([
-    ['the same figures', { acc: 0.8974358974358975, auc: 0.969088319088319, n: 624 }, 624, 'ACC 0.897 · AUC 0.969 (misma ruta de imagen) · coincide'],
-    ['within half a unit of the third decimal', { acc: 0.8979, auc: 0.9686, n: 624 }, 624, 'ACC 0.897 · AUC 0.969 (misma ruta de imagen) · coincide'],
-    ['AUC off by one in the third decimal', { acc: 0.8974, auc: 0.9701, n: 624 }, 624, 'ACC 0.897 · AUC 0.969 (misma ruta de imagen) · no coincide'],
+    [
+      'the same figures',
+      { acc: 0.8974358974358975, auc: 0.969088319088319, n: 624 },
+      624,
+      'ACC 0.897 · AUC 0.969 (misma ruta de imagen) · coincide',
+    ],
+    [
+      'within half a unit of the third decimal',
+      { acc: 0.8979, auc: 0.9686, n: 624 },
+      624,
+      'ACC 0.897 · AUC 0.969 (misma ruta de imagen) · coincide',
+    ],
+    [
+      'AUC off by one in the third decimal',
+      { acc: 0.8974, auc: 0.9701, n: 624 },
+      624,
+      'ACC 0.897 · AUC 0.969 (misma ruta de imagen) · no coincide',
+    ],
     ['another number of images', { acc: 0.8974, auc: 0.9691, n: 600 }, 624, null],
     ['no figures in the card', { acc: 0.8974, auc: 0.9691, n: 624 }, undefined, null],
   ])('%s', (_, audit, size, expected) => {

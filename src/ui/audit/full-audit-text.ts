@@ -59,7 +59,8 @@ export function rateText(value: number): string {
 
 /** "0.912 (IC 95 %: 0.899–0.924)" */
 export function metricWithInterval(value: number, interval: Interval): string {
-  const ci = Number.isFinite(interval.lo) && Number.isFinite(interval.hi) ? `${rateText(interval.lo)}–${rateText(interval.hi)}` : 'no disponible';
+  const ci =
+    Number.isFinite(interval.lo) && Number.isFinite(interval.hi) ? `${rateText(interval.lo)}–${rateText(interval.hi)}` : 'no disponible';
   return `${rateText(value)} (IC 95 %: ${ci})`;
 }
 
@@ -118,7 +119,8 @@ export function exportFileStem(modalityId: string, familyId: string, at: Date): 
   return `auditoria-${modalityId}-${familyId}-${date}-${time}`;
 }
 
-export const CONFUSION_CAPTION = 'Matriz de confusión: filas, clase real; columnas, clase predicha. El color indica la proporción de cada fila.';
+export const CONFUSION_CAPTION =
+  'Matriz de confusión: filas, clase real; columnas, clase predicha. El color indica la proporción de cada fila.';
 export const MULTILABEL_CONFUSION_TEXT = 'Multi-etiqueta: cada etiqueta se evalúa por separado; ver la tabla por etiqueta.';
 
 /** The heatmap's text alternative, row by row. */
@@ -136,10 +138,14 @@ export function confusionAltText(names: readonly string[], matrix: readonly (rea
   return `Matriz de confusión. ${rows.join('. ')}.`;
 }
 
-export function reliabilityAltText(ece: number, bins: readonly { lo: number; hi: number; count: number; confidence: number; accuracy: number }[]): string {
+export function reliabilityAltText(
+  ece: number,
+  bins: readonly { lo: number; hi: number; count: number; confidence: number; accuracy: number }[],
+): string {
   const filled = bins.filter((b) => b.count > 0);
   const parts = filled.map(
-    (b) => `${formatFixed(b.lo, 2)}–${formatFixed(b.hi, 2)}: ${b.count} imágenes, confianza media ${rateText(b.confidence)}, acierto ${rateText(b.accuracy)}`,
+    (b) =>
+      `${formatFixed(b.lo, 2)}–${formatFixed(b.hi, 2)}: ${b.count} imágenes, confianza media ${rateText(b.confidence)}, acierto ${rateText(b.accuracy)}`,
   );
   return `Diagrama de fiabilidad, ${eceText(ece, bins.length)}. ${parts.join('. ')}.`;
 }

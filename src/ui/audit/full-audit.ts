@@ -95,11 +95,17 @@ function confusionChart(matrix: number[][], names: string[]): SVGSVGElement {
     );
     root.append(g);
   }
-  for (const l of layout.rowLabels) root.append(svg('text', { class: 'chart-label', x: l.x, y: l.y + 4, 'text-anchor': 'end', ...font }, l.text));
-  for (const l of layout.colLabels) root.append(svg('text', { class: 'chart-label', x: l.x, y: l.y, 'text-anchor': 'middle', ...font }, l.text));
+  for (const l of layout.rowLabels)
+    root.append(svg('text', { class: 'chart-label', x: l.x, y: l.y + 4, 'text-anchor': 'end', ...font }, l.text));
+  for (const l of layout.colLabels)
+    root.append(svg('text', { class: 'chart-label', x: l.x, y: l.y, 'text-anchor': 'middle', ...font }, l.text));
   root.append(
     svg('text', { class: 'chart-title', x: layout.rowTitle.x, y: layout.rowTitle.y, ...font }, layout.rowTitle.text),
-    svg('text', { class: 'chart-title', x: layout.colTitle.x, y: layout.colTitle.y, 'text-anchor': 'middle', ...font }, layout.colTitle.text),
+    svg(
+      'text',
+      { class: 'chart-title', x: layout.colTitle.x, y: layout.colTitle.y, 'text-anchor': 'middle', ...font },
+      layout.colTitle.text,
+    ),
   );
   return root;
 }
@@ -120,7 +126,11 @@ function reliabilityChart(summary: EvaluationSummary): SVGSVGElement {
     const b = summary.reliability[bar.bin];
     const g = svg('g', {});
     g.append(
-      svg('title', {}, `${rateText(b.lo)}–${rateText(b.hi)}: ${b.count} imágenes, confianza ${rateText(b.confidence)}, acierto ${rateText(b.accuracy)}`),
+      svg(
+        'title',
+        {},
+        `${rateText(b.lo)}–${rateText(b.hi)}: ${b.count} imágenes, confianza ${rateText(b.confidence)}, acierto ${rateText(b.accuracy)}`,
+      ),
       svg('rect', { class: 'chart-bar', x: bar.x + 0.5, y: bar.y, width: Math.max(0, bar.w - 1), height: bar.h }),
       svg('rect', { class: 'chart-gap', x: bar.gap.x + 0.5, y: bar.gap.y, width: Math.max(0, bar.gap.w - 1), height: bar.gap.h }),
     );
@@ -128,9 +138,16 @@ function reliabilityChart(summary: EvaluationSummary): SVGSVGElement {
   }
   const d = layout.diagonal;
   root.append(svg('line', { class: 'chart-diagonal', x1: d.x1, y1: d.y1, x2: d.x2, y2: d.y2 }));
-  for (const t of layout.ticks) root.append(svg('text', { class: 'chart-label', x: t.x, y: t.y, 'text-anchor': t.x < plot.x ? 'end' : 'middle', 'font-size': 11 }, t.text));
+  for (const t of layout.ticks)
+    root.append(
+      svg('text', { class: 'chart-label', x: t.x, y: t.y, 'text-anchor': t.x < plot.x ? 'end' : 'middle', 'font-size': 11 }, t.text),
+    );
   root.append(
-    svg('text', { class: 'chart-title', x: layout.xTitle.x, y: layout.xTitle.y, 'text-anchor': 'middle', 'font-size': 11 }, layout.xTitle.text),
+    svg(
+      'text',
+      { class: 'chart-title', x: layout.xTitle.x, y: layout.xTitle.y, 'text-anchor': 'middle', 'font-size': 11 },
+      layout.xTitle.text,
+    ),
     svg('text', { class: 'chart-title', x: layout.yTitle.x, y: layout.yTitle.y, 'font-size': 11 }, layout.yTitle.text),
   );
   return root;
@@ -157,7 +174,9 @@ function metricList(summary: EvaluationSummary, fa: FullAuditSlice): HTMLDListEl
 
 function perClassTable(summary: EvaluationSummary, names: string[]): HTMLTableElement {
   const table = html('table', 'full-audit-classes');
-  table.append(html('caption', '', summary.multilabel ? 'Sensibilidad y especificidad por etiqueta' : 'Sensibilidad y especificidad por clase'));
+  table.append(
+    html('caption', '', summary.multilabel ? 'Sensibilidad y especificidad por etiqueta' : 'Sensibilidad y especificidad por clase'),
+  );
   const head = html('tr', '');
   for (const title of [summary.multilabel ? 'Etiqueta' : 'Clase', 'Imágenes', 'Sensibilidad', 'Especificidad']) {
     const th = html('th', '', title);
@@ -172,7 +191,12 @@ function perClassTable(summary: EvaluationSummary, names: string[]): HTMLTableEl
     const tr = html('tr', '');
     const th = html('th', '', names[i] ?? String(i));
     th.scope = 'row';
-    tr.append(th, html('td', 'mono', String(c.support)), html('td', 'mono', rateText(c.sensitivity)), html('td', 'mono', rateText(c.specificity)));
+    tr.append(
+      th,
+      html('td', 'mono', String(c.support)),
+      html('td', 'mono', rateText(c.sensitivity)),
+      html('td', 'mono', rateText(c.specificity)),
+    );
     body.append(tr);
   });
   table.append(body);
@@ -231,7 +255,11 @@ function reportNodes(fa: FullAuditSlice, read: () => FullAuditSlice): Node[] {
   const reliability = html('figure', 'full-audit-figure');
   reliability.append(
     reliabilityChart(summary),
-    html('figcaption', 'caption', `Diagrama de fiabilidad: barras, acierto por intervalo de confianza; diagonal, calibración perfecta. ${eceText(summary.ece, summary.reliability.length)}.`),
+    html(
+      'figcaption',
+      'caption',
+      `Diagrama de fiabilidad: barras, acierto por intervalo de confianza; diagonal, calibración perfecta. ${eceText(summary.ece, summary.reliability.length)}.`,
+    ),
   );
 
   const exports = html('div', 'full-audit-exports');

@@ -120,12 +120,13 @@ function noModelValue(): string {
 export function provenanceCells(modalityId: string, familyId: string, evidence: ModelEvidence = MODEL_EVIDENCE): [string, string][] {
   const current = familyOf(familyId);
   const entry = evidenceFor(current.id, modalityId, evidence);
-  const own: [string, string] = entry?.test && entry.split
-    ? [
-        `${current.shortName} (este modelo) · ${splitKindLabel(entry.split.kind)}, n=${entry.split.size}`,
-        `AUC ${measured(entry.test.auc)} · ACC ${measured(entry.test.acc)}`,
-      ]
-    : [`${current.shortName} (este modelo)`, noModelValue()];
+  const own: [string, string] =
+    entry?.test && entry.split
+      ? [
+          `${current.shortName} (este modelo) · ${splitKindLabel(entry.split.kind)}, n=${entry.split.size}`,
+          `AUC ${measured(entry.test.auc)} · ACC ${measured(entry.test.acc)}`,
+        ]
+      : [`${current.shortName} (este modelo)`, noModelValue()];
   const others = Object.values(MODEL_FAMILIES)
     .filter((f) => f.id !== current.id)
     .map((f): [string, string] => {
@@ -154,8 +155,13 @@ export function familyDescriptionText(familyId: string, modalityId: string, evid
 }
 
 /** The largest logit difference over every model whose parity was measured, or null. */
-export function parityBound(evidence: ModelEvidence = MODEL_EVIDENCE): { maxAbsDiff: number; images: number; sameTop: number; models: number } | null {
-  const measuredPairs = evidence.entries.filter((e) => e.available).map(parityOf).filter((p): p is ParityFigures => p !== null);
+export function parityBound(
+  evidence: ModelEvidence = MODEL_EVIDENCE,
+): { maxAbsDiff: number; images: number; sameTop: number; models: number } | null {
+  const measuredPairs = evidence.entries
+    .filter((e) => e.available)
+    .map(parityOf)
+    .filter((p): p is ParityFigures => p !== null);
   if (measuredPairs.length === 0) return null;
   return {
     maxAbsDiff: Math.max(...measuredPairs.map((p) => p.maxAbsDiff)),

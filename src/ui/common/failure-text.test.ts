@@ -14,7 +14,11 @@ describe('explainFailure', () => {
     [`Integrity check failed for ${hubModel}`, {}, /^El modelo recibido no es el esperado .* se ha descartado\./],
     ['QuotaExceededError: The quota has been exceeded.', {}, /^No queda espacio en el almacenamiento del dispositivo/],
     ['Session not initialized', {}, /^El motor de inferencia aún no estaba listo\./],
-    ['RangeError: offset is out of bounds', {}, /^No se pudo completar el análisis\. Vuelve a intentarlo; si se repite, recarga la página\.$/],
+    [
+      'RangeError: offset is out of bounds',
+      {},
+      /^No se pudo completar el análisis\. Vuelve a intentarlo; si se repite, recarga la página\.$/,
+    ],
     ['', {}, /^No se pudo completar el análisis\./],
   ])('%s (%o)', (message, context, summary) => {
     const text = explainFailure(message, context);
@@ -28,7 +32,9 @@ describe('explainFailure', () => {
       stage: 'load',
       fileName: 'chest.dcm',
     });
-    expect(text.summary).toBe('No se pudo abrir «chest.dcm» como imagen. Comprueba que es una imagen PNG o JPEG completa y vuelve a elegirla.');
+    expect(text.summary).toBe(
+      'No se pudo abrir «chest.dcm» como imagen. Comprueba que es una imagen PNG o JPEG completa y vuelve a elegirla.',
+    );
     expect(text.detail).toBe('No se pudo cargar la imagen: chest.dcm');
     expect(JSON.stringify(text)).not.toContain('blob:');
   });

@@ -26,7 +26,11 @@ export function displayFileName(nameOrUrl: string): string {
   const text = nameOrUrl.trim();
   if (text === '' || text.startsWith('blob:') || text.startsWith('data:')) return 'la imagen elegida';
   const path = text.split(/[?#]/)[0];
-  const last = path.split(/[\\/]/).filter((s) => s !== '').pop() ?? path;
+  const last =
+    path
+      .split(/[\\/]/)
+      .filter((s) => s !== '')
+      .pop() ?? path;
   try {
     return decodeURIComponent(last);
   } catch {
@@ -79,8 +83,7 @@ const RULES: Rule[] = [
   },
   {
     test: /HTTP 404\b/,
-    summary: () =>
-      'El hub de modelos no tiene este modelo (no encontrado). Elige otra familia de modelo o revisa la dirección del hub.',
+    summary: () => 'El hub de modelos no tiene este modelo (no encontrado). Elige otra familia de modelo o revisa la dirección del hub.',
   },
   {
     test: /HTTP 5\d\d\b/,

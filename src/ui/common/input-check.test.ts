@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { getModality, MODALITY_CATALOG } from '../../catalog/modalities';
-import {
-  confidenceWarning,
-  imageWarnings,
-  inputStats,
-  knowsBlankFields,
-  resultWarnings,
-} from './input-check';
+import { confidenceWarning, imageWarnings, inputStats, knowsBlankFields, resultWarnings } from './input-check';
 
 const SIDE = 224;
 

@@ -118,12 +118,66 @@ describe('result headline', () => {
   };
 
   it.each([
-    ['no label reaches the threshold', probs([[5, 0.197], [4, 0.1]]), 5, 'Sin Hallazgos · Local', 'Sin hallazgos sobre el umbral (50 %)', 'Mayor probabilidad: Nódulo (19.7%) · ChestMNIST', []],
+    [
+      'no label reaches the threshold',
+      probs([
+        [5, 0.197],
+        [4, 0.1],
+      ]),
+      5,
+      'Sin Hallazgos · Local',
+      'Sin hallazgos sobre el umbral (50 %)',
+      'Mayor probabilidad: Nódulo (19.7%) · ChestMNIST',
+      [],
+    ],
     ['a label exactly at the threshold counts', probs([[5, 0.5]]), 5, 'Hallazgo Detectado · Local', 'Nódulo', 'Nodule · ChestMNIST', [5]],
-    ['one label above', probs([[2, 0.81], [5, 0.3]]), 2, 'Hallazgo Detectado · Local', 'Derrame pleural', 'Effusion · ChestMNIST', [2]],
-    ['two labels, most probable first', probs([[3, 0.6], [2, 0.9]]), 2, 'Hallazgos Detectados · Local', 'Derrame pleural + Infiltración', '2 hallazgos sobre el umbral (50 %) · ChestMNIST', [2, 3]],
-    ['four labels', probs([[0, 0.7], [1, 0.95], [2, 0.55], [9, 0.51]]), 1, 'Hallazgos Detectados · Local', 'Cardiomegalia + Atelectasia y 2 más', '4 hallazgos sobre el umbral (50 %) · ChestMNIST', [1, 0, 2, 9]],
-    ['a non-finite probability never counts', probs([[5, Number.NaN]]), 5, 'Sin Hallazgos · Local', 'Sin hallazgos sobre el umbral (50 %)', 'Mayor probabilidad: Atelectasia (2.0%) · ChestMNIST', []],
+    [
+      'one label above',
+      probs([
+        [2, 0.81],
+        [5, 0.3],
+      ]),
+      2,
+      'Hallazgo Detectado · Local',
+      'Derrame pleural',
+      'Effusion · ChestMNIST',
+      [2],
+    ],
+    [
+      'two labels, most probable first',
+      probs([
+        [3, 0.6],
+        [2, 0.9],
+      ]),
+      2,
+      'Hallazgos Detectados · Local',
+      'Derrame pleural + Infiltración',
+      '2 hallazgos sobre el umbral (50 %) · ChestMNIST',
+      [2, 3],
+    ],
+    [
+      'four labels',
+      probs([
+        [0, 0.7],
+        [1, 0.95],
+        [2, 0.55],
+        [9, 0.51],
+      ]),
+      1,
+      'Hallazgos Detectados · Local',
+      'Cardiomegalia + Atelectasia y 2 más',
+      '4 hallazgos sobre el umbral (50 %) · ChestMNIST',
+      [1, 0, 2, 9],
+    ],
+    [
+      'a non-finite probability never counts',
+      probs([[5, Number.NaN]]),
+      5,
+      'Sin Hallazgos · Local',
+      'Sin hallazgos sobre el umbral (50 %)',
+      'Mayor probabilidad: Atelectasia (2.0%) · ChestMNIST',
+      [],
+    ],
   ])('multi-label: %s', (_name, p, top, eyebrow, primary, secondary, found) => {
     expect(resultHeadline(chest, p, top)).toEqual({ eyebrow, primary, secondary, found });
   });

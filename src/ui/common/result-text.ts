@@ -107,7 +107,9 @@ export function resultHeadline(
   const limit = thresholdText(threshold);
   if (found.length === 0) {
     const best = topProbabilities(probs, 1)[0];
-    const bestText = best ? `Mayor probabilidad: ${nameOrFallback(modality, best.index, englishClassName(modality, best.index))} (${percentText(best.prob)})` : 'Sin etiquetas';
+    const bestText = best
+      ? `Mayor probabilidad: ${nameOrFallback(modality, best.index, englishClassName(modality, best.index))} (${percentText(best.prob)})`
+      : 'Sin etiquetas';
     return {
       eyebrow: 'Sin Hallazgos · Local',
       primary: `Sin hallazgos sobre el umbral (${limit})`,

@@ -41,4 +41,3 @@ export interface Actions {
   /** Whether user requests are taken now (not while either audit runs). */
   isIdle(): boolean;
 }
-

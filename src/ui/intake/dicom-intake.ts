@@ -106,9 +106,7 @@ let shared: DicomDecoder | null = null;
 
 /** Decodes one frame of a DICOM file in the shared worker; rejects with the Spanish message to show. */
 export function decodeDicom(file: File | Blob, options: DecodeOptions = {}): Promise<DecodedDicom> {
-  shared ??= createDicomDecoder(
-    () => new Worker(dicomWorkerUrl(document.baseURI), { type: 'module' }) as unknown as DicomWorkerPort,
-  );
+  shared ??= createDicomDecoder(() => new Worker(dicomWorkerUrl(document.baseURI), { type: 'module' }) as unknown as DicomWorkerPort);
   return shared.decode(file, options);
 }
 

@@ -31,10 +31,14 @@ export function bindFileInputs(
       input.value = '';
     });
   }
-  return watch(store, (s) => [hasModel(s.selection)] as const, ([model]) => {
-    for (const input of inputs) {
-      input.disabled = !model;
-      input.closest('label')?.setAttribute('aria-disabled', String(!model));
-    }
-  });
+  return watch(
+    store,
+    (s) => [hasModel(s.selection)] as const,
+    ([model]) => {
+      for (const input of inputs) {
+        input.disabled = !model;
+        input.closest('label')?.setAttribute('aria-disabled', String(!model));
+      }
+    },
+  );
 }

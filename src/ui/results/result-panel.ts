@@ -67,7 +67,6 @@ export function warningsFor(analysis: AnalysisSlice, modality: Modality): InputW
   return resultWarnings(analysis.inputStats ?? null, modality, result.topProb);
 }
 
-
 /** The eyebrow and the two headline texts for each phase of the analysis. */
 export function headlineTexts(
   analysis: AnalysisSlice,
@@ -165,9 +164,13 @@ function renderBars(e: ResultPanelElements, modality: Modality, result: Inferenc
 }
 
 export function bindResultPanel(store: Store<AppState>, e: ResultPanelElements): () => void {
-  const unwatchBackend = watch(store, (s) => [s.backend] as const, ([backend]) => {
-    if (backend) e.backendBadge.textContent = backendText(backend);
-  });
+  const unwatchBackend = watch(
+    store,
+    (s) => [s.backend] as const,
+    ([backend]) => {
+      if (backend) e.backendBadge.textContent = backendText(backend);
+    },
+  );
   const unwatch = watch(
     store,
     (s) => [s.analysis, s.image.origin, s.selection.modalityId, s.selection.familyId] as const,

@@ -17,7 +17,6 @@ export interface GalleryElements {
   workspaceRoot: HTMLElement;
 }
 
-
 function sampleCard(sample: SampleRecord, modalityId: string, open: () => void): HTMLButtonElement {
   const modality = getModality(modalityId);
   const card = document.createElement('button');
@@ -73,7 +72,11 @@ export function bindTestGallery(store: Store<AppState>, e: GalleryElements, acti
       markActive(state.image.origin);
     },
   );
-  const unwatchActive = watch(store, (s) => [s.image.origin] as const, ([origin]) => markActive(origin));
+  const unwatchActive = watch(
+    store,
+    (s) => [s.image.origin] as const,
+    ([origin]) => markActive(origin),
+  );
   return () => {
     unwatchCards();
     unwatchActive();

@@ -38,7 +38,12 @@ export function renderFamilyOptions(select: HTMLSelectElement, modalityId: strin
   for (const option of select.options) option.textContent = familyOptionText(option.value, modalityId, evidence);
 }
 
-export function renderProvenanceGrid(grid: HTMLElement, modalityId: string, familyId: string, evidence: ModelEvidence = MODEL_EVIDENCE): void {
+export function renderProvenanceGrid(
+  grid: HTMLElement,
+  modalityId: string,
+  familyId: string,
+  evidence: ModelEvidence = MODEL_EVIDENCE,
+): void {
   const cells = provenanceCells(modalityId, familyId, evidence).map(([label, value]) => {
     const cell = document.createElement('div');
     cell.className = 'prov-cell';
@@ -55,7 +60,12 @@ export function renderProvenanceGrid(grid: HTMLElement, modalityId: string, fami
 }
 
 /** The metadata pill, the "Red Local" figure, the family labels, the provenance cells and the data link. */
-export function renderModelMeta(elements: ModelMetaElements, modalityId: string, familyId: string, evidence: ModelEvidence = MODEL_EVIDENCE): void {
+export function renderModelMeta(
+  elements: ModelMetaElements,
+  modalityId: string,
+  familyId: string,
+  evidence: ModelEvidence = MODEL_EVIDENCE,
+): void {
   elements.modelMetaPill.textContent = metaPillText(familyId, modalityId, evidence);
   elements.kpiSizeTag.textContent = sizeTagText(familyId, modalityId, evidence);
   renderFamilyOptions(elements.familySelect, modalityId, evidence);

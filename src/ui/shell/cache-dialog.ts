@@ -27,7 +27,6 @@ export function cacheRowTexts(entry: CacheEntry): { name: string; size: string }
   return { name: entry.url.slice(entry.url.lastIndexOf('/') + 1), size: `${megabytes(entry.bytes)} MB` };
 }
 
-
 function cacheRow(entry: CacheEntry): HTMLElement {
   const { name, size } = cacheRowTexts(entry);
   const row = document.createElement('div');

@@ -46,14 +46,65 @@ const EDGE = [100, 50];
 
 describe('emulateLightDismiss', () => {
   it.each([
-    ['press and release outside', [['pointerdown', OUT], ['pointerup', OUT]], 1],
-    ['press inside, release outside', [['pointerdown', IN], ['pointerup', OUT]], 0],
-    ['press outside, release inside', [['pointerdown', OUT], ['pointerup', IN]], 0],
-    ['press and release inside', [['pointerdown', IN], ['pointerup', IN]], 0],
-    ['press and release on the edge', [['pointerdown', EDGE], ['pointerup', EDGE]], 0],
+    [
+      'press and release outside',
+      [
+        ['pointerdown', OUT],
+        ['pointerup', OUT],
+      ],
+      1,
+    ],
+    [
+      'press inside, release outside',
+      [
+        ['pointerdown', IN],
+        ['pointerup', OUT],
+      ],
+      0,
+    ],
+    [
+      'press outside, release inside',
+      [
+        ['pointerdown', OUT],
+        ['pointerup', IN],
+      ],
+      0,
+    ],
+    [
+      'press and release inside',
+      [
+        ['pointerdown', IN],
+        ['pointerup', IN],
+      ],
+      0,
+    ],
+    [
+      'press and release on the edge',
+      [
+        ['pointerdown', EDGE],
+        ['pointerup', EDGE],
+      ],
+      0,
+    ],
     ['a release with no press of its own', [['pointerup', OUT]], 0],
-    ['the press that counts is the last one', [['pointerdown', OUT], ['pointerdown', IN], ['pointerup', OUT]], 0],
-    ['one press closes once', [['pointerdown', OUT], ['pointerup', OUT], ['pointerup', OUT]], 1],
+    [
+      'the press that counts is the last one',
+      [
+        ['pointerdown', OUT],
+        ['pointerdown', IN],
+        ['pointerup', OUT],
+      ],
+      0,
+    ],
+    [
+      'one press closes once',
+      [
+        ['pointerdown', OUT],
+        ['pointerup', OUT],
+        ['pointerup', OUT],
+      ],
+      1,
+    ],
   ] as [string, [string, number[]][], number][])('%s', (_name, events, closes) => {
     const dialog = fakeDialog();
     for (const [type, point] of events) dialog.fire(type, point);

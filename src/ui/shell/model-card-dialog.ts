@@ -2,7 +2,14 @@
 // state: every opening renders the card from the evidence again.
 import { byId, el } from '../common/dom';
 import { getModality, type Modality } from '../../catalog/modalities';
-import { evidenceFor, MODEL_EVIDENCE, referenceFor, type EvidenceEntry, type ModelEvidence, type ReferenceFigures } from '../../catalog/model-evidence';
+import {
+  evidenceFor,
+  MODEL_EVIDENCE,
+  referenceFor,
+  type EvidenceEntry,
+  type ModelEvidence,
+  type ReferenceFigures,
+} from '../../catalog/model-evidence';
 import type { ModelFamily } from '../../catalog/model-families';
 import { familyOf } from '../common/evidence-text';
 import { modelCardContent } from './model-card-text';
@@ -20,7 +27,6 @@ export function modelCardElements(doc: Document = document): ModelCardElements {
   const get = (id: string): HTMLElement => byId(id, doc);
   return { dialog: get(MODEL_CARD_IDS.dialog) as HTMLDialogElement, title: get(MODEL_CARD_IDS.title), body: get(MODEL_CARD_IDS.body) };
 }
-
 
 function section(heading: string, ...content: Node[]): HTMLElement {
   const s = el('section', 'card-section');
@@ -64,7 +70,13 @@ export function renderModelCard(
         const tr = el('tr');
         const name = el('th', undefined, r.name);
         name.scope = 'row';
-        tr.append(name, el('td', undefined, r.support), el('td', undefined, r.sensitivity), el('td', undefined, r.specificity), el('td', undefined, r.auc));
+        tr.append(
+          name,
+          el('td', undefined, r.support),
+          el('td', undefined, r.sensitivity),
+          el('td', undefined, r.specificity),
+          el('td', undefined, r.auc),
+        );
         body.append(tr);
       }
       const thead = el('thead');
@@ -112,9 +124,21 @@ export function openModelCard(
 }
 
 /** Opens the card of whatever pair is current at the moment of the click. */
-export function openModelCardFor(elements: ModelCardElements, modalityId: string, familyId: string, evidence: ModelEvidence = MODEL_EVIDENCE): void {
+export function openModelCardFor(
+  elements: ModelCardElements,
+  modalityId: string,
+  familyId: string,
+  evidence: ModelEvidence = MODEL_EVIDENCE,
+): void {
   const family = familyOf(familyId);
-  openModelCard(elements, evidenceFor(family.id, modalityId, evidence), getModality(modalityId), family, referenceFor(modalityId, evidence), evidence);
+  openModelCard(
+    elements,
+    evidenceFor(family.id, modalityId, evidence),
+    getModality(modalityId),
+    family,
+    referenceFor(modalityId, evidence),
+    evidence,
+  );
 }
 
 /** Both openers (provenance card and model selector) show the current pair. */

@@ -23,7 +23,9 @@ describe('model card', () => {
     expect(f['Datos y licencia']).toBe(e.split!.licence);
     expect(f['Test · ACC / AUC']).toBe(`${e.test!.acc.toFixed(4)} / ${e.test!.auc.toFixed(4)}`);
     expect(f['Test por el preprocesado de la app · ACC / AUC']).toBe(`${e.test!.appAcc.toFixed(4)} / ${e.test!.appAuc.toFixed(4)}`);
-    expect(f['Referencia publicada · ResNet-18 (28)']).toBe('ACC 0.735 / AUC 0.917 (Yang et al., MedMNIST v2, Scientific Data 10:41 (2023))');
+    expect(f['Referencia publicada · ResNet-18 (28)']).toBe(
+      'ACC 0.735 / AUC 0.917 (Yang et al., MedMNIST v2, Scientific Data 10:41 (2023))',
+    );
   });
 
   it('adds the optional fields once the evaluation measures them', () => {
@@ -40,7 +42,10 @@ describe('model card', () => {
     const f = facts(c);
     expect(f['Multiplicaciones-suma por imagen']).toBe((2_345_678).toLocaleString('es-ES'));
     expect([f['Calibración · ECE'], f['Calibración · NLL'], f['Antes del ajuste de temperatura'], f['Temperatura']]).toEqual([
-      '0.0310', '0.3000', 'ECE 0.0500', '1.250',
+      '0.0310',
+      '0.3000',
+      'ECE 0.0500',
+      '1.250',
     ]);
     expect(f['Paridad ONNX–PyTorch']).toBe('diferencia máxima 1.4e-6 en los logits; misma clase en 156 de 156 imágenes');
     expect(f['Reproducir']).toContain('training/train.py');
@@ -71,16 +76,27 @@ describe('model card', () => {
 
   it('a pair without a model has no figures, only the statement and the limits', () => {
     const c = card('orvane_v5_297k', 'organamnist');
-    expect(c.noModel).toBe('Esta versión no incluye el modelo Orvane v5 para OrganAMNIST: no hay cifras medidas, ni análisis, ni auditoría.');
+    expect(c.noModel).toBe(
+      'Esta versión no incluye el modelo Orvane v5 para OrganAMNIST: no hay cifras medidas, ni análisis, ni auditoría.',
+    );
     expect(c.facts.map(([k]) => k)).toEqual(['Familia', 'Arquitectura', 'Modalidad']);
     expect(c.classRows).toBeNull();
   });
 
   it('every figure of every card is one the evidence holds', () => {
     for (const e of MODEL_EVIDENCE.entries.filter((x) => x.available && x.test)) {
-      const shown = card(e.familyId, e.modalityId).facts.map(([, v]) => v).join(' ').match(/\b0\.\d{4}\b/g) ?? [];
-      const known = Object.values(e.test!).filter((v): v is number => typeof v === 'number').map((v) => v.toFixed(4));
-      expect(shown.filter((x) => !known.includes(x)), `${e.familyId}/${e.modalityId}`).toEqual([]);
+      const shown =
+        card(e.familyId, e.modalityId)
+          .facts.map(([, v]) => v)
+          .join(' ')
+          .match(/\b0\.\d{4}\b/g) ?? [];
+      const known = Object.values(e.test!)
+        .filter((v): v is number => typeof v === 'number')
+        .map((v) => v.toFixed(4));
+      expect(
+        shown.filter((x) => !known.includes(x)),
+        `${e.familyId}/${e.modalityId}`,
+      ).toEqual([]);
     }
   });
 });

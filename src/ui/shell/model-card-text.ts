@@ -7,15 +7,7 @@ import { MODEL_EVIDENCE, type EvidenceEntry, type ModelEvidence, type ReferenceF
 import type { ModelFamily } from '../../catalog/model-families';
 import { formatFixed } from '../../shared/format';
 import { splitKindCaution, splitKindLabel } from '../../catalog/split-kind-text';
-import {
-  DASH,
-  fileSizeText,
-  measured,
-  parityOf,
-  published,
-  ratioText,
-  scientific,
-} from '../common/evidence-text';
+import { DASH, fileSizeText, measured, parityOf, published, ratioText, scientific } from '../common/evidence-text';
 
 export interface ClassRow {
   name: string;
@@ -65,7 +57,8 @@ function limitsFor(entry: EvidenceEntry | null, modality: Modality): string[] {
   ];
   const caution = entry?.split ? splitKindCaution(entry.split.kind) : null;
   if (caution) limits.push(caution);
-  if (modality.isMultilabel) limits.push('Multietiqueta: la ACC es la exactitud por etiqueta con umbral 0,5 y la AUC, la media de las 14 etiquetas.');
+  if (modality.isMultilabel)
+    limits.push('Multietiqueta: la ACC es la exactitud por etiqueta con umbral 0,5 y la AUC, la media de las 14 etiquetas.');
   return limits;
 }
 
@@ -85,7 +78,10 @@ export function modelCardContent(
   const facts: [string, string][] = [
     ['Familia', `${family.name} · ${family.architecture}`],
     ['Arquitectura', family.description],
-    ['Modalidad', `${modality.name} · ${modality.organSystem} · ${modality.classes.length} clases${modality.isMultilabel ? ' (multietiqueta)' : ''}`],
+    [
+      'Modalidad',
+      `${modality.name} · ${modality.organSystem} · ${modality.classes.length} clases${modality.isMultilabel ? ' (multietiqueta)' : ''}`,
+    ],
   ];
   const title = `Ficha del modelo · ${family.shortName} · ${modality.name}`;
   if (!entry) {
@@ -117,7 +113,10 @@ export function modelCardContent(
     if (t.ece !== undefined) facts.push(['Calibración · ECE', measured(t.ece)]);
     if (t.nll !== undefined) facts.push(['Calibración · NLL', measured(t.nll)]);
     if (t.eceBefore !== undefined || t.nllBefore !== undefined) {
-      const parts = [t.eceBefore !== undefined ? `ECE ${measured(t.eceBefore)}` : '', t.nllBefore !== undefined ? `NLL ${measured(t.nllBefore)}` : ''];
+      const parts = [
+        t.eceBefore !== undefined ? `ECE ${measured(t.eceBefore)}` : '',
+        t.nllBefore !== undefined ? `NLL ${measured(t.nllBefore)}` : '',
+      ];
       facts.push(['Antes del ajuste de temperatura', parts.filter(Boolean).join(' · ')]);
     }
     if (t.temperature !== undefined) facts.push(['Temperatura', formatFixed(t.temperature, 3)]);

@@ -26,7 +26,11 @@ export interface VerificationElements {
   modelHubLink?: HTMLAnchorElement | null;
 }
 
-export function renderVerification(elements: VerificationElements, evidence: ModelEvidence = MODEL_EVIDENCE, remoteBase: string = REMOTE_MODEL_BASE_URL): void {
+export function renderVerification(
+  elements: VerificationElements,
+  evidence: ModelEvidence = MODEL_EVIDENCE,
+  remoteBase: string = REMOTE_MODEL_BASE_URL,
+): void {
   elements.provenancePill.textContent = verificationPillText(evidence);
   const summary = verificationSummaryText(evidence);
   elements.aboutVerificationText.textContent = summary.charAt(0).toLowerCase() + summary.slice(1);

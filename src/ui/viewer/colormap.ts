@@ -111,13 +111,7 @@ export function heatmapAlpha(s: number, opacity: number): number {
  * Writes the RGBA of one heatmap pixel for sampled value s at out[at..at+3]:
  * transparent black below the threshold, the palette colour and alpha above.
  */
-export function writeHeatmapPixel(
-  s: number,
-  opacity: number,
-  palette: Palette,
-  out: { [i: number]: number },
-  at: number,
-): void {
+export function writeHeatmapPixel(s: number, opacity: number, palette: Palette, out: { [i: number]: number }, at: number): void {
   if (!(s >= HEATMAP_THRESHOLD)) {
     out[at] = out[at + 1] = out[at + 2] = out[at + 3] = 0;
     return;

@@ -12,14 +12,18 @@ export interface FrameSliderElements {
 
 export function bindFrameSlider(store: Store<AppState>, e: FrameSliderElements, actions: Pick<Actions, 'chooseFrame'>): () => void {
   e.dicomFrameSlider.addEventListener('change', () => void actions.chooseFrame(e.dicomFrameSlider.valueAsNumber));
-  return watch(store, (s) => [s.image.origin] as const, ([origin]) => {
-    const facts = origin.kind === 'file' ? origin.dicom : undefined;
-    const count = facts?.frameCount ?? 1;
-    e.dicomFrames.hidden = count <= 1;
-    if (count <= 1 || !facts) return;
-    const index = facts.frameIndex ?? 0;
-    e.dicomFrameSlider.max = String(count - 1);
-    e.dicomFrameSlider.value = String(index);
-    e.dicomFrameLabel.textContent = frameSliderLabel(index, count);
-  });
+  return watch(
+    store,
+    (s) => [s.image.origin] as const,
+    ([origin]) => {
+      const facts = origin.kind === 'file' ? origin.dicom : undefined;
+      const count = facts?.frameCount ?? 1;
+      e.dicomFrames.hidden = count <= 1;
+      if (count <= 1 || !facts) return;
+      const index = facts.frameIndex ?? 0;
+      e.dicomFrameSlider.max = String(count - 1);
+      e.dicomFrameSlider.value = String(index);
+      e.dicomFrameLabel.textContent = frameSliderLabel(index, count);
+    },
+  );
 }

@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { heatmapAlpha, heatmapPixel } from './colormap';
 
 // The formula itself, as the viewer describes it.
-const formula = (s: number, opacity: number) =>
-  s >= 0.22 ? Math.round(Math.pow((s - 0.22) / 0.78, 0.85) * opacity * 255) : 0;
+const formula = (s: number, opacity: number) => (s >= 0.22 ? Math.round(Math.pow((s - 0.22) / 0.78, 0.85) * opacity * 255) : 0);
 
 /** Values of s whose alpha lies exactly on, or a hair either side of, a rounding step. */
 function stepValues(opacity: number): number[] {

@@ -15,7 +15,11 @@ export function hudTagText(origin: ImageOrigin): string {
 }
 
 export function bindHudTag(store: Store<AppState>, tag: HTMLElement): () => void {
-  return watch(store, (s) => [s.image.origin] as const, ([origin]) => {
-    tag.textContent = hudTagText(origin);
-  });
+  return watch(
+    store,
+    (s) => [s.image.origin] as const,
+    ([origin]) => {
+      tag.textContent = hudTagText(origin);
+    },
+  );
 }

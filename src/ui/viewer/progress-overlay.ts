@@ -11,12 +11,16 @@ export interface ProgressElements {
 }
 
 export function bindProgressOverlay(store: Store<AppState>, el: ProgressElements): () => void {
-  return watch(store, (s) => [s.progress] as const, ([progress]) => {
-    el.progressBar.hidden = !progress.visible;
-    if (!progress.visible) return;
-    const p = percentOf(progress.fraction);
-    el.progressLabel.textContent = progress.label;
-    el.progressPct.textContent = `${p}%`;
-    el.progressFill.style.inlineSize = `${p}%`;
-  });
+  return watch(
+    store,
+    (s) => [s.progress] as const,
+    ([progress]) => {
+      el.progressBar.hidden = !progress.visible;
+      if (!progress.visible) return;
+      const p = percentOf(progress.fraction);
+      el.progressLabel.textContent = progress.label;
+      el.progressPct.textContent = `${p}%`;
+      el.progressFill.style.inlineSize = `${p}%`;
+    },
+  );
 }

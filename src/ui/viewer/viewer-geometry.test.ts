@@ -62,10 +62,26 @@ describe('brackets and boxes', () => {
     const expected = { x: 44.8, y: 89.6, w: 134.4, h: 179.2, peakX: 112, peakY: 179.2 };
     for (const [k, v] of Object.entries(expected)) expect(box[k as keyof typeof box]).toBeCloseTo(v, 9);
     const [tl, tr, bl, br] = bracketStrokes({ x: 10, y: 20, w: 100, h: 50, peakX: 0, peakY: 0 }, 14);
-    expect(tl).toEqual([[10, 34], [10, 20], [24, 20]]);
-    expect(tr).toEqual([[96, 20], [110, 20], [110, 34]]);
-    expect(bl).toEqual([[10, 56], [10, 70], [24, 70]]);
-    expect(br).toEqual([[96, 70], [110, 70], [110, 56]]);
+    expect(tl).toEqual([
+      [10, 34],
+      [10, 20],
+      [24, 20],
+    ]);
+    expect(tr).toEqual([
+      [96, 20],
+      [110, 20],
+      [110, 34],
+    ]);
+    expect(bl).toEqual([
+      [10, 56],
+      [10, 70],
+      [24, 70],
+    ]);
+    expect(br).toEqual([
+      [96, 70],
+      [110, 70],
+      [110, 56],
+    ]);
   });
 });
 

@@ -74,10 +74,26 @@ export function labelPillPlacement(x: number, y: number, h: number, textWidth: n
 export function bracketStrokes(b: PixelBox, len: number): [number, number][][] {
   const { x, y, w, h } = b;
   return [
-    [[x, y + len], [x, y], [x + len, y]],
-    [[x + w - len, y], [x + w, y], [x + w, y + len]],
-    [[x, y + h - len], [x, y + h], [x + len, y + h]],
-    [[x + w - len, y + h], [x + w, y + h], [x + w, y + h - len]],
+    [
+      [x, y + len],
+      [x, y],
+      [x + len, y],
+    ],
+    [
+      [x + w - len, y],
+      [x + w, y],
+      [x + w, y + len],
+    ],
+    [
+      [x, y + h - len],
+      [x, y + h],
+      [x + len, y + h],
+    ],
+    [
+      [x + w - len, y + h],
+      [x + w, y + h],
+      [x + w, y + h - len],
+    ],
   ];
 }
 

@@ -35,12 +35,7 @@ const ROI_STYLE = [
   { accent: '#6ee7b7', fill: 'rgba(110, 231, 183, 0.07)', outline: 'rgba(110, 231, 183, 0.38)', bracketWidth: 2.5, ring: 7 },
 ] as const;
 
-function drawHeatmap(
-  ctx: CanvasRenderingContext2D,
-  grid: ArrayLike<number>,
-  n: number,
-  options: RenderOptions,
-): void {
+function drawHeatmap(ctx: CanvasRenderingContext2D, grid: ArrayLike<number>, n: number, options: RenderOptions): void {
   const pixels = buildHeatmapPixels(grid, n, options.opacity, options.colormap);
   if (!pixels) return;
   const surface =

@@ -146,11 +146,7 @@ export async function setAuto(page: Page, auto: AutoReplyOptions | null): Promis
   await page.evaluate((o) => (window as unknown as { __fake: { setAuto(o: unknown): void } }).__fake.setAuto(o), auto);
 }
 
-export function resultFor(
-  requestId: number,
-  probs: number[],
-  extra: Partial<Record<string, unknown>> = {},
-): Record<string, unknown> {
+export function resultFor(requestId: number, probs: number[], extra: Partial<Record<string, unknown>> = {}): Record<string, unknown> {
   let top = 0;
   probs.forEach((p, i) => {
     if (p > probs[top]) top = i;

@@ -12,10 +12,7 @@ export function solidPng(w: number, h: number, color: Rgba, centre?: { color: Rg
   const png = new PNG({ width: w, height: h });
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
-      const inCentre =
-        centre &&
-        Math.abs(x + 0.5 - w / 2) < centre.size / 2 &&
-        Math.abs(y + 0.5 - h / 2) < centre.size / 2;
+      const inCentre = centre && Math.abs(x + 0.5 - w / 2) < centre.size / 2 && Math.abs(y + 0.5 - h / 2) < centre.size / 2;
       const c = inCentre ? centre.color : color;
       png.data.set(c, (y * w + x) * 4);
     }
@@ -66,11 +63,7 @@ export function fixtureManifest(sets: Record<string, { count: number; classes: n
  * Serves the manifest and one 28×28 PNG per sample (colour by rank); `missing`
  * sample files answer 404. Routes on the context, so worker requests see them too.
  */
-export async function routeSamples(
-  target: BrowserContext | Page,
-  manifest: SampleManifest | null,
-  missing: string[] = [],
-): Promise<void> {
+export async function routeSamples(target: BrowserContext | Page, manifest: SampleManifest | null, missing: string[] = []): Promise<void> {
   await target.route('**/samples/manifest.json', (route) =>
     manifest
       ? route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(manifest) })
@@ -107,7 +100,8 @@ export async function routeFixtureModels(context: BrowserContext, classCountOf: 
       const m = message as { type?: string; expectedSha256?: string };
       const unhashed = m && (m.type === 'infer' || m.type === 'evaluate' || m.type === 'prefetch-models');
       if (unhashed && m.type !== 'prefetch-models') delete m.expectedSha256;
-      if (unhashed && m.type === 'prefetch-models') for (const model of (m as unknown as { models: { expectedSha256?: string }[] }).models) delete model.expectedSha256;
+      if (unhashed && m.type === 'prefetch-models')
+        for (const model of (m as unknown as { models: { expectedSha256?: string }[] }).models) delete model.expectedSha256;
       return post.call(this, message, transfer as Transferable[]);
     } as typeof Worker.prototype.postMessage;
   });

@@ -21,7 +21,12 @@ function byId(id: string): HTMLElement {
     byId('pred-class-en').textContent = failure.summary;
     showFailureDetail(byId('failure-detail'), failure.detail);
     showViewerResult(
-      { root: byId('viewer-result'), className: byId('viewer-result-class'), confidence: byId('viewer-result-confidence'), warning: byId('viewer-result-warning') },
+      {
+        root: byId('viewer-result'),
+        className: byId('viewer-result-class'),
+        confidence: byId('viewer-result-confidence'),
+        warning: byId('viewer-result-warning'),
+      },
       { primary: 'Neumonía', confidence: '55.0%', warningCount: warnings.length },
     );
   },

@@ -59,7 +59,12 @@ export async function buildReportHarness(outDir: string): Promise<HarnessFiles> 
  * given response headers (the application's own policy, for the tests); returns
  * the list of files asked for.
  */
-export async function serveHarness(page: Page, origin: string, files: HarnessFiles, headers: Record<string, string> = {}): Promise<string[]> {
+export async function serveHarness(
+  page: Page,
+  origin: string,
+  files: HarnessFiles,
+  headers: Record<string, string> = {},
+): Promise<string[]> {
   const asked: string[] = [];
   await page.route(`${origin}${HARNESS_PATH}**`, (route) => {
     const name = new URL(route.request().url()).pathname.slice(HARNESS_PATH.length) || 'index.html';

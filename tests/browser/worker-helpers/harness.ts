@@ -13,9 +13,7 @@ declare global {
 }
 
 export async function openWorker(page: Page, options: { init?: boolean } = {}): Promise<string> {
-  await page.route('**/assets/main.js*', (route) =>
-    route.fulfill({ status: 200, contentType: 'text/javascript', body: '' }),
-  );
+  await page.route('**/assets/main.js*', (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: '' }));
   await page.goto('/');
   return startWorker(page, options);
 }
@@ -63,9 +61,8 @@ export async function clearLog(page: Page): Promise<void> {
 export async function waitForEnds(page: Page, count: number, timeout = 30_000): Promise<WorkerReply[]> {
   await page.waitForFunction(
     (n) =>
-      window.__log.filter(
-        (m) => (m.type === 'status' && (m.phase === 'ready' || m.phase === 'error')) || m.type === 'cache-stats',
-      ).length >= n,
+      window.__log.filter((m) => (m.type === 'status' && (m.phase === 'ready' || m.phase === 'error')) || m.type === 'cache-stats')
+        .length >= n,
     count,
     { timeout, polling: 20 },
   );
@@ -92,9 +89,7 @@ export function phases(messages: WorkerReply[]): string[] {
 
 /** The per-chunk download progress values, in order. */
 export function chunkProgress(messages: WorkerReply[]): number[] {
-  return messages.flatMap((m) =>
-    m.type === 'status' && m.phase === 'downloading' && m.progress !== 0.05 ? [m.progress] : [],
-  );
+  return messages.flatMap((m) => (m.type === 'status' && m.phase === 'downloading' && m.progress !== 0.05 ? [m.progress] : []));
 }
 
 /** A compact trace: "status:phase:progress" or the reply type with its id. */

@@ -8,12 +8,7 @@ import { rgbaToTensor } from '../../../src/shared/tensor';
 const SIDE = 224;
 
 /** A square of `centre` colour over rows/columns [from, to) on a `border` background. */
-export function centredSquare(
-  border: [number, number, number],
-  centre: [number, number, number],
-  from = 70,
-  to = 154,
-): Uint8Array {
+export function centredSquare(border: [number, number, number], centre: [number, number, number], from = 70, to = 154): Uint8Array {
   const out = new Uint8Array(SIDE * SIDE * 4);
   for (let y = 0; y < SIDE; y++) {
     for (let x = 0; x < SIDE; x++) {

@@ -15,7 +15,7 @@ export interface SplitFixture {
 /** Seeded pixels: smooth gradients plus noise, so the enlargement's interpolation matters. */
 export function makeSplit(count: number, channels: 1 | 3, classes: number, multilabel = false, seed = 7): SplitFixture {
   let s = seed >>> 0;
-  const rand = () => ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32);
+  const rand = () => (s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32;
   const block = new Uint8Array(count * 28 * 28 * channels);
   let o = 0;
   for (let n = 0; n < count; n++) {

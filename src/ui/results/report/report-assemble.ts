@@ -37,7 +37,8 @@ export function reportModelFile(family: Pick<ModelFamily, 'onnxPrefix'>, modalit
 export function assembleReportData(input: ReportInputs): ReportData {
   const { result, modality } = input;
   const saliency =
-    input.saliency && (input.saliency.requestId === undefined || result.requestId === undefined || input.saliency.requestId === result.requestId)
+    input.saliency &&
+    (input.saliency.requestId === undefined || result.requestId === undefined || input.saliency.requestId === result.requestId)
       ? input.saliency
       : null;
   return {

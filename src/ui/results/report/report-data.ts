@@ -20,9 +20,7 @@ export interface ReportDicomInfo {
 }
 
 export type ReportSource =
-  | { kind: 'sample'; testIndex: number }
-  | { kind: 'file'; fileName: string; dicom?: ReportDicomInfo | null }
-  | { kind: 'camera' };
+  { kind: 'sample'; testIndex: number } | { kind: 'file'; fileName: string; dicom?: ReportDicomInfo | null } | { kind: 'camera' };
 
 /** Our own measured test figures of the model, where the build has them. */
 export interface ReportEvidence {

@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { evidenceFor } from '../../../catalog/model-evidence';
-import {
-  barFraction,
-  containBox,
-  fitText,
-  layoutReport,
-  PAGE,
-  wrapText,
-  type Measure,
-  type TextOp,
-} from './report-layout';
+import { barFraction, containBox, fitText, layoutReport, PAGE, wrapText, type Measure, type TextOp } from './report-layout';
 import { bloodReportData } from '../../../../tests/fixtures/report-data';
 
 // Every character half its font size wide (10 pt: 5 per character); bold a little wider.

@@ -2,14 +2,7 @@
 // left, text at its baseline). The PNG and PDF renderers replay the same list,
 // each measuring text with its own font.
 import type { ReportData } from './report-data';
-import {
-  percentText,
-  probabilitiesTitle,
-  REPORT_BRAND,
-  REPORT_TITLE,
-  reportDateText,
-  reportSections,
-} from './report-text';
+import { percentText, probabilitiesTitle, REPORT_BRAND, REPORT_TITLE, reportDateText, reportSections } from './report-text';
 import { formatFixed } from '../../../shared/format';
 
 export const PAGE = { width: 595.28, height: 841.89 } as const;
@@ -178,7 +171,14 @@ export function layoutReport(data: ReportData, measure: Measure, imageAspect: nu
     text(colX, y + 9, 8.5, weight, COLORS.text, fitText(row.name || '—', colW - pctW - 8, 8.5, weight, measure));
     text(right - pctW, y + 9, 8.5, 'bold', COLORS.text, pct);
     ops.push({ kind: 'rect', x: colX, y: y + 13, w: colW, h: 4, color: COLORS.barTrack });
-    ops.push({ kind: 'rect', x: colX, y: y + 13, w: colW * barFraction(row.value), h: 4, color: row.isTop ? COLORS.accent : COLORS.barMuted });
+    ops.push({
+      kind: 'rect',
+      x: colX,
+      y: y + 13,
+      w: colW * barFraction(row.value),
+      h: 4,
+      color: row.isTop ? COLORS.accent : COLORS.barMuted,
+    });
     y += 22;
   }
 

@@ -131,7 +131,7 @@ describe('report data from the panel state', () => {
     expect(Object.keys(png).filter((k) => /DICOM|estudio/.test(k))).toEqual([]);
   });
 
-  it('a saliency of another request is not reported as this result\'s', () => {
+  it("a saliency of another request is not reported as this result's", () => {
     const base = {
       image: null,
       modality: getModality('bloodmnist'),
