@@ -250,6 +250,9 @@ async function main(): Promise<void> {
   const catalog = JSON.parse(readFileSync(DOMAIN_CATALOG, 'utf8')) as DomainCatalog;
   if (catalog.model.sha256 !== m.sha256) throw new Error(`${catalog.model.file} is not the model the catalog names (SHA-256 differs)`);
   catalog.model = { ...catalog.model, bytes: m.bytes, params: m.params, macs: m.macs, opset: m.opset, latencyMs: m.latencyMs };
+  // a catalog straight from the trainer still has its PyTorch figures here: keep them beside
+  const earlier = catalog.figures as { measuredWith?: string } | null;
+  if (typeof earlier?.measuredWith === 'string' && earlier.measuredWith.startsWith('pytorch')) catalog.figuresPytorch = earlier;
   catalog.figures = m.figures;
   writeFileSync(DOMAIN_CATALOG, JSON.stringify(catalog, null, 1) + '\n');
   const f = m.figures;

@@ -416,7 +416,8 @@ def run_final(threads: int, command: str, epochs: int, folds_running: list | Non
                             f"quantile, capped at the plain quantile, at least {MIN_BEYOND} images below it; an image is "
                             "of a kind when that kind's probability is at or above its threshold"),
         "thresholdDetail": how,
-        "figures": {"measuredWith": "pytorch (training/domain/train_domain.py), app path in numpy", **figs},
+        "figures": "not measured yet: npx tsx scripts/models/domain-evidence.ts",
+        "figuresPytorch": {"measuredWith": "pytorch (training/domain/train_domain.py), app path in numpy", **figs},
         "goals": {"ownAcceptance": 0.97, "otherDataSetsRejected": 0.99, "heldOutOutliersRejected": 0.98},
         "training": {"seed": SEED, "folds": FOLDS, **rec, "perKindPerEpoch": PER_KIND,
                      "counts": counts, "command": command, "torch": torch.__version__, "threads": threads,
