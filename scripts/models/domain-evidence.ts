@@ -199,10 +199,12 @@ function heldOutOutliers(): { images: NpyArray; codes: NpyArray; names: string[]
     });
     if (py.status !== 0) throw new Error('held-out outliers could not be generated: /usr/bin/python3 with python3-pil and python3-skimage is needed');
   }
-  const z = readNpz(HELD_OUT);
-  const names = (JSON.parse(readFileSync(HELD_OUT.replace(/\.npz$/, '.json'), 'utf8')) as { sourceNames: string[] }).sourceNames;
+  const index = JSON.parse(readFileSync(HELD_OUT.replace(/\.npz$/, '.json'), 'utf8')) as { sourceNames: string[]; fundus: string[] };
+  const names = index.sourceNames;
+  // the string array of sources is for Python; the codes and the index carry the same
+  const z = readNpz(HELD_OUT, ['images', 'source_codes', ...index.fundus]);
   const fundus: Record<string, NpyArray> = {};
-  for (const [k, v] of Object.entries(z)) if (k.startsWith('fundus_')) fundus[k] = v;
+  for (const k of index.fundus) fundus[k] = z[k];
   return { images: z.images, codes: z.source_codes, names, fundus };
 }
 

@@ -513,7 +513,7 @@ def write_eval(path: Path, n: int = 2400, seed: int = 7) -> None:
     tmp = path.with_name(path.stem + ".tmp.npz")
     np.savez_compressed(tmp, images=imgs, sources=np.array(s.sources), source_codes=codes, **extra)
     # the source names for readers without numpy's string arrays
-    path.with_suffix(".json").write_text(json.dumps({"sourceNames": names, "seed": seed, "n": len(codes)}) + "\n")
+    path.with_suffix(".json").write_text(json.dumps({"sourceNames": names, "fundus": sorted(extra), "seed": seed, "n": len(codes)}) + "\n")
     tmp.replace(path)
 
 

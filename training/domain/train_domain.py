@@ -50,6 +50,17 @@ EPOCHS = 30
 PER_KIND = 2400  # images drawn per in-domain kind and epoch; other gets three times as many
 
 
+OUTLIER_NOTE = (
+    "other = photographs of scikit-image, imageio and matplotlib sample data (held out by file: camera, coffee, rocket, "
+    "gravel, grace_hopper, cell; faces 150-199), augmented; seeded synthetic noise, gradients, text, shapes, line art, "
+    "checkerboards, uniform fields, UI mock-ups, phone photos of a screen or page, CT-like body sections, MR-like head "
+    "slices; imageio's stent CT slices 0-159 (200-255 held out); negatives of the chest and breast training images. "
+    "Held out only: matplotlib's MR slice, the Shepp-Logan phantom, real screenshots of the built studio (headless "
+    "chromium). The held-out pictures are stored at 160x120, so the app path measured for them is an upscale. "
+    "retina.jpg and microaneurysms.png are in no part. Not covered: phone photos of skin without a dermoscope, "
+    "photos of printed radiographs, real CT/MR beyond one volume and one slice, ultrasound of other organs.")
+
+
 class DomainNet(nn.Module):
     """Plain CNN at 28 px, 28 -> 14 -> 7, two residual stages; [N,3,224,224] in [-1,1] in."""
 
@@ -419,6 +430,8 @@ def run_final(threads: int, command: str, epochs: int, folds_running: list | Non
         "figures": "not measured yet: npx tsx scripts/models/domain-evidence.ts",
         "figuresPytorch": {"measuredWith": "pytorch (training/domain/train_domain.py), app path in numpy", **figs},
         "goals": {"ownAcceptance": 0.97, "otherDataSetsRejected": 0.99, "heldOutOutliersRejected": 0.98},
+        "outliers": OUTLIER_NOTE,
+        "evidenceCommand": "npx tsx scripts/models/domain-evidence.ts",
         "training": {"seed": SEED, "folds": FOLDS, **rec, "perKindPerEpoch": PER_KIND,
                      "counts": counts, "command": command, "torch": torch.__version__, "threads": threads,
                      "notes": ("pathmnist has no test split: measured on the seeded held-out 20 % of its training "
