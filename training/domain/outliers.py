@@ -499,6 +499,37 @@ def screenshots(rng: np.random.Generator, crops: int = 7) -> OutlierSet:
     return out
 
 
+SCREEN_SIZES = ("1280,800", "1920,1080", "390,844", "768,1024", "1024,768")
+
+
+def take_screenshots(dist: Path, chromium: str = "/usr/bin/chromium") -> None:
+    """Screenshots of the built page (npm run build) by Debian's headless chromium, served from
+    a local port for the time it takes."""
+    import socket
+    import subprocess
+    import sys
+    if not (dist / "index.html").is_file():
+        raise SystemExit(f"{dist} has no built page: run npm run build first")
+    with socket.socket() as sock:
+        sock.bind(("127.0.0.1", 0))
+        port = sock.getsockname()[1]
+    server = subprocess.Popen([sys.executable, "-m", "http.server", str(port), "--bind", "127.0.0.1"], cwd=dist,
+                              stdout=subprocess.DEVNULL, stderr=subprocess.DEVNULL)
+    try:
+        import time
+        time.sleep(1)
+        SCREENS.mkdir(parents=True, exist_ok=True)
+        for size in SCREEN_SIZES:
+            out = SCREENS / f"studio_{size.replace(',', 'x')}.png"
+            subprocess.run([chromium, "--headless=new", "--no-sandbox", "--disable-gpu", "--hide-scrollbars",
+                            "--virtual-time-budget=8000", f"--window-size={size}", f"--screenshot={out}",
+                            f"http://127.0.0.1:{port}/"], check=True, timeout=90,
+                           stdout=subprocess.DEVNULL, stderr=subprocess.DEVNULL)
+    finally:
+        server.terminate()
+        server.wait()
+
+
 def write_eval(path: Path, n: int = 2400, seed: int = 7) -> None:
     """The held-out outliers at the stored size, the sources and the two foreign fundus images."""
     s = build("held-out", n, seed)
@@ -522,7 +553,11 @@ if __name__ == "__main__":
     ap = argparse.ArgumentParser()
     ap.add_argument("--write-eval", type=Path, help="write the held-out outlier pictures here (npz)")
     ap.add_argument("--preview", type=Path, help="write a contact sheet of some outliers (PNG)")
+    ap.add_argument("--screenshots", type=Path, metavar="DIST", help="screenshot the built page in DIST first")
     a = ap.parse_args()
+    if a.screenshots:
+        take_screenshots(a.screenshots)
+        print(f"wrote {len(SCREEN_SIZES)} screenshots to {SCREENS}")
     if a.write_eval:
         write_eval(a.write_eval)
         print(f"wrote {a.write_eval}")
