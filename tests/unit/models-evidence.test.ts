@@ -18,7 +18,8 @@ function committedModelFiles(): string[] {
   for (const base of ['public/models', 'hub/onnx']) {
     const dir = path.join(REPO_ROOT, base);
     if (!existsSync(dir)) continue;
-    for (const family of readdirSync(dir, { withFileTypes: true }).filter((d) => d.isDirectory())) {
+    // the domain check is no classifier: src/catalog/domain-check.json is its record
+    for (const family of readdirSync(dir, { withFileTypes: true }).filter((d) => d.isDirectory() && d.name !== 'domain')) {
       for (const f of readdirSync(path.join(dir, family.name)).filter((n) => n.endsWith('.onnx'))) out.push(`${base}/${family.name}/${f}`);
     }
   }
@@ -99,6 +100,17 @@ describe('model evidence', () => {
       else expect(e.int8Reason).toMatch(/se mantiene FP32$/);
     },
   );
+
+  it('the domain check model is the one its record names', () => {
+    const record = JSON.parse(readFileSync(path.join(REPO_ROOT, 'src/catalog/domain-check.json'), 'utf8')) as {
+      model: { file: string; sha256: string; bytes: number; params: number; macs: number };
+    };
+    const bytes = readFileSync(path.join(REPO_ROOT, record.model.file));
+    expect(bytes.length).toBe(record.model.bytes);
+    expect(createHash('sha256').update(bytes).digest('hex')).toBe(record.model.sha256);
+    expect(floatParameterCount(readOnnxGraph(bytes))).toBe(record.model.params);
+    expect(countMacs(bytes)).toBe(record.model.macs);
+  });
 
   it('is what the evaluation writes from the current models and measurements (not stale)', () => {
     // throws when a model's measurements are of other bytes than the committed file
