@@ -291,6 +291,29 @@ export function createActions(deps: ActionDeps): Actions {
     setOverlay(change) {
       store.update((s) => ({ overlay: { ...s.overlay, ...change } }));
     },
+    showResultAnyway() {
+      store.update((s) => ({ analysis: { ...s.analysis, showAnyway: true } }));
+    },
+    async analyseAs(modalityId) {
+      const { image } = state();
+      if (!isIdle() || !image.image || modalityId === state().selection.modalityId) return;
+      // A test sample of one modality has no true label in another: it goes on as a plain image.
+      const origin: ImageOrigin =
+        image.origin.kind === 'sample'
+          ? { kind: 'file', name: `TEST #${image.origin.sample.testIndex}`, fileName: image.origin.sample.file, camera: false }
+          : image.origin;
+      store.update((s) => ({
+        selection: {
+          ...s.selection,
+          modalityId,
+          showAllModalities: s.selection.showAllModalities || !getModality(modalityId).bundledOffline,
+        },
+        audit: { running: false, records: [], totals: null },
+        fullAudit: IDLE_FULL_AUDIT,
+        image: { ...s.image, origin },
+      }));
+      rerun(false);
+    },
     runAudit,
     runFullAudit,
     cancelFullAudit,

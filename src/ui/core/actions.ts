@@ -40,4 +40,8 @@ export interface Actions {
   cacheStats(clear: boolean): Promise<CacheStats>;
   /** Whether user requests are taken now (not while either audit runs). */
   isIdle(): boolean;
+  /** Shows an out-of-domain result's figures, still marked as out of domain. */
+  showResultAnyway(): void;
+  /** The image on screen again, analysed as another modality (the one it looks like). */
+  analyseAs(modalityId: string): Promise<void>;
 }

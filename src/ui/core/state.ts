@@ -74,6 +74,23 @@ export interface AnalysisSlice {
   readonly errorSummary?: string;
   /** Luminance spread and colour of the model input, measured before it went to the worker. */
   readonly inputStats?: InputStats;
+  /** Whether the image is of the kind the model was trained on; null until known, or when the check could not run. */
+  readonly inputFit: InputFit | null;
+  /** Why the check could not run (Spanish); the result then carries no verdict and is never taken as "in". */
+  readonly inputFitError: string | null;
+  /** The user asked to see an out-of-domain result anyway ("Ver resultado igualmente"). */
+  readonly showAnyway: boolean;
+}
+
+/** The domain check's verdict, with the file's own word (DICOM Modality) taking precedence. */
+export interface InputFit {
+  readonly fit: 'in' | 'out';
+  /** Why it is out of domain, in Spanish; null when in. */
+  readonly reason: string | null;
+  /** Another modality with a model whose kind the image looks like; the one-click switch goes there. */
+  readonly lookalikeModalityId: string | null;
+  /** The domain kind the check saw ('other' when no known kind). */
+  readonly kind: string | null;
 }
 
 export interface SelectionSlice {
@@ -170,6 +187,9 @@ export const IDLE_ANALYSIS: AnalysisSlice = Object.freeze({
   saliency: null,
   saliencyPending: false,
   error: null,
+  inputFit: null,
+  inputFitError: null,
+  showAnyway: false,
 });
 
 export const IDLE_FULL_AUDIT: FullAuditSlice = Object.freeze({
