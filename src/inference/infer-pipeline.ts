@@ -1,7 +1,7 @@
 // One infer request: session, tensor, single run, scoring, result, then the
 // optional occlusion saliency. Never rejects: a failure becomes an error reply.
 
-import type { InferRequest } from './protocol';
+import type { InferenceResult, InferRequest, ModelRef } from './protocol';
 import { computeOcclusionSaliency } from './occlusion';
 import type { PostReply, PostStatus } from './platform';
 import { normalizedEntropy, scoreLogits, topClass } from '../shared/scoring';
@@ -11,6 +11,8 @@ import { rgbaSizeError, rgbaToTensor } from '../shared/tensor';
 
 export interface PipelineDeps {
   sessions: SessionManager;
+  /** The domain check's own session, beside the classifier's. */
+  domainSessions?: SessionManager;
   postStatus: PostStatus;
   post: PostReply;
   now(): number;
@@ -35,6 +37,19 @@ export function viewBytes(value: unknown): Uint8Array | null {
 
 export function saliencyGridFor(requested: unknown): 3 | 5 {
   return requested === 5 ? 5 : 3;
+}
+
+/** The domain check on the tensor the classifier saw; its failure is part of the result, not an error of the request. */
+async function checkDomain(deps: PipelineDeps, model: ModelRef, tensor: Float32Array): Promise<NonNullable<InferenceResult['domain']>> {
+  if (!deps.domainSessions) return { error: 'domain check unavailable here' };
+  try {
+    await deps.domainSessions.ensureSession(model.modelKey, model.localUrl, model.remoteUrl, model.expectedSha256);
+    const t0 = deps.now();
+    const out = await deps.domainSessions.runBatch(tensor, 1);
+    return { probs: scoreLogits(Array.from(out, Number), false), latencyMs: deps.now() - t0 };
+  } catch (error) {
+    return { error: errorText(error) };
+  }
 }
 
 // One input buffer for every request: the worker's queue runs them one at a
@@ -64,6 +79,7 @@ export async function handleInfer(deps: PipelineDeps, request: InferRequest): Pr
     const probs = scoreLogits(logits, isMultilabel);
     const top = topClass(probs);
     const topProb = probs[top];
+    const domain = request.domainModel ? await checkDomain(deps, request.domainModel, tensor) : undefined;
     post({
       type: 'result',
       requestId: request.requestId,
@@ -76,6 +92,7 @@ export async function handleInfer(deps: PipelineDeps, request: InferRequest): Pr
       backend: sessions.activeBackend,
       modelSource: sessions.modelSource,
       modelBytes: sessions.modelBytes,
+      ...(domain ? { domain } : {}),
     });
 
     if (request.computeSaliency === true) {

@@ -44,6 +44,14 @@ export function inferShapeError(m: Record<string, unknown>): string | null {
   }
   const hash = expectedHashError(m.expectedSha256);
   if (hash) return `Invalid infer request: ${hash}`;
+  if (m.domainModel !== undefined) {
+    const d = m.domainModel as Record<string, unknown> | null;
+    if (!d || typeof d !== 'object' || typeof d.modelKey !== 'string' || typeof d.remoteUrl !== 'string' || d.remoteUrl === '') {
+      return 'Invalid infer request: domainModel must name a model or be absent';
+    }
+    const dHash = expectedHashError(d.expectedSha256);
+    if (dHash) return `Invalid infer request: domainModel ${dHash}`;
+  }
   return null;
 }
 
@@ -92,7 +100,19 @@ export function createInferenceService(platform: WorkerPlatform, runtime: Runtim
     crossOriginIsolated: () => platform.crossOriginIsolated,
     preferGpu: options.preferGpu,
   });
-  const pipeline = { sessions, postStatus, post, now: () => platform.now() };
+  // The domain check keeps its own session, so a classifier switch never reloads it; it posts no status.
+  const domainSessions = createSessionManager({
+    runtime,
+    acquireModelBytes: (localUrl, remoteUrl, o) => quietStore.acquireModelBytes(localUrl, remoteUrl, o),
+    forgetModelBytes: quietStore.forgetModelBytes,
+    postStatus: () => undefined,
+    baseUrl: () => baseUrl,
+    gpu: () => undefined,
+    hardwareConcurrency: () => platform.hardwareConcurrency,
+    crossOriginIsolated: () => platform.crossOriginIsolated,
+    preferGpu: false,
+  });
+  const pipeline = { sessions, domainSessions, postStatus, post, now: () => platform.now() };
   const cacheDeps = { store, sessions, post };
 
   async function acquireForEvaluation(request: EvaluateRequest): Promise<AcquiredModel> {

@@ -37,6 +37,8 @@ export interface InferRequest {
   saliencyGridSize: number;
   /** Hex SHA-256 the model bytes must have; absent skips the check. */
   expectedSha256?: string;
+  /** The shared domain check, run on the same tensor in the same request; absent skips it. */
+  domainModel?: ModelRef;
 }
 
 /** Which model a request names: its key, where to find its bytes and the digest they must have. */
@@ -116,6 +118,8 @@ export interface InferenceResult {
   backend: Backend;
   modelSource: ModelSource;
   modelBytes: number;
+  /** The domain check's probabilities (in its output order), or why it could not run; absent when not asked. */
+  domain?: { probs: number[]; latencyMs: number } | { error: string };
 }
 
 export interface SaliencyResult {

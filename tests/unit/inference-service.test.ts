@@ -94,6 +94,22 @@ describe('inference service', () => {
     expect(s.fake.env.wasm.wasmPaths).toBe('http://b.test/app/ort/');
   });
 
+  it('the domain check runs on the same tensor in the same request; its failure stays inside the result', async () => {
+    const s = setup();
+    const domainModel = { modelKey: 'domain-check', localUrl: null, remoteUrl: REMOTE };
+    s.service.dispatch(infer(1, { domainModel }));
+    await s.service.idle();
+    s.service.dispatch(infer(2, { domainModel: { modelKey: 'another-check', localUrl: null, remoteUrl: 'http://hub.test/missing.onnx' } }));
+    await s.service.idle();
+    const [first, second] = s.replies.filter((r) => r.type === 'result');
+    expect(first).toMatchObject({ requestId: 1, domain: { probs: [Math.E / (Math.E + 1), 1 / (Math.E + 1)] } });
+    expect(second).toMatchObject({ requestId: 2, domain: { error: expect.stringContaining('missing.onnx') } });
+    expect(s.replies.some((r) => r.type === 'error')).toBe(false);
+    s.service.dispatch(infer(3, { domainModel: { modelKey: 'd' } }));
+    await s.service.idle();
+    expect(s.replies.at(-2)).toMatchObject({ type: 'error', requestId: 3, message: expect.stringContaining('domainModel') });
+  });
+
   it('an infer waiting behind another is dropped with a superseded reply when a newer one or a supersede arrives', async () => {
     let release!: () => void;
     const s = setup({ holdFetch: new Promise<void>((r) => (release = r)) });

@@ -24,6 +24,8 @@ import {
   type ImageOrigin,
 } from '../core/state';
 import type { Store } from '../core/store';
+import { fitOf } from '../core/input-fit';
+import { DOMAIN_MODEL } from '../../catalog/domain';
 import { isSuperseded, SupersededError, type WorkerClient } from '../core/worker-client';
 import type { Actions, ImageLoader } from '../core/actions';
 
@@ -113,6 +115,12 @@ export function createActions(deps: ActionDeps): Actions {
       isMultilabel: modality.isMultilabel,
       computeSaliency,
       saliencyGridSize: overlay.gridSize,
+      domainModel: {
+        modelKey: DOMAIN_MODEL.key,
+        localUrl: new URL(DOMAIN_MODEL.path, deps.baseUrl).href,
+        remoteUrl: new URL(DOMAIN_MODEL.path, deps.baseUrl).href,
+        expectedSha256: DOMAIN_MODEL.sha256,
+      },
     });
   }
 
@@ -213,6 +221,7 @@ export function createActions(deps: ActionDeps): Actions {
           predConf: result.topProb,
           match: result.topClass === sample.trueClass,
           latencyMs: result.latencyMs,
+          inputFit: fitOf(state(), result).inputFit,
         });
         store.update((s) => ({ audit: { ...s.audit, records: [...records] } }));
       }

@@ -25,6 +25,7 @@ import { bindViewer } from '../viewer/viewer';
 import type { Application } from './application';
 import type { Elements } from '../core/elements';
 import { byId } from '../common/dom';
+import { DOMAIN_MODEL } from '../../catalog/domain';
 
 export function bindViews(app: Application, el: Elements): void {
   const { store, actions } = app;
@@ -92,5 +93,8 @@ export function bundledModels(baseUrl: string): { localUrl: string; remoteUrl: s
     const location = resolveModelLocation(DEFAULT_FAMILY_ID, modality.id, baseUrl);
     if (location.localUrl) out.push({ localUrl: location.localUrl, remoteUrl: location.remoteUrl, expectedSha256: entry.sha256 });
   }
+  // The domain check ships too: an image is never diagnosed offline without it.
+  const domain = new URL(DOMAIN_MODEL.path, baseUrl).href;
+  out.push({ localUrl: domain, remoteUrl: domain, expectedSha256: DOMAIN_MODEL.sha256 });
   return out;
 }

@@ -4,6 +4,7 @@ import type { ReplyHandlers } from './worker-client';
 import { overlayForStatus } from './progress-status';
 import { HIDDEN_PROGRESS, type AppState } from './state';
 import type { Store } from './store';
+import { fitOf } from './input-fit';
 
 export function replyHandlers(store: Store<AppState>): ReplyHandlers {
   return {
@@ -13,7 +14,10 @@ export function replyHandlers(store: Store<AppState>): ReplyHandlers {
       store.update({ progress: change.visible ? { visible: true, label: change.label, fraction: change.fraction } : HIDDEN_PROGRESS });
     },
     result(result) {
-      store.update((s) => ({ analysis: { ...s.analysis, phase: 'done', result, saliency: null, error: null }, backend: result.backend }));
+      store.update((s) => ({
+        analysis: { ...s.analysis, ...fitOf(s, result), phase: 'done', result, saliency: null, error: null, showAnyway: false },
+        backend: result.backend,
+      }));
     },
     saliency(saliency) {
       store.update((s) => ({ analysis: { ...s.analysis, saliency, saliencyPending: false } }));

@@ -113,6 +113,8 @@ export interface AuditRecord {
   readonly predConf: number;
   readonly match: boolean;
   readonly latencyMs: number;
+  /** The domain check's verdict on the sample; null when it could not say. */
+  readonly inputFit?: InputFit | null;
 }
 
 export interface AuditSlice {

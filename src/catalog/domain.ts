@@ -1,0 +1,187 @@
+// What kind of image each modality's model was trained on, as the file's own DICOM attributes name it
+// and as the shared domain check sees it; and the verdict that decides whether a result may stand.
+import domainFile from './domain-check.json' with { type: 'json' };
+import { MODALITY_CATALOG } from './modalities';
+
+export type DomainKind = 'chest-xray' | 'breast-ultrasound' | 'fundus' | 'dermoscopy' | 'blood-smear' | 'histopathology';
+
+/** The check's outputs, in the order of the model's logits; the last is "none of these". */
+export const DOMAIN_OUTPUTS: readonly string[] = Object.freeze([...domainFile.kinds]);
+export const OTHER_KIND = 'other';
+
+/** Each kind's acceptance threshold on its softmax probability, calibrated on its own held-out images. */
+export const DOMAIN_THRESHOLDS: Readonly<Record<string, number>> = Object.freeze({ ...domainFile.thresholds });
+
+/** The check's model, shipped inside the application. */
+export const DOMAIN_MODEL = Object.freeze({
+  key: 'domain-check',
+  path: domainFile.model.file.replace(/^public\//, ''),
+  sha256: domainFile.model.sha256,
+  bytes: domainFile.model.bytes,
+  parameters: domainFile.model.params,
+  macs: domainFile.model.macs,
+});
+
+/** The smallest picture side the check can judge: the models' own 28 px. */
+export const MIN_CHECK_SIDE = 28;
+
+const KIND_TEXT: Readonly<Record<DomainKind, string>> = {
+  'chest-xray': 'radiografía de tórax',
+  'breast-ultrasound': 'ecografía de mama',
+  fundus: 'fotografía de fondo de ojo',
+  dermoscopy: 'dermatoscopia',
+  'blood-smear': 'frotis de sangre',
+  histopathology: 'histopatología',
+};
+
+interface ModalityDomain {
+  readonly kind: DomainKind;
+  /** Modality (0008,0060) codes the training images would carry. */
+  readonly dicomModalities: readonly string[];
+  /** Body Part Examined (0018,0015) values that fit; empty when any does. */
+  readonly bodyParts: readonly string[];
+}
+
+// Codes of the DICOM standard's Modality defined terms (PS3.3 C.7.3.1.1.1, PS3.16 CID 29).
+const CHEST: ModalityDomain = { kind: 'chest-xray', dicomModalities: ['CR', 'DX'], bodyParts: ['CHEST', 'THORAX', 'LUNG'] };
+const MODALITY_DOMAINS: Readonly<Record<string, ModalityDomain>> = {
+  pneumoniamnist: CHEST,
+  chestmnist: CHEST,
+  breastmnist: { kind: 'breast-ultrasound', dicomModalities: ['US'], bodyParts: ['BREAST'] },
+  retinamnist: { kind: 'fundus', dicomModalities: ['OP'], bodyParts: ['EYE', 'RETINA'] },
+  dermamnist: { kind: 'dermoscopy', dicomModalities: ['DMS', 'XC'], bodyParts: [] },
+  bloodmnist: { kind: 'blood-smear', dicomModalities: ['SM', 'GM'], bodyParts: [] },
+  pathmnist: { kind: 'histopathology', dicomModalities: ['SM', 'GM'], bodyParts: [] },
+};
+
+const DICOM_MODALITY_TEXT: Readonly<Record<string, string>> = {
+  CR: 'radiografía computarizada',
+  DX: 'radiografía digital',
+  CT: 'tomografía computarizada',
+  MR: 'resonancia magnética',
+  US: 'ecografía',
+  NM: 'medicina nuclear',
+  PT: 'PET',
+  MG: 'mamografía',
+  XA: 'angiografía',
+  RF: 'radiofluoroscopia',
+  OP: 'fotografía oftálmica',
+  OPT: 'tomografía oftálmica',
+  XC: 'fotografía con cámara externa',
+  DMS: 'dermatoscopia',
+  SM: 'microscopía de portaobjetos',
+  GM: 'microscopía general',
+  ES: 'endoscopia',
+  RTDOSE: 'dosis de radioterapia',
+  RTIMAGE: 'imagen de radioterapia',
+  OT: 'otra',
+};
+
+export function domainOf(modalityId: string): ModalityDomain | null {
+  return MODALITY_DOMAINS[modalityId] ?? null;
+}
+
+function dicomModalityText(code: string): string {
+  const name = DICOM_MODALITY_TEXT[code];
+  return name ? `${code} (${name})` : code;
+}
+
+function orList(items: readonly string[]): string {
+  return items.length <= 1 ? (items[0] ?? '') : `${items.slice(0, -1).join(', ')} o ${items.at(-1)}`;
+}
+
+/** What the domain check returned for one image: probabilities in DOMAIN_OUTPUTS order, or why it could not run. */
+export type DomainScores = { readonly probs: readonly number[] } | { readonly error: string };
+
+export interface DomainVerdict {
+  readonly fit: 'in' | 'out';
+  readonly reason: string | null;
+  readonly lookalikeModalityId: string | null;
+  readonly kind: string | null;
+}
+
+/** Why no verdict could be given (Spanish), or null when one can. */
+export type VerdictFailure = string;
+
+export interface VerdictInput {
+  readonly modalityId: string;
+  readonly scores: DomainScores | undefined;
+  /** The DICOM file's own Modality and Body Part Examined, when the image is one. */
+  readonly dicom?: { readonly modality?: string; readonly bodyPart?: string } | null;
+  /** The picture's shorter side, in pixels. */
+  readonly shortSide?: number;
+  /** Modalities a lookalike switch may go to (those with a model here). */
+  readonly hasModel?: (modalityId: string) => boolean;
+}
+
+export const CHECK_UNAVAILABLE = 'No se pudo comprobar si la imagen es del tipo con que se entrenó el modelo';
+export const NOT_MEDICAL = 'No parece una imagen médica de ningún tipo conocido';
+
+/**
+ * The verdict for the modality asked: the DICOM file's own word first, whatever the model says; then the
+ * domain check against the modality's own kind. A failure is returned as text, never taken as "in".
+ */
+export function domainVerdict(input: VerdictInput): DomainVerdict | VerdictFailure | null {
+  const domain = domainOf(input.modalityId);
+  if (!domain) return null;
+  const code = input.dicom?.modality?.trim().toUpperCase();
+  if (code && !domain.dicomModalities.includes(code)) {
+    const expected = orList(domain.dicomModalities.map(dicomModalityText));
+    return {
+      fit: 'out',
+      reason: `El archivo DICOM es de modalidad ${dicomModalityText(code)}; este modelo se entrenó con ${KIND_TEXT[domain.kind]} (${expected}).`,
+      lookalikeModalityId: null,
+      kind: null,
+    };
+  }
+  const part = input.dicom?.bodyPart?.trim().toUpperCase();
+  if (code && part && domain.bodyParts.length > 0 && !domain.bodyParts.includes(part)) {
+    return {
+      fit: 'out',
+      reason: `El archivo DICOM es de la región ${part}; este modelo se entrenó con ${KIND_TEXT[domain.kind]}.`,
+      lookalikeModalityId: null,
+      kind: null,
+    };
+  }
+  if (input.shortSide !== undefined && input.shortSide < MIN_CHECK_SIDE) {
+    return `La imagen es demasiado pequeña para comprobar su tipo (mínimo ${MIN_CHECK_SIDE} px por lado).`;
+  }
+  const scores = input.scores;
+  if (!scores) return `${CHECK_UNAVAILABLE}: el control de dominio no está disponible.`;
+  if ('error' in scores) return `${CHECK_UNAVAILABLE}: ${scores.error}`;
+  const { probs } = scores;
+  if (probs.length !== DOMAIN_OUTPUTS.length || !probs.every(Number.isFinite)) {
+    return `${CHECK_UNAVAILABLE}: respuesta del control de dominio no válida.`;
+  }
+  const own = DOMAIN_OUTPUTS.indexOf(domain.kind);
+  if (probs[own] >= DOMAIN_THRESHOLDS[domain.kind]) return { fit: 'in', reason: null, lookalikeModalityId: null, kind: domain.kind };
+  const top = probs.indexOf(Math.max(...probs));
+  const topKind = DOMAIN_OUTPUTS[top] as DomainKind | typeof OTHER_KIND;
+  if (topKind !== OTHER_KIND && probs[top] >= DOMAIN_THRESHOLDS[topKind]) {
+    const lookalike = MODALITY_CATALOG.find((m) => domainOf(m.id)?.kind === topKind && (input.hasModel?.(m.id) ?? false));
+    const named = lookalike ? ` (${lookalike.name})` : '';
+    return {
+      fit: 'out',
+      reason: `Parece una imagen de ${KIND_TEXT[topKind]}${named}, no de ${KIND_TEXT[domain.kind]}.`,
+      lookalikeModalityId: lookalike?.id ?? null,
+      kind: topKind,
+    };
+  }
+  return { fit: 'out', reason: `${NOT_MEDICAL}.`, lookalikeModalityId: null, kind: OTHER_KIND };
+}
+
+/** The check's own measured figures for a modality's test split: the share of its own images it accepts. */
+export function ownAcceptance(modalityId: string): { n: number; accepted: number } | null {
+  const f = (domainFile.figures.ownAcceptance as Record<string, { n: number; accepted: number } | undefined>)[modalityId];
+  return f ? { n: f.n, accepted: f.accepted } : null;
+}
+
+export function kindText(modalityId: string): string | null {
+  const d = domainOf(modalityId);
+  return d ? KIND_TEXT[d.kind] : null;
+}
+
+/** For tests and texts: the modality's own DICOM codes. */
+export function dicomModalitiesOf(modalityId: string): readonly string[] {
+  return domainOf(modalityId)?.dicomModalities ?? [];
+}

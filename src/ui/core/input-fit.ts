@@ -1,0 +1,27 @@
+// The domain verdict of a result for the image on screen: the catalog's rule applied to what the
+// worker measured and what the file says of itself.
+import { domainVerdict } from '../../catalog/domain';
+import { evidenceFor } from '../../catalog/model-evidence';
+import type { InferenceResult } from '../../inference/protocol';
+import type { AppState, InputFit } from './state';
+
+export interface FitOutcome {
+  readonly inputFit: InputFit | null;
+  readonly inputFitError: string | null;
+}
+
+export function fitOf(state: Pick<AppState, 'selection' | 'image'>, result: Pick<InferenceResult, 'domain'>): FitOutcome {
+  const { selection, image } = state;
+  const dicom = image.origin.kind === 'file' ? image.origin.dicom : undefined;
+  const picture = image.image;
+  const verdict = domainVerdict({
+    modalityId: selection.modalityId,
+    scores: result.domain,
+    dicom,
+    shortSide: picture ? Math.min(picture.width, picture.height) : undefined,
+    hasModel: (id) => evidenceFor(selection.familyId, id) !== null,
+  });
+  if (verdict === null) return { inputFit: null, inputFitError: null };
+  if (typeof verdict === 'string') return { inputFit: null, inputFitError: verdict };
+  return { inputFit: verdict, inputFitError: null };
+}

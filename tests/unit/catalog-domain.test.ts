@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { DOMAIN_OUTPUTS, DOMAIN_THRESHOLDS, domainVerdict, dicomModalitiesOf, type DomainScores } from '../../src/catalog/domain';
+import { MODALITY_CATALOG } from '../../src/catalog/modalities';
+import { evidenceFor } from '../../src/catalog/model-evidence';
+import { DEFAULT_FAMILY_ID } from '../../src/catalog/model-families';
+
+/** Probabilities with `p` on one output and the rest spread over "other". */
+function scores(kind: string, p: number): DomainScores {
+  const probs = DOMAIN_OUTPUTS.map((k) => (k === kind ? p : 0));
+  probs[DOMAIN_OUTPUTS.indexOf('other')] += 1 - p;
+  return { probs };
+}
+const hasModel = (id: string) => evidenceFor(DEFAULT_FAMILY_ID, id) !== null;
+
+describe('domain verdict', () => {
+  it('every modality with a model names its DICOM codes and kind', () => {
+    for (const m of MODALITY_CATALOG.filter((m) => hasModel(m.id))) expect(dicomModalitiesOf(m.id).length, m.id).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['own kind at its threshold', 'pneumoniamnist', scores('chest-xray', DOMAIN_THRESHOLDS['chest-xray']), undefined, 'in'],
+    ['own kind just below', 'pneumoniamnist', scores('chest-xray', DOMAIN_THRESHOLDS['chest-xray'] - 1e-6), undefined, 'out'],
+    ['a chest film as CR', 'pneumoniamnist', scores('chest-xray', 0.99), { modality: 'CR', bodyPart: 'CHEST' }, 'in'],
+    ['a CT file into the chest model, whatever the check says', 'pneumoniamnist', scores('chest-xray', 0.99), { modality: 'CT' }, 'out'],
+    ['an MR file', 'pneumoniamnist', scores('chest-xray', 1), { modality: 'mr ' }, 'out'],
+    ['a DX of the hand', 'pneumoniamnist', scores('chest-xray', 1), { modality: 'DX', bodyPart: 'HAND' }, 'out'],
+    ['ultrasound into the breast model', 'breastmnist', scores('breast-ultrasound', 0.9), { modality: 'US' }, 'in'],
+    ['a dermoscopy DICOM', 'dermamnist', scores('dermoscopy', 0.95), { modality: 'DMS' }, 'in'],
+  ] as const)('%s → %s', (_name, modalityId, s, dicom, fit) => {
+    const v = domainVerdict({ modalityId, scores: s, dicom, shortSide: 224, hasModel });
+    expect(typeof v === 'object' && v !== null ? v.fit : v).toBe(fit);
+  });
+
+  it('names the DICOM modality, and the kind an image looks like with a one-click target', () => {
+    const ct = domainVerdict({ modalityId: 'pneumoniamnist', scores: scores('chest-xray', 1), dicom: { modality: 'CT' }, hasModel });
+    expect(ct).toMatchObject({ fit: 'out', lookalikeModalityId: null, reason: expect.stringContaining('CT (tomografía computarizada)') });
+    const skin = domainVerdict({ modalityId: 'pneumoniamnist', scores: scores('dermoscopy', 0.99), hasModel });
+    expect(skin).toMatchObject({ fit: 'out', kind: 'dermoscopy', lookalikeModalityId: 'dermamnist' });
+    expect((skin as { reason: string }).reason).toMatch(/^Parece una imagen de dermatoscopia \(DermaMNIST\)/);
+    const photo = domainVerdict({ modalityId: 'dermamnist', scores: scores('other', 1), hasModel });
+    expect(photo).toMatchObject({ fit: 'out', kind: 'other', reason: 'No parece una imagen médica de ningún tipo conocido.' });
+  });
+
+  it.each([
+    ['no check ran', undefined, 224, /no está disponible/],
+    ['the check failed', { error: 'HTTP 404 loading x' }, 224, /HTTP 404/],
+    ['a malformed answer', { probs: [0.5] }, 224, /no válida/],
+    ['too small a picture', scores('chest-xray', 1), 12, /demasiado pequeña/],
+  ] as const)('%s: a Spanish reason and no verdict, never "in"', (_n, s, side, text) => {
+    const v = domainVerdict({ modalityId: 'pneumoniamnist', scores: s as DomainScores | undefined, shortSide: side, hasModel });
+    expect(typeof v).toBe('string');
+    expect(v).toMatch(text);
+  });
+
+  it('a modality without a trained kind gets no verdict', () => {
+    expect(domainVerdict({ modalityId: 'organamnist', scores: scores('other', 1), hasModel })).toBeNull();
+  });
+});
