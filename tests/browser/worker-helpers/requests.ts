@@ -16,6 +16,7 @@ export interface InferOptions {
   computeSaliency?: boolean;
   saliencyGridSize?: number;
   expectedSha256?: string;
+  domainModel?: { modelKey: string; localUrl: string | null; remoteUrl: string; expectedSha256?: string };
 }
 
 export function inferMessage(o: InferOptions): Record<string, unknown> {
