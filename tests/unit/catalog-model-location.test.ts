@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_FAMILY_ID, FAMILY_OPTIONS, MODEL_FAMILIES } from '../../src/catalog/model-families';
 import { localHubBaseUrl, REMOTE_MODEL_BASE_URL } from '../../src/catalog/model-hub';
-import { applicationBaseUrl, modelKey, resolveModelLocation } from '../../src/catalog/model-location';
+import { applicationBaseUrl, modelChoice, modelKey, resolveModelLocation } from '../../src/catalog/model-location';
+import { evidenceFor } from '../../src/catalog/model-evidence';
 import { MODALITY_CATALOG } from '../../src/catalog/modalities';
 
 const B = 'http://localhost:8080/';
@@ -103,5 +104,23 @@ describe('modelKey and applicationBaseUrl', () => {
     ['https://a.test/studio/app.html?q#h', 'https://a.test/studio/'],
   ])('%s → %s', (page, want) => {
     expect(applicationBaseUrl(page)).toBe(want);
+  });
+});
+
+describe('the model in use at each precision', () => {
+  const pairs = Object.values(MODEL_FAMILIES).flatMap((f) => MODALITY_CATALOG.map((m) => [f.id, m.id] as const));
+
+  it.each(pairs)('%s / %s: INT8 only where its twin was kept, each with its own digest', (familyId, modalityId) => {
+    const entry = evidenceFor(familyId, modalityId);
+    const int8 = modelChoice(familyId, modalityId, 'int8', 'http://app.test/');
+    const fp32 = modelChoice(familyId, modalityId, 'fp32', 'http://app.test/');
+    expect(fp32).toMatchObject({ precision: 'fp32', expectedSha256: entry?.sha256, modelKey: `${familyId}:${modalityId}` });
+    if (entry?.int8 && entry.int8Adopted) {
+      expect(int8).toMatchObject({ precision: 'int8', expectedSha256: entry.int8.sha256, modelKey: `${familyId}:${modalityId}:int8` });
+      expect(int8.remoteUrl).toMatch(/_int8\.onnx$/);
+      if (int8.localUrl) expect(int8.localUrl).toMatch(/\/models\/orvane_v5_297k\/[a-z0-9_]+_int8\.onnx$/);
+    } else {
+      expect(int8).toEqual(fp32);
+    }
   });
 });

@@ -169,7 +169,7 @@ describe('actions against a fake worker', () => {
     app.actions.changeFamily('convnext_cy_251k');
     images.release('s0.png');
     await tick();
-    expect(port.infers.at(-1)).toMatchObject({ modelKey: 'convnext_cy_251k:bloodmnist', computeSaliency: true, localUrl: null });
+    expect(port.infers.at(-1)).toMatchObject({ modelKey: 'convnext_cy_251k:bloodmnist:int8', computeSaliency: true, localUrl: null });
     expect(app.store.getState().analysis.result).toBeNull();
     // The same family again sends nothing.
     const count = port.infers.length;

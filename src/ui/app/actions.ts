@@ -6,7 +6,7 @@ import { isImageLoadError } from '../intake/load-failure';
 import { inputStats } from '../common/input-check';
 import { getModality } from '../../catalog/modalities';
 import { evidenceFor } from '../../catalog/model-evidence';
-import { modelKey, resolveModelLocation } from '../../catalog/model-location';
+import { modelChoice } from '../../catalog/model-location';
 import { sampleSetFor, testSplitFor, type SampleRecord } from '../../catalog/sample-manifest';
 import type { InferenceResult } from '../../inference/protocol';
 import { shortFileLabel } from '../../shared/crop-geometry';
@@ -99,18 +99,18 @@ export function createActions(deps: ActionDeps): Actions {
     if (!isCurrent(generation)) return Promise.reject(new SupersededError(0));
     const { selection, overlay } = state();
     const modality = getModality(selection.modalityId);
-    const location = resolveModelLocation(selection.familyId, selection.modalityId, deps.baseUrl);
+    const model = modelChoice(selection.familyId, selection.modalityId, selection.precision, deps.baseUrl);
     // A crop failure rejects here, before an id is taken.
     const rgba = images.toModelInput(image);
     // Measured now: the buffer moves to the worker.
     const stats = inputStats(new Uint8Array(rgba));
     store.update((s) => ({ analysis: { ...s.analysis, inputStats: stats } }));
     return client.infer({
-      // The worker runs only the bytes our own evaluation measured.
-      expectedSha256: evidenceFor(selection.familyId, selection.modalityId)?.sha256,
-      modelKey: modelKey(selection.familyId, selection.modalityId),
-      localUrl: location.localUrl,
-      remoteUrl: location.remoteUrl,
+      // The worker runs only the bytes our own evaluation measured, at the precision in use.
+      expectedSha256: model.expectedSha256,
+      modelKey: model.modelKey,
+      localUrl: model.localUrl,
+      remoteUrl: model.remoteUrl,
       rgba,
       isMultilabel: modality.isMultilabel,
       computeSaliency,
@@ -299,6 +299,13 @@ export function createActions(deps: ActionDeps): Actions {
     },
     setOverlay(change) {
       store.update((s) => ({ overlay: { ...s.overlay, ...change } }));
+    },
+    setPrecision(precision) {
+      if (precision === state().selection.precision) return;
+      store.update((s) => ({ selection: { ...s.selection, precision } }));
+      const { origin } = state().image;
+      if (origin.kind === 'sample') void analyseSample(origin.sample, false);
+      else rerun(false);
     },
     showResultAnyway() {
       store.update((s) => ({ analysis: { ...s.analysis, showAnyway: true } }));

@@ -99,7 +99,7 @@ describe('full audit action', () => {
       familyId: 'orvane_v5_297k',
     });
     await tick();
-    expect(evaluator.requests).toEqual([{ modalityId: 'bloodmnist', familyId: 'orvane_v5_297k', split: SPLIT }]);
+    expect(evaluator.requests).toEqual([{ modalityId: 'bloodmnist', familyId: 'orvane_v5_297k', precision: 'int8', split: SPLIT }]);
     advance(200);
     evaluator.report(2, 4);
     expect(store.getState().fullAudit).toMatchObject({ status: 'running', done: 2, total: 4, elapsedMs: 200 });

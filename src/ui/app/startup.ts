@@ -3,7 +3,7 @@ import { reportBestEffortFailure } from '../../shared/best-effort';
 import { MODALITY_CATALOG } from '../../catalog/modalities';
 import { evidenceFor } from '../../catalog/model-evidence';
 import { DEFAULT_FAMILY_ID } from '../../catalog/model-families';
-import { resolveModelLocation } from '../../catalog/model-location';
+import { DEFAULT_PRECISION, modelChoice } from '../../catalog/model-location';
 import { loadSampleManifest, type SampleManifest } from '../../catalog/sample-manifest';
 import { warmOfflineSamples } from '../offline/warm-up';
 import { registerOfflineHandler, whenOfflineHandlerActive } from '../offline/register';
@@ -90,8 +90,9 @@ export function bundledModels(baseUrl: string): { localUrl: string; remoteUrl: s
   for (const modality of MODALITY_CATALOG) {
     const entry = evidenceFor(DEFAULT_FAMILY_ID, modality.id);
     if (!entry?.bundled) continue;
-    const location = resolveModelLocation(DEFAULT_FAMILY_ID, modality.id, baseUrl);
-    if (location.localUrl) out.push({ localUrl: location.localUrl, remoteUrl: location.remoteUrl, expectedSha256: entry.sha256 });
+    // Stored at the precision the studio uses by default: the INT8 twin wherever it was kept.
+    const model = modelChoice(DEFAULT_FAMILY_ID, modality.id, DEFAULT_PRECISION, baseUrl);
+    if (model.localUrl) out.push({ localUrl: model.localUrl, remoteUrl: model.remoteUrl, expectedSha256: model.expectedSha256 });
   }
   // The domain check ships too: an image is never diagnosed offline without it.
   const domain = new URL(DOMAIN_MODEL.path, baseUrl).href;

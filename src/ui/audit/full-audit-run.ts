@@ -1,8 +1,7 @@
 // The full audit's run: the whole staged test split through the inference worker's evaluation pool,
 // which answers once with the figures. The run owns the fullAudit slice until it ends or is cancelled.
 import { getModality } from '../../catalog/modalities';
-import { evidenceFor } from '../../catalog/model-evidence';
-import { modelKey, resolveModelLocation } from '../../catalog/model-location';
+import { modelChoice, type Precision } from '../../catalog/model-location';
 import type { TestSplitRef } from '../../catalog/sample-manifest';
 import type { EvaluationOutcome } from '../../inference/protocol';
 import { IDLE_FULL_AUDIT, isFullAuditBusy, type AppState, type FullAuditSlice } from '../core/state';
@@ -12,6 +11,7 @@ import type { WorkerClient } from '../core/worker-client';
 export interface SplitEvaluationRequest {
   readonly modalityId: string;
   readonly familyId: string;
+  readonly precision: Precision;
   readonly split: TestSplitRef;
 }
 
@@ -29,15 +29,15 @@ export interface SplitEvaluator {
 
 export function workerSplitEvaluator(client: Pick<WorkerClient, 'evaluate'>, baseUrl: string): SplitEvaluator {
   return {
-    evaluate({ modalityId, familyId, split }, onProgress) {
-      const location = resolveModelLocation(familyId, modalityId, baseUrl);
+    evaluate({ modalityId, familyId, precision, split }, onProgress) {
+      const model = modelChoice(familyId, modalityId, precision, baseUrl);
       const modality = getModality(modalityId);
       const run = client.evaluate(
         {
-          modelKey: modelKey(familyId, modalityId),
-          localUrl: location.localUrl,
-          remoteUrl: location.remoteUrl,
-          expectedSha256: evidenceFor(familyId, modalityId)?.sha256,
+          modelKey: model.modelKey,
+          localUrl: model.localUrl,
+          remoteUrl: model.remoteUrl,
+          expectedSha256: model.expectedSha256,
           splitUrl: new URL(split.file, baseUrl).href,
           indexUrl: new URL(split.index, baseUrl).href,
           splitSha256: split.sha256,
@@ -74,7 +74,7 @@ export function createFullAuditRunner(store: Store<AppState>, evaluator: SplitEv
 
   return {
     async run(split) {
-      const { modalityId, familyId } = store.getState().selection;
+      const { modalityId, familyId, precision } = store.getState().selection;
       const patch = (change: Partial<FullAuditSlice>) => store.update((s) => ({ fullAudit: { ...s.fullAudit, ...change } }));
       const startedAt = now();
       store.update({
@@ -89,7 +89,7 @@ export function createFullAuditRunner(store: Store<AppState>, evaluator: SplitEv
           evaluationStartedAt: startedAt,
         },
       });
-      const own = evaluator.evaluate({ modalityId, familyId, split }, (done, total) => {
+      const own = evaluator.evaluate({ modalityId, familyId, precision, split }, (done, total) => {
         if (current === own) patch({ done, total, elapsedMs: now() - startedAt });
       });
       current = own;

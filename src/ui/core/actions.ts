@@ -2,6 +2,7 @@
 import type { CacheStats } from '../../inference/protocol';
 import type { SampleManifest, SampleRecord } from '../../catalog/sample-manifest';
 import type { DecodedImage, OverlaySlice } from './state';
+import type { Precision } from '../../catalog/model-location';
 
 /** Where decoded pictures and model inputs come from; tests hand in fakes. */
 export interface ImageLoader {
@@ -44,4 +45,6 @@ export interface Actions {
   showResultAnyway(): void;
   /** The image on screen again, analysed as another modality (the one it looks like). */
   analyseAs(modalityId: string): Promise<void>;
+  /** INT8 or FP32 for the models that have both; the image on screen is analysed again. */
+  setPrecision(precision: Precision): void;
 }

@@ -2,6 +2,7 @@
 import { MODALITY_CATALOG } from '../../catalog/modalities';
 import { evidenceFor } from '../../catalog/model-evidence';
 import { DEFAULT_FAMILY_ID } from '../../catalog/model-families';
+import { DEFAULT_PRECISION, type Precision } from '../../catalog/model-location';
 import type { SampleManifest, SampleRecord, TestSplitRef } from '../../catalog/sample-manifest';
 import type { Backend, InferenceResult, SaliencyResult } from '../../inference/protocol';
 import type { EvaluationSummary } from '../../shared/metrics';
@@ -97,6 +98,8 @@ export interface SelectionSlice {
   readonly modalityId: string;
   readonly familyId: string;
   readonly showAllModalities: boolean;
+  /** The precision asked for; a pair whose INT8 twin was not kept runs FP32 whatever is asked. */
+  readonly precision: Precision;
 }
 
 export interface OverlaySlice {
@@ -222,7 +225,7 @@ export const HIDDEN_PROGRESS: ProgressSlice = Object.freeze({ visible: false, la
 export function initialState(): AppState {
   return {
     manifest: null,
-    selection: { modalityId: START_MODALITY_ID, familyId: DEFAULT_FAMILY_ID, showAllModalities: false },
+    selection: { modalityId: START_MODALITY_ID, familyId: DEFAULT_FAMILY_ID, showAllModalities: false, precision: DEFAULT_PRECISION },
     image: { generation: 0, origin: { kind: 'none' }, image: null },
     analysis: IDLE_ANALYSIS,
     overlay: { showHeatmap: true, showBoxes: true, opacity: 0.62, colormap: 'clinical', gridSize: 3 },
