@@ -5,7 +5,6 @@ import { DICOM_PROGRESS_LABEL } from '../common/dicom-view-text';
 import { isImageLoadError } from '../intake/load-failure';
 import { inputStats } from '../common/input-check';
 import { getModality } from '../../catalog/modalities';
-import { evidenceFor } from '../../catalog/model-evidence';
 import { modelChoice } from '../../catalog/model-location';
 import { sampleSetFor, testSplitFor, type SampleRecord } from '../../catalog/sample-manifest';
 import type { InferenceResult } from '../../inference/protocol';
