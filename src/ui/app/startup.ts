@@ -14,6 +14,7 @@ import { bindReportExportView } from '../results/report-export-view';
 import { bindResultPanel } from '../results/result-panel';
 import { bindTestGallery } from '../samples/test-gallery';
 import { bindSelection } from '../selection/modality-selection';
+import { bindPrecisionSelect } from '../selection/precision-select';
 import { bindModelCardOpeners, MODEL_CARD_OPENER_IDS, modelCardElements } from '../shell/model-card-dialog';
 import { applyNativeShellAdjustments, bindPageShell } from '../shell/page-shell';
 import { renderVerification, verificationElements } from '../shell/verification-view';
@@ -30,6 +31,7 @@ import { DOMAIN_MODEL } from '../../catalog/domain';
 export function bindViews(app: Application, el: Elements): void {
   const { store, actions } = app;
   bindSelection(store, el, actions);
+  bindPrecisionSelect(store, el, actions);
   bindBatchAudit(store, el, actions);
   bindFullAudit(store, el, actions);
   bindOverlayControls(store, el, actions);

@@ -26,6 +26,8 @@ const ELEMENT_IDS = {
   btnAllModalities: 'btn-all-modalities',
   modalitySelect: 'modality-select',
   familySelect: 'model-family-select',
+  precisionSelect: 'model-precision-select',
+  precisionNote: 'model-precision-note',
   modelMetaPill: 'model-meta-pill',
   modalityTitle: 'active-modality-title',
   modalitySub: 'active-modality-sub',
@@ -81,6 +83,7 @@ interface ElementTypes {
   inputUpload: HTMLInputElement;
   modalitySelect: HTMLSelectElement;
   familySelect: HTMLSelectElement;
+  precisionSelect: HTMLSelectElement;
   btnRunBatch: HTMLButtonElement;
   btnFullAudit: HTMLButtonElement;
   btnFullAuditCancel: HTMLButtonElement;

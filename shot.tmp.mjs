@@ -1,0 +1,10 @@
+import { chromium } from '@playwright/test';
+const [url, out, w, h, scheme, wait] = process.argv.slice(2);
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
+const page = await browser.newPage({ viewport: { width: +w || 1280, height: +h || 900 }, colorScheme: scheme || 'light' });
+page.on('console', (m) => { if (m.type() === 'error') console.log('console:', m.text()); });
+await page.goto(url);
+await page.waitForTimeout(+wait || 4000);
+await page.screenshot({ path: out, fullPage: false });
+console.log(await page.evaluate(() => JSON.stringify({ note: document.getElementById('model-precision-note')?.textContent, sel: document.getElementById('model-precision-select')?.value, pred: document.getElementById('pred-class-es')?.textContent })));
+await browser.close();
