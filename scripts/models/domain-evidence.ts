@@ -259,7 +259,8 @@ export async function measureDomainCheck(catalogFile = DOMAIN_CATALOG): Promise<
   };
 }
 
-async function main(): Promise<void> {
+/** Measures the shipped domain check through the app path and writes its figures into src/catalog/domain-check.json. */
+export async function writeDomainEvidence(): Promise<void> {
   const m = await measureDomainCheck();
   const catalog = JSON.parse(readFileSync(DOMAIN_CATALOG, 'utf8')) as DomainCatalog;
   if (catalog.model.sha256 !== m.sha256) throw new Error(`${catalog.model.file} is not the model the catalog names (SHA-256 differs)`);
@@ -281,5 +282,5 @@ async function main(): Promise<void> {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  await main();
+  await writeDomainEvidence();
 }

@@ -20,6 +20,7 @@ import { accuracyAndAuc } from '../../src/shared/metrics';
 import { countMacs, floatParameterCount, readOnnxGraph } from './onnx-graph';
 import { calibrationFigures, perClassFigures, scaleLogits } from './calibration-figures';
 import { writeEvidence } from './evidence';
+import { writeDomainEvidence } from './domain-evidence';
 import { imageAt, parseNpy } from '../data/npz';
 import { REPO_ROOT } from '../repo-root';
 import { loadTestSplit, nearestTensor, splitLabels, type TestSplit } from '../data/test-split';
@@ -243,6 +244,8 @@ async function main(): Promise<void> {
     }
   }
   if (!drawFigures(measured)) console.log('reliability figures not drawn: /usr/bin/python3 with python3-matplotlib is needed');
+  // The domain check is measured with the classifiers: its figures stand in the evidence beside theirs.
+  if (!process.argv.includes('--skip-domain')) await writeDomainEvidence();
   writeEvidence();
   console.log(`wrote ${path.relative(REPO_ROOT, path.join(REPO_ROOT, 'src', 'catalog', 'model-evidence.json'))}`);
   writeModelCard();

@@ -1,4 +1,5 @@
 // Writes training/MODEL_CARD.md from the training and measurement records.
+import { DOMAIN_MODEL, domainCheckFacts } from '../../src/catalog/domain';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { MODALITY_CATALOG } from '../../src/catalog/modalities';
@@ -217,6 +218,7 @@ export function modelCardText(): string {
       lines.push('');
     }
   }
+  lines.push(...domainCheckSection());
   lines.push('## Data and licences');
   lines.push('');
   const seen = new Set<string>();
@@ -323,6 +325,33 @@ function int8Section(): string[] {
       `${floatConvs ? `${floatConvs} float convolutions left unfused` : 'no float convolution left'} (onnxruntime-web builds the same graph transformers; the count is taken with onnxruntime-node).`,
     '',
   ];
+}
+
+/** The domain check's figures per modality, from src/catalog/domain-check.json (app path, test splits). */
+function domainCheckSection(): string[] {
+  const pct = (v: number) => `${(100 * v).toFixed(2)} %`;
+  const lines = ['## Domain check', ''];
+  lines.push(
+    `One shared model (\`${DOMAIN_MODEL.path}\`, ${DOMAIN_MODEL.parameters} parameters, ${DOMAIN_MODEL.macs} MACs, SHA-256 ` +
+      `\`${DOMAIN_MODEL.sha256.slice(0, 12)}…\`) says which kind of image it sees; a modality accepts the images of its own kind ` +
+      "at or above a threshold calibrated on out-of-fold scores of that kind's own training and validation images. " +
+      "Figures are measured with onnxruntime-node through the application's image path, on test splits never used to tune it.",
+  );
+  lines.push('');
+  lines.push('| modality | own test images accepted | held back | other sources rejected (lowest) | lowest ROC AUC |');
+  lines.push('|---|---|---|---|---|');
+  for (const m of MODALITY_CATALOG) {
+    const f = domainCheckFacts(m.id);
+    if (!f?.own) continue;
+    const worst = [...f.others].sort((a, b) => a.rejected - b.rejected)[0];
+    const aucs = f.others.map((o) => o.auc).filter((v): v is number => v !== null);
+    lines.push(
+      `| ${m.id} | ${pct(f.own.accepted)} of ${f.own.n} | ${f.own.heldBack} | ${worst ? `${pct(worst.rejected)} (${worst.source}, n=${worst.n})` : '–'} | ` +
+        `${aucs.length ? Math.min(...aucs).toFixed(4) : '–'} |`,
+    );
+  }
+  lines.push('');
+  return lines;
 }
 
 export function writeModelCard(): void {

@@ -185,3 +185,28 @@ export function kindText(modalityId: string): string | null {
 export function dicomModalitiesOf(modalityId: string): readonly string[] {
   return domainOf(modalityId)?.dicomModalities ?? [];
 }
+
+export interface DomainCheckFacts {
+  /** Share of the modality's own test images the check accepts, and how many it held back. */
+  readonly own: { readonly n: number; readonly accepted: number; readonly heldBack: number } | null;
+  /** Share of each other source's images its kind rejects, with the ROC AUC of its score against them. */
+  readonly others: readonly { readonly source: string; readonly n: number; readonly rejected: number; readonly auc: number | null }[];
+}
+
+/** The check's measured figures for a modality (app path, test splits, thresholds fixed before). */
+export function domainCheckFacts(modalityId: string): DomainCheckFacts | null {
+  const domain = domainOf(modalityId);
+  if (!domain) return null;
+  const figures = domainFile.figures as unknown as {
+    ownAcceptance: Record<string, { n: number; accepted: number }>;
+    rejection: Record<string, Record<string, { n: number; rejected: number }>>;
+    auc: Record<string, Record<string, number>>;
+  };
+  const own = figures.ownAcceptance[modalityId];
+  const rejection = figures.rejection[domain.kind] ?? {};
+  const auc = figures.auc[domain.kind] ?? {};
+  return {
+    own: own ? { n: own.n, accepted: own.accepted, heldBack: Math.round(own.n * (1 - own.accepted)) } : null,
+    others: Object.entries(rejection).map(([source, r]) => ({ source, n: r.n, rejected: r.rejected, auc: auc[source] ?? null })),
+  };
+}
