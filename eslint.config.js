@@ -12,7 +12,20 @@ function boundary(files, patterns) {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-*/**', 'bench/results/**', 'training/runs/**', 'node_modules/**', 'hub/**', 'public/**', 'android/**', 'test-results/**', 'playwright-report/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'dist-*/**',
+      'bench/results/**',
+      'training/runs/**',
+      'node_modules/**',
+      'hub/**',
+      'public/**',
+      'android/**',
+      'test-results/**',
+      'playwright-report/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
