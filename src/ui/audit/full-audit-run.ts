@@ -1,5 +1,6 @@
 // The full audit's run: the whole staged test split through the inference worker's evaluation pool,
 // which answers once with the figures. The run owns the fullAudit slice until it ends or is cancelled.
+import { domainCheckFacts } from '../../catalog/domain';
 import { getModality } from '../../catalog/modalities';
 import { modelChoice, type Precision } from '../../catalog/model-location';
 import type { TestSplitRef } from '../../catalog/sample-manifest';
@@ -97,7 +98,9 @@ export function createFullAuditRunner(store: Store<AppState>, evaluator: SplitEv
         const { summary, probs, labels } = await own.done;
         if (current !== own) return;
         const totalMs = now() - startedAt;
-        const report = { summary, probs, labels, evaluationMs: totalMs, totalMs, finishedAt: Date.now() };
+        const measured = domainCheckFacts(modalityId)?.own;
+        const domainHeldBack = measured && measured.n === split.count ? { count: measured.heldBack, n: measured.n } : undefined;
+        const report = { summary, probs, labels, evaluationMs: totalMs, totalMs, finishedAt: Date.now(), domainHeldBack };
         patch({ status: 'done', done: split.count, total: split.count, report });
       } catch (error) {
         if (current === own) patch({ status: 'error', error: message(error) });

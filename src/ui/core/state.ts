@@ -140,6 +140,8 @@ export interface FullAuditReport {
   readonly totalMs: number;
   /** Wall-clock time the figures were ready (ms since 1970), for file names and the export. */
   readonly finishedAt: number;
+  /** Of this split's own images, how many the domain check holds back, as its evaluation measured on the same images. */
+  readonly domainHeldBack?: { readonly count: number; readonly n: number };
 }
 
 export interface FullAuditSlice {
