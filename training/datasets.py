@@ -29,7 +29,7 @@ OFFICIAL_MD5 = {
 
 
 @dataclass(frozen=True)
-class DataSpec:
+class DataSource:
     modality: str
     files: tuple[str, ...]  # candidates, best first
     kind: str  # official | official-split-rebuilt | derived-own-split | official-subset
@@ -47,16 +47,16 @@ KIND_TEXT = {
 }
 
 DATA = {
-    "bloodmnist": DataSpec("bloodmnist", ("bloodmnist.npz", "bloodmnist_pbc_derived.npz"), "derived-own-split", 8, False,
+    "bloodmnist": DataSource("bloodmnist", ("bloodmnist.npz", "bloodmnist_pbc_derived.npz"), "derived-own-split", 8, False,
                            "CC BY 4.0 (PBC dataset, Acevedo et al. 2020)", False),
-    "dermamnist": DataSpec("dermamnist", ("dermamnist.npz",), "official-split-rebuilt", 7, False,
+    "dermamnist": DataSource("dermamnist", ("dermamnist.npz",), "official-split-rebuilt", 7, False,
                            "CC BY-NC-SA 4.0 (HAM10000)", False),
-    "retinamnist": DataSpec("retinamnist", ("retinamnist.npz",), "official", 5, False, "CC BY 4.0 (MedMNIST)", False),
-    "pneumoniamnist": DataSpec("pneumoniamnist", ("pneumoniamnist.npz",), "official", 2, False, "CC BY 4.0 (MedMNIST)", True),
-    "breastmnist": DataSpec("breastmnist", ("breastmnist.npz",), "official", 2, False, "CC BY 4.0 (MedMNIST)", True),
-    "chestmnist": DataSpec("chestmnist", ("chestmnist.npz", "chestmnist_nih_derived.npz"), "derived-own-split", 14, True,
+    "retinamnist": DataSource("retinamnist", ("retinamnist.npz",), "official", 5, False, "CC BY 4.0 (MedMNIST)", False),
+    "pneumoniamnist": DataSource("pneumoniamnist", ("pneumoniamnist.npz",), "official", 2, False, "CC BY 4.0 (MedMNIST)", True),
+    "breastmnist": DataSource("breastmnist", ("breastmnist.npz",), "official", 2, False, "CC BY 4.0 (MedMNIST)", True),
+    "chestmnist": DataSource("chestmnist", ("chestmnist.npz", "chestmnist_nih_derived.npz"), "derived-own-split", 14, True,
                            "NIH Clinical Center terms (ChestX-ray14: acknowledgement and citation)", True),
-    "pathmnist": DataSpec("pathmnist", ("pathmnist.npz", "pathmnist_train_subset_0-999.npz"), "official-subset", 9, False,
+    "pathmnist": DataSource("pathmnist", ("pathmnist.npz", "pathmnist_train_subset_0-999.npz"), "official-subset", 9, False,
                           "CC BY 4.0 (NCT-CRC-HE-100K, Kather et al.)", False),
 }
 
@@ -79,9 +79,9 @@ def search_dirs() -> list[Path]:
     return dirs
 
 
-def find_file(spec: DataSpec) -> Path | None:
+def find_file(source: DataSource) -> Path | None:
     for d in search_dirs():
-        for name in spec.files:
+        for name in source.files:
             p = d / name
             if p.is_file():
                 return p
@@ -163,14 +163,14 @@ def write_holdout_splits() -> None:
     """Index maps of the held-out splits, so tools without numpy read the same images."""
     import json
     SPLITS_DIR.mkdir(exist_ok=True)
-    for m, spec in DATA.items():
-        path = find_file(spec)
+    for m, source in DATA.items():
+        path = find_file(source)
         if path is None:
             continue
         z = np.load(path)
         if "test_images" in z.files:
             continue
-        tr, va, te = holdout_split(_labels(z["train_labels"], spec.multilabel))
+        tr, va, te = holdout_split(_labels(z["train_labels"], source.multilabel))
         doc = {"modality": m, "dataFile": path.name, "array": "train", "seed": HOLDOUT_SEED,
                "train": tr.tolist(), "val": va.tolist(), "test": te.tolist()}
         (SPLITS_DIR / f"{m}.json").write_text(json.dumps(doc) + "\n")
@@ -179,7 +179,7 @@ def write_holdout_splits() -> None:
 
 @dataclass
 class Splits:
-    spec: DataSpec
+    source: DataSource
     path: Path
     x: dict  # split -> (N,3,28,28) uint8
     y: dict  # split -> labels
@@ -188,32 +188,32 @@ class Splits:
 
 
 def load(modality: str, allow_download: bool = False) -> Splits:
-    spec = DATA[modality]
-    path = find_file(spec)
+    source = DATA[modality]
+    path = find_file(source)
     if path is None:
         if allow_download:
             path = download(modality)
         else:
-            raise SystemExit(f"no data for {modality}: looked for {', '.join(spec.files)} in "
+            raise SystemExit(f"no data for {modality}: looked for {', '.join(source.files)} in "
                              + ", ".join(str(d) for d in search_dirs()) + " (use --download on a machine with internet)")
     z = np.load(path)
     x, y = {}, {}
     # a file with the collection's own checksum is official whatever this workplace's copy is
-    kind = "official" if OFFICIAL_MD5.get(path.name) == md5sum(path) else spec.kind
+    kind = "official" if OFFICIAL_MD5.get(path.name) == md5sum(path) else source.kind
     if "test_images" in z.files:
         for s in ("train", "val", "test"):
             x[s] = _rgb(z[f"{s}_images"])
-            y[s] = _labels(z[f"{s}_labels"], spec.multilabel)
+            y[s] = _labels(z[f"{s}_labels"], source.multilabel)
         note = f"{KIND_TEXT[kind]} split from {path.name}"
     else:
         # Training subset only: seeded stratified 70/10/20 hold-out, said plainly in the card.
-        xa, ya = _rgb(z["train_images"]), _labels(z["train_labels"], spec.multilabel)
+        xa, ya = _rgb(z["train_images"]), _labels(z["train_labels"], source.multilabel)
         tr, va, te = holdout_split(ya)
         for s, idx in (("train", tr), ("val", va), ("test", te)):
             x[s], y[s] = xa[idx], ya[idx]
         note = (f"{path.name} has only {len(ya)} training images and no test split: measured on a seeded "
                 f"stratified held-out 20 % ({len(te)} images), trained on 70 %, validated on 10 %")
-    return Splits(spec, path, x, y, note, kind)
+    return Splits(source, path, x, y, note, kind)
 
 
 if __name__ == "__main__":
@@ -224,8 +224,8 @@ if __name__ == "__main__":
         for m in sys.argv[sys.argv.index("--download") + 1:]:
             print(download(m))
     else:
-        for m, spec in DATA.items():
-            p = find_file(spec)
-            print(f"{m:16s} {KIND_TEXT[spec.kind]:45s} {p if p else 'not found'}")
+        for m, source in DATA.items():
+            p = find_file(source)
+            print(f"{m:16s} {KIND_TEXT[source.kind]:45s} {p if p else 'not found'}")
         for m in NOT_AVAILABLE:
             print(f"{m:16s} {'no data':45s} not trained")

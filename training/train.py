@@ -261,9 +261,9 @@ def pretrain_backbone(family: str, sources: list[str], epochs: int, seed: int, p
     trunk = None
     for src in sources:
         data = D.load(src)
-        if data.spec.multilabel:
+        if data.source.multilabel:
             raise SystemExit(f"--pretrain {src}: multi-label sets are not supported as pretraining data")
-        net = M.FAMILIES[family]["build"](data.spec.num_classes).to(pg.device)
+        net = M.FAMILIES[family]["build"](data.source.num_classes).to(pg.device)
         if trunk is not None:
             net.load_state_dict(trunk, strict=False)
         x, y = torch.from_numpy(data.x["train"]), torch.from_numpy(data.y["train"])
@@ -273,7 +273,7 @@ def pretrain_backbone(family: str, sources: list[str], epochs: int, seed: int, p
         steps = epochs * math.ceil((len(sampler) if sampler else n) / bs)
         opt = torch.optim.AdamW(net.parameters(), lr=2e-3, weight_decay=0.05)
         sched = torch.optim.lr_scheduler.OneCycleLR(opt, max_lr=2e-3, total_steps=steps, pct_start=0.15)
-        aug = Augment(family, src, data.spec.grey, gen)
+        aug = Augment(family, src, data.source.grey, gen)
         crit = nn.CrossEntropyLoss(label_smoothing=0.05)
         step_model = DistributedDataParallel(Work(net)) if pg.on else net.forward_work
         for ep in range(epochs):
@@ -310,8 +310,8 @@ def train_pair(family: str, modality: str, threads: int, budget_scale: float, se
     if opts.get("limit_train"):
         lim = opts["limit_train"]
         data.x["train"], data.y["train"] = data.x["train"][:lim], data.y["train"][:lim]
-    spec = data.spec
-    k = spec.num_classes
+    source = data.source
+    k = source.num_classes
     model = M.FAMILIES[family]["build"](k).to(pg.device)
     if opts.get("pretrain"):
         backbone = pretrain_backbone(family, opts["pretrain"], opts.get("pretrain_epochs", 10), seed, pg)
@@ -341,8 +341,8 @@ def train_pair(family: str, modality: str, threads: int, budget_scale: float, se
     # each process draws its own augmentations; one process keeps the single-machine stream
     gen = torch.Generator().manual_seed(seed + pg.rank)
     step_model = DistributedDataParallel(Work(model)) if pg.on else model.forward_work
-    aug = Augment(family, modality, spec.grey, gen)
-    if spec.multilabel:
+    aug = Augment(family, modality, source.grey, gen)
+    if source.multilabel:
         crit = nn.BCEWithLogitsLoss()
         yt = torch.from_numpy(ytr)
     else:
@@ -396,7 +396,7 @@ def train_pair(family: str, modality: str, threads: int, budget_scale: float, se
         model.load_state_dict(ema.shadow)
         vl = logits_work(model, data.x["val"])
         model.load_state_dict(live)
-        vs = scores(vl, data.y["val"], spec.multilabel)
+        vs = scores(vl, data.y["val"], source.multilabel)
         if vs["auc"] + 0.25 * vs["acc"] > best[0]:
             best = (vs["auc"] + 0.25 * vs["acc"], {kk: v.clone() for kk, v in ema.shadow.items()}, ep)
         el = time.time() - t0
@@ -418,7 +418,7 @@ def train_pair(family: str, modality: str, threads: int, budget_scale: float, se
     return {"val": best[0], "model": model, "data": data, "seconds": train_seconds, "epochs": epochs,
             "bestEpoch": best[2] + 1, "seed": seed, "canvasOffset": canvas_offset, "world": pg.world,
             "epochSeconds": round(float(np.median(epoch_seconds)), 2), "limitTrain": opts.get("limit_train"),
-            "labelSmoothing": None if spec.multilabel else opts.get("label_smoothing", 0.05),
+            "labelSmoothing": None if source.multilabel else opts.get("label_smoothing", 0.05),
             "teacher": {"file": str(opts["teacher"].relative_to(CODE_ROOT)) if opts["teacher"].is_relative_to(CODE_ROOT)
                         else opts["teacher"].name, "sha256": sha256_file(opts["teacher"]), "alpha": kd_alpha,
                         "kdTemperature": kd_temp} if teacher is not None else None,
@@ -453,14 +453,14 @@ def train_and_export(family: str, modality: str, threads: int, budget_scale: flo
 
 def export_and_measure(family, modality, model, data, train_seconds, epochs, best_epoch, seed,
                        seeds=None, val_score=None, canvas_offset=False, run=None) -> dict:
-    spec = data.spec
+    source = data.source
     run = run or {}
     paths = model_path(family, modality)
     for p in paths:
         p.parent.mkdir(parents=True, exist_ok=True)
     # temperature on the validation split only, then folded into the graph as logits / T
     val_logits = logits_work(model, data.x["val"])
-    temperature = C.fit_temperature(val_logits, data.y["val"], spec.multilabel)
+    temperature = C.fit_temperature(val_logits, data.y["val"], source.multilabel)
     dummy = to_input224(torch.from_numpy(data.x["test"][:2]))
     tmp = paths[0].with_suffix(".onnx.tmp")
     torch.onnx.export(model, dummy, str(tmp), input_names=["input"], output_names=["logits"],
@@ -477,7 +477,7 @@ def export_and_measure(family, modality, model, data, train_seconds, epochs, bes
     run_dir = ROOT / "training" / "runs" / family / modality
     run_dir.mkdir(parents=True, exist_ok=True)
     np.save(run_dir / "test_logits_torch.npy", test_logits.astype(np.float32))
-    ts = scores(test_logits, data.y["test"], spec.multilabel)
+    ts = scores(test_logits, data.y["test"], source.multilabel)
     ref_dir = ROOT / "training" / "reference-logits" / family
     ref_dir.mkdir(parents=True, exist_ok=True)
     ref = {
@@ -488,8 +488,8 @@ def export_and_measure(family, modality, model, data, train_seconds, epochs, bes
     (ref_dir / f"{modality}.json").write_text(json.dumps(ref) + "\n")
     summary = {
         "family": family, "modality": modality, "dataFile": data.path.name, "kind": data.kind,
-        "kindText": D.KIND_TEXT[data.kind], "licence": spec.licence, "note": data.note,
-        "numClasses": spec.num_classes, "multilabel": spec.multilabel,
+        "kindText": D.KIND_TEXT[data.kind], "licence": source.licence, "note": data.note,
+        "numClasses": source.num_classes, "multilabel": source.multilabel,
         "train": len(data.x["train"]), "val": len(data.x["val"]), "test": len(data.x["test"]),
         "torchParams": M.count_params(model), "epochs": epochs, "bestEpoch": best_epoch, "seed": seed,
         "seedsTried": seeds or [seed], "valScore": val_score, "canvasOffset": canvas_offset,
@@ -497,7 +497,7 @@ def export_and_measure(family, modality, model, data, train_seconds, epochs, bes
         "files": [str(p.relative_to(ROOT)) for p in paths], "opset": OPSET,
         "baseline": dict(zip(("auc", "acc"), D.BASELINE.get(modality, (None, None)))),
         "temperature": temperature,
-        "calibration": C.calibration_record(val_logits, data.y["val"], spec.multilabel, temperature, "torch"),
+        "calibration": C.calibration_record(val_logits, data.y["val"], source.multilabel, temperature, "torch"),
         "sha256": hashlib.sha256(blob).hexdigest(), "bytes": len(blob),
         "epochSeconds": run.get("epochSeconds"), "teacher": run.get("teacher"), "pretrain": run.get("pretrain"),
         "limitTrain": run.get("limitTrain"), "labelSmoothing": run.get("labelSmoothing"),
