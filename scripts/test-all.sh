@@ -31,5 +31,8 @@ if [ -f package-lock.json ]; then npm ci --no-audit --no-fund; else npm install 
 
 npm test
 
+# the trainer's own unit tests (quantiser, domain check)
+/usr/bin/python3 -m unittest discover -s training/tests -p 'test_*.py'
+
 # one committed model retrained from its record and compared with the committed file
 /usr/bin/python3 training/reproduce.py orvane_v55_1m2_dr/breastmnist
