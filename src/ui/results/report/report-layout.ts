@@ -243,18 +243,34 @@ export function layoutReport(data: ReportData, measure: Measure, imageAspect: nu
   }
 
   // Label–value sections across the page.
-  y += 14;
-  const labelW = 150;
-  for (const section of reportSections(data)) {
-    text(MARGIN, y, 10.5, 'bold', COLORS.accent, section.title);
-    ops.push({ kind: 'rect', x: MARGIN, y: y + 5, w: right - MARGIN, h: 0.6, color: COLORS.rule });
-    y += 18;
+  y += 12;
+  const fullLabelW = 150;
+  const gap = 20;
+  const halfW = (right - MARGIN - gap) / 2;
+  const sections = reportSections(data);
+  const drawSection = (section: (typeof sections)[number], x: number, w: number, top: number): number => {
+    let sy = top;
+    const labelW = section.half ? 100 : fullLabelW;
+    const size = section.half ? 8.5 : 9.5;
+    text(x, sy, 10.5, 'bold', COLORS.accent, section.title);
+    ops.push({ kind: 'rect', x, y: sy + 5, w, h: 0.6, color: COLORS.rule });
+    sy += 16;
     for (const row of section.rows) {
-      text(MARGIN, y, 9, 'regular', COLORS.muted, row.label);
-      text(MARGIN + labelW, y, 9.5, 'regular', COLORS.text, fitText(row.value, right - MARGIN - labelW, 9.5, 'regular', measure));
-      y += 13.5;
+      text(x, sy, section.half ? 8 : 9, 'regular', COLORS.muted, fitText(row.label, labelW - 6, section.half ? 8 : 9, 'regular', measure));
+      text(x + labelW, sy, size, 'regular', COLORS.text, fitText(row.value, w - labelW, size, 'regular', measure));
+      sy += 12.5;
     }
-    y += 8;
+    return sy + 7;
+  };
+  for (let i = 0; i < sections.length; i++) {
+    const section = sections[i];
+    const next = sections[i + 1];
+    if (section.half && next?.half) {
+      y = Math.max(drawSection(section, MARGIN, halfW, y), drawSection(next, MARGIN + halfW + gap, halfW, y));
+      i++;
+    } else {
+      y = drawSection(section, MARGIN, right - MARGIN, y);
+    }
   }
 
   // Disclaimer at the foot of the page.

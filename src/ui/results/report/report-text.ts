@@ -77,6 +77,8 @@ export interface ReportRow {
 export interface ReportSection {
   title: string;
   rows: ReportRow[];
+  /** Printed beside the next half section, so that a report with many notes still fits its page. */
+  half?: boolean;
 }
 
 /** The label–value sections under the result, in print order. */
@@ -116,11 +118,14 @@ export function reportSections(data: ReportData): ReportSection[] {
       image.push({ label: 'Fotograma', value: `${frameIndex + 1} / ${frameCount}` });
     }
   }
-  if (data.cropNotice) image.push({ label: 'Recorte', value: data.cropNotice });
   const sections: ReportSection[] = [];
   const patient = patientRows(data.patient);
   if (patient) sections.push({ title: 'Paciente', rows: patient });
-  sections.push({ title: 'Modelo', rows: model }, { title: 'Análisis', rows: analysis }, { title: 'Imagen', rows: image });
+  sections.push(
+    { title: 'Modelo', rows: model },
+    { title: 'Análisis', rows: analysis, half: true },
+    { title: 'Imagen', rows: image, half: true },
+  );
   return sections;
 }
 
@@ -140,7 +145,7 @@ function patientRows(patient: ReportData['patient']): ReportRow[] | null {
 
 /** The paragraphs under the result, in screen order: the cautions, then what the evidence and the map say. */
 export function reportNotes(data: ReportData): { cautions: string[]; notes: string[] } {
-  const notes = [data.classSensitivity, data.neverFound, data.heatmapNote].filter((t): t is string => !!t);
+  const notes = [data.classSensitivity, data.neverFound, data.heatmapNote, data.cropNotice].filter((t): t is string => !!t);
   return { cautions: data.cautions, notes };
 }
 
