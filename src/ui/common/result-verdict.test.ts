@@ -142,9 +142,9 @@ describe('crop notice', () => {
 });
 
 describe('attention map and ROI labels', () => {
-  it('a map highlights only with a cell at or over the threshold', () => {
-    expect(mapHighlights([0.1, 0.21, 0], 0.22)).toBe(false);
-    expect(mapHighlights([0.1, 0.22, 0], 0.22)).toBe(true);
+  it('a map highlights only with a cell over the threshold', () => {
+    expect(mapHighlights([0.1, 0.22, 0], 0.22)).toBe(false);
+    expect(mapHighlights([0.1, 0.23, 0], 0.22)).toBe(true);
     expect(mapHighlights([], 0.22)).toBe(false);
   });
 

@@ -170,9 +170,9 @@ export const HEATMAP_THRESHOLD = 0.22;
 
 export const HEATMAP_NOTHING_TEXT = 'El mapa no destaca ninguna zona (todas por debajo del umbral)';
 
-/** Whether any cell of the occlusion map reaches the threshold the heatmap draws from. */
+/** Whether any cell of the occlusion map is above the threshold: a cell exactly on it is drawn fully transparent. */
 export function mapHighlights(grid: ArrayLike<number>, threshold: number): boolean {
-  for (let i = 0; i < grid.length; i++) if (grid[i] >= threshold) return true;
+  for (let i = 0; i < grid.length; i++) if (grid[i] > threshold) return true;
   return false;
 }
 
