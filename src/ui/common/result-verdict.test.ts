@@ -106,6 +106,19 @@ describe('class sensitivity', () => {
     expect(classSensitivityLine(chest, perClass, 3, [])).toBe('En el test, el modelo reconoce el 0 % de los casos de Infiltración (n=64)');
   });
 
+  it('never rounds a share onto 100 % or 0 %', () => {
+    const pneumonia = getModality('pneumoniamnist');
+    expect(classSensitivityLine(pneumonia, figures([0.705, 0.9974], 390), 1, [1])).toBe(
+      'En el test, el modelo reconoce el 99.7 % de los casos de Neumonía (n=390)',
+    );
+    expect(classSensitivityLine(pneumonia, figures([0.705, 0.004], 390), 1, [1])).toBe(
+      'En el test, el modelo reconoce el 0.4 % de los casos de Neumonía (n=390)',
+    );
+    expect(classSensitivityLine(pneumonia, figures([0.705, 1], 390), 1, [1])).toBe(
+      'En el test, el modelo reconoce el 100 % de los casos de Neumonía (n=390)',
+    );
+  });
+
   it('shows nothing without a measured figure', () => {
     expect(classSensitivityLine(derma, undefined, 4, [4])).toBeNull();
     expect(classSensitivityLine(derma, figures([0.9, 0.9, 0.9, 0, null, 0.9, 0.9]), 4, [4])).toBeNull();
@@ -115,7 +128,7 @@ describe('class sensitivity', () => {
   it('cautions a class found in fewer than half of its test cases', () => {
     const perClass = figures([0.5, 0.499, null]);
     expect(weakClassText(perClass, 0)).toBeNull();
-    expect(weakClassText(perClass, 1)).toBe('Reconoce el 50 % de sus casos en el test (n=20)');
+    expect(weakClassText(perClass, 1)).toBe('Reconoce el 49.9 % de sus casos en el test (n=20)');
     expect(weakClassText(perClass, 2)).toBeNull();
   });
 

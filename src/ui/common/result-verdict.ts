@@ -67,8 +67,15 @@ export function testMissText(trueName: string): string {
   return `✗ No coincide con el test: ${trueName}`;
 }
 
+/**
+ * A share in whole percent, except where rounding would cross 0, one half or 100: 99.7 % is not
+ * "100 %", and a class found in 49.9 % of its cases is not "50 %".
+ */
 function percentWhole(share: number): string {
-  return `${roundHalfUp(share * 100)} %`;
+  const pct = share * 100;
+  const whole = roundHalfUp(pct);
+  const crosses = (edge: number) => (pct < edge && whole >= edge) || (pct > edge && whole <= edge);
+  return `${crosses(0) || crosses(50) || crosses(100) ? formatFixed(pct, 1) : String(whole)} %`;
 }
 
 /** A class is weak when the model found fewer than half of its test cases. */

@@ -243,7 +243,7 @@ export function layoutReport(data: ReportData, measure: Measure, imageAspect: nu
   }
 
   // Label–value sections across the page.
-  y += 12;
+  y += 20;
   const fullLabelW = 150;
   const gap = 20;
   const halfW = (right - MARGIN - gap) / 2;
