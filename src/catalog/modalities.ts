@@ -17,6 +17,11 @@ export interface Modality {
   readonly clinicalSummary: string;
   readonly classes: readonly string[];
   readonly classesEs: readonly string[];
+  /**
+   * The class that means "nothing abnormal here", where the modality has one. A multi-label model has
+   * none: there, no label passing the threshold is the no-finding state.
+   */
+  readonly noFindingClass: number | null;
 }
 
 const ORGAN_CLASSES = [
@@ -67,6 +72,7 @@ export const MODALITY_CATALOG: readonly Modality[] = Object.freeze([
     clinicalSummary: 'Clasificación de células sanguíneas periféricas en frotis teñidos para apoyar el recuento diferencial.',
     classes: ['Basophil', 'Eosinophil', 'Erythroblast', 'Immature granulocytes', 'Lymphocyte', 'Monocyte', 'Neutrophil', 'Platelet'],
     classesEs: ['Basófilo', 'Eosinófilo', 'Eritroblasto', 'Granulocitos inmaduros', 'Linfocito', 'Monocito', 'Neutrófilo', 'Plaqueta'],
+    noFindingClass: null,
   }),
   row({
     id: 'dermamnist',
@@ -95,6 +101,7 @@ export const MODALITY_CATALOG: readonly Modality[] = Object.freeze([
       'Nevus melanocítico',
       'Lesiones vasculares',
     ],
+    noFindingClass: null,
   }),
   row({
     id: 'retinamnist',
@@ -107,6 +114,7 @@ export const MODALITY_CATALOG: readonly Modality[] = Object.freeze([
     clinicalSummary: 'Gradación de la retinopatía diabética en retinografías de fondo de ojo en cinco niveles de gravedad.',
     classes: ['Grade 0 · No DR', 'Grade 1 · Mild NPDR', 'Grade 2 · Moderate NPDR', 'Grade 3 · Severe NPDR', 'Grade 4 · Proliferative DR'],
     classesEs: ['Grado 0 · Sin retinopatía', 'Grado 1 · Leve', 'Grado 2 · Moderada', 'Grado 3 · Severa', 'Grado 4 · Proliferativa'],
+    noFindingClass: 0,
   }),
   row({
     id: 'pneumoniamnist',
@@ -119,6 +127,7 @@ export const MODALITY_CATALOG: readonly Modality[] = Object.freeze([
     clinicalSummary: 'Detección de neumonía en radiografías de tórax pediátricas frente a estudios normales.',
     classes: ['Normal', 'Pneumonia'],
     classesEs: ['Normal (Sin hallazgos)', 'Neumonía'],
+    noFindingClass: 0,
   }),
   row({
     id: 'breastmnist',
@@ -131,6 +140,7 @@ export const MODALITY_CATALOG: readonly Modality[] = Object.freeze([
     clinicalSummary: 'Distinción entre lesiones mamarias malignas y tejido normal o benigno en ecografías.',
     classes: ['Malignant', 'Normal / Benign'],
     classesEs: ['Maligno (Sospechoso)', 'Normal / Benigno'],
+    noFindingClass: 1,
   }),
   row({
     id: 'organamnist',
@@ -143,6 +153,7 @@ export const MODALITY_CATALOG: readonly Modality[] = Object.freeze([
     clinicalSummary: 'Identificación del órgano abdominal visible en cortes axiales de tomografía computarizada.',
     classes: ORGAN_CLASSES,
     classesEs: ORGAN_CLASSES_ES,
+    noFindingClass: null,
   }),
   row({
     id: 'pathmnist',
@@ -175,6 +186,7 @@ export const MODALITY_CATALOG: readonly Modality[] = Object.freeze([
       'Estroma tumoral',
       'Adenocarcinoma colorrectal',
     ],
+    noFindingClass: null,
   }),
   row({
     id: 'octmnist',
@@ -187,6 +199,7 @@ export const MODALITY_CATALOG: readonly Modality[] = Object.freeze([
     clinicalSummary: 'Diagnóstico de enfermedades maculares en tomografías de coherencia óptica de la retina.',
     classes: ['CNV', 'DME', 'Drusen', 'Normal'],
     classesEs: ['Neovascularización (CNV)', 'Edema macular (DME)', 'Drusas', 'Normal'],
+    noFindingClass: 3,
   }),
   row({
     id: 'chestmnist',
@@ -229,6 +242,7 @@ export const MODALITY_CATALOG: readonly Modality[] = Object.freeze([
       'Engrosamiento pleural',
       'Hernia',
     ],
+    noFindingClass: null,
   }),
   row({
     id: 'organcmnist',
@@ -241,6 +255,7 @@ export const MODALITY_CATALOG: readonly Modality[] = Object.freeze([
     clinicalSummary: 'Identificación del órgano abdominal visible en cortes coronales de tomografía computarizada.',
     classes: ORGAN_CLASSES,
     classesEs: ORGAN_CLASSES_ES,
+    noFindingClass: null,
   }),
   row({
     id: 'organsmnist',
@@ -253,6 +268,7 @@ export const MODALITY_CATALOG: readonly Modality[] = Object.freeze([
     clinicalSummary: 'Identificación del órgano abdominal visible en cortes sagitales de tomografía computarizada.',
     classes: ORGAN_CLASSES,
     classesEs: ORGAN_CLASSES_ES,
+    noFindingClass: null,
   }),
   row({
     id: 'tissuemnist',
@@ -283,6 +299,7 @@ export const MODALITY_CATALOG: readonly Modality[] = Object.freeze([
       'Túbulo proximal',
       'Rama ascendente gruesa',
     ],
+    noFindingClass: null,
   }),
 ]);
 

@@ -37,7 +37,7 @@ test('an audit runs every sample, scores the rows and ends with a saliency re-an
   expect(final).toMatchObject({ requestId: 8, computeSaliency: true, saliencyGridSize: 3 });
   // The last audit result reached the screen before the audit, resuming, sent request 8.
   await expect(page.locator('#pred-class-es')).toHaveText('Neutrófilo');
-  await expect(page.locator('#gt-match-badge')).toHaveText('Real Test: Monocito');
+  await expect(page.locator('#gt-match-badge')).toHaveText('✗ No coincide con el test: Monocito');
   await expect(page.locator('#batch-acc-pill')).toHaveText('5/6 (83%)');
   await expect(page.locator('#batch-summary')).toHaveText(
     'Resultado local (Orvane v5): 5/6 aciertos (83.3%) · Media 12.5 ms/img (80.0 FPS). Toca cualquier fila para inspeccionar su ROI.',

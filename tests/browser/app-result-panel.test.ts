@@ -31,7 +31,7 @@ test('a result fills every figure of the panel and the sorted probability rows',
   await expect(page.locator('#source-pill')).toHaveText('Modelo incluido · 1.5 MB');
   await expect(page.locator('#prob-mode-tag')).toHaveText('Softmax');
   await expect(page.locator('#gt-match-badge')).toBeVisible();
-  await expect(page.locator('#gt-match-badge')).toHaveText('Real Test: Basófilo');
+  await expect(page.locator('#gt-match-badge')).toHaveText('✗ No coincide con el test: Basófilo');
   await expect(page.locator('#gt-match-badge')).toHaveClass('match-badge miss');
 
   expect(await rows(page)).toEqual([

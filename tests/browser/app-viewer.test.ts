@@ -17,6 +17,9 @@ async function showBlackImageWith(page: Page, grid: number[], gridSize: number, 
   await expect(page.locator('#kpi-roi-ms')).toHaveText('13 ms');
 }
 
+/** One strong cell in the bottom-right corner: the map highlights something, and the top-left quadrant stays black. */
+const FAR_CORNER_HEAT = [0, 0, 0, 0, 0, 0, 0, 0, 1];
+
 async function setOpacity(page: Page, value: number): Promise<void> {
   await page.locator('#rng-opacity').evaluate((input, v) => {
     (input as HTMLInputElement).value = String(v);
@@ -109,9 +112,10 @@ test('a mid grid value and the threshold give the expected alpha', async ({ page
   expectNear(await canvasPixel(page, 100, 340), overBlack([136, 221, 134], 120));
 });
 
-test('values at the threshold leave the image untouched', async ({ page }) => {
+test('values at the threshold leave the image untouched, and the viewer says the map highlights nothing', async ({ page }) => {
   await showBlackImageWith(page, new Array(9).fill(0.22), 3, []);
   expect(await canvasPixel(page, 224, 224)).toEqual([0, 0, 0, 255]);
+  await expect(page.locator('#heatmap-note')).toHaveText('El mapa no destaca ninguna zona (todas por debajo del umbral)');
 });
 
 test('a grid that is not n × n draws no heatmap while the boxes are drawn', async ({ page }) => {
@@ -145,7 +149,7 @@ for (const { name, roi, inPill, outOfPill } of [
   },
 ]) {
   test(`the label pill sits ${name}`, async ({ page }) => {
-    await showBlackImageWith(page, new Array(9).fill(0), 3, [roi]);
+    await showBlackImageWith(page, FAR_CORNER_HEAT, 3, [roi]);
     const pill = overBlack([13, 38, 33], 219.3);
     expectNear(await canvasPixel(page, inPill[0], inPill[1]), pill);
     const other = await canvasPixel(page, outOfPill[0], outOfPill[1]);
@@ -153,10 +157,23 @@ for (const { name, roi, inPill, outOfPill } of [
   });
 }
 
+test('a map with no cell over the threshold says so and draws no box', async ({ page }) => {
+  const roi: Roi = { x: 0.1, y: 0.3, w: 0.3, h: 0.3, peakX: 0.25, peakY: 0.45, score: 0.2 };
+  await showBlackImageWith(page, new Array(9).fill(0.21), 3, [roi]);
+  await expect(page.locator('#heatmap-note')).toHaveText('El mapa no destaca ninguna zona (todas por debajo del umbral)');
+  expect(await canvasPixel(page, 70, 175)).toEqual([0, 0, 0, 255]);
+  await page.locator('#btn-roi-precise').click();
+  await waitForInfers(page, 2);
+  await emit(page, resultFor(2, probsWithTop(2)));
+  await emit(page, { type: 'saliency', requestId: 2, gridSize: 3, grid: FAR_CORNER_HEAT, rois: [roi], saliencyMs: 9, targetClass: 2 });
+  await expect(page.locator('#heatmap-note')).toBeHidden();
+  expectNear(await canvasPixel(page, 70, 175), overBlack([212, 255, 137], 25.5));
+});
+
 test('a second ROI is drawn in its own colours over the first', async ({ page }) => {
   const first: Roi = { x: 0.1, y: 0.3, w: 0.3, h: 0.3, peakX: 0.25, peakY: 0.45, score: 1 };
   const second: Roi = { x: 0.6, y: 0.3, w: 0.3, h: 0.3, peakX: 0.75, peakY: 0.45, score: 0.5 };
-  await showBlackImageWith(page, new Array(9).fill(0), 3, [first, second]);
+  await showBlackImageWith(page, FAR_CORNER_HEAT, 3, [first, second]);
   // rgba(110, 231, 183, 0.07) inside the second box.
   expectNear(await canvasPixel(page, 300, 175), overBlack([110, 231, 183], 17.85));
   expectNear(await canvasPixel(page, 70, 175), overBlack([212, 255, 137], 25.5));

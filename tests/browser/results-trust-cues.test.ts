@@ -67,7 +67,7 @@ test('on a phone the result beside the viewer is in view without scrolling; on a
   await page.locator('#gt-match-badge').evaluate((b: HTMLElement) => {
     b.hidden = false;
     b.className = 'match-badge miss';
-    b.textContent = 'Real Test: Queratosis actínica';
+    b.textContent = '✗ No coincide con el test: Queratosis actínica';
   });
   expect(await overflow(page, '#gt-match-badge')).toBeLessThanOrEqual(0);
   const badge = await page.locator('#gt-match-badge').boundingBox();

@@ -19,9 +19,9 @@ test('the page carries its fixed texts, labels and tooltips', async ({ page }) =
   await expect(page.locator('html')).toHaveAttribute('lang', 'es');
   const texts: [string, string][] = [
     ['.brand-title', 'Orvane-Calyra'],
-    ['.brand-sub', 'Edge Clinical Studio · 224² ONNX'],
+    ['.brand-sub', 'Edge Clinical Studio · 28 px → 224 · RGB'],
     ['.privacy-badge', '100% Local · 0 KB Nube'],
-    ['#hud-resolution', '224×224 · RGB [-1,1]'],
+    ['#hud-resolution', '28 px → 224 · RGB'],
     ['#btn-roi-fast', 'Rápido 3×3'],
     ['#btn-roi-precise', 'Preciso 5×5'],
     ['#opacity-value', '62%'],

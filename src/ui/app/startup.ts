@@ -38,11 +38,11 @@ export function bindViews(app: Application, el: Elements): void {
   bindFileInputs(store, [el.inputCamera, el.inputUpload], actions);
   bindPageShell({ requestCacheStats: (clear) => actions.cacheStats(clear) });
   bindTestGallery(store, el, actions);
-  bindViewer(store, el.canvas);
+  bindViewer(store, el);
   bindHudTag(store, el.hudSampleTag);
   bindFrameSlider(store, el, actions);
   bindProgressOverlay(store, el);
-  bindResultPanel(store, el);
+  bindResultPanel(store, el, actions);
   bindReportExportView(store, { button: el.btnExportReport, format: el.selReportFormat, status: el.reportExportStatus }, el.canvas);
 }
 

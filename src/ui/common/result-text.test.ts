@@ -125,12 +125,11 @@ describe('result headline', () => {
         [4, 0.1],
       ]),
       5,
-      'Sin Hallazgos · Local',
       'Sin hallazgos sobre el umbral (50 %)',
       'Mayor probabilidad: Nódulo (19.7%) · ChestMNIST',
       [],
     ],
-    ['a label exactly at the threshold counts', probs([[5, 0.5]]), 5, 'Hallazgo Detectado · Local', 'Nódulo', 'Nodule · ChestMNIST', [5]],
+    ['a label exactly at the threshold counts', probs([[5, 0.5]]), 5, 'Nódulo', 'Nodule · ChestMNIST', [5]],
     [
       'one label above',
       probs([
@@ -138,7 +137,6 @@ describe('result headline', () => {
         [5, 0.3],
       ]),
       2,
-      'Hallazgo Detectado · Local',
       'Derrame pleural',
       'Effusion · ChestMNIST',
       [2],
@@ -150,7 +148,6 @@ describe('result headline', () => {
         [2, 0.9],
       ]),
       2,
-      'Hallazgos Detectados · Local',
       'Derrame pleural + Infiltración',
       '2 hallazgos sobre el umbral (50 %) · ChestMNIST',
       [2, 3],
@@ -164,7 +161,6 @@ describe('result headline', () => {
         [9, 0.51],
       ]),
       1,
-      'Hallazgos Detectados · Local',
       'Cardiomegalia + Atelectasia y 2 más',
       '4 hallazgos sobre el umbral (50 %) · ChestMNIST',
       [1, 0, 2, 9],
@@ -173,18 +169,16 @@ describe('result headline', () => {
       'a non-finite probability never counts',
       probs([[5, Number.NaN]]),
       5,
-      'Sin Hallazgos · Local',
       'Sin hallazgos sobre el umbral (50 %)',
       'Mayor probabilidad: Atelectasia (2.0%) · ChestMNIST',
       [],
     ],
-  ])('multi-label: %s', (_name, p, top, eyebrow, primary, secondary, found) => {
-    expect(resultHeadline(chest, p, top)).toEqual({ eyebrow, primary, secondary, found });
+  ])('multi-label: %s', (_name, p, top, primary, secondary, found) => {
+    expect(resultHeadline(chest, p, top)).toEqual({ primary, secondary, found });
   });
 
   it('a single-label model names its top class whatever its probability', () => {
     expect(resultHeadline(pneumonia, [0.45, 0.55], 1)).toEqual({
-      eyebrow: 'Hallazgo Detectado · Local',
       primary: 'Neumonía',
       secondary: 'Pneumonia · PneumoniaMNIST',
       found: [1],

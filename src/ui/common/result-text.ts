@@ -68,8 +68,6 @@ export function barWidthPercent(prob: number): number {
 export const MULTILABEL_THRESHOLD = 0.5;
 
 export interface Headline {
-  /** Above the headline, in place of the fixed eyebrow. */
-  eyebrow: string;
   /** The headline itself (Spanish). */
   primary: string;
   /** The line below it. */
@@ -95,7 +93,6 @@ export function resultHeadline(
 ): Headline {
   if (!modality.isMultilabel) {
     return {
-      eyebrow: 'Hallazgo Detectado · Local',
       primary: nameOrFallback(modality, topClass, ''),
       secondary: `${englishClassName(modality, topClass)} · ${modality.name}`,
       found: [topClass],
@@ -111,7 +108,6 @@ export function resultHeadline(
       ? `Mayor probabilidad: ${nameOrFallback(modality, best.index, englishClassName(modality, best.index))} (${percentText(best.prob)})`
       : 'Sin etiquetas';
     return {
-      eyebrow: 'Sin Hallazgos · Local',
       primary: `Sin hallazgos sobre el umbral (${limit})`,
       secondary: `${bestText} · ${modality.name}`,
       found,
@@ -123,5 +119,5 @@ export function resultHeadline(
     found.length === 1
       ? `${englishClassName(modality, found[0])} · ${modality.name}`
       : `${found.length} hallazgos sobre el umbral (${limit}) · ${modality.name}`;
-  return { eyebrow: found.length === 1 ? 'Hallazgo Detectado · Local' : 'Hallazgos Detectados · Local', primary, secondary, found };
+  return { primary, secondary, found };
 }

@@ -73,6 +73,16 @@ const ELEMENT_IDS = {
   viewerResultClass: 'viewer-result-class',
   viewerResultConfidence: 'viewer-result-confidence',
   viewerResultWarning: 'viewer-result-warning',
+  heroCard: 'hero-diagnosis-card',
+  inputFitBlock: 'input-fit-block',
+  inputFitReason: 'input-fit-reason',
+  btnShowAnyway: 'btn-show-anyway',
+  btnAnalyseAs: 'btn-analyse-as',
+  fitMark: 'fit-mark',
+  classSensitivity: 'class-sensitivity',
+  neverFound: 'never-found',
+  cropNotice: 'crop-notice',
+  heatmapNote: 'heatmap-note',
 } as const;
 
 type ElementKey = keyof typeof ELEMENT_IDS;
@@ -97,6 +107,8 @@ interface ElementTypes {
   selReportFormat: HTMLSelectElement;
   dataSourceLink: HTMLAnchorElement;
   dicomFrameSlider: HTMLInputElement;
+  btnShowAnyway: HTMLButtonElement;
+  btnAnalyseAs: HTMLButtonElement;
 }
 
 export type Elements = {

@@ -6,7 +6,8 @@ import { getModality } from '../../catalog/modalities';
 import type { AppState, ImageOrigin } from '../core/state';
 import { watch, type Store } from '../core/store';
 import { assembleReportData } from './report/report-assemble';
-import type { ReportSource } from './report/report-data';
+import type { ReportPatient, ReportSource } from './report/report-data';
+import { summarizeResult } from '../common/result-summary';
 import { bindReportExport, type ReportExportElements } from './report/report-export-control';
 
 export function reportSource(origin: ImageOrigin): ReportSource {
@@ -18,26 +19,46 @@ export function reportSource(origin: ImageOrigin): ReportSource {
       return {
         kind: 'file',
         fileName: origin.fileName,
-        dicom: origin.dicom ? { modality: origin.dicom.modality ?? null, studyDate: origin.dicom.studyDate ?? null } : null,
+        dicom: origin.dicom
+          ? {
+              modality: origin.dicom.modality ?? null,
+              studyDate: origin.dicom.studyDate ?? null,
+              frameIndex: origin.dicom.frameIndex ?? null,
+              frameCount: origin.dicom.frameCount ?? null,
+            }
+          : null,
       };
     default:
       return { kind: 'camera' };
   }
 }
 
-export function bindReportExportView(store: Store<AppState>, el: ReportExportElements, canvas: HTMLCanvasElement): () => void {
+/**
+ * `patient` gives the PACS patient's name and id only while the user has ticked to include them;
+ * it is asked at export time and nothing of it is kept.
+ */
+export function bindReportExportView(
+  store: Store<AppState>,
+  el: ReportExportElements,
+  canvas: HTMLCanvasElement,
+  patient?: () => ReportPatient | null,
+): () => void {
   const control = bindReportExport(el, () => {
     const { analysis, image, selection } = store.getState();
     if (analysis.phase !== 'done' || !analysis.result || !image.image) return null;
+    const modality = getModality(selection.modalityId);
+    const evidence = evidenceFor(selection.familyId, selection.modalityId);
     return assembleReportData({
       image: canvas,
       result: analysis.result,
       saliency: analysis.saliency,
-      modality: getModality(selection.modalityId),
+      modality,
       family: MODEL_FAMILIES[selection.familyId] ?? MODEL_FAMILIES[DEFAULT_FAMILY_ID],
-      evidence: evidenceFor(selection.familyId, selection.modalityId),
+      evidence,
       source: reportSource(image.origin),
       createdAt: new Date(),
+      summary: summarizeResult({ analysis, origin: image.origin, image: image.image, modality, perClass: evidence?.perClass }),
+      patient: patient?.() ?? null,
     });
   });
   return watch(

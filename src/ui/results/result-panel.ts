@@ -2,29 +2,32 @@
 // of the image on screen.
 import { el } from '../common/dom';
 import { getModality, type Modality } from '../../catalog/modalities';
+import { evidenceFor, type ClassFigures } from '../../catalog/model-evidence';
 import { sampleSetFor } from '../../catalog/sample-manifest';
 import { auditSplitName } from '../common/audit-text';
 import { noModelTexts } from '../common/evidence-text';
 import type { InferenceResult } from '../../inference/protocol';
 import { formatFixed, roundHalfUp } from '../../shared/format';
+import type { Actions } from '../core/actions';
 import type { AnalysisSlice, AppState, ImageOrigin } from '../core/state';
 import { watch, type Store } from '../core/store';
 import { explainFailure } from '../common/failure-text';
-import { resultWarnings, type InputWarning } from '../common/input-check';
+import type { InputWarning } from '../common/input-check';
 import {
   backendText,
   barWidthPercent,
   gaugeOffset,
   nameOrFallback,
   percentText,
-  resultHeadline,
   modelSourceText,
   topProbabilities,
-  trueClassName,
 } from '../common/result-text';
+import { summarizeResult, type ResultSummary } from '../common/result-summary';
+import { analyseAsText, OUT_OF_DOMAIN_MARK, testMissText, weakClassText } from '../common/result-verdict';
 import { showFailureDetail, showInputWarnings, showViewerResult } from './trust-cues-view';
 
 export interface ResultPanelElements {
+  heroCard: HTMLElement;
   predClassEs: HTMLElement;
   predClassEn: HTMLElement;
   kpiConfidence: HTMLElement;
@@ -40,13 +43,21 @@ export interface ResultPanelElements {
   heroEyebrow: HTMLElement;
   failureDetail: HTMLElement;
   inputWarnings: HTMLElement;
+  inputFitBlock: HTMLElement;
+  inputFitReason: HTMLElement;
+  btnShowAnyway: HTMLButtonElement;
+  btnAnalyseAs: HTMLButtonElement;
+  fitMark: HTMLElement;
+  classSensitivity: HTMLElement;
+  neverFound: HTMLElement;
   viewerResult: HTMLElement;
   viewerResultClass: HTMLElement;
   viewerResultConfidence: HTMLElement;
   viewerResultWarning: HTMLElement;
 }
 
-const DEFAULT_EYEBROW = 'Hallazgo Detectado · Local';
+/** Before any result: nothing is claimed. */
+const WAITING_EYEBROW = 'Análisis local';
 
 function online(): boolean {
   return typeof navigator === 'undefined' || navigator.onLine !== false;
@@ -60,51 +71,29 @@ export function failureTexts(analysis: AnalysisSlice): { summary: string; detail
   return { summary: explained.summary, detail: explained.detail || null };
 }
 
-/** The image and confidence warnings of a result shown for the image on screen. */
-export function warningsFor(analysis: AnalysisSlice, modality: Modality): InputWarning[] {
-  const { result } = analysis;
-  if (analysis.phase !== 'done' || !result) return [];
-  return resultWarnings(analysis.inputStats ?? null, modality, result.topProb);
-}
-
-/** The eyebrow and the two headline texts for each phase of the analysis. */
-export function headlineTexts(
+/** The eyebrow and the two headline texts of a phase without a finished result. */
+export function pendingHeadline(
   analysis: AnalysisSlice,
   origin: ImageOrigin,
   modality: Modality,
   familyId: string,
 ): [eyebrow: string, es: string, en: string] {
-  const [es, en] = headlineOnly(analysis, origin, modality, familyId);
-  if (analysis.phase === 'done' && analysis.result) {
-    return [resultHeadline(modality, analysis.result.probs, analysis.result.topClass).eyebrow, es, en];
-  }
-  // No finding is claimed above a failure.
-  const failed = analysis.phase === 'load-error' || analysis.phase === 'infer-error';
-  return [failed ? 'Sin resultado · Local' : DEFAULT_EYEBROW, es, en];
-}
-
-function headlineOnly(analysis: AnalysisSlice, origin: ImageOrigin, modality: Modality, familyId: string): [string, string] {
-  const { result } = analysis;
   switch (analysis.phase) {
-    case 'empty':
-      return ['Esperando imagen', `Sube o captura una imagen para ${modality.name}`];
     case 'no-model': {
       const texts = noModelTexts(modality.id, familyId);
-      return [texts.predClassEs, texts.predClassEn];
+      return [WAITING_EYEBROW, texts.predClassEs, texts.predClassEn];
     }
     case 'analysing':
       return origin.kind === 'file'
-        ? ['Analizando imagen…', `${modality.name} · 100% en tu dispositivo`]
-        : ['Analizando…', `${modality.name} · Inferencia local`];
+        ? [WAITING_EYEBROW, 'Analizando imagen…', `${modality.name} · 100% en tu dispositivo`]
+        : [WAITING_EYEBROW, 'Analizando…', `${modality.name} · Inferencia local`];
+    // No finding is claimed above a failure.
     case 'load-error':
-      return ['Error de carga', failureTexts(analysis).summary];
+      return ['Sin resultado · Local', 'Error de carga', failureTexts(analysis).summary];
     case 'infer-error':
-      return ['Error de inferencia local', failureTexts(analysis).summary];
-    case 'done': {
-      if (!result) return ['', ''];
-      const headline = resultHeadline(modality, result.probs, result.topClass);
-      return [headline.primary, headline.secondary];
-    }
+      return ['Sin resultado · Local', 'Error de inferencia local', failureTexts(analysis).summary];
+    default:
+      return [WAITING_EYEBROW, 'Esperando imagen', `Sube o captura una imagen para ${modality.name}`];
   }
 }
 
@@ -113,37 +102,40 @@ function roiText(analysis: AnalysisSlice): string {
   return analysis.saliency ? `${roundHalfUp(analysis.saliency.saliencyMs)} ms` : '--';
 }
 
-function renderFigures(e: ResultPanelElements, result: InferenceResult | null): void {
-  const p = result ? result.topProb : 0;
-  e.gaugeArc.setAttribute('stroke-dashoffset', gaugeOffset(p));
-  e.kpiConfidence.textContent = result ? percentText(result.topProb) : '--%';
-  e.kpiEntropy.textContent = result ? formatFixed(result.entropy, 3) : '--';
+function renderFigures(e: ResultPanelElements, result: InferenceResult | null, shown: boolean): void {
+  const figures = shown ? result : null;
+  e.gaugeArc.setAttribute('stroke-dashoffset', gaugeOffset(figures ? figures.topProb : 0));
+  e.kpiConfidence.textContent = figures ? percentText(figures.topProb) : '--%';
+  e.kpiEntropy.textContent = figures ? formatFixed(figures.entropy, 3) : '--';
   e.latencyPill.textContent = result ? `${formatFixed(result.latencyMs, 1)} ms` : '-- ms';
   e.sourcePill.textContent = result ? modelSourceText(result.modelSource, result.modelBytes) : '—';
 }
 
-function renderMatch(
+function renderMatch(e: ResultPanelElements, summary: ResultSummary | null, splitName: string): void {
+  const truth = summary?.truth;
+  if (!truth || summary.fit === 'out') {
+    e.gtMatchBadge.hidden = true;
+    return;
+  }
+  e.gtMatchBadge.className = truth.match ? 'match-badge hit' : 'match-badge miss';
+  e.gtMatchBadge.textContent = truth.match ? `✓ Coincide ${splitName} (${truth.trueName})` : testMissText(truth.trueName);
+  e.gtMatchBadge.hidden = false;
+}
+
+function renderBars(
   e: ResultPanelElements,
   modality: Modality,
   result: InferenceResult | null,
   origin: ImageOrigin,
-  splitName: string,
+  summary: ResultSummary | null,
+  perClass: readonly ClassFigures[] | undefined,
 ): void {
-  if (!result || origin.kind !== 'sample') {
-    e.gtMatchBadge.hidden = true;
+  if (!result || !summary) {
+    e.probBars.replaceChildren();
     return;
   }
-  const { sample } = origin;
-  const hit = result.topClass === sample.trueClass;
-  const trueName = trueClassName(modality, sample.trueClass, sample.trueLabel);
-  e.gtMatchBadge.className = hit ? 'match-badge hit' : 'match-badge miss';
-  e.gtMatchBadge.textContent = hit ? `✓ Coincide ${splitName} (${trueName})` : `Real Test: ${trueName}`;
-  e.gtMatchBadge.hidden = false;
-}
-
-function renderBars(e: ResultPanelElements, modality: Modality, result: InferenceResult | null, origin: ImageOrigin): void {
-  if (!result) {
-    e.probBars.replaceChildren();
+  if (!summary.figuresShown) {
+    e.probBars.replaceChildren(el('p', 'prob-held', 'Probabilidades ocultas: la imagen está fuera de dominio.'));
     return;
   }
   const trueClass = origin.kind === 'sample' ? origin.sample.trueClass : null;
@@ -158,12 +150,46 @@ function renderBars(e: ResultPanelElements, modality: Modality, result: Inferenc
     fill.style.width = `${barWidthPercent(prob)}%`;
     track.append(fill);
     row.append(head, track);
+    const weak = weakClassText(perClass, index);
+    if (weak) row.append(el('span', 'weak-class', weak));
     return row;
   });
-  e.probBars.replaceChildren(...rows);
+  const marked = summary.fit === 'out' ? [el('p', 'fit-mark', OUT_OF_DOMAIN_MARK)] : [];
+  e.probBars.replaceChildren(...marked, ...rows);
 }
 
-export function bindResultPanel(store: Store<AppState>, e: ResultPanelElements): () => void {
+function renderInputFit(e: ResultPanelElements, summary: ResultSummary | null, lookalike: string | null, modalityId: string): void {
+  if (summary?.fit) e.heroCard.dataset.inputFit = summary.fit;
+  else delete e.heroCard.dataset.inputFit;
+  if (summary) e.heroCard.dataset.verdict = summary.verdict;
+  else delete e.heroCard.dataset.verdict;
+  const out = summary?.fit === 'out';
+  e.inputFitBlock.hidden = !out;
+  e.inputFitReason.textContent = out ? summary.outOfDomainReason : '';
+  e.btnShowAnyway.hidden = !out || summary.figuresShown;
+  const target = out && lookalike && lookalike !== modalityId ? getModality(lookalike) : null;
+  e.btnAnalyseAs.hidden = target === null || target.id !== lookalike;
+  e.btnAnalyseAs.textContent = target ? analyseAsText(target.name) : '';
+  e.btnAnalyseAs.dataset.modalityId = target?.id ?? '';
+  e.fitMark.hidden = !(out && summary.figuresShown);
+  e.fitMark.textContent = out && summary.figuresShown ? OUT_OF_DOMAIN_MARK : '';
+}
+
+function showLine(element: HTMLElement, text: string | null): void {
+  element.textContent = text ?? '';
+  element.hidden = !text;
+}
+
+export function bindResultPanel(
+  store: Store<AppState>,
+  e: ResultPanelElements,
+  actions: Pick<Actions, 'showResultAnyway' | 'analyseAs'>,
+): () => void {
+  e.btnShowAnyway.addEventListener('click', () => actions.showResultAnyway());
+  e.btnAnalyseAs.addEventListener('click', () => {
+    const id = e.btnAnalyseAs.dataset.modalityId;
+    if (id) void actions.analyseAs(id);
+  });
   const unwatchBackend = watch(
     store,
     (s) => [s.backend] as const,
@@ -173,32 +199,45 @@ export function bindResultPanel(store: Store<AppState>, e: ResultPanelElements):
   );
   const unwatch = watch(
     store,
-    (s) => [s.analysis, s.image.origin, s.selection.modalityId, s.selection.familyId] as const,
-    ([analysis, origin, modalityId], state) => {
+    (s) => [s.analysis, s.image.origin, s.image.image, s.selection.modalityId, s.selection.familyId] as const,
+    ([analysis, origin, image, modalityId, familyId], state) => {
       const modality = getModality(modalityId);
-      const [eyebrow, es, en] = headlineTexts(analysis, origin, modality, state.selection.familyId);
+      const perClass = evidenceFor(familyId, modalityId)?.perClass;
+      const summary = summarizeResult({ analysis, origin, image, modality, perClass });
+      const [eyebrow, es, en] = summary
+        ? [summary.eyebrow, summary.primary, summary.secondary]
+        : pendingHeadline(analysis, origin, modality, familyId);
       e.heroEyebrow.textContent = eyebrow;
       e.predClassEs.textContent = es;
       e.predClassEn.textContent = en;
-      const done = analysis.phase === 'done' && analysis.result !== null;
       const failed = analysis.phase === 'load-error' || analysis.phase === 'infer-error';
       showFailureDetail(e.failureDetail, failed ? failureTexts(analysis).detail : null);
-      const warnings = warningsFor(analysis, modality);
-      showInputWarnings(e.inputWarnings, warnings);
+      const cautions: InputWarning[] = summary?.cautions ?? [];
+      showInputWarnings(e.inputWarnings, cautions);
+      renderInputFit(e, summary, analysis.inputFit?.lookalikeModalityId ?? null, modalityId);
+      const miss = summary?.truth && !summary.truth.match && summary.fit !== 'out' ? testMissText(summary.truth.trueName) : null;
       showViewerResult(
         { root: e.viewerResult, className: e.viewerResultClass, confidence: e.viewerResultConfidence, warning: e.viewerResultWarning },
         // On a phone this line is what shows beside the image, so a failure is named there too.
-        done
-          ? { primary: es, confidence: percentText(analysis.result!.topProb), warningCount: warnings.length }
+        summary
+          ? {
+              primary: es,
+              confidence: summary.figuresShown ? percentText(analysis.result!.topProb) : '',
+              warningCount: cautions.length,
+              miss,
+              caution: summary.verdict === 'review' || summary.verdict === 'held',
+            }
           : failed
-            ? { primary: es, confidence: '', warningCount: 0 }
+            ? { primary: es, confidence: '', warningCount: 0, miss: null, caution: true }
             : null,
       );
-      e.kpiRoiMs.textContent = roiText(analysis);
+      e.kpiRoiMs.textContent = summary?.figuresShown === false ? '--' : roiText(analysis);
       e.probModeTag.textContent = modality.isMultilabel ? 'Sigmoid (14 etiquetas)' : 'Softmax';
-      renderFigures(e, analysis.result);
-      renderMatch(e, modality, analysis.result, origin, auditSplitName(sampleSetFor(state.manifest, modalityId)));
-      renderBars(e, modality, analysis.result, origin);
+      renderFigures(e, analysis.result, summary?.figuresShown ?? true);
+      renderMatch(e, summary, auditSplitName(sampleSetFor(state.manifest, modalityId)));
+      renderBars(e, modality, analysis.result, origin, summary, perClass);
+      showLine(e.classSensitivity, summary?.classSensitivity ?? null);
+      showLine(e.neverFound, summary?.neverFound ?? null);
     },
   );
   return () => {

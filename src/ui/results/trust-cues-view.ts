@@ -32,9 +32,18 @@ export interface ViewerResultElements {
 export interface ViewerResult {
   /** The headline, as the diagnosis card shows it. */
   primary: string;
-  /** The confidence, as the gauge shows it. */
+  /** The confidence, as the gauge shows it; empty while it is held back. */
   confidence: string;
   warningCount: number;
+  /** A test sample the answer does not match, worded as on the diagnosis card. */
+  miss?: string | null;
+  /** Any caution is shown: the line then takes the caution colour instead of the accent. */
+  caution?: boolean;
+}
+
+function warningCountText(count: number): string {
+  if (count <= 0) return '';
+  return count === 1 ? 'Revisar 1 aviso' : `Revisar ${count} avisos`;
 }
 
 /** The summary beside the viewer, or none (hidden) while no result belongs to the image on screen. */
@@ -42,7 +51,10 @@ export function showViewerResult(e: ViewerResultElements, result: ViewerResult |
   e.root.hidden = result === null;
   e.className.textContent = result?.primary ?? '';
   e.confidence.textContent = result?.confidence ?? '';
-  const warned = (result?.warningCount ?? 0) > 0;
-  e.warning.hidden = !warned;
-  e.warning.textContent = warned ? (result!.warningCount === 1 ? 'Revisar 1 aviso' : `Revisar ${result!.warningCount} avisos`) : '';
+  const parts = [result?.miss ?? '', warningCountText(result?.warningCount ?? 0)].filter(Boolean);
+  const caution = !!result && (result.caution === true || parts.length > 0);
+  if (caution) e.root.dataset.caution = 'true';
+  else delete e.root.dataset.caution;
+  e.warning.hidden = parts.length === 0;
+  e.warning.textContent = parts.join(' · ');
 }

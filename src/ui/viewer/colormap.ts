@@ -1,4 +1,5 @@
 // Heatmap palettes and the per-pixel colour of the saliency overlay.
+import { HEATMAP_THRESHOLD } from '../common/result-verdict';
 import { roundHalfUp } from '../../shared/format';
 
 export type Rgb = [number, number, number];
@@ -42,7 +43,7 @@ const INFERNO: Palette = {
   ],
 };
 
-export const HEATMAP_THRESHOLD = 0.22;
+export { HEATMAP_THRESHOLD };
 export const HEATMAP_ALPHA_EXPONENT = 0.85;
 /** The share of the score range above the threshold, over which colour and opacity grow. */
 const HEATMAP_SPAN = 1 - HEATMAP_THRESHOLD;

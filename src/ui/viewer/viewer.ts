@@ -5,6 +5,9 @@ import { centredSquare } from '../../shared/crop-geometry';
 import type { AppState, DecodedImage } from '../core/state';
 import { watch, type Store } from '../core/store';
 import { formatFixed } from '../../shared/format';
+import { evidenceFor } from '../../catalog/model-evidence';
+import { summarizeResult } from '../common/result-summary';
+import { cropNoticeText, HEATMAP_THRESHOLD, mapHighlights, roiLabelText } from '../common/result-verdict';
 import { buildHeatmapPixels } from './heatmap';
 import {
   bracketLength,
@@ -25,6 +28,10 @@ export interface RenderOptions {
   colormap: string;
   detectedLabel: string;
   confidencePct: string;
+  /** The answer names the no-finding class: boxes only show where the model looked. */
+  noFinding?: boolean;
+  /** An out-of-domain result shown anyway: every label and the canvas carry the mark. */
+  outOfDomain?: boolean;
 }
 
 const BACKGROUND = '#070b14';
@@ -90,15 +97,21 @@ function drawRoi(ctx: CanvasRenderingContext2D, roi: Roi, index: number, options
   }
   ctx.stroke();
 
-  if (index === 0 && options.detectedLabel !== '') {
-    const text = `ROI · ${options.detectedLabel} (${options.confidencePct})`;
+  {
+    const text = roiLabelText(
+      index,
+      options.noFinding === true,
+      options.detectedLabel,
+      options.confidencePct,
+      options.outOfDomain === true,
+    );
     ctx.font = LABEL_FONT;
     const pill = labelPillPlacement(x, y, h, ctx.measureText(text).width);
     ctx.beginPath();
     ctx.roundRect(pill.left, pill.top, pill.width, PILL_HEIGHT, 999);
     ctx.fillStyle = 'rgba(13, 38, 33, 0.86)';
     ctx.fill();
-    ctx.strokeStyle = 'rgba(212, 255, 137, 0.65)';
+    ctx.strokeStyle = index === 0 ? 'rgba(212, 255, 137, 0.65)' : 'rgba(110, 231, 183, 0.55)';
     ctx.lineWidth = 1.25;
     ctx.stroke();
     ctx.fillStyle = '#f4ffe0';
@@ -132,7 +145,9 @@ export function renderViewer(
   ctx.imageSmoothingQuality = 'high';
   ctx.drawImage(image.source, sx, sy, side, side, 0, 0, VIEWER_SIZE, VIEWER_SIZE);
   if (options.showHeatmap && grid) drawHeatmap(ctx, grid, gridSize, options);
-  if (options.showBoxes) {
+  // A map with no cell over the threshold highlights nothing, so no box may suggest otherwise.
+  const highlights = grid !== null && mapHighlights(grid, HEATMAP_THRESHOLD);
+  if (options.showBoxes && highlights) {
     rois.forEach((roi, i) => {
       ctx.save();
       try {
@@ -142,21 +157,50 @@ export function renderViewer(
       }
     });
   }
+  if (options.outOfDomain) drawOutOfDomainBand(ctx);
+}
+
+function drawOutOfDomainBand(ctx: CanvasRenderingContext2D): void {
+  ctx.save();
+  ctx.fillStyle = 'rgba(120, 60, 0, 0.88)';
+  ctx.fillRect(0, VIEWER_SIZE - 30, VIEWER_SIZE, 30);
+  ctx.font = LABEL_FONT;
+  ctx.fillStyle = '#fff3dc';
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  ctx.fillText('Imagen fuera de dominio · resultado no fiable', VIEWER_SIZE / 2, VIEWER_SIZE - 15, VIEWER_SIZE - 16);
+  ctx.restore();
+}
+
+export interface ViewerElements {
+  canvas: HTMLCanvasElement;
+  cropNotice: HTMLElement;
+  heatmapNote: HTMLElement;
 }
 
 /** Repaints the canvas whenever the image, its analysis, the modality or an overlay setting changes. */
-export function bindViewer(store: Store<AppState>, canvas: HTMLCanvasElement): () => void {
+export function bindViewer(store: Store<AppState>, e: ViewerElements): () => void {
   return watch(
     store,
-    (s) => [s.image.image, s.analysis.result, s.analysis.saliency, s.overlay, s.selection.modalityId] as const,
-    ([image, result, saliency, overlay, modalityId]) => {
+    (s) => [s.image.image, s.image.origin, s.analysis, s.overlay, s.selection.modalityId, s.selection.familyId] as const,
+    ([image, origin, analysis, overlay, modalityId, familyId]) => {
       const modality = getModality(modalityId);
+      const { result, saliency } = analysis;
+      const summary = summarizeResult({ analysis, origin, image, modality, perClass: evidenceFor(familyId, modalityId)?.perClass });
+      // An out-of-domain result keeps its map and boxes to itself until the user asks to see them.
+      const shown = summary ? summary.figuresShown : true;
+      const crop = image ? cropNoticeText(image.width, image.height) : null;
+      e.cropNotice.textContent = crop ?? '';
+      e.cropNotice.hidden = crop === null;
+      const note = summary?.heatmapNote ?? null;
+      e.heatmapNote.textContent = note ?? '';
+      e.heatmapNote.hidden = note === null;
       renderViewer(
-        canvas,
+        e.canvas,
         image,
-        saliency ? saliency.grid : null,
+        saliency && shown ? saliency.grid : null,
         saliency ? saliency.gridSize : overlay.gridSize,
-        saliency ? saliency.rois : [],
+        saliency && shown ? saliency.rois : [],
         {
           showHeatmap: overlay.showHeatmap,
           showBoxes: overlay.showBoxes,
@@ -164,6 +208,8 @@ export function bindViewer(store: Store<AppState>, canvas: HTMLCanvasElement): (
           colormap: overlay.colormap,
           detectedLabel: result ? classDisplayName(modality, result.topClass) : '',
           confidencePct: result ? `${formatFixed(result.topProb * 100, 1)}%` : '',
+          noFinding: summary?.noFinding ?? false,
+          outOfDomain: summary?.fit === 'out' && shown,
         },
       );
     },

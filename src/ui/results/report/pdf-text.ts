@@ -13,6 +13,7 @@ const SUBSTITUTES: Readonly<Record<string, string>> = {
   '‑': '-',
   '✓': 'v',
   '✕': 'x',
+  '✗': 'x',
   '\u00a0': ' ',
   '\u202f': ' ',
 };

@@ -6,7 +6,10 @@ import type { Modality } from '../../../catalog/modalities';
 import { modelFileName as catalogFileName } from '../../../catalog/model-location';
 import type { InferenceResult, SaliencyResult } from '../../../inference/protocol';
 import { englishClassName, nameOrFallback, topProbabilities } from '../../common/result-text';
-import type { ReportData, ReportEvidence, ReportImage, ReportSource } from './report-data';
+import { summarizeResult, type ResultSummary } from '../../common/result-summary';
+import { testMissText } from '../../common/result-verdict';
+import { IDLE_ANALYSIS } from '../../core/state';
+import type { ReportData, ReportEvidence, ReportImage, ReportPatient, ReportSource } from './report-data';
 import { REPORT_DISCLAIMER } from './report-text';
 
 export interface ReportInputs {
@@ -20,6 +23,27 @@ export interface ReportInputs {
   source: ReportSource;
   createdAt: Date;
   disclaimer?: string;
+  /** What the screen said of this result; without it, the result as if shown with no caution. */
+  summary?: ResultSummary | null;
+  patient?: ReportPatient | null;
+}
+
+function plainSummary(input: ReportInputs): ResultSummary | null {
+  // The summary reads only the scores of the result.
+  return summarizeResult({
+    analysis: { ...IDLE_ANALYSIS, phase: 'done', result: input.result as InferenceResult },
+    origin: { kind: 'none' },
+    image: null,
+    modality: input.modality,
+    perClass: input.evidence?.perClass,
+  });
+}
+
+/** The caution paragraphs in screen order: the test-sample miss (on the card's badge), then the listed ones. */
+function screenCautions(summary: ResultSummary | null): string[] {
+  if (!summary) return [];
+  const miss = summary.truth && !summary.truth.match && summary.fit !== 'out' ? [testMissText(summary.truth.trueName)] : [];
+  return [...miss, ...summary.cautions.map((c) => c.text)];
 }
 
 export function reportEvidence(entry: EvidenceEntry | null): ReportEvidence | null {
@@ -41,6 +65,7 @@ export function assembleReportData(input: ReportInputs): ReportData {
     (input.saliency.requestId === undefined || result.requestId === undefined || input.saliency.requestId === result.requestId)
       ? input.saliency
       : null;
+  const summary = input.summary === undefined ? plainSummary(input) : input.summary;
   return {
     image: input.image,
     topClassEs: nameOrFallback(modality, result.topClass, ''),
@@ -63,5 +88,15 @@ export function assembleReportData(input: ReportInputs): ReportData {
     createdAt: input.createdAt,
     source: input.source,
     disclaimer: input.disclaimer ?? REPORT_DISCLAIMER,
+    eyebrow: summary?.eyebrow ?? '',
+    outOfDomain: summary?.fit === 'out' ? { reason: summary.outOfDomainReason ?? '' } : null,
+    figuresShown: summary?.figuresShown ?? true,
+    cautions: screenCautions(summary),
+    truth: summary?.truth ?? null,
+    classSensitivity: summary?.classSensitivity ?? null,
+    neverFound: summary?.neverFound ?? null,
+    cropNotice: summary?.cropNotice ?? null,
+    heatmapNote: summary?.heatmapNote ?? null,
+    patient: input.patient ?? null,
   };
 }

@@ -1,5 +1,5 @@
-// Everything one exported report holds. Built from the result on screen; it has
-// no field for a patient identifier on purpose.
+// Everything one exported report holds. Built from the result on screen; patient data goes in
+// only when the user asked for it, and never into the file's metadata.
 import type { SplitKind } from '../../../catalog/model-evidence';
 
 /** The viewer as on screen: its canvas (copied at once), a bitmap, or an encoded image. */
@@ -17,6 +17,21 @@ export interface ReportProbability {
 export interface ReportDicomInfo {
   modality?: string | null;
   studyDate?: string | null;
+  /** The frame analysed (0-based) of a multi-frame file, and the file's frame count. */
+  frameIndex?: number | null;
+  frameCount?: number | null;
+}
+
+/** A test sample's true label and whether the answer matched it. */
+export interface ReportTruth {
+  trueName: string;
+  match: boolean;
+}
+
+/** Name and identifier from the PACS, included only when the user ticked to include them. */
+export interface ReportPatient {
+  name: string;
+  id: string;
 }
 
 export type ReportSource =
@@ -54,6 +69,20 @@ export interface ReportData {
   createdAt: Date;
   source: ReportSource;
   disclaimer: string;
+  /** The headline state as the card showed it ("Sin hallazgos · Local", …). */
+  eyebrow: string;
+  /** Out of domain: the report leads with that and the reason instead of a class. */
+  outOfDomain: { reason: string } | null;
+  /** Confidence, entropy and probabilities were on screen (an out-of-domain result hides them until asked). */
+  figuresShown: boolean;
+  /** Every caution paragraph of the screen, worded as there. */
+  cautions: string[];
+  truth: ReportTruth | null;
+  classSensitivity: string | null;
+  neverFound: string | null;
+  cropNotice: string | null;
+  heatmapNote: string | null;
+  patient?: ReportPatient | null;
 }
 
 export type ReportFormat = 'png' | 'pdf';

@@ -88,3 +88,63 @@ describe('page layout', () => {
     }
   });
 });
+
+describe('what the screen said', () => {
+  const texts = (ops: ReturnType<typeof layoutReport>) => ops.filter((op): op is TextOp => op.kind === 'text').map((op) => op.text);
+  const busy = {
+    ...bloodReportData(null, {
+      kind: 'file',
+      fileName: 'estudio.dcm',
+      dicom: { modality: 'CR', studyDate: '20240102', frameIndex: 2, frameCount: 5 },
+    }),
+    eyebrow: 'Revisar antes de usar · Local',
+    cautions: [
+      '✗ No coincide con el test: Basófilo',
+      'Imagen casi uniforme o en blanco: no muestra estructura que el modelo pueda interpretar, así que el resultado no describe ningún hallazgo. Comprueba que es la imagen correcta.',
+      'La imagen es en color, pero el modelo de PneumoniaMNIST se entrenó con imágenes en escala de grises: el resultado puede no ser fiable. Comprueba la especialidad elegida.',
+      'Confianza baja (41.0 %, por debajo del 50 %): el modelo no se decide con claridad por una clase. Interpreta el resultado con cautela.',
+    ],
+    classSensitivity: 'En el test, el modelo reconoce el 94 % de los casos de Neutrófilo (n=665)',
+    heatmapNote: 'El mapa no destaca ninguna zona (todas por debajo del umbral)',
+    cropNotice: 'Se analiza el cuadrado central: se descarta el 53 % de la imagen',
+    patient: { name: 'Apellido, Nombre', id: 'H-000123' },
+  };
+
+  it('every caution, note and row stays on the one page, above the disclaimer', () => {
+    const ops = layoutReport(busy, measure, 1);
+    for (const op of ops) expect(op.y + (op.kind === 'text' ? 0 : op.h)).toBeLessThanOrEqual(PAGE.height);
+    const all = texts(ops);
+    expect(all).toContain('REVISAR ANTES DE USAR · LOCAL');
+    expect(all).toContain('✗ No coincide con el test: Basófilo');
+    expect(all.join(' ')).toContain('Confianza baja (41.0 %');
+    expect(all).toContain(busy.classSensitivity);
+    expect(all).toContain(busy.heatmapNote);
+    expect(all).toContain(busy.cropNotice);
+    expect(all).toContain('3 / 5');
+    expect(all).toContain('Apellido, Nombre');
+    const disclaimer = ops.findIndex((op) => op.kind === 'text' && op.text === 'Aviso clínico');
+    const lastRow = ops.findIndex((op) => op.kind === 'text' && op.text === busy.cropNotice);
+    expect((ops[lastRow] as TextOp).y).toBeLessThan((ops[disclaimer] as TextOp).y);
+  });
+
+  it('an out-of-domain report leads with it and its reason, and prints the probabilities only if they were shown', () => {
+    const held = {
+      ...bloodReportData(null),
+      eyebrow: 'Resultado retenido · Local',
+      outOfDomain: { reason: 'No parece una imagen médica de ningún tipo conocido' },
+      figuresShown: false,
+    };
+    const hidden = texts(layoutReport(held, measure, 1));
+    expect(hidden.slice(5, 8)).toEqual([
+      'RESULTADO RETENIDO · LOCAL',
+      'Imagen fuera de dominio',
+      'No parece una imagen médica de ningún tipo conocido',
+    ]);
+    expect(hidden).not.toContain('Neutrófilo');
+    expect(hidden).not.toContain('93.2%');
+    const shown = texts(layoutReport({ ...held, figuresShown: true }, measure, 1));
+    expect(shown).toContain('Neutrófilo');
+    expect(shown).toContain('93.2%');
+    expect(shown.join(' ')).toContain('resultado no fiable');
+  });
+});

@@ -2,7 +2,21 @@
 // left, text at its baseline). The PNG and PDF renderers replay the same list,
 // each measuring text with its own font.
 import type { ReportData } from './report-data';
-import { percentText, probabilitiesTitle, REPORT_BRAND, REPORT_TITLE, reportDateText, reportSections } from './report-text';
+import {
+  ENTROPY_LABEL,
+  ENTROPY_SCALE,
+  percentText,
+  probabilitiesTitle,
+  REPORT_BRAND,
+  REPORT_OUT_OF_DOMAIN_HIDDEN,
+  REPORT_OUT_OF_DOMAIN_SHOWN,
+  REPORT_TITLE,
+  reportDateText,
+  reportEyebrow,
+  reportNotes,
+  reportSections,
+} from './report-text';
+import { OUT_OF_DOMAIN_TITLE } from '../../common/result-verdict';
 import { formatFixed } from '../../../shared/format';
 
 export const PAGE = { width: 595.28, height: 841.89 } as const;
@@ -17,6 +31,8 @@ export const COLORS = {
   barMuted: '#b9c9c3',
   stage: '#dfe9e4',
   rule: '#c9d6d1',
+  warn: '#8a5a00',
+  warnBg: '#fbeccd',
 } as const;
 
 export type FontWeight = 'regular' | 'bold';
@@ -147,54 +163,114 @@ export function layoutReport(data: ReportData, measure: Measure, imageAspect: nu
   // Finding and probabilities, right.
   const colX = MARGIN + frame.w + 22;
   const colW = right - colX;
-  text(colX, 100, 8, 'bold', COLORS.muted, 'HALLAZGO DETECTADO');
-  const esLines = wrapText(data.topClassEs || data.topClassEn || '—', colW, 17, 'bold', measure, 2);
+  const held = data.outOfDomain !== null;
+  text(colX, 100, 8, 'bold', held || data.cautions.length > 0 ? COLORS.warn : COLORS.muted, reportEyebrow(data).toUpperCase());
+  const headline = held ? OUT_OF_DOMAIN_TITLE : data.topClassEs || data.topClassEn || '—';
+  const esLines = wrapText(headline, colW, 17, 'bold', measure, 2);
   let y = 121;
   for (const line of esLines) {
     text(colX, y, 17, 'bold', COLORS.text, line);
     y += 20;
   }
-  text(colX, y - 3, 10, 'regular', COLORS.muted, fitText(`${data.topClassEn} · ${data.modality.name}`, colW, 10, 'regular', measure));
-  y += 22;
-  const kpiW = colW / 2;
-  text(colX, y, 8, 'regular', COLORS.muted, 'Confianza');
-  text(colX + kpiW, y, 8, 'regular', COLORS.muted, 'Incertidumbre (H)');
-  text(colX, y + 18, 15, 'bold', COLORS.accent, percentText(data.confidence));
-  text(colX + kpiW, y + 18, 15, 'bold', COLORS.text, Number.isFinite(data.entropy) ? formatFixed(data.entropy, 3) : '—');
-  y += 44;
-  text(colX, y, 9.5, 'bold', COLORS.text, fitText(probabilitiesTitle(data.multilabel), colW, 9.5, 'bold', measure));
-  y += 8;
-  for (const row of data.probabilities.slice(0, 8)) {
-    const pct = percentText(row.value);
-    const pctW = measure(pct, 8.5, 'bold');
-    const weight: FontWeight = row.isTop ? 'bold' : 'regular';
-    text(colX, y + 9, 8.5, weight, COLORS.text, fitText(row.name || '—', colW - pctW - 8, 8.5, weight, measure));
-    text(right - pctW, y + 9, 8.5, 'bold', COLORS.text, pct);
-    ops.push({ kind: 'rect', x: colX, y: y + 13, w: colW, h: 4, color: COLORS.barTrack });
-    ops.push({
-      kind: 'rect',
-      x: colX,
-      y: y + 13,
-      w: colW * barFraction(row.value),
-      h: 4,
-      color: row.isTop ? COLORS.accent : COLORS.barMuted,
-    });
+  if (held) {
+    for (const line of wrapText(data.outOfDomain!.reason, colW, 9.5, 'regular', measure, 3)) {
+      text(colX, y - 3, 9.5, 'regular', COLORS.text, line);
+      y += 12;
+    }
+    const note = data.figuresShown ? REPORT_OUT_OF_DOMAIN_SHOWN : REPORT_OUT_OF_DOMAIN_HIDDEN;
+    y += 4;
+    for (const line of wrapText(note, colW, 8.5, 'bold', measure, 2)) {
+      text(colX, y - 3, 8.5, 'bold', COLORS.warn, line);
+      y += 11;
+    }
+  }
+  if (!held || data.figuresShown) {
+    const answer = held ? `${data.topClassEs || data.topClassEn} · ${data.modality.name}` : `${data.topClassEn} · ${data.modality.name}`;
+    text(colX, y - 3, 10, 'regular', COLORS.muted, fitText(answer, colW, 10, 'regular', measure));
     y += 22;
+    const kpiW = colW / 2;
+    text(colX, y, 8, 'regular', COLORS.muted, 'Confianza');
+    text(colX + kpiW, y, 8, 'regular', COLORS.muted, ENTROPY_LABEL);
+    text(colX, y + 18, 15, 'bold', COLORS.accent, percentText(data.confidence));
+    text(colX + kpiW, y + 18, 15, 'bold', COLORS.text, Number.isFinite(data.entropy) ? formatFixed(data.entropy, 3) : '—');
+    text(colX + kpiW, y + 29, 6.5, 'regular', COLORS.muted, fitText(ENTROPY_SCALE, kpiW, 6.5, 'regular', measure));
+    y += 46;
+    text(colX, y, 9.5, 'bold', COLORS.text, fitText(probabilitiesTitle(data.multilabel), colW, 9.5, 'bold', measure));
+    y += 8;
+    // Binary models leave room; eight rows are drawn tighter so the notes still fit the page.
+    const step = data.probabilities.length > 5 ? 19 : 22;
+    for (const row of data.probabilities.slice(0, 8)) {
+      const pct = percentText(row.value);
+      const pctW = measure(pct, 8.5, 'bold');
+      const weight: FontWeight = row.isTop ? 'bold' : 'regular';
+      text(colX, y + 9, 8.5, weight, COLORS.text, fitText(row.name || '—', colW - pctW - 8, 8.5, weight, measure));
+      text(right - pctW, y + 9, 8.5, 'bold', COLORS.text, pct);
+      ops.push({ kind: 'rect', x: colX, y: y + 12, w: colW, h: 4, color: COLORS.barTrack });
+      ops.push({
+        kind: 'rect',
+        x: colX,
+        y: y + 12,
+        w: colW * barFraction(row.value),
+        h: 4,
+        color: row.isTop ? COLORS.accent : COLORS.barMuted,
+      });
+      y += step;
+    }
+  }
+
+  // Cautions and notes, full width, worded as on screen.
+  y = Math.max(y, frame.y + frame.h + 22) + 6;
+  const { cautions, notes } = reportNotes(data);
+  const fullW = right - MARGIN;
+  for (const caution of cautions) {
+    const lines = wrapText(caution, fullW - 16, 8.5, 'regular', measure, 3);
+    const h = lines.length * 11 + 8;
+    ops.push({ kind: 'rect', x: MARGIN, y, w: fullW, h, color: COLORS.warnBg });
+    ops.push({ kind: 'rect', x: MARGIN, y, w: 2.5, h, color: COLORS.warn });
+    let ly = y + 12;
+    for (const line of lines) {
+      text(MARGIN + 9, ly, 8.5, 'regular', COLORS.text, line);
+      ly += 11;
+    }
+    y += h + 4;
+  }
+  for (const note of notes) {
+    for (const line of wrapText(note, fullW, 8.5, 'regular', measure, 3)) {
+      text(MARGIN, y + 10, 8.5, 'regular', COLORS.text, line);
+      y += 11;
+    }
+    y += 3;
   }
 
   // Label–value sections across the page.
-  y = Math.max(y, frame.y + frame.h + 22) + 16;
-  const labelW = 150;
-  for (const section of reportSections(data)) {
-    text(MARGIN, y, 10.5, 'bold', COLORS.accent, section.title);
-    ops.push({ kind: 'rect', x: MARGIN, y: y + 5, w: right - MARGIN, h: 0.6, color: COLORS.rule });
-    y += 20;
+  y += 20;
+  const fullLabelW = 150;
+  const gap = 20;
+  const halfW = (right - MARGIN - gap) / 2;
+  const sections = reportSections(data);
+  const drawSection = (section: (typeof sections)[number], x: number, w: number, top: number): number => {
+    let sy = top;
+    const labelW = section.half ? 100 : fullLabelW;
+    const size = section.half ? 8.5 : 9.5;
+    text(x, sy, 10.5, 'bold', COLORS.accent, section.title);
+    ops.push({ kind: 'rect', x, y: sy + 5, w, h: 0.6, color: COLORS.rule });
+    sy += 16;
     for (const row of section.rows) {
-      text(MARGIN, y, 9, 'regular', COLORS.muted, row.label);
-      text(MARGIN + labelW, y, 9.5, 'regular', COLORS.text, fitText(row.value, right - MARGIN - labelW, 9.5, 'regular', measure));
-      y += 15;
+      text(x, sy, section.half ? 8 : 9, 'regular', COLORS.muted, fitText(row.label, labelW - 6, section.half ? 8 : 9, 'regular', measure));
+      text(x + labelW, sy, size, 'regular', COLORS.text, fitText(row.value, w - labelW, size, 'regular', measure));
+      sy += 12.5;
     }
-    y += 10;
+    return sy + 7;
+  };
+  for (let i = 0; i < sections.length; i++) {
+    const section = sections[i];
+    const next = sections[i + 1];
+    if (section.half && next?.half) {
+      y = Math.max(drawSection(section, MARGIN, halfW, y), drawSection(next, MARGIN + halfW + gap, halfW, y));
+      i++;
+    } else {
+      y = drawSection(section, MARGIN, right - MARGIN, y);
+    }
   }
 
   // Disclaimer at the foot of the page.

@@ -6,6 +6,7 @@ import type { ReportData } from './report-data';
 import { layoutReport, PAGE, type FontWeight, type ReportOp } from './report-layout';
 import { encodableText, hexToUnitRgb } from './pdf-text';
 import { hashPrefix, REPORT_BRAND, REPORT_TITLE } from './report-text';
+import { OUT_OF_DOMAIN_TITLE } from '../../common/result-verdict';
 
 export interface ReportPng {
   bytes: Uint8Array;
@@ -16,7 +17,8 @@ export interface ReportPng {
 export async function renderReportPdf(data: ReportData, image: ReportPng | null): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   const created = data.createdAt;
-  doc.setTitle(`${REPORT_TITLE} · ${data.topClassEs || data.topClassEn} · ${data.modality.name}`);
+  const headline = data.outOfDomain ? OUT_OF_DOMAIN_TITLE : data.topClassEs || data.topClassEn;
+  doc.setTitle(`${REPORT_TITLE} · ${headline} · ${data.modality.name}`);
   doc.setSubject(`${data.modality.id} · ${data.modelFile} · SHA-256 ${hashPrefix(data.modelSha256)}`);
   doc.setCreator(REPORT_BRAND);
   doc.setProducer(REPORT_BRAND);

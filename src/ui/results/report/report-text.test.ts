@@ -14,6 +14,7 @@ import {
   reportDateText,
   reportFileName,
   reportSections,
+  reportNotes,
   imageSourceText,
 } from './report-text';
 import { bloodReportData } from '../../../../tests/fixtures/report-data';
@@ -169,5 +170,49 @@ describe('the split kind reads the same on screen and in the report', () => {
     expect(row?.value).toBe(`${wording}, ${entry.split!.size} imágenes`);
     // A split of our own is never called official anywhere.
     if (!isOfficialSplit(entry.split!.kind)) expect(`${screenCell} ${row?.value}`).not.toMatch(/(?<!no )oficial/i);
+  });
+});
+
+describe('sections of what the screen said', () => {
+  it('a test sample carries its true label and whether it matched; a DICOM file its frame; the crop is repeated', () => {
+    const sampleRows = rowsOf({ ...bloodReportData(null), truth: { trueName: 'Basófilo', match: false } });
+    expect(sampleRows['Etiqueta real (test)']).toBe('Basófilo · no coincide');
+    expect(rowsOf({ ...bloodReportData(null), truth: { trueName: 'Neutrófilo', match: true } })['Etiqueta real (test)']).toBe(
+      'Neutrófilo · coincide',
+    );
+    const dicom = (frameIndex: number | null, frameCount: number | null) =>
+      rowsOf({
+        ...bloodReportData(null, { kind: 'file', fileName: 'a.dcm', dicom: { modality: 'CT', frameIndex, frameCount } }),
+      });
+    expect(dicom(3, 10)).toMatchObject({ Fotograma: '4 / 10' });
+    const crop = 'Se analiza el cuadrado central: se descarta el 20 % de la imagen';
+    expect(reportNotes({ ...bloodReportData(null), cropNotice: crop }).notes).toContain(crop);
+    expect(dicom(0, 1).Fotograma).toBeUndefined();
+    expect(dicom(null, 4).Fotograma).toBeUndefined();
+  });
+
+  it('patient data only when handed in, cleaned, first', () => {
+    expect(reportSections(bloodReportData(null)).map((section) => section.title)).toEqual(['Modelo', 'Análisis', 'Imagen']);
+    const withPatient = reportSections({ ...bloodReportData(null), patient: { name: 'Doe\u202e^John', id: ' 123 ' } });
+    expect(withPatient[0]).toEqual({
+      title: 'Paciente',
+      rows: [
+        { label: 'Nombre', value: 'Doe ^John' },
+        { label: 'Identificador', value: '123' },
+      ],
+    });
+    expect(reportSections({ ...bloodReportData(null), patient: { name: ' ', id: '' } }).map((s) => s.title)).not.toContain('Paciente');
+  });
+
+  it('the plain report of a result: the eyebrow a clean answer has, no cautions', () => {
+    const data = bloodReportData(null);
+    expect(data).toMatchObject({
+      eyebrow: 'Hallazgo detectado · Local',
+      outOfDomain: null,
+      figuresShown: true,
+      cautions: [],
+      patient: null,
+    });
+    expect(data.classSensitivity).toMatch(/^En el test, el modelo reconoce el \d+ % de los casos de Neutrófilo \(n=665\)$/);
   });
 });

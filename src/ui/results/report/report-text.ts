@@ -77,6 +77,8 @@ export interface ReportRow {
 export interface ReportSection {
   title: string;
   rows: ReportRow[];
+  /** Printed beside the next half section, so that a report with many notes still fits its page. */
+  half?: boolean;
 }
 
 /** The label–value sections under the result, in print order. */
@@ -105,17 +107,57 @@ export function reportSections(data: ReportData): ReportSection[] {
     { label: 'Fecha y hora', value: reportDateText(data.createdAt) },
   ];
   const image: ReportRow[] = [{ label: 'Origen', value: imageSourceText(data.source) }];
+  if (data.truth) {
+    image.push({ label: 'Etiqueta real (test)', value: `${data.truth.trueName} · ${data.truth.match ? 'coincide' : 'no coincide'}` });
+  }
   if (data.source.kind === 'file' && data.source.dicom) {
-    const { modality, studyDate } = data.source.dicom;
+    const { modality, studyDate, frameIndex, frameCount } = data.source.dicom;
     if (modality && cleanFreeText(modality, 16)) image.push({ label: 'Modalidad DICOM', value: cleanFreeText(modality, 16) });
     if (studyDate && dicomDateText(studyDate)) image.push({ label: 'Fecha del estudio', value: dicomDateText(studyDate) });
+    if (isCount(frameCount) && frameCount > 1 && isIndex(frameIndex)) {
+      image.push({ label: 'Fotograma', value: `${frameIndex + 1} / ${frameCount}` });
+    }
   }
-  return [
+  const sections: ReportSection[] = [];
+  const patient = patientRows(data.patient);
+  if (patient) sections.push({ title: 'Paciente', rows: patient });
+  sections.push(
     { title: 'Modelo', rows: model },
-    { title: 'Análisis', rows: analysis },
-    { title: 'Imagen', rows: image },
+    { title: 'Análisis', rows: analysis, half: true },
+    { title: 'Imagen', rows: image, half: true },
+  );
+  return sections;
+}
+
+const isCount = (n: number | null | undefined): n is number => typeof n === 'number' && Number.isInteger(n) && n > 0;
+const isIndex = (n: number | null | undefined): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 0;
+
+function patientRows(patient: ReportData['patient']): ReportRow[] | null {
+  if (!patient) return null;
+  const name = cleanFreeText(patient.name ?? '');
+  const id = cleanFreeText(patient.id ?? '', 64);
+  if (!name && !id) return null;
+  return [
+    { label: 'Nombre', value: name || '—' },
+    { label: 'Identificador', value: id || '—' },
   ];
 }
+
+/** The paragraphs under the result, in screen order: the cautions, then what the evidence and the map say. */
+export function reportNotes(data: ReportData): { cautions: string[]; notes: string[] } {
+  const notes = [data.classSensitivity, data.neverFound, data.heatmapNote, data.cropNotice].filter((t): t is string => !!t);
+  return { cautions: data.cautions, notes };
+}
+
+/** The heading above the result: the eyebrow as on screen. */
+export function reportEyebrow(data: ReportData): string {
+  return data.eyebrow || 'Resultado · Local';
+}
+
+export const REPORT_OUT_OF_DOMAIN_HIDDEN = 'Probabilidades no mostradas: la imagen está fuera de dominio y no se pidió verlas.';
+export const REPORT_OUT_OF_DOMAIN_SHOWN = 'Mostradas a petición del usuario: imagen fuera de dominio, resultado no fiable.';
+export const ENTROPY_LABEL = 'Incertidumbre (0–1)';
+export const ENTROPY_SCALE = '0 = segura, 1 = máxima incertidumbre';
 
 export function probabilitiesTitle(multilabel: boolean): string {
   return multilabel ? 'Probabilidades (sigmoide, por etiqueta)' : 'Distribución de probabilidades (softmax)';

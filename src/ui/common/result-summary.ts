@@ -1,0 +1,111 @@
+// Everything the screen says about the result on it, computed once from the state: the diagnosis
+// card, the viewer and the exported report read this, so what leaves the device says what was shown.
+import type { Modality } from '../../catalog/modalities';
+import type { ClassFigures } from '../../catalog/model-evidence';
+import type { AnalysisSlice, DecodedImage, ImageOrigin } from '../core/state';
+import { resultWarnings, type InputWarning } from './input-check';
+import { englishClassName, nameOrFallback, percentText, resultHeadline, trueClassName } from './result-text';
+import {
+  classSensitivityLine,
+  cropNoticeText,
+  EYEBROW_TEXT,
+  figuresShown,
+  HEATMAP_NOTHING_TEXT,
+  HEATMAP_THRESHOLD,
+  inputFitAttribute,
+  isNoFinding,
+  mapHighlights,
+  neverFoundText,
+  OUT_OF_DOMAIN_REASON_FALLBACK,
+  OUT_OF_DOMAIN_TITLE,
+  resultVerdict,
+  type Verdict,
+} from './result-verdict';
+
+export interface TestTruth {
+  trueName: string;
+  match: boolean;
+}
+
+export interface ResultSummary {
+  verdict: Verdict;
+  eyebrow: string;
+  /** The headline and the line below it, as the card shows them. */
+  primary: string;
+  secondary: string;
+  /** The model's own answer (class names), whether or not it is shown. */
+  answerPrimary: string;
+  answerSecondary: string;
+  noFinding: boolean;
+  /** `data-input-fit`: null while unknown, after a failed check, or without a check. */
+  fit: 'in' | 'out' | null;
+  /** Why the image is out of domain (Spanish); null when it is not. */
+  outOfDomainReason: string | null;
+  /** Probabilities, gauge, heatmap and ROI may be shown. */
+  figuresShown: boolean;
+  /** The caution paragraphs under the headline, in screen order. */
+  cautions: InputWarning[];
+  /** A test sample's true label and whether the answer matches it. */
+  truth: TestTruth | null;
+  classSensitivity: string | null;
+  neverFound: string | null;
+  cropNotice: string | null;
+  /** Said in the viewer when the occlusion map highlights nothing. */
+  heatmapNote: string | null;
+}
+
+export interface SummaryInputs {
+  analysis: AnalysisSlice;
+  origin: ImageOrigin;
+  image: Pick<DecodedImage, 'width' | 'height'> | null;
+  modality: Modality;
+  perClass: readonly ClassFigures[] | undefined;
+}
+
+/** The summary of a finished result; null for any other phase. */
+export function summarizeResult({ analysis, origin, image, modality, perClass }: SummaryInputs): ResultSummary | null {
+  const { result } = analysis;
+  if (analysis.phase !== 'done' || !result) return null;
+  const headline = resultHeadline(modality, result.probs, result.topClass);
+  const noFinding = isNoFinding(modality, result.topClass, headline.found);
+  const fit = inputFitAttribute(analysis.inputFit, analysis.inputFitError);
+  const shown = figuresShown(analysis);
+  const cautions: InputWarning[] = [];
+  if (analysis.inputFitError !== null) cautions.push({ kind: 'fit-error', text: analysis.inputFitError });
+  cautions.push(...resultWarnings(analysis.inputStats ?? null, modality, result.topProb));
+  const truth: TestTruth | null =
+    origin.kind === 'sample'
+      ? {
+          trueName: trueClassName(modality, origin.sample.trueClass, origin.sample.trueLabel),
+          match: result.topClass === origin.sample.trueClass,
+        }
+      : null;
+  const verdict = resultVerdict({ fit, cautionCount: cautions.length + (truth && !truth.match ? 1 : 0), noFinding });
+  const outOfDomainReason = fit === 'out' ? (analysis.inputFit?.reason ?? OUT_OF_DOMAIN_REASON_FALLBACK) : null;
+  const saliency = analysis.saliency;
+  const heatmapNote = shown && saliency && !mapHighlights(saliency.grid, HEATMAP_THRESHOLD) ? HEATMAP_NOTHING_TEXT : null;
+  const answerSecondary = headline.secondary;
+  return {
+    verdict,
+    eyebrow: EYEBROW_TEXT[verdict],
+    primary: fit === 'out' ? OUT_OF_DOMAIN_TITLE : headline.primary,
+    secondary:
+      fit === 'out'
+        ? shown
+          ? `Respuesta del modelo, no fiable: ${headline.primary || englishClassName(modality, result.topClass)} (${percentText(result.topProb)}) · ${modality.name}`
+          : `${modality.name} · resultado oculto`
+        : answerSecondary,
+    answerPrimary: headline.primary || nameOrFallback(modality, result.topClass, englishClassName(modality, result.topClass)),
+    answerSecondary,
+    noFinding,
+    fit,
+    outOfDomainReason,
+    figuresShown: shown,
+    cautions,
+    truth,
+    classSensitivity: shown ? classSensitivityLine(modality, perClass, result.topClass, headline.found) : null,
+    neverFound: shown ? neverFoundText(modality, perClass) : null,
+    cropNotice: image ? cropNoticeText(image.width, image.height) : null,
+    heatmapNote,
+  };
+}

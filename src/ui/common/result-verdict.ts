@@ -1,0 +1,191 @@
+// What a result may claim: the headline's state, the cautions shown with it, the domain verdict, the
+// test sample's true label and the model's measured sensitivity for the class in question. Pure: the
+// result panel, the viewer and the report all read the same answers.
+import type { Modality } from '../../catalog/modalities';
+import type { ClassFigures } from '../../catalog/model-evidence';
+import { formatFixed, roundHalfUp } from '../../shared/format';
+import type { InputFit } from '../core/state';
+import { nameOrFallback } from './result-text';
+
+export type Verdict = 'no-finding' | 'finding' | 'review' | 'held';
+
+export const EYEBROW_TEXT: Record<Verdict, string> = {
+  'no-finding': 'Sin hallazgos · Local',
+  finding: 'Hallazgo detectado · Local',
+  review: 'Revisar antes de usar · Local',
+  held: 'Resultado retenido · Local',
+};
+
+export interface VerdictInputs {
+  /** The domain verdict; null while unknown or when the check could not run. */
+  fit: 'in' | 'out' | null;
+  /** Cautions shown with the result: about the input, the answer, a test-sample miss, a check that could not run. */
+  cautionCount: number;
+  /** The headline names the modality's no-finding class (or, multi-label, no label passes). */
+  noFinding: boolean;
+}
+
+/** Out of domain holds the result back; any caution asks for review; only then does the class speak. */
+export function resultVerdict({ fit, cautionCount, noFinding }: VerdictInputs): Verdict {
+  if (fit === 'out') return 'held';
+  if (cautionCount > 0) return 'review';
+  return noFinding ? 'no-finding' : 'finding';
+}
+
+/** Whether the headline is the no-finding state: the no-finding class on top, or no label past the threshold. */
+export function isNoFinding(
+  modality: Pick<Modality, 'isMultilabel' | 'noFindingClass'>,
+  topClass: number,
+  found: readonly number[],
+): boolean {
+  if (modality.isMultilabel) return found.length === 0;
+  return modality.noFindingClass !== null && topClass === modality.noFindingClass;
+}
+
+export const OUT_OF_DOMAIN_TITLE = 'Imagen fuera de dominio';
+export const SHOW_ANYWAY_TEXT = 'Ver resultado igualmente';
+/** Beside every figure of an out-of-domain result the user chose to see. */
+export const OUT_OF_DOMAIN_MARK = 'Fuera de dominio: el modelo no se entrenó con imágenes así; este resultado no es fiable.';
+export const OUT_OF_DOMAIN_REASON_FALLBACK = 'La imagen no se parece a las que el modelo vio al entrenarse.';
+
+export function analyseAsText(modalityName: string): string {
+  return `Analizar como ${modalityName}`;
+}
+
+/** The value of `data-input-fit`: only a verdict the check gave; nothing while unknown or after a failed check. */
+export function inputFitAttribute(fit: InputFit | null, fitError: string | null): 'in' | 'out' | null {
+  if (fitError !== null || fit === null) return null;
+  return fit.fit;
+}
+
+/** Probabilities, gauge, heatmap and ROI are shown unless the image is out of domain and the user has not asked. */
+export function figuresShown(analysis: { inputFit: InputFit | null; inputFitError: string | null; showAnyway: boolean }): boolean {
+  return inputFitAttribute(analysis.inputFit, analysis.inputFitError) !== 'out' || analysis.showAnyway;
+}
+
+export function testMissText(trueName: string): string {
+  return `✗ No coincide con el test: ${trueName}`;
+}
+
+/**
+ * A share in whole percent, except where rounding would cross 0, one half or 100: 99.7 % is not
+ * "100 %", and a class found in 49.9 % of its cases is not "50 %".
+ */
+function percentWhole(share: number): string {
+  const pct = share * 100;
+  const whole = roundHalfUp(pct);
+  const crosses = (edge: number) => (pct < edge && whole >= edge) || (pct > edge && whole <= edge);
+  return `${crosses(0) || crosses(50) || crosses(100) ? formatFixed(pct, 1) : String(whole)} %`;
+}
+
+/** A class is weak when the model found fewer than half of its test cases. */
+export const WEAK_SENSITIVITY = 0.5;
+
+function measured(figures: ClassFigures | undefined): figures is ClassFigures & { sensitivity: number } {
+  return !!figures && figures.support > 0 && typeof figures.sensitivity === 'number' && Number.isFinite(figures.sensitivity);
+}
+
+export interface SensitivityTarget {
+  index: number;
+  sensitivity: number;
+  support: number;
+}
+
+/** The finding class (never the no-finding one) the model misses most; ties go to the one with more cases. */
+function mostMissed(perClass: readonly ClassFigures[], noFindingClass: number | null): SensitivityTarget | null {
+  let best: SensitivityTarget | null = null;
+  perClass.forEach((figures, index) => {
+    if (index === noFindingClass || !measured(figures)) return;
+    const candidate = { index, sensitivity: figures.sensitivity, support: figures.support };
+    if (
+      !best ||
+      candidate.sensitivity < best.sensitivity ||
+      (candidate.sensitivity === best.sensitivity && candidate.support > best.support)
+    ) {
+      best = candidate;
+    }
+  });
+  return best;
+}
+
+/**
+ * The class the sensitivity line speaks of: the one named (for a multi-label model, its most
+ * probable label past the threshold), or for a no-finding answer the finding the model misses most.
+ */
+export function sensitivityTarget(
+  modality: Pick<Modality, 'isMultilabel' | 'noFindingClass'>,
+  perClass: readonly ClassFigures[] | undefined,
+  topClass: number,
+  found: readonly number[],
+): SensitivityTarget | null {
+  if (!perClass || perClass.length === 0) return null;
+  if (isNoFinding(modality, topClass, found)) return mostMissed(perClass, modality.isMultilabel ? null : modality.noFindingClass);
+  const index = modality.isMultilabel ? found[0] : topClass;
+  const figures = perClass[index];
+  return measured(figures) ? { index, sensitivity: figures.sensitivity, support: figures.support } : null;
+}
+
+export function classSensitivityText(className: string, target: Pick<SensitivityTarget, 'sensitivity' | 'support'>): string {
+  return `En el test, el modelo reconoce el ${percentWhole(target.sensitivity)} de los casos de ${className} (n=${target.support})`;
+}
+
+/** The sensitivity line for a result, or null where the evidence has no figure for it. */
+export function classSensitivityLine(
+  modality: Modality,
+  perClass: readonly ClassFigures[] | undefined,
+  topClass: number,
+  found: readonly number[],
+): string | null {
+  const target = sensitivityTarget(modality, perClass, topClass, found);
+  return target ? classSensitivityText(nameOrFallback(modality, target.index, `Clase ${target.index}`), target) : null;
+}
+
+/** The caution beside a class in the probability list, when the model finds fewer than half of its test cases. */
+export function weakClassText(perClass: readonly ClassFigures[] | undefined, index: number): string | null {
+  const figures = perClass?.[index];
+  if (!measured(figures) || figures.sensitivity >= WEAK_SENSITIVITY) return null;
+  return `Reconoce el ${percentWhole(figures.sensitivity)} de sus casos en el test (n=${figures.support})`;
+}
+
+/** A multi-label model's labels that it found in none of their test cases, named; null when there are none. */
+export function neverFoundText(modality: Modality, perClass: readonly ClassFigures[] | undefined): string | null {
+  if (!modality.isMultilabel || !perClass) return null;
+  const names = perClass.flatMap((figures, index) =>
+    measured(figures) && figures.sensitivity === 0 ? [nameOrFallback(modality, index, `Etiqueta ${index}`)] : [],
+  );
+  if (names.length === 0) return null;
+  return `En el test, el modelo no reconoce ningún caso de ${names.length} de sus ${perClass.length} etiquetas: ${names.join(', ')}.`;
+}
+
+/** The share of a picture outside its centred square (0 for a square or an empty picture). */
+export function croppedShare(width: number, height: number): number {
+  if (!(width > 0) || !(height > 0)) return 0;
+  return 1 - Math.min(width, height) / Math.max(width, height);
+}
+
+/** The crop said in words; null for a square picture. Under one percent keeps a decimal, so it never reads "0 %". */
+export function cropNoticeText(width: number, height: number): string | null {
+  const share = croppedShare(width, height);
+  if (share <= 0) return null;
+  const pct = share * 100;
+  const n = pct < 1 ? formatFixed(pct, 1) : String(roundHalfUp(pct));
+  return `Se analiza el cuadrado central: se descarta el ${n} % de la imagen`;
+}
+
+/** Occlusion scores below this draw nothing: the heatmap's floor, and the test of a map that highlights nothing. */
+export const HEATMAP_THRESHOLD = 0.22;
+
+export const HEATMAP_NOTHING_TEXT = 'El mapa no destaca ninguna zona (todas por debajo del umbral)';
+
+/** Whether any cell of the occlusion map is above the threshold: a cell exactly on it is drawn fully transparent. */
+export function mapHighlights(grid: ArrayLike<number>, threshold: number): boolean {
+  for (let i = 0; i < grid.length; i++) if (grid[i] > threshold) return true;
+  return false;
+}
+
+/** The ROI label: a no-finding class shows where the model looked, not a class name. */
+export function roiLabelText(rank: number, noFinding: boolean, className: string, confidencePct: string, outOfDomain: boolean): string {
+  const base = noFinding || className === '' ? 'Zona de atención' : `ROI · ${className} (${confidencePct})`;
+  const label = rank === 0 ? base : noFinding || className === '' ? 'Zona de atención 2' : 'ROI 2 · zona secundaria';
+  return outOfDomain ? `Fuera de dominio · ${label}` : label;
+}
