@@ -71,6 +71,14 @@ const ELEMENT_IDS = {
   viewerResultClass: 'viewer-result-class',
   viewerResultConfidence: 'viewer-result-confidence',
   viewerResultWarning: 'viewer-result-warning',
+  btnOpenPacs: 'btn-open-pacs',
+  pacsDialog: 'pacs-dialog',
+  pacsSend: 'pacs-send',
+  btnSendPacs: 'btn-send-pacs',
+  chkPacsCapture: 'chk-pacs-capture',
+  chkPacsPatient: 'chk-pacs-patient',
+  pacsSendStatus: 'pacs-send-status',
+  pacsSeriesCard: 'pacs-series-card',
 } as const;
 
 type ElementKey = keyof typeof ELEMENT_IDS;
@@ -94,6 +102,11 @@ interface ElementTypes {
   selReportFormat: HTMLSelectElement;
   dataSourceLink: HTMLAnchorElement;
   dicomFrameSlider: HTMLInputElement;
+  btnOpenPacs: HTMLButtonElement;
+  pacsDialog: HTMLDialogElement;
+  btnSendPacs: HTMLButtonElement;
+  chkPacsCapture: HTMLInputElement;
+  chkPacsPatient: HTMLInputElement;
 }
 
 export type Elements = {

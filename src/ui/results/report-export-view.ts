@@ -6,7 +6,7 @@ import { getModality } from '../../catalog/modalities';
 import type { AppState, ImageOrigin } from '../core/state';
 import { watch, type Store } from '../core/store';
 import { assembleReportData } from './report/report-assemble';
-import type { ReportSource } from './report/report-data';
+import type { ReportData, ReportSource } from './report/report-data';
 import { bindReportExport, type ReportExportElements } from './report/report-export-control';
 
 export function reportSource(origin: ImageOrigin): ReportSource {
@@ -25,11 +25,12 @@ export function reportSource(origin: ImageOrigin): ReportSource {
   }
 }
 
-export function bindReportExportView(store: Store<AppState>, el: ReportExportElements, canvas: HTMLCanvasElement): () => void {
-  const control = bindReportExport(el, () => {
-    const { analysis, image, selection } = store.getState();
-    if (analysis.phase !== 'done' || !analysis.result || !image.image) return null;
-    return assembleReportData({
+/** The report of the result on screen, with what other sections add to it; null without a result. */
+export function reportDataOf(state: AppState, canvas: HTMLCanvasElement, extra: () => Partial<ReportData> = () => ({})): ReportData | null {
+  const { analysis, image, selection } = state;
+  if (analysis.phase !== 'done' || !analysis.result || !image.image) return null;
+  return {
+    ...assembleReportData({
       image: canvas,
       result: analysis.result,
       saliency: analysis.saliency,
@@ -38,8 +39,18 @@ export function bindReportExportView(store: Store<AppState>, el: ReportExportEle
       evidence: evidenceFor(selection.familyId, selection.modalityId),
       source: reportSource(image.origin),
       createdAt: new Date(),
-    });
-  });
+    }),
+    ...extra(),
+  };
+}
+
+export function bindReportExportView(
+  store: Store<AppState>,
+  el: ReportExportElements,
+  canvas: HTMLCanvasElement,
+  extra: () => Partial<ReportData> = () => ({}),
+): () => void {
+  const control = bindReportExport(el, () => reportDataOf(store.getState(), canvas, extra));
   return watch(
     store,
     (s) => [s.analysis.phase === 'done' && s.analysis.result !== null && s.image.image !== null, s.audit.running] as const,
