@@ -138,10 +138,11 @@ test.describe.serial('the archive in the page', () => {
     const shownSha = (await page.locator('#model-card-body').innerText()).match(/\b[0-9a-f]{64}\b/)![0];
     await page.locator('#model-card-dialog').getByRole('button', { name: 'Cerrar' }).last().click();
 
+    await page.locator('#chk-pacs-capture').check();
     await send.click();
     const status = page.locator('#pacs-send-status');
-    await expect(status).toContainText('UID de la instancia SOP: ');
-    const srUid = (await status.textContent())!.match(/SOP: ([0-9.]+)/)![1];
+    await expect(status).toContainText('(imagen del informe: ');
+    const [, srUid, scUid] = (await status.textContent())!.match(/SOP: ([0-9.]+) \(imagen del informe: ([0-9.]+)\)/)!;
     await expect(send).toBeDisabled();
     await expect(send).toHaveText('Ya enviado');
 
@@ -170,6 +171,11 @@ test.describe.serial('the archive in the page', () => {
     expect(items(domain, '0040A168')[0]['00080100'].Value).toEqual(['not-checked']);
     // the patient is copied from the source, as DICOM requires
     expect(values(meta, '00100020')).toEqual([PATIENT.id]);
+    // the report image, as a Secondary Capture in a series of its own
+    const capture = (await archiveJson(`/studies/${studyUid}/series`)).find((s) => values(s, '00080060')[0] === 'OT')!;
+    const [scRow] = await archiveJson(`/studies/${studyUid}/series/${values(capture, '0020000E')[0]}/instances?includefield=00280010`);
+    expect(values(scRow, '00080018')).toEqual([scUid]);
+    expect(Number(values(scRow, '00280010')[0])).toBeGreaterThan(500);
 
     // a second click sends nothing more
     await send.click({ force: true });

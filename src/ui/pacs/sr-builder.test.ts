@@ -140,7 +140,7 @@ describe('result SR', () => {
         walk(child);
       }
     };
-    walk(ds);
+    walk(ds as { ContentSequence?: unknown });
     const item = all.find((i) => (i.ConceptNameCodeSequence as { CodeMeaning: string }[] | undefined)?.[0].CodeMeaning === 'Domain check')!;
     expect((item.ConceptCodeSequence as { CodeValue: string }[])[0].CodeValue).toBe(code);
   });
