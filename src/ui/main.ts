@@ -2,4 +2,5 @@
 // so that lazily loaded chunks share it instead of starting a second copy).
 import './styles.css';
 import './results/results.css';
+import './pacs/pacs.css';
 import './start';

@@ -164,6 +164,38 @@ describe('actions against a fake worker', () => {
     expect(app.actions.isIdle()).toBe(true);
   });
 
+  it('a series run analyses its own files while every other request, and a second run, is refused', async () => {
+    const { port, app } = await started();
+    const seen: string[] = [];
+    let second: boolean | null = null;
+    const ran = await app.actions.runSeries(async (analyse) => {
+      expect(app.actions.isIdle()).toBe(false);
+      second = await app.actions.runSeries(async () => undefined);
+      app.actions.openSample(sample(2));
+      await app.actions.analyseFile(new File([], 'other.png'));
+      for (const name of ['a.dcm', 'b.dcm']) {
+        const done = analyse(new File([], name));
+        await tick();
+        port.result(port.infers[port.infers.length - 1].requestId, 1);
+        await done;
+        seen.push(
+          app.store.getState().image.origin.kind === 'file' ? (app.store.getState().image.origin as { fileName: string }).fileName : '',
+        );
+      }
+    });
+    expect([ran, second, seen]).toEqual([true, false, ['a.dcm', 'b.dcm']]);
+    expect(app.actions.isIdle()).toBe(true);
+  });
+
+  it('a series run is refused during an audit and ends the hold even when it fails', async () => {
+    const { app } = await started();
+    void app.actions.runAudit();
+    expect(await app.actions.runSeries(async () => undefined)).toBe(false);
+    const { app: other } = await started();
+    await expect(other.actions.runSeries(async () => Promise.reject(new Error('x')))).rejects.toThrow('x');
+    expect(other.actions.isIdle()).toBe(true);
+  });
+
   it('a family change re-analyses the sample on screen with the new model', async () => {
     const { port, app, images } = await started();
     app.actions.changeFamily('convnext_cy_251k');

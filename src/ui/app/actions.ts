@@ -180,7 +180,10 @@ export function createActions(deps: ActionDeps): Actions {
   }
 
   function analyseFile(file: File, from: { camera?: boolean; frame?: number } = {}): Promise<void> {
-    if (!isIdle()) return Promise.resolve();
+    return isIdle() ? analyseFileNow(file, from) : Promise.resolve();
+  }
+
+  function analyseFileNow(file: File, from: { camera?: boolean; frame?: number } = {}): Promise<void> {
     const origin: ImageOrigin = { kind: 'file', name: shortFileLabel(file.name), fileName: file.name, camera: from.camera === true, file };
     const onProgress = (fraction: number) => store.update({ progress: { visible: true, label: DICOM_PROGRESS_LABEL, fraction } });
     return analyse(
@@ -255,8 +258,20 @@ export function createActions(deps: ActionDeps): Actions {
     fullAudit?.cancel();
   }
 
+  async function runSeries(task: (analyse: (file: File) => Promise<void>) => Promise<void>): Promise<boolean> {
+    if (!isIdle()) return false;
+    store.update({ seriesRunning: true });
+    try {
+      await task((file) => analyseFileNow(file));
+    } finally {
+      store.update({ seriesRunning: false });
+    }
+    return true;
+  }
+
   return {
     isIdle,
+    runSeries,
     async start(manifest) {
       store.update({ manifest });
       // The user may have picked another modality while the manifest loaded; show that one.

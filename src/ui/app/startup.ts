@@ -10,7 +10,10 @@ import { registerOfflineHandler, whenOfflineHandlerActive } from '../offline/reg
 import { bindBatchAudit } from '../audit/batch-audit';
 import { bindFullAudit } from '../audit/full-audit';
 import { bindFileInputs } from '../intake/image-intake';
-import { bindReportExportView } from '../results/report-export-view';
+import { bindPacsView, reportPatient } from '../pacs/pacs-view';
+import { bindReportExportView, reportDataOf } from '../results/report-export-view';
+import type { ReportData } from '../results/report/report-data';
+import { buildReportPng } from '../results/report/report-png';
 import { bindResultPanel } from '../results/result-panel';
 import { bindTestGallery } from '../samples/test-gallery';
 import { bindSelection } from '../selection/modality-selection';
@@ -43,7 +46,20 @@ export function bindViews(app: Application, el: Elements): void {
   bindFrameSlider(store, el, actions);
   bindProgressOverlay(store, el);
   bindResultPanel(store, el, actions);
-  bindReportExportView(store, { button: el.btnExportReport, format: el.selReportFormat, status: el.reportExportStatus }, el.canvas);
+  // What other sections add to the report of the image on screen: the patient, only when asked for.
+  const reportExtra = (): Partial<ReportData> => ({ patient: reportPatient() });
+  bindReportExportView(
+    store,
+    { button: el.btnExportReport, format: el.selReportFormat, status: el.reportExportStatus },
+    el.canvas,
+    reportExtra,
+  );
+  bindPacsView(store, el, actions, {
+    reportPng: async () => {
+      const data = reportDataOf(store.getState(), el.canvas, reportExtra);
+      return data ? buildReportPng(data) : null;
+    },
+  });
 }
 
 export async function startApplication(app: Application, el: Elements): Promise<void> {

@@ -39,8 +39,13 @@ export interface Actions {
   /** Whether the full audit can be offered at all (an evaluator is wired in). */
   readonly canRunFullAudit: boolean;
   cacheStats(clear: boolean): Promise<CacheStats>;
-  /** Whether user requests are taken now (not while either audit runs). */
+  /** Whether user requests are taken now (not while either audit or a series run goes on). */
   isIdle(): boolean;
+  /**
+   * Runs a series of analyses with every other user request refused, as during an audit; `analyse`
+   * is analyseFile for the run's own files. Resolves false at once when the studio is busy.
+   */
+  runSeries(task: (analyse: (file: File) => Promise<void>) => Promise<void>): Promise<boolean>;
   /** Shows an out-of-domain result's figures, still marked as out of domain. */
   showResultAnyway(): void;
   /** The image on screen again, analysed as another modality (the one it looks like). */

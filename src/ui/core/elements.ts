@@ -83,6 +83,14 @@ const ELEMENT_IDS = {
   neverFound: 'never-found',
   cropNotice: 'crop-notice',
   heatmapNote: 'heatmap-note',
+  btnOpenPacs: 'btn-open-pacs',
+  pacsDialog: 'pacs-dialog',
+  pacsSend: 'pacs-send',
+  btnSendPacs: 'btn-send-pacs',
+  chkPacsCapture: 'chk-pacs-capture',
+  chkPacsPatient: 'chk-pacs-patient',
+  pacsSendStatus: 'pacs-send-status',
+  pacsSeriesCard: 'pacs-series-card',
 } as const;
 
 type ElementKey = keyof typeof ELEMENT_IDS;
@@ -109,6 +117,11 @@ interface ElementTypes {
   dicomFrameSlider: HTMLInputElement;
   btnShowAnyway: HTMLButtonElement;
   btnAnalyseAs: HTMLButtonElement;
+  btnOpenPacs: HTMLButtonElement;
+  pacsDialog: HTMLDialogElement;
+  btnSendPacs: HTMLButtonElement;
+  chkPacsCapture: HTMLInputElement;
+  chkPacsPatient: HTMLInputElement;
 }
 
 export type Elements = {

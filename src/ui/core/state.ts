@@ -178,6 +178,8 @@ export interface AppState {
   readonly progress: ProgressSlice;
   /** The execution backend of the last result: a property of the runtime, not of one image. */
   readonly backend: Backend | null;
+  /** A series from the archive is being analysed image by image: it holds the model like an audit. */
+  readonly seriesRunning: boolean;
 }
 
 /** The catalog's first modality opens the studio. */
@@ -217,9 +219,9 @@ export function isFullAuditBusy(slice: FullAuditSlice): boolean {
   return slice.status === 'running';
 }
 
-/** Either audit holds the model: the one guard every user request and both audit buttons read. */
-export function anyAuditRunning(state: Pick<AppState, 'audit' | 'fullAudit'>): boolean {
-  return state.audit.running || isFullAuditBusy(state.fullAudit);
+/** Either audit (or a series run) holds the model: the one guard every user request and both audit buttons read. */
+export function anyAuditRunning(state: Pick<AppState, 'audit' | 'fullAudit'> & Partial<Pick<AppState, 'seriesRunning'>>): boolean {
+  return state.audit.running || isFullAuditBusy(state.fullAudit) || state.seriesRunning === true;
 }
 
 export const HIDDEN_PROGRESS: ProgressSlice = Object.freeze({ visible: false, label: '', fraction: 0 });
@@ -235,5 +237,6 @@ export function initialState(): AppState {
     fullAudit: IDLE_FULL_AUDIT,
     progress: HIDDEN_PROGRESS,
     backend: null,
+    seriesRunning: false,
   };
 }

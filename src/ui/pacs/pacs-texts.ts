@@ -57,3 +57,33 @@ export const PACS_TEXTS = {
   description: 'Descripción',
   instanceCount: (n: number) => (n === 1 ? '1 imagen' : `${n} imágenes`),
 } as const;
+
+/** The PACS controls of the page, outside the dialog. */
+export const PACS_VIEW_TEXTS = {
+  send: 'Enviar al PACS',
+  sendSeries: 'Enviar serie al PACS',
+  alreadySent: 'Ya enviado',
+  sending: 'Enviando…',
+  sentUid: (uid: string) => `Resultado guardado en el archivo de imágenes (PACS). UID de la instancia SOP: ${uid}`,
+  sentWithCapture: (sr: string, sc: string) =>
+    `Resultado guardado en el archivo de imágenes (PACS). UID de la instancia SOP: ${sr} (imagen del informe: ${sc})`,
+  captureFailed: (uid: string, why: string) =>
+    `Resultado guardado en el archivo de imágenes (PACS). UID de la instancia SOP: ${uid}. La imagen del informe no se ha guardado: ${why}`,
+  buildFailed: 'El resultado no se ha podido preparar como objeto DICOM. No se ha enviado.',
+  busy: 'Espere a que termine la auditoría o el análisis en curso.',
+  noCapture: 'No hay imagen del informe que guardar.',
+  seriesTitle: 'Serie del archivo (PACS)',
+  seriesProgress: (done: number, total: number) => `Analizando la imagen ${done} de ${total}…`,
+  seriesDone: (n: number) => (n === 1 ? '1 imagen analizada.' : `${n} imágenes analizadas.`),
+  seriesCancelled: (done: number, total: number) => `Análisis cancelado: ${done} de ${total} imágenes analizadas.`,
+  cancel: 'Cancelar',
+  exportCsv: 'Exportar CSV',
+  seriesSent: (sent: number, total: number) => `${sent} de ${total} resultados guardados en el archivo de imágenes (PACS).`,
+  columns: { instance: 'Imagen', finding: 'Clase predicha', probability: 'Probabilidad', domain: 'Dominio', sent: 'PACS' },
+  notAnalysed: 'Sin resultado',
+  domainIn: 'Dentro del dominio',
+  domainOut: (reason: string | null) => (reason ? `Fuera del dominio: ${reason}` : 'Fuera del dominio'),
+  domainUnchecked: 'No comprobado',
+  /** The SR's comment for an image the check found within the model's domain. */
+  domainInReason: 'La imagen es del tipo con el que se entrenó el modelo.',
+} as const;

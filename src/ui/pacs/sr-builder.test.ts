@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { sourceFromMetadata, type PacsSourceInstance } from './dicom-objects';
 import { TAG } from './dicomweb-client';
 import { buildReportCapture } from './secondary-capture';
-import { buildResultSr, COMPREHENSIVE_SR, findingCode, PRIVATE_SCHEME, type PacsResultInput } from './sr-builder';
+import { buildResultSr, COMPREHENSIVE_SR, findingCode, PRIVATE_SCHEME, resultSrDataset, type PacsResultInput } from './sr-builder';
 
 type Node = Record<string, unknown>;
 // dcmjs gives a one-item sequence back as the item itself
@@ -124,6 +124,25 @@ describe('result SR', () => {
     const observer = items.find((i) => meaning(i) === 'Observer Type')!;
     expect(one(observer.ConceptCodeSequence).CodeMeaning).toBe('Device');
     expect(one(ds.CodingSchemeIdentificationSequence).CodingSchemeDesignator).toBe(PRIVATE_SCHEME);
+  });
+
+  it.each([
+    [{ inDomain: true, reason: 'ok' }, 'in-domain'],
+    [{ inDomain: false, reason: 'no' }, 'out-of-domain'],
+    // a check that did not run is neither verdict, whatever inDomain says
+    [{ inDomain: true, reason: 'no comprobado', checked: false }, 'not-checked'],
+  ])('writes the domain verdict %j as %s', (domain, code) => {
+    const ds = resultSrDataset(input({ domain }));
+    const all: Record<string, unknown>[] = [];
+    const walk = (node: { ContentSequence?: unknown }) => {
+      for (const child of (node.ContentSequence ?? []) as Record<string, unknown>[]) {
+        all.push(child);
+        walk(child);
+      }
+    };
+    walk(ds as { ContentSequence?: unknown });
+    const item = all.find((i) => (i.ConceptNameCodeSequence as { CodeMeaning: string }[] | undefined)?.[0].CodeMeaning === 'Domain check')!;
+    expect((item.ConceptCodeSequence as { CodeValue: string }[])[0].CodeValue).toBe(code);
   });
 
   it('leaves the frame out for a single-frame source and takes attributes from archive metadata', async () => {

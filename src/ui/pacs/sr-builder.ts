@@ -62,6 +62,7 @@ export const CODES = {
   domainCheck: code('domain-check', PRIVATE_SCHEME, 'Domain check'),
   inDomain: code('in-domain', PRIVATE_SCHEME, 'Image within the model domain'),
   outOfDomain: code('out-of-domain', PRIVATE_SCHEME, 'Image outside the model domain'),
+  domainNotChecked: code('not-checked', PRIVATE_SCHEME, 'Domain check not performed'),
   caution: code('caution', PRIVATE_SCHEME, 'Caution'),
   classification: code('classification', PRIVATE_SCHEME, 'Image classification by an on-device model'),
 } as const;
@@ -92,7 +93,8 @@ export interface PacsResultInput {
   finding: { classIndex: number; meaningEn: string; meaningEs: string };
   /** 0..1 */
   probability: number;
-  domain: { inDomain: boolean; reason: string };
+  /** checked: false when the check could not run; the verdict is then neither in nor out. */
+  domain: { inDomain: boolean; reason: string; checked?: boolean };
   cautions: readonly string[];
   studioVersion: string;
   now?: Date;
@@ -158,7 +160,8 @@ export function resultSrDataset(
     MeasuredValueSequence: [{ NumericValue: Number(input.probability.toFixed(6)), MeasurementUnitsCodeSequence: [CODES.unitless] }],
     ContentSequence: [imageItem('INFERRED FROM', input)],
   });
-  const domain = codeItem('CONTAINS', CODES.domainCheck, input.domain.inDomain ? CODES.inDomain : CODES.outOfDomain);
+  const verdict = input.domain.checked === false ? CODES.domainNotChecked : input.domain.inDomain ? CODES.inDomain : CODES.outOfDomain;
+  const domain = codeItem('CONTAINS', CODES.domainCheck, verdict);
   domain.ContentSequence = [text('HAS PROPERTIES', CODES.comment, input.domain.reason)];
   const group = container('CONTAINS', CODES.measurementGroup, [
     text('HAS OBS CONTEXT', CODES.trackingId, `${input.modalityId} · ${input.family.id}`),

@@ -6,7 +6,7 @@ import { getModality } from '../../catalog/modalities';
 import type { AppState, ImageOrigin } from '../core/state';
 import { watch, type Store } from '../core/store';
 import { assembleReportData } from './report/report-assemble';
-import type { ReportPatient, ReportSource } from './report/report-data';
+import type { ReportData, ReportSource } from './report/report-data';
 import { summarizeResult } from '../common/result-summary';
 import { bindReportExport, type ReportExportElements } from './report/report-export-control';
 
@@ -34,21 +34,17 @@ export function reportSource(origin: ImageOrigin): ReportSource {
 }
 
 /**
- * `patient` gives the PACS patient's name and id only while the user has ticked to include them;
- * it is asked at export time and nothing of it is kept.
+ * The report of the result on screen, with what other sections add to it (the PACS patient's name and
+ * id only while the user has ticked to include them; asked at export time, nothing of it kept); null
+ * without a result.
  */
-export function bindReportExportView(
-  store: Store<AppState>,
-  el: ReportExportElements,
-  canvas: HTMLCanvasElement,
-  patient?: () => ReportPatient | null,
-): () => void {
-  const control = bindReportExport(el, () => {
-    const { analysis, image, selection } = store.getState();
-    if (analysis.phase !== 'done' || !analysis.result || !image.image) return null;
-    const modality = getModality(selection.modalityId);
-    const evidence = evidenceFor(selection.familyId, selection.modalityId);
-    return assembleReportData({
+export function reportDataOf(state: AppState, canvas: HTMLCanvasElement, extra: () => Partial<ReportData> = () => ({})): ReportData | null {
+  const { analysis, image, selection } = state;
+  if (analysis.phase !== 'done' || !analysis.result || !image.image) return null;
+  const modality = getModality(selection.modalityId);
+  const evidence = evidenceFor(selection.familyId, selection.modalityId);
+  return {
+    ...assembleReportData({
       image: canvas,
       result: analysis.result,
       saliency: analysis.saliency,
@@ -58,9 +54,19 @@ export function bindReportExportView(
       source: reportSource(image.origin),
       createdAt: new Date(),
       summary: summarizeResult({ analysis, origin: image.origin, image: image.image, modality, perClass: evidence?.perClass }),
-      patient: patient?.() ?? null,
-    });
-  });
+      patient: null,
+    }),
+    ...extra(),
+  };
+}
+
+export function bindReportExportView(
+  store: Store<AppState>,
+  el: ReportExportElements,
+  canvas: HTMLCanvasElement,
+  extra: () => Partial<ReportData> = () => ({}),
+): () => void {
+  const control = bindReportExport(el, () => reportDataOf(store.getState(), canvas, extra));
   return watch(
     store,
     (s) => [s.analysis.phase === 'done' && s.analysis.result !== null && s.image.image !== null, s.audit.running] as const,
