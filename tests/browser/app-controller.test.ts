@@ -33,7 +33,7 @@ test.describe('worker client', () => {
     await page.locator('#model-family-select').selectOption('convnext_cy_251k');
     const infers = await waitForInfers(page, 3);
     expect(infers[1]).toMatchObject({ requestId: 2, computeSaliency: false });
-    expect(infers[2]).toMatchObject({ requestId: 3, computeSaliency: true, modelKey: 'convnext_cy_251k:bloodmnist' });
+    expect(infers[2]).toMatchObject({ requestId: 3, computeSaliency: true, modelKey: 'convnext_cy_251k:bloodmnist:int8' });
 
     await answer(page, 2, 4);
     // The audit (caller of 2) goes on: its row is written and it asks for the next sample …

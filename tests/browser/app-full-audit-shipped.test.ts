@@ -14,7 +14,9 @@ for (const modalityId of ['breastmnist', 'retinamnist']) {
   test(`the full ${modalityId} audit reproduces the model card's application-path ACC and AUC`, async ({ page }) => {
     test.skip(!staged(modalityId), 'no staged test split in this build');
     test.setTimeout(120_000);
-    const figures = evidenceFor(DEFAULT_FAMILY_ID, modalityId)!.test!;
+    // The studio audits the model it runs: the INT8 twin where it was kept, else the FP32 model.
+    const entry = evidenceFor(DEFAULT_FAMILY_ID, modalityId)!;
+    const figures = entry.int8Adopted && entry.int8 ? entry.int8.test : entry.test!;
     await page.goto('./');
     await page.locator(`.mod-pill[data-modality-id="${modalityId}"]`).click();
     await expect(page.locator('#kpi-roi-ms')).toHaveText(/^\d+ ms$/, { timeout: 60_000 });

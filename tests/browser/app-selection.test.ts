@@ -68,7 +68,7 @@ test('a pill switches modality, rebuilds the gallery and resets the audit card',
   );
   await expect(page.locator('#batch-summary b')).toHaveCount(0);
   const infers = await waitForInfers(page, 2);
-  expect(infers[1].modelKey).toBe('orvane_v5_297k:dermamnist');
+  expect(infers[1].modelKey).toBe('orvane_v5_297k:dermamnist:int8');
   await expect(page.locator('#test-gallery .sample-card').first()).toHaveClass(/active/);
   const thumb = page.locator('#test-gallery .sample-card .sample-thumb').first();
   await expect(thumb).toHaveAttribute('loading', 'lazy');
@@ -138,8 +138,8 @@ test('family changes re-analyse the sample, a picked image, or only rewrite the 
   await expect(page.locator('#kpi-roi-ms')).toHaveText('Calculando…');
   await expect(page.locator('#kpi-size-tag')).toHaveText(sizeTagText('orvane_v55_1m2_dr', 'bloodmnist'));
   const infers = await waitForInfers(page, 2);
-  expect(infers[1]).toMatchObject({ modelKey: 'orvane_v55_1m2_dr:bloodmnist', localUrl: null, computeSaliency: true });
-  expect(infers[1].remoteUrl).toMatch(/\/orvane_v55_1m2_dr\/orvane_v55_bloodmnist_224_fp32\.onnx$/);
+  expect(infers[1]).toMatchObject({ modelKey: 'orvane_v55_1m2_dr:bloodmnist:int8', localUrl: null, computeSaliency: true });
+  expect(infers[1].remoteUrl).toMatch(/\/orvane_v55_1m2_dr\/orvane_v55_bloodmnist_224_int8\.onnx$/);
   // The picked file's temporary URL is gone, yet the decoded image still gives its pixels.
   const centre = await page.evaluate(() => [
     ...(window as unknown as { __fakeLastRgba: Uint8Array }).__fakeLastRgba.slice((112 * 224 + 112) * 4, (112 * 224 + 112) * 4 + 4),
@@ -167,5 +167,5 @@ test('during an audit the pills and the select ignore the user, the toggle and t
   expect(await postedInfers(page)).toHaveLength(2);
   await page.locator('#model-family-select').selectOption('convnext_cy_251k');
   const infers = await waitForInfers(page, 3);
-  expect(infers[2].modelKey).toBe('convnext_cy_251k:bloodmnist');
+  expect(infers[2].modelKey).toBe('convnext_cy_251k:bloodmnist:int8');
 });

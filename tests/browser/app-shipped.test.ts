@@ -1,5 +1,6 @@
 // The built application with its real worker, the shipped models, the staged
 // samples and the local model hub.
+import { DEFAULT_PRECISION, modelChoice } from '../../src/catalog/model-location';
 import { expect, test, type Page } from '@playwright/test';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -59,10 +60,10 @@ test('start-up analyses the first sample with the real worker', async ({ page, c
   await expect(page.locator('#backend-badge')).toHaveText('ONNX · WASM SIMD');
   await expect(page.locator('#source-pill')).toHaveText(/^Modelo incluido · 0\.0 MB$/);
   await expect(page.locator('#prob-bars .prob-row')).toHaveCount(8);
-  expect(served[0]).toMatch(/\/models\/orvane_v5_297k\/orvane_v5_bloodmnist_224_fp32\.onnx$/);
+  expect(served[0]).toMatch(/\/models\/orvane_v5_297k\/orvane_v5_bloodmnist_224_int8\.onnx$/);
   const { overlay, sent } = await recorded(page);
   expect(sent.filter((m) => m.type === 'infer')).toEqual([
-    { type: 'infer', requestId: 1, saliencyGridSize: 3, computeSaliency: true, modelKey: 'orvane_v5_297k:bloodmnist' },
+    { type: 'infer', requestId: 1, saliencyGridSize: 3, computeSaliency: true, modelKey: 'orvane_v5_297k:bloodmnist:int8' },
   ]);
   expect(overlay).toContain('Cargando modelo incluido… 35%');
   expect(overlay).toContain('Compilando grafo ONNX en tu dispositivo… 85%');
@@ -136,13 +137,15 @@ test('a family change loads that family from the hub, and back', async ({ page }
   await expect(page.locator('#kpi-roi-ms')).toHaveText('Calculando…');
   await expect(page.locator('#source-pill')).toHaveText(/^Hub de modelos \(127\.0\.0\.1:\d+\) · \d+\.\d MB$/, { timeout: 60_000 });
   await waitForSaliency(page);
-  expect((await sentInfers(page)).at(-1)?.modelKey).toBe(`${family}:${modalityId}`);
+  expect((await sentInfers(page)).at(-1)?.modelKey).toBe(modelChoice(family, modalityId, DEFAULT_PRECISION, page.url()).modelKey);
   expect((await recorded(page)).overlay.some((t) => /^Descargando modelo del hub \(127\.0\.0\.1:\d+\)…/.test(t))).toBe(true);
 
   await page.locator('#model-family-select').selectOption(DEFAULT_FAMILY_ID);
   await expect(page.locator('#source-pill')).toHaveText(/^(Modelo incluido|Caché del dispositivo) · /, { timeout: 60_000 });
   await waitForSaliency(page);
-  expect((await sentInfers(page)).at(-1)?.modelKey).toBe(`${DEFAULT_FAMILY_ID}:${modalityId}`);
+  expect((await sentInfers(page)).at(-1)?.modelKey).toBe(
+    modelChoice(DEFAULT_FAMILY_ID, modalityId, DEFAULT_PRECISION, page.url()).modelKey,
+  );
 });
 
 test('an audit runs every shipped sample and ends with the last sample’s heatmap', async ({ page }) => {
@@ -243,6 +246,9 @@ test('an on-demand modality analyses a picked image with its model from the hub'
     mimeType: 'image/png',
     buffer: solidPng(96, 80, [60, 60, 60, 255], { color: [200, 200, 200, 255], size: 40 }),
   });
+  // A drawn square is no chest radiograph: the result is held back until asked for.
+  await expect(page.locator('#hero-diagnosis-card')).toHaveAttribute('data-input-fit', 'out', { timeout: 60_000 });
+  await page.locator('#btn-show-anyway').click();
   await waitForSaliency(page);
   await expect(page.locator('#source-pill')).toHaveText(/^Hub de modelos \(127\.0\.0\.1:\d+\) · \d+\.\d MB$/);
   await expect(page.locator('#prob-mode-tag')).toHaveText('Sigmoid (14 etiquetas)');

@@ -26,15 +26,15 @@ test('start-up analyses the first blood sample and shows its result and saliency
   const [infer] = await postedInfers(page);
   expect(infer).toMatchObject({
     requestId: 1,
-    modelKey: 'orvane_v5_297k:bloodmnist',
-    localUrl: new URL('./models/orvane_v5_297k/orvane_v5_bloodmnist_224_fp32.onnx', page.url()).href,
+    modelKey: 'orvane_v5_297k:bloodmnist:int8',
+    localUrl: new URL('./models/orvane_v5_297k/orvane_v5_bloodmnist_224_int8.onnx', page.url()).href,
     rgbaBytes: 224 * 224 * 4,
     moved: true,
     isMultilabel: false,
     computeSaliency: true,
     saliencyGridSize: 3,
   });
-  expect(infer.remoteUrl).toMatch(/\/orvane_v5_297k\/orvane_v5_bloodmnist_224_fp32\.onnx$/);
+  expect(infer.remoteUrl).toMatch(/\/orvane_v5_297k\/orvane_v5_bloodmnist_224_int8\.onnx$/);
 });
 
 test('without a manifest the start-up modality shows the empty state and sends nothing', async ({ page, context }) => {
@@ -83,7 +83,7 @@ test('a pill chosen while the manifest loads is switched to again once it has ar
   release();
   await expect(page.locator('#hud-sample-tag')).toHaveText('TEST #10');
   const infers = await postedInfers(page);
-  expect(infers.map((m) => m.modelKey)).toEqual(['orvane_v5_297k:dermamnist']);
+  expect(infers.map((m) => m.modelKey)).toEqual(['orvane_v5_297k:dermamnist:int8']);
   await expect(page.locator('#active-modality-title')).toHaveText('DermaMNIST');
 });
 

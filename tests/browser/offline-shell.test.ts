@@ -118,7 +118,7 @@ test('requests the handler must leave alone go to the network, and offline nothi
     ['a shell file', new URL('./manifest.webmanifest', own).href, {}, true],
     ['a POST to the origin', own.href, { method: 'POST', body: 'x' }, false],
     ['another origin', otherOrigin, {}, false],
-    ['a shipped model', new URL('./models/orvane_v5_297k/orvane_v5_bloodmnist_224_fp32.onnx', own).href, {}, false],
+    ['a shipped model', new URL('./models/orvane_v5_297k/orvane_v5_bloodmnist_224_int8.onnx', own).href, {}, false],
     ['the Android package', new URL('./downloads/orvane-calyra-v1.0.0.apk', own).href, {}, false],
   ];
   for (const [name, url, init, expected] of cases) {

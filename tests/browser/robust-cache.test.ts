@@ -11,7 +11,7 @@ import { fixtureModel } from './worker-helpers/requests';
 test.use({ serviceWorkers: 'block' });
 
 const APP_BASE = `http://localhost:${process.env.PORT || 8080}/`;
-const BLOOD = resolveModelLocation('orvane_v5_297k', 'bloodmnist', APP_BASE, localHubBaseUrl(process.env.HUB_PORT || 8081));
+const BLOOD = resolveModelLocation('orvane_v5_297k', 'bloodmnist', APP_BASE, localHubBaseUrl(process.env.HUB_PORT || 8081), 'int8');
 const MODEL = fixtureModel(8);
 const EMPTY_ROW = 'Aún no hay modelos extra guardados en Cache API.';
 

@@ -15,8 +15,8 @@ test.use({ serviceWorkers: 'block' });
 const HUB_BASE = localHubBaseUrl(process.env.HUB_PORT || 8081);
 const FAMILY = 'orvane_v55_1m2_dr';
 const APP_BASE = `http://localhost:${process.env.PORT || 8080}/`;
-const HUB_MODEL = resolveModelLocation(FAMILY, 'bloodmnist', APP_BASE, HUB_BASE).remoteUrl;
-const DEFAULT = resolveModelLocation('orvane_v5_297k', 'bloodmnist', APP_BASE, HUB_BASE);
+const HUB_MODEL = resolveModelLocation(FAMILY, 'bloodmnist', APP_BASE, HUB_BASE, 'int8').remoteUrl;
+const DEFAULT = resolveModelLocation('orvane_v5_297k', 'bloodmnist', APP_BASE, HUB_BASE, 'int8');
 const MODEL = fixtureModel(8);
 
 let server: FixtureServer;

@@ -52,6 +52,6 @@ test('offline with no stored model: the failure is shown, nothing is stored, and
   await expect(page.locator('#kpi-roi-ms')).toHaveText(/^\d+ ms$/, { timeout: 60_000 });
   await expect(page.locator('#source-pill')).toHaveText(/^Modelo incluido · /);
   expect((await cacheContents(page)).map((e) => new URL(e.url).pathname)).toEqual([
-    expect.stringMatching(/\/orvane_v5_297k\/orvane_v5_bloodmnist_224_fp32\.onnx$/),
+    expect.stringMatching(/\/orvane_v5_297k\/orvane_v5_bloodmnist_224_int8\.onnx$/),
   ]);
 });

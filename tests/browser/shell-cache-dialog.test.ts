@@ -34,7 +34,7 @@ test('the cache dialog lists the cached model after a first analysis and the emp
   const rows = page.locator('#cache-file-list .cache-item');
   await expect(summary).toHaveText(SUMMARY(1, '0.00'));
   await expect(rows).toHaveCount(1);
-  await expect(rows.locator('span')).toHaveText('orvane_v5_bloodmnist_224_fp32.onnx');
+  await expect(rows.locator('span')).toHaveText('orvane_v5_bloodmnist_224_int8.onnx');
   await expect(rows.locator('b')).toHaveText('0.00 MB');
 
   await page.locator('#btn-clear-cache').click();

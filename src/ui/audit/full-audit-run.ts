@@ -2,7 +2,7 @@
 // which answers once with the figures. The run owns the fullAudit slice until it ends or is cancelled.
 import { domainCheckFacts } from '../../catalog/domain';
 import { getModality } from '../../catalog/modalities';
-import { modelChoice, type Precision } from '../../catalog/model-location';
+import { effectivePrecision, modelChoice, type Precision } from '../../catalog/model-location';
 import type { TestSplitRef } from '../../catalog/sample-manifest';
 import type { EvaluationOutcome } from '../../inference/protocol';
 import { IDLE_FULL_AUDIT, isFullAuditBusy, type AppState, type FullAuditSlice } from '../core/state';
@@ -84,6 +84,7 @@ export function createFullAuditRunner(store: Store<AppState>, evaluator: SplitEv
           status: 'running',
           modalityId,
           familyId,
+          precision: effectivePrecision(familyId, modalityId, precision),
           split,
           total: split.count,
           startedAt,

@@ -165,7 +165,9 @@ function metricList(summary: EvaluationSummary, fa: FullAuditSlice): HTMLDListEl
   add(summary.multilabel ? 'ACC (etiquetas a 0.5)' : 'ACC', metricWithInterval(summary.acc, summary.bootstrap.acc));
   add(aucName(summary), metricWithInterval(summary.auc, summary.bootstrap.auc));
   const entry = evidenceFor(fa.familyId!, fa.modalityId!);
-  const card = cardAgreementText(summary, entry?.test, entry?.split?.size);
+  // The card's figures of the model the audit ran: the INT8 twin's, or the FP32 model's.
+  const figures = fa.precision === 'int8' && entry?.int8 ? entry.int8.test : entry?.test;
+  const card = cardAgreementText(summary, figures, entry?.split?.size);
   if (card) add('Ficha del modelo', card);
   add('Calibración', eceText(summary.ece, summary.reliability.length));
   add('Rendimiento', throughputText(summary.n, report.evaluationMs, report.totalMs));

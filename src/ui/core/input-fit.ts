@@ -10,8 +10,11 @@ export interface FitOutcome {
   readonly inputFitError: string | null;
 }
 
+/** No verdict and no failure when the request did not ask for the check (the page always does). */
 export function fitOf(state: Pick<AppState, 'selection' | 'image'>, result: Pick<InferenceResult, 'domain'>): FitOutcome {
   const { selection, image } = state;
+  const dicomCode = image.origin.kind === 'file' ? image.origin.dicom?.modality : undefined;
+  if (result.domain === undefined && !dicomCode) return { inputFit: null, inputFitError: null };
   const dicom = image.origin.kind === 'file' ? image.origin.dicom : undefined;
   const picture = image.image;
   const verdict = domainVerdict({

@@ -149,6 +149,8 @@ export interface FullAuditSlice {
   /** What the run evaluates, fixed at its start; null before the first run. */
   readonly modalityId: string | null;
   readonly familyId: string | null;
+  /** The precision the run's model really has (the INT8 twin or the FP32 original). */
+  readonly precision: Precision | null;
   readonly split: TestSplitRef | null;
   readonly done: number;
   readonly total: number;
@@ -205,6 +207,7 @@ export const IDLE_FULL_AUDIT: FullAuditSlice = Object.freeze({
   status: 'idle',
   modalityId: null,
   familyId: null,
+  precision: null,
   split: null,
   done: 0,
   total: 0,

@@ -100,6 +100,9 @@ export async function routeFixtureModels(context: BrowserContext, classCountOf: 
       const m = message as { type?: string; expectedSha256?: string };
       const unhashed = m && (m.type === 'infer' || m.type === 'evaluate' || m.type === 'prefetch-models');
       if (unhashed && m.type !== 'prefetch-models') delete m.expectedSha256;
+      // Fixture images are drawn, not medical: the domain check would rightly hold every one back, so
+      // these page tests go without it (the check has tests of its own).
+      if (m?.type === 'infer') delete (m as { domainModel?: unknown }).domainModel;
       if (unhashed && m.type === 'prefetch-models')
         for (const model of (m as unknown as { models: { expectedSha256?: string }[] }).models) delete model.expectedSha256;
       return post.call(this, message, transfer as Transferable[]);
@@ -107,7 +110,9 @@ export async function routeFixtureModels(context: BrowserContext, classCountOf: 
   });
   await context.route(/\.onnx(\?.*)?$/, (route) => {
     const url = route.request().url();
-    const m = /_([a-z]+mnist)_224_fp32\.onnx/.exec(url);
+    // The shared domain check is the real one: it judges the images, not the classifier.
+    if (url.includes('/models/domain/')) return route.continue();
+    const m = /_([a-z]+mnist)_224_(?:fp32|int8)\.onnx/.exec(url);
     if (!m) return route.fulfill({ status: 404, body: 'Not found' });
     served.push(url);
     const body = readFileSync(path.join(FIXTURE_MODELS, `tiny_k${classCountOf(m[1])}.onnx`));
