@@ -1,4 +1,5 @@
 // Entry of the interface thread: the style sheet and the application (kept in a module of its own
 // so that lazily loaded chunks share it instead of starting a second copy).
 import './styles.css';
+import './shell/shell.css';
 import './start';

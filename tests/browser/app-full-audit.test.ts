@@ -125,8 +125,11 @@ test('a full audit shows progress with time left, then its figures, heatmap and 
   await expect(page.locator('#btn-run-batch')).toBeDisabled();
   await expect(page.locator('#btn-full-audit')).toBeDisabled();
   await expect(page.locator('#full-audit-progress-text')).toHaveText('Evaluando 0/2005 imágenes · calculando el tiempo restante…');
+  // The first batch also pays for the session: the time left waits for the pace after it.
   await progress(page, 500, 2005);
-  await expect(page.locator('#full-audit-progress-text')).toHaveText(/^Evaluando 500\/2005 imágenes · (quedan ~|queda menos)/);
+  await expect(page.locator('#full-audit-progress-text')).toHaveText('Evaluando 500/2005 imágenes · calculando el tiempo restante…');
+  await progress(page, 1000, 2005);
+  await expect(page.locator('#full-audit-progress-text')).toHaveText(/^Evaluando 1000\/2005 imágenes · (quedan ~|queda menos)/);
   await answer(page, 2005, k);
   await expect(page.locator('#full-audit-status')).toHaveText('Auditoría completa terminada.');
   await expect(page.locator('#btn-full-audit')).toBeFocused();
@@ -174,4 +177,39 @@ test('the exports download as auditoria-{modalityId}-{familyId}-{yyyymmdd-hhmmss
   const json = await jsonDownload;
   expect(json.suggestedFilename()).toMatch(/^auditoria-bloodmnist-orvane_v5_297k-\d{8}-\d{6}\.json$/);
   expect(JSON.parse(await readFile((await json.path())!, 'utf8'))).toMatchObject({ modalityId: 'bloodmnist', n: 40, k: 8 });
+});
+
+test('offline, the full audit runs only with its split and model on the device, and says why not', async ({ page, context }) => {
+  await openWithSplit(page, context, 'bloodmnist', 40);
+  const pill = page.locator('#offline-pill');
+  const note = page.locator('#full-audit-offline');
+  await expect(pill).toBeHidden();
+  await expect(note).toBeHidden();
+
+  // The model is stored by the first analysis; the split is not (no offline handler here).
+  await context.setOffline(true);
+  await expect(pill).toHaveText('Sin conexión');
+  await expect(pill).toBeVisible();
+  await expect(note).toHaveText(/^Sin conexión: el test completo de esta especialidad no está guardado en el dispositivo/);
+  await expect(page.locator('#btn-full-audit')).toBeDisabled();
+  await expect(page.locator('#btn-full-audit')).toHaveAttribute('aria-describedby', 'full-audit-offline');
+
+  // Stored as the offline handler stores it, the split lets the audit run without a network.
+  await page.evaluate(async () => {
+    const cache = await caches.open('orvane-calyra-shell-v2');
+    for (const f of ['test-split.bin', 'test-split.json'])
+      await cache.put(new URL(`samples/bloodmnist/${f}`, location.href).href, new Response('x'));
+  });
+  await context.setOffline(false);
+  await context.setOffline(true);
+  await expect(note).toBeHidden();
+  await expect(page.locator('#btn-full-audit')).toBeEnabled();
+
+  // A modality whose model was never stored says so before anything is tried.
+  await page.locator('.mod-pill[data-modality-id="dermamnist"]').click();
+  await expect(page.locator('#gallery-caption')).toHaveText(/^Sin conexión y sin copia de este modelo en el dispositivo\./);
+
+  await context.setOffline(false);
+  await expect(pill).toBeHidden();
+  await expect(page.locator('#gallery-caption')).not.toHaveText(/Sin conexión/);
 });

@@ -5,6 +5,7 @@ import {
   estimateRemainingMs,
   exportFileStem,
   fullAuditButtonDesc,
+  fullAuditErrorText,
   fullAuditProgressText,
   metricWithInterval,
   remainingText,
@@ -13,14 +14,15 @@ import {
 
 describe('full audit texts', () => {
   it.each([
-    // done, total, elapsed → time left
-    [0, 2005, 500, null],
-    [5, 10, 0, null],
-    [500, 2000, 1000, 3000],
-    [2000, 2000, 4000, 0],
-    [16, 2005, 800, (800 / 16) * 1989],
-  ])('%i of %i after %i ms leaves %s ms', (done, total, elapsed, left) => {
-    expect(estimateRemainingMs(done, total, elapsed)).toBe(left);
+    // first batch, now, total → time left
+    [null, { done: 16, elapsedMs: 800 }, 2005, null],
+    [{ done: 16, elapsedMs: 900 }, { done: 16, elapsedMs: 900 }, 2005, null],
+    [{ done: 16, elapsedMs: 900 }, { done: 32, elapsedMs: 900 }, 2005, null],
+    // the first batch's session start is left out of the pace: 16 images per 40 ms after it
+    [{ done: 16, elapsedMs: 900 }, { done: 48, elapsedMs: 980 }, 2005, (80 / 32) * 1957],
+    [{ done: 500, elapsedMs: 1000 }, { done: 2000, elapsedMs: 4000 }, 2000, 0],
+  ])('from %o to %o of %i leaves %s ms', (first, now, total, left) => {
+    expect(estimateRemainingMs(first, now, total)).toBe(left);
   });
 
   it.each([
@@ -37,7 +39,13 @@ describe('full audit texts', () => {
 
   it('progress says the count and the time left, or that it is preparing', () => {
     expect(fullAuditProgressText({ done: 0, total: 2005, elapsedMs: null })).toBe('Preparando 2005 imágenes de test…');
-    expect(fullAuditProgressText({ done: 500, total: 2000, elapsedMs: 1000 })).toBe('Evaluando 500/2000 imágenes · quedan ~3 s');
+    // one batch in, no pace yet: the session's start would make any figure overshoot
+    expect(fullAuditProgressText({ done: 500, total: 2000, elapsedMs: 1000 })).toBe(
+      'Evaluando 500/2000 imágenes · calculando el tiempo restante…',
+    );
+    expect(fullAuditProgressText({ done: 1000, total: 2000, elapsedMs: 1500, first: { done: 500, elapsedMs: 1000 } })).toBe(
+      'Evaluando 1000/2000 imágenes · quedan ~1 s',
+    );
   });
 
   it('names the split by its kind, never as official when it is not', () => {
@@ -106,5 +114,27 @@ describe("the model card's figures beside an audit", () => {
     ['no figures in the card', { acc: 0.8974, auc: 0.9691, n: 624 }, undefined, null],
   ])('%s', (_, audit, size, expected) => {
     expect(cardAgreementText(audit, size === undefined ? undefined : card, size)).toBe(expected);
+  });
+
+  it.each([
+    [
+      'Failed to fetch',
+      false,
+      'No se pudo completar la auditoría: no hay conexión y el test o el modelo de esta especialidad no están guardados en el dispositivo.',
+    ],
+    [
+      'TypeError: Failed to fetch',
+      true,
+      'No se pudo completar la auditoría: no se pudo descargar el test o el modelo. Comprueba la conexión y vuelve a intentarlo.',
+    ],
+    [
+      'HTTP 404 for split',
+      true,
+      'No se pudo completar la auditoría. El hub de modelos no tiene este modelo (no encontrado). Elige otra familia de modelo o revisa la dirección del hub.',
+    ],
+    ['El índice del split no coincide.', true, 'No se pudo completar la auditoría: El índice del split no coincide.'],
+    [null, true, 'No se pudo completar la auditoría: error desconocido.'],
+  ])('the failure %j (online %s) reads in Spanish', (error, online, text) => {
+    expect(fullAuditErrorText(error, online)).toBe(text);
   });
 });

@@ -3,6 +3,8 @@ import { splitKindLabel } from '../../catalog/split-kind-text';
 import type { TestFigures } from '../../catalog/model-evidence';
 import type { TestSplitRef } from '../../catalog/sample-manifest';
 import { formatFixed } from '../../shared/format';
+import { NO_MODEL_COPY_OFFLINE } from '../common/connectivity';
+import { explainFailure } from '../common/failure-text';
 import type { Interval } from '../../shared/metrics';
 
 export const FULL_AUDIT_TITLE = 'Auditoría completa';
@@ -12,13 +14,20 @@ export function fullAuditButtonDesc(split: Pick<TestSplitRef, 'count' | 'kind' |
   return `${split.count} imágenes · ${splitKindLabel(split)}`;
 }
 
+/** Images scored and time since the click at one progress report. */
+export interface ProgressPoint {
+  done: number;
+  elapsedMs: number;
+}
+
 /**
- * Time left if the rest goes at the pace so far; null until one image is done (the first batch
- * also pays for the session, so the estimate starts high and settles).
+ * Time left at the pace measured since the first batch; null until a batch after it is done.
+ * The first batch also pays for the session and the split's download, so counting it would
+ * overshoot the whole run.
  */
-export function estimateRemainingMs(done: number, total: number, elapsedMs: number): number | null {
-  if (!(done > 0) || !(elapsedMs > 0) || !(total >= done)) return null;
-  return (elapsedMs / done) * (total - done);
+export function estimateRemainingMs(first: ProgressPoint | null, now: ProgressPoint, total: number): number | null {
+  if (!first || !(now.done > first.done) || !(now.elapsedMs > first.elapsedMs) || !(total >= now.done)) return null;
+  return ((now.elapsedMs - first.elapsedMs) / (now.done - first.done)) * (total - now.done);
 }
 
 export function remainingText(ms: number | null): string {
@@ -35,11 +44,13 @@ export interface ProgressFigures {
   total: number;
   /** Null while the split's index is read, before the model runs. */
   elapsedMs: number | null;
+  /** The first batch's report of this run, the start of the measured pace. */
+  first?: ProgressPoint | null;
 }
 
-export function fullAuditProgressText({ done, total, elapsedMs }: ProgressFigures): string {
+export function fullAuditProgressText({ done, total, elapsedMs, first = null }: ProgressFigures): string {
   if (elapsedMs === null) return `Preparando ${total} imágenes de test…`;
-  return `Evaluando ${done}/${total} imágenes · ${remainingText(estimateRemainingMs(done, total, elapsedMs))}`;
+  return `Evaluando ${done}/${total} imágenes · ${remainingText(estimateRemainingMs(first, { done, elapsedMs }, total))}`;
 }
 
 export const SUMMARISING_TEXT = 'Calculando métricas e intervalos de confianza…';
@@ -48,8 +59,29 @@ export function cancelledText(done: number, total: number): string {
   return `Auditoría completa cancelada (${done}/${total} imágenes evaluadas).`;
 }
 
-export function fullAuditErrorText(error: string | null): string {
-  return `No se pudo completar la auditoría: ${error ?? 'error desconocido'}.`;
+const NETWORK_FAILURE = /Failed to fetch|NetworkError|Load failed|net::ERR_|network error/i;
+const UNEXPLAINED = explainFailure('').summary;
+
+/** A runtime failure in Spanish: the network, the hub or storage explained; any other text as it came. */
+export function fullAuditErrorText(error: string | null, online = true): string {
+  const text = (error ?? '').trim();
+  if (NETWORK_FAILURE.test(text)) {
+    return online
+      ? 'No se pudo completar la auditoría: no se pudo descargar el test o el modelo. Comprueba la conexión y vuelve a intentarlo.'
+      : 'No se pudo completar la auditoría: no hay conexión y el test o el modelo de esta especialidad no están guardados en el dispositivo.';
+  }
+  const explained = explainFailure(text, { online }).summary;
+  if (explained !== UNEXPLAINED) return `No se pudo completar la auditoría. ${explained}`;
+  return `No se pudo completar la auditoría: ${text === '' ? 'error desconocido' : text.replace(/\.$/, '')}.`;
+}
+
+export type OfflineBlock = 'no-model' | 'no-split';
+
+/** Why the full audit cannot run while offline. */
+export function fullAuditOfflineText(block: OfflineBlock): string {
+  return block === 'no-model'
+    ? `${NO_MODEL_COPY_OFFLINE}: la auditoría completa necesita conexión para descargarlo.`
+    : 'Sin conexión: el test completo de esta especialidad no está guardado en el dispositivo, así que la auditoría completa necesita conexión.';
 }
 
 /** A rate in the interface's three decimals; "—" when it has no value (a class with no images). */

@@ -9,6 +9,8 @@ import type { EvaluationSummary } from '../../shared/metrics';
 import type { Actions } from '../core/actions';
 import { anyAuditRunning, isFullAuditBusy, type AppState, type FullAuditSlice } from '../core/state';
 import { watch, type Store } from '../core/store';
+import { isOnline, modelOnDevice, onConnectivityChange, splitOnDevice } from '../common/connectivity';
+import { applicationBaseUrl } from '../../catalog/model-location';
 import { confusionLayout, reliabilityLayout, rgbText } from './chart-geometry';
 import { downloadText } from './download';
 import { predictionsCsv, summaryJson } from './full-audit-export';
@@ -21,6 +23,7 @@ import {
   exportFileStem,
   fullAuditButtonDesc,
   fullAuditErrorText,
+  fullAuditOfflineText,
   fullAuditProgressText,
   imagesPerSecond,
   metricWithInterval,
@@ -30,6 +33,8 @@ import {
   reportHeading,
   SUMMARISING_TEXT,
   throughputText,
+  type OfflineBlock,
+  type ProgressPoint,
 } from './full-audit-text';
 
 export interface FullAuditElements {
@@ -41,6 +46,8 @@ export interface FullAuditElements {
   fullAuditProgress: HTMLProgressElement;
   fullAuditProgressText: HTMLElement;
   fullAuditReport: HTMLElement;
+  /** Why the audit cannot run offline; looked up by id when not passed. */
+  fullAuditOffline?: HTMLElement | null;
 }
 
 type FullAuditActions = Pick<Actions, 'runFullAudit' | 'cancelFullAudit' | 'canRunFullAudit'>;
@@ -287,7 +294,7 @@ function statusText(fa: FullAuditSlice): string {
     case 'cancelled':
       return cancelledText(fa.done, fa.total);
     case 'error':
-      return fullAuditErrorText(fa.error);
+      return fullAuditErrorText(fa.error, isOnline());
   }
 }
 
@@ -295,21 +302,62 @@ export function bindFullAudit(store: Store<AppState>, e: FullAuditElements, acti
   e.btnFullAudit.addEventListener('click', () => void actions.runFullAudit());
   e.btnFullAuditCancel.addEventListener('click', () => actions.cancelFullAudit());
 
+  const offlineNote = e.fullAuditOffline ?? document.getElementById('full-audit-offline');
+  // Offline, a run needs the split in the shell cache and the model in the model cache.
+  let offlineBlock: OfflineBlock | null = null;
+  let check = 0;
+  const renderButtons = () => {
+    const s = store.getState();
+    const split = testSplitFor(s.manifest, s.selection.modalityId);
+    const anyRunning = anyAuditRunning(s);
+    const busy = isFullAuditBusy(s.fullAudit);
+    e.fullAudit.hidden = !actions.canRunFullAudit || !split;
+    e.fullAuditBtnDesc.textContent = split ? fullAuditButtonDesc(split) : '';
+    const focusWasOn = document.activeElement;
+    const blocked = !busy && offlineBlock !== null;
+    e.btnFullAudit.disabled = anyRunning || blocked;
+    e.btnFullAuditCancel.hidden = !busy;
+    if (offlineNote) {
+      offlineNote.textContent = blocked ? fullAuditOfflineText(offlineBlock!) : '';
+      offlineNote.hidden = !blocked;
+      if (blocked) e.btnFullAudit.setAttribute('aria-describedby', offlineNote.id);
+      else e.btnFullAudit.removeAttribute('aria-describedby');
+    }
+    // Keep the keyboard where the user is: the start button gives way to cancel and back.
+    if (busy && focusWasOn === e.btnFullAudit) e.btnFullAuditCancel.focus();
+    if (!busy && focusWasOn === e.btnFullAuditCancel && !anyRunning) e.btnFullAudit.focus();
+  };
+  const checkOffline = async () => {
+    const mine = ++check;
+    const s = store.getState();
+    const split = testSplitFor(s.manifest, s.selection.modalityId);
+    let block: OfflineBlock | null = null;
+    if (!isOnline() && split) {
+      const base = applicationBaseUrl(location.href);
+      const [model, files] = await Promise.all([
+        modelOnDevice(s.selection.familyId, s.selection.modalityId, base),
+        splitOnDevice(split, base),
+      ]);
+      block = !model ? 'no-model' : !files ? 'no-split' : null;
+    }
+    if (mine !== check) return;
+    offlineBlock = block;
+    renderButtons();
+  };
   const unwatchButtons = watch(
     store,
     (s) => [testSplitFor(s.manifest, s.selection.modalityId), anyAuditRunning(s), isFullAuditBusy(s.fullAudit)] as const,
-    ([split, anyRunning, busy]) => {
-      e.fullAudit.hidden = !actions.canRunFullAudit || !split;
-      e.fullAuditBtnDesc.textContent = split ? fullAuditButtonDesc(split) : '';
-      const focusWasOn = document.activeElement;
-      e.btnFullAudit.disabled = anyRunning;
-      e.btnFullAuditCancel.hidden = !busy;
-      // Keep the keyboard where the user is: the start button gives way to cancel and back.
-      if (busy && focusWasOn === e.btnFullAudit) e.btnFullAuditCancel.focus();
-      if (!busy && focusWasOn === e.btnFullAuditCancel && !anyRunning) e.btnFullAudit.focus();
-    },
+    () => renderButtons(),
   );
+  const unwatchChoice = watch(
+    store,
+    (s) => [s.manifest, s.selection.modalityId, s.selection.familyId, s.fullAudit.status] as const,
+    () => void checkOffline(),
+  );
+  const unlisten = onConnectivityChange(() => void checkOffline());
 
+  // The pace is measured from the run's first batch on, per run (a run is known by its start).
+  let first: (ProgressPoint & { run: number | null }) | null = null;
   const unwatchProgress = watch(
     store,
     (s) => {
@@ -319,6 +367,8 @@ export function bindFullAudit(store: Store<AppState>, e: FullAuditElements, acti
     (_, state) => {
       const fa = state.fullAudit;
       const busy = isFullAuditBusy(fa);
+      if (first && first.run !== fa.startedAt) first = null;
+      if (!first && fa.status === 'running' && fa.done > 0) first = { run: fa.startedAt, done: fa.done, elapsedMs: fa.elapsedMs };
       e.fullAuditProgress.hidden = !busy;
       e.fullAuditProgress.max = Math.max(1, fa.total);
       e.fullAuditProgress.value = fa.done;
@@ -327,7 +377,12 @@ export function bindFullAudit(store: Store<AppState>, e: FullAuditElements, acti
       const text = summarising
         ? SUMMARISING_TEXT
         : fa.status === 'running'
-          ? fullAuditProgressText({ done: fa.done, total: fa.total, elapsedMs: fa.evaluationStartedAt === null ? null : fa.elapsedMs })
+          ? fullAuditProgressText({
+              done: fa.done,
+              total: fa.total,
+              elapsedMs: fa.evaluationStartedAt === null ? null : fa.elapsedMs,
+              first,
+            })
           : '';
       e.fullAuditProgressText.textContent = text;
       e.fullAuditProgressText.hidden = text === '';
@@ -349,6 +404,8 @@ export function bindFullAudit(store: Store<AppState>, e: FullAuditElements, acti
   );
 
   return () => {
+    unlisten();
+    unwatchChoice();
     unwatchButtons();
     unwatchProgress();
     unwatchReport();
