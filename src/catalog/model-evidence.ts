@@ -113,6 +113,20 @@ export interface ReferenceFigures {
   auc: number;
 }
 
+/** The highest published test AUC on a data set and the methods that reached it. */
+export interface BestPublishedFigure {
+  auc: number;
+  methods: string[];
+}
+
+export interface BestPublished {
+  /** Where the figures are printed. */
+  source: string;
+  /** Every method of that table, the reference included. */
+  methods: string[];
+  byModality: Record<string, BestPublishedFigure>;
+}
+
 export interface ModelEvidence {
   generatedBy: string;
   reference: {
@@ -122,6 +136,8 @@ export interface ModelEvidence {
     doi: string;
     /** Published test figures per modality id. */
     byModality: Record<string, ReferenceFigures>;
+    /** The best of the benchmark table's methods on each data set. */
+    bestPublished?: BestPublished;
   };
   entries: EvidenceEntry[];
 }
@@ -134,4 +150,8 @@ export function evidenceFor(familyId: string, modalityId: string, evidence: Mode
 
 export function referenceFor(modalityId: string, evidence: ModelEvidence = MODEL_EVIDENCE): ReferenceFigures | null {
   return evidence.reference.byModality[modalityId] ?? null;
+}
+
+export function bestPublishedFor(modalityId: string, evidence: ModelEvidence = MODEL_EVIDENCE): BestPublishedFigure | null {
+  return evidence.reference.bestPublished?.byModality[modalityId] ?? null;
 }

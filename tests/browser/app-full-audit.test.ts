@@ -208,8 +208,14 @@ test('offline, the full audit runs only with its split and model on the device, 
   // A modality whose model was never stored says so before anything is tried.
   await page.locator('.mod-pill[data-modality-id="dermamnist"]').click();
   await expect(page.locator('#gallery-caption')).toHaveText(/^Sin conexión y sin copia de este modelo en el dispositivo\./);
+  const pneumonia = page.locator('.mod-pill[data-modality-id="pneumoniamnist"]');
+  await expect(pneumonia.locator('.mod-tag').first()).toHaveClass(/no-copy/);
+  await expect(pneumonia).toHaveAccessibleDescription('Sin conexión y sin copia de este modelo en el dispositivo');
+  await expect(page.locator('.mod-pill[data-modality-id="bloodmnist"] .mod-tag').first()).not.toHaveClass(/no-copy/);
 
   await context.setOffline(false);
   await expect(pill).toBeHidden();
   await expect(page.locator('#gallery-caption')).not.toHaveText(/Sin conexión/);
+  await expect(pneumonia.locator('.mod-tag').first()).not.toHaveClass(/no-copy/);
+  await expect(pneumonia).toHaveAccessibleDescription(/^Offline: el modelo viene incluido/);
 });
