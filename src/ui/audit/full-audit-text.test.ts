@@ -6,6 +6,8 @@ import {
   exportFileStem,
   fullAuditButtonDesc,
   fullAuditErrorText,
+  eceExplanation,
+  reliabilityAltText,
   fullAuditProgressText,
   metricWithInterval,
   remainingText,
@@ -136,5 +138,30 @@ describe("the model card's figures beside an audit", () => {
     [null, true, 'No se pudo completar la auditoría: error desconocido.'],
   ])('the failure %j (online %s) reads in Spanish', (error, online, text) => {
     expect(fullAuditErrorText(error, online)).toBe(text);
+  });
+
+  describe('the reliability diagram says which bins to trust', () => {
+    const bin = (lo: number, count: number, confidence: number, accuracy: number) => ({ lo, hi: lo + 0.1, count, confidence, accuracy });
+    // one image at 0.55 (a 100 % gap) and two at 0.65 would be the largest gaps if they counted
+    const bins = [bin(0.5, 1, 0.55, 0), bin(0.6, 2, 0.65, 1), bin(0.7, 0, 0, 0), bin(0.8, 40, 0.85, 0.7), bin(0.9, 300, 0.95, 0.97)];
+
+    it('the largest gap is named among bins of five images or more; the sparse ones are said to be faded', () => {
+      expect(eceExplanation(0.041, bins, 5)).toBe(
+        'ECE 0.041 · 5 intervalos: la media, ponderada por imágenes, de la diferencia entre confianza y acierto de cada intervalo. ' +
+          'La mayor diferencia está en 0.80–0.90 (n=40: confianza 0.850, acierto 0.700, más confianza que acierto). ' +
+          '2 intervalos con menos de 5 imágenes se dibujan atenuados y no se comentan: su acierto no dice nada.',
+      );
+      expect(reliabilityAltText(0.041, bins, 5)).toBe(
+        'Diagrama de fiabilidad, ECE 0.041 · 5 intervalos. 0.80–0.90: 40 imágenes, confianza media 0.850, acierto 0.700. ' +
+          '0.90–1.00: 300 imágenes, confianza media 0.950, acierto 0.970. ' +
+          '2 intervalos con menos de 5 imágenes se dibujan atenuados y no se comentan: su acierto no dice nada.',
+      );
+    });
+
+    it('says so when no bin holds enough images', () => {
+      expect(eceExplanation(0.3, bins.slice(0, 2), 5)).toMatch(
+        /Ningún intervalo tiene 5 imágenes o más\. 2 intervalos con menos de 5 imágenes se dibujan atenuados/,
+      );
+    });
   });
 });

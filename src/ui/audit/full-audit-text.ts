@@ -170,14 +170,55 @@ export function confusionAltText(names: readonly string[], matrix: readonly (rea
   return `Matriz de confusión. ${rows.join('. ')}.`;
 }
 
-export function reliabilityAltText(
-  ece: number,
-  bins: readonly { lo: number; hi: number; count: number; confidence: number; accuracy: number }[],
-): string {
-  const filled = bins.filter((b) => b.count > 0);
-  const parts = filled.map(
-    (b) =>
-      `${formatFixed(b.lo, 2)}–${formatFixed(b.hi, 2)}: ${b.count} imágenes, confianza media ${rateText(b.confidence)}, acierto ${rateText(b.accuracy)}`,
+type Bin = { lo: number; hi: number; count: number; confidence: number; accuracy: number };
+
+function binRange(b: Bin): string {
+  return `${formatFixed(b.lo, 2)}–${formatFixed(b.hi, 2)}`;
+}
+
+/** How many of the filled bins are drawn faded for holding fewer than `min` images. */
+function sparseBins(bins: readonly Bin[], min: number): number {
+  return bins.filter((b) => b.count > 0 && b.count < min).length;
+}
+
+function sparseNote(bins: readonly Bin[], min: number): string {
+  const n = sparseBins(bins, min);
+  if (n === 0) return '';
+  return n === 1
+    ? ` 1 intervalo con menos de ${min} imágenes se dibuja atenuado y no se comenta: su acierto no dice nada.`
+    : ` ${n} intervalos con menos de ${min} imágenes se dibujan atenuados y no se comentan: su acierto no dice nada.`;
+}
+
+/**
+ * What the ECE sums, and where its largest gap lies among the bins with enough images; a bin of
+ * one or two images would always be the "largest gap" and mean nothing.
+ */
+export function eceExplanation(ece: number, bins: readonly Bin[], min: number): string {
+  const base = `${eceText(ece, bins.length)}: la media, ponderada por imágenes, de la diferencia entre confianza y acierto de cada intervalo.`;
+  const solid = bins.filter((b) => b.count >= min);
+  if (solid.length === 0) return `${base} Ningún intervalo tiene ${min} imágenes o más.${sparseNote(bins, min)}`;
+  const worst = solid.reduce((a, b) => (Math.abs(b.confidence - b.accuracy) > Math.abs(a.confidence - a.accuracy) ? b : a));
+  const direction = worst.confidence > worst.accuracy ? 'más confianza que acierto' : 'más acierto que confianza';
+  return (
+    `${base} La mayor diferencia está en ${binRange(worst)} (n=${worst.count}: confianza ${rateText(worst.confidence)}, ` +
+    `acierto ${rateText(worst.accuracy)}, ${direction}).${sparseNote(bins, min)}`
   );
-  return `Diagrama de fiabilidad, ${eceText(ece, bins.length)}. ${parts.join('. ')}.`;
+}
+
+/** The legend under the diagram, one entry per mark. */
+export function reliabilityLegend(min: number): { mark: 'bar' | 'gap' | 'faded' | 'diagonal'; text: string }[] {
+  return [
+    { mark: 'bar', text: 'Barra: acierto de las imágenes de ese intervalo de confianza; debajo, cuántas son (n)' },
+    { mark: 'gap', text: 'Recuadro rojo: diferencia entre la confianza media y el acierto del intervalo, lo que suma el ECE' },
+    { mark: 'faded', text: `Barra atenuada: menos de ${min} imágenes, demasiado pocas para juzgar` },
+    { mark: 'diagonal', text: 'Diagonal: calibración perfecta (acierto igual a confianza)' },
+  ];
+}
+
+export function reliabilityAltText(ece: number, bins: readonly Bin[], min: number): string {
+  const parts = bins
+    .filter((b) => b.count >= min)
+    .map((b) => `${binRange(b)}: ${b.count} imágenes, confianza media ${rateText(b.confidence)}, acierto ${rateText(b.accuracy)}`);
+  const listed = parts.length ? ` ${parts.join('. ')}.` : '';
+  return `Diagrama de fiabilidad, ${eceText(ece, bins.length)}.${listed}${sparseNote(bins, min)}`;
 }

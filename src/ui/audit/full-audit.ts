@@ -11,7 +11,7 @@ import { anyAuditRunning, isFullAuditBusy, type AppState, type FullAuditSlice } 
 import { watch, type Store } from '../core/store';
 import { isOnline, modelOnDevice, onConnectivityChange, splitOnDevice } from '../common/connectivity';
 import { applicationBaseUrl } from '../../catalog/model-location';
-import { confusionLayout, reliabilityLayout, rgbText } from './chart-geometry';
+import { confusionLayout, MIN_BIN_COUNT, reliabilityLayout, rgbText } from './chart-geometry';
 import { downloadText } from './download';
 import { predictionsCsv, summaryJson } from './full-audit-export';
 import {
@@ -19,6 +19,7 @@ import {
   cancelledText,
   cardAgreementText,
   confusionAltText,
+  eceExplanation,
   eceText,
   exportFileStem,
   fullAuditButtonDesc,
@@ -30,6 +31,7 @@ import {
   MULTILABEL_CONFUSION_TEXT,
   rateText,
   reliabilityAltText,
+  reliabilityLegend,
   reportHeading,
   SUMMARISING_TEXT,
   throughputText,
@@ -125,24 +127,33 @@ function reliabilityChart(summary: EvaluationSummary): SVGSVGElement {
     height: layout.height,
     viewBox: `0 0 ${layout.width} ${layout.height}`,
     role: 'img',
-    'aria-label': reliabilityAltText(summary.ece, summary.reliability),
+    'aria-label': reliabilityAltText(summary.ece, summary.reliability, MIN_BIN_COUNT),
   });
   const { plot } = layout;
   root.append(svg('rect', { class: 'chart-frame', x: plot.x, y: plot.y, width: plot.w, height: plot.h }));
   for (const bar of layout.bars) {
     const b = summary.reliability[bar.bin];
-    const g = svg('g', {});
+    const g = svg('g', { class: bar.faded ? 'chart-bin faded' : 'chart-bin' });
+    const few = bar.faded ? ` (menos de ${MIN_BIN_COUNT}: atenuado)` : '';
+    const c = bar.countLabel;
     g.append(
       svg(
         'title',
         {},
-        `${rateText(b.lo)}–${rateText(b.hi)}: ${b.count} imágenes, confianza ${rateText(b.confidence)}, acierto ${rateText(b.accuracy)}`,
+        `${rateText(b.lo)}–${rateText(b.hi)}: ${b.count} imágenes${few}, confianza ${rateText(b.confidence)}, acierto ${rateText(b.accuracy)}`,
       ),
       svg('rect', { class: 'chart-bar', x: bar.x + 0.5, y: bar.y, width: Math.max(0, bar.w - 1), height: bar.h }),
       svg('rect', { class: 'chart-gap', x: bar.gap.x + 0.5, y: bar.gap.y, width: Math.max(0, bar.gap.w - 1), height: bar.gap.h }),
+      svg(
+        'text',
+        { class: 'chart-count', x: c.x + 3, y: c.y, 'text-anchor': 'end', 'font-size': 9, transform: `rotate(-90 ${c.x + 3} ${c.y})` },
+        c.text,
+      ),
     );
     root.append(g);
   }
+  const n = layout.countTitle;
+  root.append(svg('text', { class: 'chart-label', x: n.x, y: n.y, 'text-anchor': 'end', 'font-size': 11 }, n.text));
   const d = layout.diagonal;
   root.append(svg('line', { class: 'chart-diagonal', x1: d.x1, y1: d.y1, x2: d.x2, y2: d.y2 }));
   for (const t of layout.ticks)
@@ -260,13 +271,18 @@ function reportNodes(fa: FullAuditSlice, read: () => FullAuditSlice): Node[] {
   }
 
   const reliability = html('figure', 'full-audit-figure');
+  const legend = html('ul', 'chart-legend');
+  for (const item of reliabilityLegend(MIN_BIN_COUNT)) {
+    const li = html('li', '');
+    const swatch = html('span', `legend-mark ${item.mark}`);
+    swatch.setAttribute('aria-hidden', 'true');
+    li.append(swatch, document.createTextNode(item.text));
+    legend.append(li);
+  }
   reliability.append(
     reliabilityChart(summary),
-    html(
-      'figcaption',
-      'caption',
-      `Diagrama de fiabilidad: barras, acierto por intervalo de confianza; diagonal, calibración perfecta. ${eceText(summary.ece, summary.reliability.length)}.`,
-    ),
+    legend,
+    html('figcaption', 'caption', `Diagrama de fiabilidad. ${eceExplanation(summary.ece, summary.reliability, MIN_BIN_COUNT)}`),
   );
 
   const exports = html('div', 'full-audit-exports');
