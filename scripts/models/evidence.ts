@@ -216,6 +216,16 @@ export function buildEvidence(): ModelEvidence {
           nllBefore: c.nllBefore,
           temperature: c.temperature,
         },
+        ...(r.calibration
+          ? {
+              calibrationFit: {
+                split: r.calibration.split,
+                size: r.calibration.n,
+                nllBefore: r.calibration.valNllBefore,
+                nllAfter: r.calibration.valNllAfter,
+              },
+            }
+          : {}),
         perClass: e.perClass.map((p) => ({
           support: p.support,
           sensitivity: finite(p.sensitivity),

@@ -76,6 +76,14 @@ export interface Int8Evidence {
   fusedConvs: number;
 }
 
+/** The split the temperature was fitted on, and its NLL there before and after. */
+export interface CalibrationFit {
+  split: string;
+  size: number;
+  nllBefore: number;
+  nllAfter: number;
+}
+
 export interface EvidenceEntry {
   familyId: string;
   modalityId: string;
@@ -95,6 +103,7 @@ export interface EvidenceEntry {
   architecture?: string;
   split?: SplitEvidence;
   test?: TestFigures;
+  calibrationFit?: CalibrationFit;
   perClass?: ClassFigures[];
   /** Figure of the reliability diagram, relative to the repository. */
   reliabilityFigure?: string;

@@ -53,7 +53,9 @@ export function renderModelCard(
     if (k === 'SHA-256' || k === 'Reproducir' || k === 'Archivo') dd.classList.add('mono');
     facts.append(el('dt', undefined, k), dd);
   }
-  parts.push(section('Evidencia medida', facts));
+  const evidenceSection = section('Evidencia medida', facts);
+  if (card.temperatureNote) evidenceSection.append(el('p', 'card-note', card.temperatureNote));
+  parts.push(evidenceSection);
 
   if (!card.noModel) {
     if (card.classRows) {
