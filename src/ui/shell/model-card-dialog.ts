@@ -84,7 +84,11 @@ export function renderModelCard(
       const thead = el('thead');
       thead.append(head);
       table.append(thead, body);
+      // A table wider than a phone scrolls in its own box, which the keyboard must be able to reach.
       const wrap = el('div', 'card-table-wrap');
+      wrap.tabIndex = 0;
+      wrap.setAttribute('role', 'region');
+      wrap.setAttribute('aria-label', 'Cifras por clase (desplazable)');
       wrap.append(table);
       parts.push(section('Por clase', wrap));
     } else {
