@@ -18,7 +18,7 @@ test('without a staged test split the full audit is not offered', async ({ page,
 });
 
 type Ctl = { onProgress(done: number, total: number): void; resolve(outcome: Outcome): void; cancelled: boolean };
-type Outcome = { probs: number[]; labels: number[]; summary: unknown };
+type Outcome = { probs: number[]; labels: number[]; summary: unknown; domainHeldBack?: number };
 
 function installFakeEvaluator(): void {
   const w = window as unknown as Record<string, unknown>;
@@ -32,9 +32,9 @@ function installFakeEvaluator(): void {
         request: m,
         cancelled: false,
         onProgress: (done: number, total: number) => reply({ type: 'evaluation-progress', requestId, done, total }),
-        resolve: ({ probs, labels, summary }: { probs: number[]; labels: number[]; summary: unknown }) => {
+        resolve: ({ probs, labels, summary, ...rest }: { probs: number[]; labels: number[]; summary: unknown }) => {
           const count = labels.length;
-          const outcome = { probs: Float32Array.from(probs), labels, summary };
+          const outcome = { ...rest, probs: Float32Array.from(probs), labels, summary };
           reply({
             type: 'evaluation-done',
             requestId,
@@ -110,8 +110,8 @@ function outcome(n: number, k: number): Outcome {
   return { probs, labels, summary: summariseEvaluation(Float32Array.from(probs), labels, k, false, FULL_AUDIT_SEED) };
 }
 
-const answer = (page: Page, count: number, k: number) =>
-  page.evaluate((o) => (window as unknown as { __evaluation: Ctl }).__evaluation.resolve(o), outcome(count, k));
+const answer = (page: Page, count: number, k: number, extra: Partial<Outcome> = {}) =>
+  page.evaluate((o) => (window as unknown as { __evaluation: Ctl }).__evaluation.resolve(o), { ...outcome(count, k), ...extra });
 
 test('a full audit shows progress with time left, then its figures, heatmap and reliability diagram, axe-clean', async ({
   page,
@@ -130,8 +130,12 @@ test('a full audit shows progress with time left, then its figures, heatmap and 
   await expect(page.locator('#full-audit-progress-text')).toHaveText('Evaluando 500/2005 imágenes · calculando el tiempo restante…');
   await progress(page, 1000, 2005);
   await expect(page.locator('#full-audit-progress-text')).toHaveText(/^Evaluando 1000\/2005 imágenes · (quedan ~|queda menos)/);
-  await answer(page, 2005, k);
+  // The evaluation may report how many of the split's images the domain check would hold back.
+  await answer(page, 2005, k, { domainHeldBack: 12 });
   await expect(page.locator('#full-audit-status')).toHaveText('Auditoría completa terminada.');
+  await expect(page.locator('#full-audit-report dd', { hasText: 'El control de dominio' })).toHaveText(
+    'El control de dominio habría retenido 12 de 2005 imágenes de este split',
+  );
   await expect(page.locator('#btn-full-audit')).toBeFocused();
   const report = page.locator('#full-audit-report');
   await expect(report.locator('dd').nth(0)).toHaveText(/^0\.\d{3} \(IC 95 %: 0\.\d{3}–0\.\d{3}\)$/);
@@ -165,6 +169,8 @@ test('the exports download as auditoria-{modalityId}-{familyId}-{yyyymmdd-hhmmss
   await page.locator('#btn-full-audit').click();
   await expect(page.locator('#full-audit-progress-text')).toHaveText(/^Evaluando 0\/40/);
   await answer(page, 40, 8);
+  // without the count, nothing is claimed
+  await expect(page.locator('#full-audit-report dt')).not.toContainText(['Control de dominio']);
   const csvDownload = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Exportar CSV' }).click();
   const csv = await csvDownload;

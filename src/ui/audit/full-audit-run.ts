@@ -94,10 +94,21 @@ export function createFullAuditRunner(store: Store<AppState>, evaluator: SplitEv
       });
       current = own;
       try {
-        const { summary, probs, labels } = await own.done;
+        const outcome = await own.done;
         if (current !== own) return;
+        const { summary, probs, labels } = outcome;
         const totalMs = now() - startedAt;
-        const report = { summary, probs, labels, evaluationMs: totalMs, totalMs, finishedAt: Date.now() };
+        // The domain check's count over the split, where the evaluation reports one.
+        const heldBack = (outcome as EvaluationOutcome & { domainHeldBack?: number }).domainHeldBack;
+        const report = {
+          summary,
+          probs,
+          labels,
+          evaluationMs: totalMs,
+          totalMs,
+          finishedAt: Date.now(),
+          ...(typeof heldBack === 'number' && Number.isInteger(heldBack) && heldBack >= 0 ? { domainHeldBack: heldBack } : {}),
+        };
         patch({ status: 'done', done: split.count, total: split.count, report });
       } catch (error) {
         if (current === own) patch({ status: 'error', error: message(error) });

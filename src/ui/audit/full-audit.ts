@@ -10,6 +10,7 @@ import type { Actions } from '../core/actions';
 import { anyAuditRunning, isFullAuditBusy, type AppState, type FullAuditSlice } from '../core/state';
 import { watch, type Store } from '../core/store';
 import { isOnline, modelOnDevice, onConnectivityChange, splitOnDevice } from '../common/connectivity';
+import { heldBackText } from '../common/audit-text';
 import { applicationBaseUrl } from '../../catalog/model-location';
 import { confusionLayout, MIN_BIN_COUNT, reliabilityLayout, rgbText } from './chart-geometry';
 import { downloadText } from './download';
@@ -187,6 +188,8 @@ function metricList(summary: EvaluationSummary, fa: FullAuditSlice): HTMLDListEl
   if (card) add('Ficha del modelo', card);
   add('Calibración', eceText(summary.ece, summary.reliability.length));
   add('Rendimiento', throughputText(summary.n, report.evaluationMs, report.totalMs));
+  const heldBack = (report as typeof report & { domainHeldBack?: number }).domainHeldBack;
+  if (typeof heldBack === 'number') add('Control de dominio', heldBackText(heldBack, summary.n));
   return list;
 }
 
