@@ -19,8 +19,9 @@ test('the page carries its fixed texts, labels and tooltips', async ({ page }) =
   await expect(page.locator('html')).toHaveAttribute('lang', 'es');
   const texts: [string, string][] = [
     ['.brand-title', 'Orvane-Calyra'],
-    ['.brand-sub', 'Edge Clinical Studio · 224² ONNX'],
+    ['.brand-sub', 'Edge Clinical Studio · 28 px → 224 · RGB'],
     ['.privacy-badge', '100% Local · 0 KB Nube'],
+    ['#offline-pill', 'Sin conexión'],
     ['#hud-resolution', '224×224 · RGB [-1,1]'],
     ['#btn-roi-fast', 'Rápido 3×3'],
     ['#btn-roi-precise', 'Preciso 5×5'],
