@@ -214,6 +214,7 @@ test('offline, the full audit runs only with its split and model on the device, 
   // A modality whose model was never stored says so before anything is tried.
   await page.locator('.mod-pill[data-modality-id="dermamnist"]').click();
   await expect(page.locator('#gallery-caption')).toHaveText(/^Sin conexión y sin copia de este modelo en el dispositivo\./);
+  await expect(page.locator('#model-meta-pill')).toHaveText(/^Sin conexión y sin copia de este modelo en el dispositivo\. \d+K parámetros/);
   const pneumonia = page.locator('.mod-pill[data-modality-id="pneumoniamnist"]');
   await expect(pneumonia.locator('.mod-tag').first()).toHaveClass(/no-copy/);
   await expect(pneumonia).toHaveAccessibleDescription('Sin conexión y sin copia de este modelo en el dispositivo');
@@ -224,4 +225,5 @@ test('offline, the full audit runs only with its split and model on the device, 
   await expect(page.locator('#gallery-caption')).not.toHaveText(/Sin conexión/);
   await expect(pneumonia.locator('.mod-tag').first()).not.toHaveClass(/no-copy/);
   await expect(pneumonia).toHaveAccessibleDescription(/^Offline: el modelo viene incluido/);
+  await expect(page.locator('#model-meta-pill')).toHaveText(/^\d+K parámetros/);
 });

@@ -191,7 +191,7 @@ export function reliabilityLayout(bins: readonly ReliabilityBin[], size = 260): 
     height: size + COUNT_STRIP,
     plot,
     bars,
-    countTitle: { x: plot.x - 6, y: axis + 14, text: 'n' },
+    countTitle: { x: plot.x - 6, y: axis + 22, text: 'n' },
     diagonal: { x1: xAt(0), y1: yAt(0), x2: xAt(1), y2: yAt(1) },
     ticks,
     xTitle: { x: plot.x + plot.w / 2, y: ticksAt + 16, text: 'Confianza →' },

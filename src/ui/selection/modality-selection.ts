@@ -2,9 +2,9 @@
 import { getModality, MODALITY_CATALOG } from '../../catalog/modalities';
 import { isHuggingFaceHost, MODEL_HUB_HOST } from '../../catalog/model-hub';
 import type { Actions } from '../core/actions';
-import type { AppState } from '../core/state';
+import { hasModel, type AppState } from '../core/state';
 import { watch, type Store } from '../core/store';
-import { modalityOptionText, modalityOptionTitle } from '../common/evidence-text';
+import { metaPillText, modalityOptionText, modalityOptionTitle } from '../common/evidence-text';
 import { renderModalityTags, renderModelMeta } from './evidence-view';
 import { allModalitiesToggleText } from '../common/selection-text';
 import { isOnline, modelOnDevice, NO_MODEL_COPY_OFFLINE, onConnectivityChange } from '../common/connectivity';
@@ -58,7 +58,7 @@ function modalityPill(id: string, familyId: string, current: boolean, actions: S
 }
 
 /** Offline, a pill whose model was never stored on this device says so on its tag and to screen readers. */
-async function markNoCopyOffline(pills: HTMLElement, familyId: string, isCurrent: () => boolean): Promise<void> {
+async function markNoCopyOffline(pills: HTMLElement, familyId: string, isCurrent: () => boolean): Promise<boolean> {
   const offline = !isOnline();
   const base = applicationBaseUrl(location.href);
   for (const pill of pills.querySelectorAll<HTMLElement>('.mod-pill')) {
@@ -67,7 +67,7 @@ async function markNoCopyOffline(pills: HTMLElement, familyId: string, isCurrent
     const description = pill.querySelector<HTMLElement>(`#mod-tags-${id}`);
     if (!tag || !description || tag.dataset.tag === 'Sin modelo') continue;
     const missing = offline && !(await modelOnDevice(familyId, id, base));
-    if (!isCurrent()) return;
+    if (!isCurrent()) return false;
     tag.classList.toggle('no-copy', missing);
     if (missing) {
       tag.dataset.title ??= tag.title;
@@ -81,6 +81,7 @@ async function markNoCopyOffline(pills: HTMLElement, familyId: string, isCurrent
       delete description.dataset.text;
     }
   }
+  return true;
 }
 
 export function bindSelection(store: Store<AppState>, e: SelectionElements, actions: SelectionActions): () => void {
@@ -103,7 +104,21 @@ export function bindSelection(store: Store<AppState>, e: SelectionElements, acti
   let marking = 0;
   const markPills = () => {
     const mine = ++marking;
-    void markNoCopyOffline(e.modalityPills, store.getState().selection.familyId, () => mine === marking);
+    const { familyId, modalityId } = store.getState().selection;
+    const isCurrent = () => mine === marking;
+    void (async () => {
+      if (!(await markNoCopyOffline(e.modalityPills, familyId, isCurrent))) return;
+      // The metadata pill is under the selects on a phone too, where the pills are not shown.
+      const missing =
+        !isOnline() &&
+        hasModel({ familyId, modalityId }) &&
+        !(await modelOnDevice(familyId, modalityId, applicationBaseUrl(location.href)));
+      if (!isCurrent()) return;
+      e.modelMetaPill.classList.toggle('no-copy', missing);
+      e.modelMetaPill.textContent = missing
+        ? `${NO_MODEL_COPY_OFFLINE}. ${metaPillText(familyId, modalityId)}`
+        : metaPillText(familyId, modalityId);
+    })();
   };
   const unlisten = onConnectivityChange(markPills);
   const unwatchPills = watch(
