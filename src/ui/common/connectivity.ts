@@ -3,6 +3,7 @@
 import { resolveModelLocation } from '../../catalog/model-location';
 import type { TestSplitRef } from '../../catalog/sample-manifest';
 import { MODEL_CACHE_NAME, SHELL_CACHE } from '../../shared/cache-names';
+import { isNativeShell } from './native-bridge';
 
 export const OFFLINE_PILL_TEXT = 'Sin conexión';
 export const NO_MODEL_COPY_OFFLINE = 'Sin conexión y sin copia de este modelo en el dispositivo';
@@ -40,21 +41,29 @@ async function holdsAll(cacheName: string, urls: readonly string[], storage: Cac
   }
 }
 
-/** The worker keeps every model it has loaded under its hub address, bundled ones too. */
+/**
+ * The worker keeps every model it has loaded under its hub address, bundled ones too; inside the
+ * installed package the bundled files are on the device from the start.
+ */
 export function modelOnDevice(
   familyId: string,
   modalityId: string,
   baseUrl: string,
   storage: CacheLookup | null = cacheStorage(),
+  inPackage: boolean = isNativeShell(),
 ): Promise<boolean> {
-  return holdsAll(MODEL_CACHE_NAME, [resolveModelLocation(familyId, modalityId, baseUrl).remoteUrl], storage);
+  const location = resolveModelLocation(familyId, modalityId, baseUrl);
+  if (inPackage && location.localUrl !== null) return Promise.resolve(true);
+  return holdsAll(MODEL_CACHE_NAME, [location.remoteUrl], storage);
 }
 
-/** Both files of a staged split, as the offline handler stored them. */
+/** Both files of a staged split, as the offline handler stored them, or as the installed package holds them. */
 export function splitOnDevice(
   split: Pick<TestSplitRef, 'file' | 'index'>,
   baseUrl: string,
   storage: CacheLookup | null = cacheStorage(),
+  inPackage: boolean = isNativeShell(),
 ): Promise<boolean> {
+  if (inPackage) return Promise.resolve(true);
   return holdsAll(SHELL_CACHE, [new URL(split.file, baseUrl).href, new URL(split.index, baseUrl).href], storage);
 }
