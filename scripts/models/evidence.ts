@@ -6,14 +6,54 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { MODALITY_CATALOG } from '../../src/catalog/modalities';
 import { DEFAULT_FAMILY_ID, MODEL_FAMILIES } from '../../src/catalog/model-families';
-import type { EvidenceEntry, Int8Evidence, ModelEvidence, SplitKind } from '../../src/catalog/model-evidence';
+import type { BestPublished, EvidenceEntry, Int8Evidence, ModelEvidence, SplitKind } from '../../src/catalog/model-evidence';
 import { REPO_ROOT } from '../repo-root';
 import { readEval, readTrainResult, type EvalResult, type TrainResult } from './model-records';
 import { readInt8Record, type Int8Record } from './quantize-models';
 
 export const EVIDENCE_FILE = path.join(REPO_ROOT, 'src', 'catalog', 'model-evidence.json');
 
-/** MedMNIST v2, Table: ResNet-18 (28) test ACC / AUC. */
+const BENCHMARK_METHODS = [
+  'ResNet-18 (28)',
+  'ResNet-18 (224)',
+  'ResNet-50 (28)',
+  'ResNet-50 (224)',
+  'auto-sklearn',
+  'AutoKeras',
+  'Google AutoML Vision',
+] as const;
+
+/** MedMNIST v2, benchmark table of the 2D data sets: test AUC of each method, in BENCHMARK_METHODS order. */
+export const BENCHMARK_AUC: Record<string, readonly number[]> = {
+  pathmnist: [0.983, 0.989, 0.99, 0.989, 0.934, 0.959, 0.944],
+  chestmnist: [0.768, 0.773, 0.769, 0.773, 0.649, 0.742, 0.778],
+  dermamnist: [0.917, 0.92, 0.913, 0.912, 0.902, 0.915, 0.914],
+  octmnist: [0.943, 0.958, 0.952, 0.958, 0.887, 0.955, 0.963],
+  pneumoniamnist: [0.944, 0.956, 0.948, 0.962, 0.942, 0.947, 0.991],
+  retinamnist: [0.717, 0.71, 0.726, 0.716, 0.69, 0.719, 0.75],
+  breastmnist: [0.901, 0.891, 0.857, 0.866, 0.836, 0.871, 0.919],
+  bloodmnist: [0.998, 0.998, 0.997, 0.997, 0.984, 0.998, 0.998],
+  tissuemnist: [0.93, 0.933, 0.931, 0.932, 0.828, 0.941, 0.924],
+  organamnist: [0.997, 0.998, 0.997, 0.998, 0.963, 0.994, 0.99],
+  organcmnist: [0.992, 0.994, 0.992, 0.993, 0.976, 0.99, 0.988],
+  organsmnist: [0.972, 0.974, 0.972, 0.975, 0.945, 0.974, 0.964],
+};
+
+/** The highest AUC of the table per data set, with every method that reached it. */
+export function bestPublished(table: Record<string, readonly number[]> = BENCHMARK_AUC): BestPublished {
+  const byModality: BestPublished['byModality'] = {};
+  for (const [id, aucs] of Object.entries(table)) {
+    const auc = Math.max(...aucs);
+    byModality[id] = { auc, methods: BENCHMARK_METHODS.filter((_, i) => aucs[i] === auc) };
+  }
+  return {
+    source: 'Yang et al., MedMNIST v2, Scientific Data 10:41 (2023), doi:10.1038/s41597-022-01721-8: benchmark table of the 2D data sets',
+    methods: [...BENCHMARK_METHODS],
+    byModality,
+  };
+}
+
+/** MedMNIST v2, Table: ResNet-18 (28) test ACC / AUC, and the best of the table's seven methods. */
 export const REFERENCE: ModelEvidence['reference'] = {
   name: 'ResNet-18 (28)',
   parameters: 11200000,
@@ -33,6 +73,7 @@ export const REFERENCE: ModelEvidence['reference'] = {
     organcmnist: { acc: 0.9, auc: 0.992 },
     organsmnist: { acc: 0.782, auc: 0.972 },
   },
+  bestPublished: bestPublished(),
 };
 
 /** What training/models.py builds for each family, as the catalog describes it. */
@@ -175,6 +216,16 @@ export function buildEvidence(): ModelEvidence {
           nllBefore: c.nllBefore,
           temperature: c.temperature,
         },
+        ...(r.calibration
+          ? {
+              calibrationFit: {
+                split: r.calibration.split,
+                size: r.calibration.n,
+                nllBefore: r.calibration.valNllBefore,
+                nllAfter: r.calibration.valNllAfter,
+              },
+            }
+          : {}),
         perClass: e.perClass.map((p) => ({
           support: p.support,
           sensitivity: finite(p.sensitivity),

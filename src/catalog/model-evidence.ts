@@ -76,6 +76,14 @@ export interface Int8Evidence {
   fusedConvs: number;
 }
 
+/** The split the temperature was fitted on, and its NLL there before and after. */
+export interface CalibrationFit {
+  split: string;
+  size: number;
+  nllBefore: number;
+  nllAfter: number;
+}
+
 export interface EvidenceEntry {
   familyId: string;
   modalityId: string;
@@ -95,6 +103,7 @@ export interface EvidenceEntry {
   architecture?: string;
   split?: SplitEvidence;
   test?: TestFigures;
+  calibrationFit?: CalibrationFit;
   perClass?: ClassFigures[];
   /** Figure of the reliability diagram, relative to the repository. */
   reliabilityFigure?: string;
@@ -113,6 +122,20 @@ export interface ReferenceFigures {
   auc: number;
 }
 
+/** The highest published test AUC on a data set and the methods that reached it. */
+export interface BestPublishedFigure {
+  auc: number;
+  methods: string[];
+}
+
+export interface BestPublished {
+  /** Where the figures are printed. */
+  source: string;
+  /** Every method of that table, the reference included. */
+  methods: string[];
+  byModality: Record<string, BestPublishedFigure>;
+}
+
 export interface ModelEvidence {
   generatedBy: string;
   reference: {
@@ -122,6 +145,8 @@ export interface ModelEvidence {
     doi: string;
     /** Published test figures per modality id. */
     byModality: Record<string, ReferenceFigures>;
+    /** The best of the benchmark table's methods on each data set. */
+    bestPublished?: BestPublished;
   };
   entries: EvidenceEntry[];
 }
@@ -134,4 +159,8 @@ export function evidenceFor(familyId: string, modalityId: string, evidence: Mode
 
 export function referenceFor(modalityId: string, evidence: ModelEvidence = MODEL_EVIDENCE): ReferenceFigures | null {
   return evidence.reference.byModality[modalityId] ?? null;
+}
+
+export function bestPublishedFor(modalityId: string, evidence: ModelEvidence = MODEL_EVIDENCE): BestPublishedFigure | null {
+  return evidence.reference.bestPublished?.byModality[modalityId] ?? null;
 }

@@ -3,4 +3,5 @@
 import './styles.css';
 import './results/results.css';
 import './pacs/pacs.css';
+import './shell/shell.css';
 import './start';

@@ -51,6 +51,7 @@ for (const v of views) {
     for (const dialog of [
       { open: '#btn-about', id: 'dlg-about' },
       { open: '#btn-cache', id: 'dlg-cache' },
+      { open: '#btn-model-card', id: 'model-card-dialog' },
     ]) {
       await page.locator(dialog.open).click();
       await expect(page.locator(`#${dialog.id}`)).toBeVisible();

@@ -18,7 +18,7 @@ test('without a staged test split the full audit is not offered', async ({ page,
 });
 
 type Ctl = { onProgress(done: number, total: number): void; resolve(outcome: Outcome): void; cancelled: boolean };
-type Outcome = { probs: number[]; labels: number[]; summary: unknown };
+type Outcome = { probs: number[]; labels: number[]; summary: unknown; domainHeldBack?: number };
 
 function installFakeEvaluator(): void {
   const w = window as unknown as Record<string, unknown>;
@@ -32,9 +32,9 @@ function installFakeEvaluator(): void {
         request: m,
         cancelled: false,
         onProgress: (done: number, total: number) => reply({ type: 'evaluation-progress', requestId, done, total }),
-        resolve: ({ probs, labels, summary }: { probs: number[]; labels: number[]; summary: unknown }) => {
+        resolve: ({ probs, labels, summary, ...rest }: { probs: number[]; labels: number[]; summary: unknown }) => {
           const count = labels.length;
-          const outcome = { probs: Float32Array.from(probs), labels, summary };
+          const outcome = { ...rest, probs: Float32Array.from(probs), labels, summary };
           reply({
             type: 'evaluation-done',
             requestId,
@@ -110,8 +110,8 @@ function outcome(n: number, k: number): Outcome {
   return { probs, labels, summary: summariseEvaluation(Float32Array.from(probs), labels, k, false, FULL_AUDIT_SEED) };
 }
 
-const answer = (page: Page, count: number, k: number) =>
-  page.evaluate((o) => (window as unknown as { __evaluation: Ctl }).__evaluation.resolve(o), outcome(count, k));
+const answer = (page: Page, count: number, k: number, extra: Partial<Outcome> = {}) =>
+  page.evaluate((o) => (window as unknown as { __evaluation: Ctl }).__evaluation.resolve(o), { ...outcome(count, k), ...extra });
 
 test('a full audit shows progress with time left, then its figures, heatmap and reliability diagram, axe-clean', async ({
   page,
@@ -125,10 +125,17 @@ test('a full audit shows progress with time left, then its figures, heatmap and 
   await expect(page.locator('#btn-run-batch')).toBeDisabled();
   await expect(page.locator('#btn-full-audit')).toBeDisabled();
   await expect(page.locator('#full-audit-progress-text')).toHaveText('Evaluando 0/2005 imágenes · calculando el tiempo restante…');
+  // The first batch also pays for the session: the time left waits for the pace after it.
   await progress(page, 500, 2005);
-  await expect(page.locator('#full-audit-progress-text')).toHaveText(/^Evaluando 500\/2005 imágenes · (quedan ~|queda menos)/);
-  await answer(page, 2005, k);
+  await expect(page.locator('#full-audit-progress-text')).toHaveText('Evaluando 500/2005 imágenes · calculando el tiempo restante…');
+  await progress(page, 1000, 2005);
+  await expect(page.locator('#full-audit-progress-text')).toHaveText(/^Evaluando 1000\/2005 imágenes · (quedan ~|queda menos)/);
+  // The evaluation may report how many of the split's images the domain check would hold back.
+  await answer(page, 2005, k, { domainHeldBack: 12 });
   await expect(page.locator('#full-audit-status')).toHaveText('Auditoría completa terminada.');
+  await expect(page.locator('#full-audit-report dd', { hasText: 'El control de dominio' })).toHaveText(
+    'El control de dominio habría retenido 12 de 2005 imágenes de este split',
+  );
   await expect(page.locator('#btn-full-audit')).toBeFocused();
   const report = page.locator('#full-audit-report');
   await expect(report.locator('dd').nth(0)).toHaveText(/^0\.\d{3} \(IC 95 %: 0\.\d{3}–0\.\d{3}\)$/);
@@ -162,6 +169,8 @@ test('the exports download as auditoria-{modalityId}-{familyId}-{yyyymmdd-hhmmss
   await page.locator('#btn-full-audit').click();
   await expect(page.locator('#full-audit-progress-text')).toHaveText(/^Evaluando 0\/40/);
   await answer(page, 40, 8);
+  // without the count, nothing is claimed
+  await expect(page.locator('#full-audit-report dt')).not.toContainText(['Control de dominio']);
   const csvDownload = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Exportar CSV' }).click();
   const csv = await csvDownload;
@@ -174,4 +183,47 @@ test('the exports download as auditoria-{modalityId}-{familyId}-{yyyymmdd-hhmmss
   const json = await jsonDownload;
   expect(json.suggestedFilename()).toMatch(/^auditoria-bloodmnist-orvane_v5_297k-\d{8}-\d{6}\.json$/);
   expect(JSON.parse(await readFile((await json.path())!, 'utf8'))).toMatchObject({ modalityId: 'bloodmnist', n: 40, k: 8 });
+});
+
+test('offline, the full audit runs only with its split and model on the device, and says why not', async ({ page, context }) => {
+  await openWithSplit(page, context, 'bloodmnist', 40);
+  const pill = page.locator('#offline-pill');
+  const note = page.locator('#full-audit-offline');
+  await expect(pill).toBeHidden();
+  await expect(note).toBeHidden();
+
+  // The model is stored by the first analysis; the split is not (no offline handler here).
+  await context.setOffline(true);
+  await expect(pill).toHaveText('Sin conexión');
+  await expect(pill).toBeVisible();
+  await expect(note).toHaveText(/^Sin conexión: el test completo de esta especialidad no está guardado en el dispositivo/);
+  await expect(page.locator('#btn-full-audit')).toBeDisabled();
+  await expect(page.locator('#btn-full-audit')).toHaveAttribute('aria-describedby', 'full-audit-offline');
+
+  // Stored as the offline handler stores it, the split lets the audit run without a network.
+  await page.evaluate(async () => {
+    const cache = await caches.open('orvane-calyra-shell-v2');
+    for (const f of ['test-split.bin', 'test-split.json'])
+      await cache.put(new URL(`samples/bloodmnist/${f}`, location.href).href, new Response('x'));
+  });
+  await context.setOffline(false);
+  await context.setOffline(true);
+  await expect(note).toBeHidden();
+  await expect(page.locator('#btn-full-audit')).toBeEnabled();
+
+  // A modality whose model was never stored says so before anything is tried.
+  await page.locator('.mod-pill[data-modality-id="dermamnist"]').click();
+  await expect(page.locator('#gallery-caption')).toHaveText(/^Sin conexión y sin copia de este modelo en el dispositivo\./);
+  await expect(page.locator('#model-meta-pill')).toHaveText(/^Sin conexión y sin copia de este modelo en el dispositivo\. \d+K parámetros/);
+  const pneumonia = page.locator('.mod-pill[data-modality-id="pneumoniamnist"]');
+  await expect(pneumonia.locator('.mod-tag').first()).toHaveClass(/no-copy/);
+  await expect(pneumonia).toHaveAccessibleDescription('Sin conexión y sin copia de este modelo en el dispositivo');
+  await expect(page.locator('.mod-pill[data-modality-id="bloodmnist"] .mod-tag').first()).not.toHaveClass(/no-copy/);
+
+  await context.setOffline(false);
+  await expect(pill).toBeHidden();
+  await expect(page.locator('#gallery-caption')).not.toHaveText(/Sin conexión/);
+  await expect(pneumonia.locator('.mod-tag').first()).not.toHaveClass(/no-copy/);
+  await expect(pneumonia).toHaveAccessibleDescription(/^Offline: el modelo viene incluido/);
+  await expect(page.locator('#model-meta-pill')).toHaveText(/^\d+K parámetros/);
 });

@@ -27,7 +27,9 @@ test('the modality select holds two groups and the pills follow the toggle', asy
   expect(groups[1].options).toHaveLength(6);
   expect(groups[0].options[0]).toBe('BloodMNIST · Hematología (Offline)');
   expect(groups[0].options[5]).toBe('OrganAMNIST · Radiología (Sin modelo)');
-  expect(groups[1].options[0]).toBe('PathMNIST · Patología (HF)');
+  expect(groups[1].options[0]).toBe('PathMNIST · Patología (Hub)');
+  // A ranking is earned on the official split alone, against the published figures it names.
+  expect(groups[0].options[2]).toBe('RetinaMNIST · Oftalmología (Offline · Supera ResNet-18)');
   await expect(page.locator('#modality-select')).toHaveValue('bloodmnist');
 
   const pills = page.locator('#modality-pills .mod-pill');
@@ -42,7 +44,16 @@ test('the modality select holds two groups and the pills follow the toggle', asy
   // The six on-demand pills and OrganAMNIST, which has no model in this build.
   await expect(page.locator('#modality-pills .mod-tag.cloud')).toHaveCount(7);
   await expect(pills.nth(6)).toContainText('PathMNIST');
-  await expect(pills.nth(6).locator('.mod-tag')).toHaveText('HF');
+  await expect(pills.nth(6).locator('.mod-tag')).toHaveText('Hub');
+  // Each tag explains itself: a tooltip, and the pill's description for screen readers.
+  await expect(pills.nth(6).locator('.mod-tag')).toHaveAttribute('title', /^Hub: el modelo se descarga bajo demanda/);
+  await expect(pills.nth(6)).toHaveAccessibleDescription(/^Hub: el modelo se descarga bajo demanda/);
+  const retina = page.locator('.mod-pill[data-modality-id="retinamnist"]');
+  await expect(retina.locator('.mod-tag')).toHaveText(['Offline', 'Supera ResNet-18']);
+  await expect(retina).toHaveAccessibleDescription(
+    /^Offline: el modelo viene incluido en la aplicación y funciona sin conexión\. Supera ResNet-18: AUC 0\.\d{4} en el test oficial, .*\(AUC 0\.750, Google AutoML Vision\)$/,
+  );
+  await expect(page.locator('#modality-pills .mod-tag', { hasText: 'SOTA' })).toHaveCount(0);
 
   // The figures of this family's model for this modality, from the evidence.
   await expect(page.locator('#model-meta-pill')).toHaveText(metaPillText('orvane_v5_297k', 'bloodmnist'));

@@ -37,12 +37,8 @@ test('no text of the built page or bundle carries a claim the evidence does not 
     expect(res.ok(), file).toBe(true);
     const text = await res.text();
     for (const claim of UNBACKED) if (claim.test(text)) found.push(`${file}: ${claim}`);
-    // "SOTA" only as the tag the evidence rule gives, never in a sentence or a static label
-    if (file === 'index.html' && /SOTA/.test(text)) found.push(`${file}: SOTA`);
-    if (file === 'assets/main.js') {
-      const loose = (text.match(/SOTA/g) ?? []).length - (text.match(/[`'"]SOTA[`'"]/g) ?? []).length;
-      if (loose > 0) found.push(`${file}: SOTA in running text`);
-    }
+    // Rankings are earned against published figures ("Mejor publicado", "Supera ResNet-18"): "SOTA" is gone.
+    if (/SOTA/.test(text)) found.push(`${file}: SOTA`);
   }
   expect(found).toEqual([]);
 });

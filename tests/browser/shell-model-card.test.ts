@@ -83,6 +83,32 @@ for (const scheme of ['light', 'dark'] as const) {
   });
 }
 
+test('on a phone in dark mode the open card is axe-clean and its scrolling per-class table is reached from the keyboard', async ({
+  page,
+  context,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.emulateMedia({ colorScheme: 'dark', reducedMotion: 'reduce' });
+  await openApp(page, context, { auto: { classes: 7 }, manifest: MANIFEST });
+  await page.locator('#modality-select').selectOption('dermamnist');
+  await expect(page.locator('#active-modality-title')).toHaveText('DermaMNIST');
+  await page.locator('.bottom-nav [data-nav="models"]').click();
+  await page.locator('#btn-model-card').click();
+  const wrap = page.locator('#model-card-dialog .card-table-wrap');
+  await expect(wrap).toBeVisible();
+  // the table is wider than the phone, so its box scrolls
+  expect(await wrap.evaluate((w) => w.scrollWidth > w.clientWidth)).toBe(true);
+  const results = await new AxeBuilder({ page }).include('#model-card-dialog').analyze();
+  expect(results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+  const scrollable = results.passes.find((r) => r.id === 'scrollable-region-focusable');
+  expect(scrollable?.nodes.map((n) => n.target.join(' '))).toContainEqual(expect.stringContaining('card-table-wrap'));
+  await wrap.focus();
+  await expect(wrap).toBeFocused();
+  await expect(wrap).toHaveAccessibleName('Cifras por clase (desplazable)');
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(() => wrap.evaluate((w) => w.scrollLeft)).toBeGreaterThan(0);
+});
+
 test('a modality without a model shows its state, disables analysis and audit, and requests nothing', async ({ page, context }) => {
   expect(MODEL_EVIDENCE.entries.some((x) => x.modalityId === 'organamnist' && x.available)).toBe(false);
   await openApp(page, context, { auto: { classes: 11 }, manifest: fixtureManifest({ organamnist: { count: 3, classes: 11 } }) });

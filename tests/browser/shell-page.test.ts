@@ -21,6 +21,7 @@ test('the page carries its fixed texts, labels and tooltips', async ({ page }) =
     ['.brand-title', 'Orvane-Calyra'],
     ['.brand-sub', 'Edge Clinical Studio · 28 px → 224 · RGB'],
     ['.privacy-badge', '100% Local · 0 KB Nube'],
+    ['#offline-pill', 'Sin conexión'],
     ['#hud-resolution', '28 px → 224 · RGB'],
     ['#btn-roi-fast', 'Rápido 3×3'],
     ['#btn-roi-precise', 'Preciso 5×5'],

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { MODALITY_CATALOG } from '../../src/catalog/modalities';
 import { MODEL_FAMILIES } from '../../src/catalog/model-families';
 import { MODEL_EVIDENCE } from '../../src/catalog/model-evidence';
-import { buildEvidence, EVIDENCE_FILE, evidenceText } from '../../scripts/models/evidence';
+import { BENCHMARK_AUC, bestPublished, buildEvidence, EVIDENCE_FILE, evidenceText, REFERENCE } from '../../scripts/models/evidence';
 import { countMacs, floatParameterCount, readOnnxGraph } from '../../scripts/models/onnx-graph';
 import { REPO_ROOT } from '../../scripts/repo-root';
 
@@ -116,5 +116,18 @@ describe('model evidence', () => {
     // throws when a model's measurements are of other bytes than the committed file
     const fresh = buildEvidence();
     expect(readFileSync(EVIDENCE_FILE, 'utf8')).toBe(evidenceText(fresh));
+  });
+
+  it("cites the best of the benchmark's seven methods per data set, the reference among them", () => {
+    const best = MODEL_EVIDENCE.reference.bestPublished!;
+    expect(best).toEqual(bestPublished());
+    expect(best.methods).toHaveLength(7);
+    expect(best.source).toMatch(/MedMNIST v2.*10\.1038\/s41597-022-01721-8/);
+    expect(best.byModality.retinamnist).toEqual({ auc: 0.75, methods: ['Google AutoML Vision'] });
+    expect(best.byModality.pneumoniamnist.auc).toBe(0.991);
+    expect(best.byModality.breastmnist.auc).toBe(0.919);
+    expect(best.byModality.bloodmnist.methods).toContain(REFERENCE.name);
+    // the reference is the table's ResNet-18 (28) row
+    for (const [id, ref] of Object.entries(REFERENCE.byModality)) expect(BENCHMARK_AUC[id][0], id).toBe(ref.auc);
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SampleManifest } from '../../src/catalog/sample-manifest';
 import { SHELL_CACHE } from '../../src/shared/cache-names';
-import { offlineSampleUrls, warmOfflineSamples } from '../../src/ui/offline/warm-up';
+import { offlineSampleUrls, offlineSplitUrls, warmOfflineSamples } from '../../src/ui/offline/warm-up';
 
 const PAGE = 'https://studio.example/app/';
 
@@ -83,6 +83,42 @@ function fakes(answers: Record<string, FakeAnswer | 'throws'>, stored: string[] 
   };
   return { cache, opened, fetched, deps };
 }
+
+const split = (id: string, file = `./samples/${id}/test-split.bin`) => ({
+  file,
+  index: `./samples/${id}/test-split.json`,
+  count: 10,
+  kind: 'official' as const,
+  sha256: 'ab',
+});
+
+describe('offlineSplitUrls', () => {
+  it("lists both files of each offline modality's staged split, and none of the others", () => {
+    const manifest: SampleManifest = {
+      ...MANIFEST,
+      // PathMNIST downloads its model on demand; half a split on another host is not worth storing
+      testSplits: {
+        bloodmnist: split('bloodmnist'),
+        pathmnist: split('pathmnist'),
+        breastmnist: split('breastmnist', 'https://elsewhere.example/b.bin'),
+      },
+    };
+    expect(offlineSplitUrls(manifest, PAGE)).toEqual([
+      'https://studio.example/app/samples/bloodmnist/test-split.bin',
+      'https://studio.example/app/samples/bloodmnist/test-split.json',
+    ]);
+    expect(offlineSplitUrls(MANIFEST, PAGE)).toEqual([]);
+  });
+
+  it('are stored with the samples', async () => {
+    const manifest: SampleManifest = { ...MANIFEST, testSplits: { bloodmnist: split('bloodmnist') } };
+    const ok = { status: 200, type: 'basic' as ResponseType };
+    const urls = [...offlineSampleUrls(manifest, PAGE), ...offlineSplitUrls(manifest, PAGE)];
+    const f = fakes(Object.fromEntries(urls.map((u) => [u, ok])));
+    expect(await warmOfflineSamples(manifest, f.deps)).toEqual({ stored: 5, alreadyStored: 0, failed: 0 });
+    expect([...f.cache.keys()]).toContain('https://studio.example/app/samples/bloodmnist/test-split.bin');
+  });
+});
 
 describe('warmOfflineSamples', () => {
   const [a, b, c] = offlineSampleUrls(MANIFEST, PAGE);

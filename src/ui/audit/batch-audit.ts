@@ -18,6 +18,8 @@ import {
   auditSummaryPieces,
   auditTitle,
   auditInvitation,
+  heldBackCount,
+  heldBackText,
 } from '../common/audit-text';
 
 export interface AuditElements {
@@ -112,6 +114,9 @@ export function bindBatchAudit(store: Store<AppState>, e: AuditElements, actions
             return b;
           }),
         );
+        // Records carry the domain check's verdict once the worker runs it.
+        const held = heldBackCount(audit.records);
+        if (held) e.batchSummary.append(' ', span('held-back', `${heldBackText(held.heldBack, held.total)}.`));
       } else if (!hasModel(state.selection)) {
         const texts = noModelTexts(state.selection.modalityId, state.selection.familyId);
         e.batchAccPill.textContent = texts.batchAccPill;

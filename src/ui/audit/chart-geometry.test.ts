@@ -61,9 +61,9 @@ describe('reliability diagram geometry', () => {
     // Two images at 0.95 both right, two at 0.55 one right.
     const bins = reliabilityBins([0.95, 0.95, 0.55, 0.55], [true, true, true, false]);
     const { plot, bars, diagonal } = reliabilityLayout(bins, 260);
-    expect(bars.map((b) => [b.bin, b.count])).toEqual([
-      [8, 2],
-      [14, 2],
+    expect(bars.map((b) => [b.bin, b.count, b.faded])).toEqual([
+      [8, 2, true],
+      [14, 2, true],
     ]);
     const [mid, top] = bars;
     expect(top.y).toBeCloseTo(plot.y);
@@ -74,5 +74,25 @@ describe('reliability diagram geometry', () => {
     expect(mid.x).toBeCloseTo(plot.x + (8 / 15) * plot.w);
     expect(mid.w).toBeCloseTo(plot.w / 15);
     expect(diagonal).toEqual({ x1: plot.x, y1: plot.y + plot.h, x2: plot.x + plot.w, y2: plot.y });
+  });
+
+  it('writes each count under its bin and fades bins of fewer than five images', () => {
+    const confidences = [...Array(4).fill(0.55), ...Array(5).fill(0.95)];
+    const bins = reliabilityBins(
+      confidences,
+      confidences.map(() => true),
+    );
+    const { plot, bars, ticks, height } = reliabilityLayout(bins, 260);
+    expect(bars.map((b) => [b.countLabel.text, b.faded])).toEqual([
+      ['4', true],
+      ['5', false],
+    ]);
+    for (const b of bars) {
+      expect(b.countLabel.x).toBeCloseTo(b.x + b.w / 2);
+      expect(b.countLabel.y).toBeGreaterThan(plot.y + plot.h);
+    }
+    // the axis ticks and the title stay below the counts, inside the figure
+    expect(Math.min(...ticks.filter((t) => t.x >= plot.x).map((t) => t.y))).toBeGreaterThan(bars[0].countLabel.y + 20);
+    expect(height).toBeGreaterThan(Math.max(...ticks.map((t) => t.y)) + 16);
   });
 });

@@ -134,24 +134,33 @@ export interface Rect {
   h: number;
 }
 
+/** Bins with fewer images are drawn faded: one or two images make a 0 or 100 % bar that says nothing. */
+export const MIN_BIN_COUNT = 5;
+
 export interface ReliabilityLayout {
   width: number;
   height: number;
   /** The plotting square. */
   plot: Rect;
-  /** One per non-empty bin: the bin's accuracy, and the gap from it to its mean confidence. */
-  bars: (Rect & { bin: number; count: number; gap: Rect })[];
+  /** One per non-empty bin: the bin's accuracy, the gap from it to its mean confidence, its count below the axis. */
+  bars: (Rect & { bin: number; count: number; faded: boolean; gap: Rect; countLabel: AxisLabel })[];
+  /** Where the row of counts is named. */
+  countTitle: AxisLabel;
   diagonal: { x1: number; y1: number; x2: number; y2: number };
   ticks: AxisLabel[];
   xTitle: AxisLabel;
   yTitle: AxisLabel;
 }
 
-/** Accuracy bars over confidence bins, the ideal diagonal, ticks at 0, 0.5 and 1 on both axes. */
+/** The strip under the plot that holds each bin's image count, written upwards so that wide counts fit narrow bins. */
+const COUNT_STRIP = 30;
+
+/** Accuracy bars over confidence bins, the ideal diagonal, ticks at 0, 0.5 and 1 on both axes, each bin's count. */
 export function reliabilityLayout(bins: readonly ReliabilityBin[], size = 260): ReliabilityLayout {
   const plot: Rect = { x: 36, y: 22, w: size - 46, h: size - 58 };
   const xAt = (v: number) => plot.x + v * plot.w;
   const yAt = (v: number) => plot.y + (1 - v) * plot.h;
+  const axis = plot.y + plot.h;
   const bars = bins.flatMap((b, i) => {
     if (b.count === 0) return [];
     const x = xAt(b.lo);
@@ -159,21 +168,33 @@ export function reliabilityLayout(bins: readonly ReliabilityBin[], size = 260): 
     const top = yAt(b.accuracy);
     const conf = yAt(b.confidence);
     return [
-      { bin: i, count: b.count, x, y: top, w, h: plot.y + plot.h - top, gap: { x, y: Math.min(top, conf), w, h: Math.abs(top - conf) } },
+      {
+        bin: i,
+        count: b.count,
+        faded: b.count < MIN_BIN_COUNT,
+        x,
+        y: top,
+        w,
+        h: axis - top,
+        gap: { x, y: Math.min(top, conf), w, h: Math.abs(top - conf) },
+        countLabel: { x: x + w / 2, y: axis + 4, text: String(b.count) },
+      },
     ];
   });
+  const ticksAt = axis + COUNT_STRIP + 14;
   const ticks = [0, 0.5, 1].flatMap((v) => [
-    { x: xAt(v), y: plot.y + plot.h + 14, text: String(v) },
+    { x: xAt(v), y: ticksAt, text: String(v) },
     { x: plot.x - 6, y: yAt(v) + 4, text: String(v) },
   ]);
   return {
     width: size,
-    height: size,
+    height: size + COUNT_STRIP,
     plot,
     bars,
+    countTitle: { x: plot.x - 6, y: axis + 22, text: 'n' },
     diagonal: { x1: xAt(0), y1: yAt(0), x2: xAt(1), y2: yAt(1) },
     ticks,
-    xTitle: { x: plot.x + plot.w / 2, y: plot.y + plot.h + 30, text: 'Confianza →' },
+    xTitle: { x: plot.x + plot.w / 2, y: ticksAt + 16, text: 'Confianza →' },
     yTitle: { x: 4, y: 12, text: 'Acierto ↑' },
   };
 }

@@ -96,11 +96,13 @@ export function createFullAuditRunner(store: Store<AppState>, evaluator: SplitEv
       });
       current = own;
       try {
-        const { summary, probs, labels } = await own.done;
+        const outcome = await own.done;
         if (current !== own) return;
+        const { summary, probs, labels } = outcome;
         const totalMs = now() - startedAt;
+        // Of this split's own images, how many the domain check holds back, as its evaluation measured on the same images.
         const measured = domainCheckFacts(modalityId)?.own;
-        const domainHeldBack = measured && measured.n === split.count ? { count: measured.heldBack, n: measured.n } : undefined;
+        const domainHeldBack = measured && measured.n === split.count ? measured.heldBack : undefined;
         const report = { summary, probs, labels, evaluationMs: totalMs, totalMs, finishedAt: Date.now(), domainHeldBack };
         patch({ status: 'done', done: split.count, total: split.count, report });
       } catch (error) {

@@ -3,6 +3,8 @@ import { splitKindLabel } from '../../catalog/split-kind-text';
 import type { TestFigures } from '../../catalog/model-evidence';
 import type { TestSplitRef } from '../../catalog/sample-manifest';
 import { formatFixed } from '../../shared/format';
+import { NO_MODEL_COPY_OFFLINE } from '../common/connectivity';
+import { explainFailure } from '../common/failure-text';
 import type { Interval } from '../../shared/metrics';
 
 export const FULL_AUDIT_TITLE = 'Auditoría completa';
@@ -12,13 +14,20 @@ export function fullAuditButtonDesc(split: Pick<TestSplitRef, 'count' | 'kind' |
   return `${split.count} imágenes · ${splitKindLabel(split)}`;
 }
 
+/** Images scored and time since the click at one progress report. */
+export interface ProgressPoint {
+  done: number;
+  elapsedMs: number;
+}
+
 /**
- * Time left if the rest goes at the pace so far; null until one image is done (the first batch
- * also pays for the session, so the estimate starts high and settles).
+ * Time left at the pace measured since the first batch; null until a batch after it is done.
+ * The first batch also pays for the session and the split's download, so counting it would
+ * overshoot the whole run.
  */
-export function estimateRemainingMs(done: number, total: number, elapsedMs: number): number | null {
-  if (!(done > 0) || !(elapsedMs > 0) || !(total >= done)) return null;
-  return (elapsedMs / done) * (total - done);
+export function estimateRemainingMs(first: ProgressPoint | null, now: ProgressPoint, total: number): number | null {
+  if (!first || !(now.done > first.done) || !(now.elapsedMs > first.elapsedMs) || !(total >= now.done)) return null;
+  return ((now.elapsedMs - first.elapsedMs) / (now.done - first.done)) * (total - now.done);
 }
 
 export function remainingText(ms: number | null): string {
@@ -35,11 +44,13 @@ export interface ProgressFigures {
   total: number;
   /** Null while the split's index is read, before the model runs. */
   elapsedMs: number | null;
+  /** The first batch's report of this run, the start of the measured pace. */
+  first?: ProgressPoint | null;
 }
 
-export function fullAuditProgressText({ done, total, elapsedMs }: ProgressFigures): string {
+export function fullAuditProgressText({ done, total, elapsedMs, first = null }: ProgressFigures): string {
   if (elapsedMs === null) return `Preparando ${total} imágenes de test…`;
-  return `Evaluando ${done}/${total} imágenes · ${remainingText(estimateRemainingMs(done, total, elapsedMs))}`;
+  return `Evaluando ${done}/${total} imágenes · ${remainingText(estimateRemainingMs(first, { done, elapsedMs }, total))}`;
 }
 
 export const SUMMARISING_TEXT = 'Calculando métricas e intervalos de confianza…';
@@ -48,8 +59,29 @@ export function cancelledText(done: number, total: number): string {
   return `Auditoría completa cancelada (${done}/${total} imágenes evaluadas).`;
 }
 
-export function fullAuditErrorText(error: string | null): string {
-  return `No se pudo completar la auditoría: ${error ?? 'error desconocido'}.`;
+const NETWORK_FAILURE = /Failed to fetch|NetworkError|Load failed|net::ERR_|network error/i;
+const UNEXPLAINED = explainFailure('').summary;
+
+/** A runtime failure in Spanish: the network, the hub or storage explained; any other text as it came. */
+export function fullAuditErrorText(error: string | null, online = true): string {
+  const text = (error ?? '').trim();
+  if (NETWORK_FAILURE.test(text)) {
+    return online
+      ? 'No se pudo completar la auditoría: no se pudo descargar el test o el modelo. Comprueba la conexión y vuelve a intentarlo.'
+      : 'No se pudo completar la auditoría: no hay conexión y el test o el modelo de esta especialidad no están guardados en el dispositivo.';
+  }
+  const explained = explainFailure(text, { online }).summary;
+  if (explained !== UNEXPLAINED) return `No se pudo completar la auditoría. ${explained}`;
+  return `No se pudo completar la auditoría: ${text === '' ? 'error desconocido' : text.replace(/\.$/, '')}.`;
+}
+
+export type OfflineBlock = 'no-model' | 'no-split';
+
+/** Why the full audit cannot run while offline. */
+export function fullAuditOfflineText(block: OfflineBlock): string {
+  return block === 'no-model'
+    ? `${NO_MODEL_COPY_OFFLINE}: la auditoría completa necesita conexión para descargarlo.`
+    : 'Sin conexión: el test completo de esta especialidad no está guardado en el dispositivo, así que la auditoría completa necesita conexión.';
 }
 
 /** A rate in the interface's three decimals; "—" when it has no value (a class with no images). */
@@ -138,14 +170,55 @@ export function confusionAltText(names: readonly string[], matrix: readonly (rea
   return `Matriz de confusión. ${rows.join('. ')}.`;
 }
 
-export function reliabilityAltText(
-  ece: number,
-  bins: readonly { lo: number; hi: number; count: number; confidence: number; accuracy: number }[],
-): string {
-  const filled = bins.filter((b) => b.count > 0);
-  const parts = filled.map(
-    (b) =>
-      `${formatFixed(b.lo, 2)}–${formatFixed(b.hi, 2)}: ${b.count} imágenes, confianza media ${rateText(b.confidence)}, acierto ${rateText(b.accuracy)}`,
+type Bin = { lo: number; hi: number; count: number; confidence: number; accuracy: number };
+
+function binRange(b: Bin): string {
+  return `${formatFixed(b.lo, 2)}–${formatFixed(b.hi, 2)}`;
+}
+
+/** How many of the filled bins are drawn faded for holding fewer than `min` images. */
+function sparseBins(bins: readonly Bin[], min: number): number {
+  return bins.filter((b) => b.count > 0 && b.count < min).length;
+}
+
+function sparseNote(bins: readonly Bin[], min: number): string {
+  const n = sparseBins(bins, min);
+  if (n === 0) return '';
+  return n === 1
+    ? ` 1 intervalo con menos de ${min} imágenes se dibuja atenuado y no se comenta: su acierto no dice nada.`
+    : ` ${n} intervalos con menos de ${min} imágenes se dibujan atenuados y no se comentan: su acierto no dice nada.`;
+}
+
+/**
+ * What the ECE sums, and where its largest gap lies among the bins with enough images; a bin of
+ * one or two images would always be the "largest gap" and mean nothing.
+ */
+export function eceExplanation(ece: number, bins: readonly Bin[], min: number): string {
+  const base = `${eceText(ece, bins.length)}: la media, ponderada por imágenes, de la diferencia entre confianza y acierto de cada intervalo.`;
+  const solid = bins.filter((b) => b.count >= min);
+  if (solid.length === 0) return `${base} Ningún intervalo tiene ${min} imágenes o más.${sparseNote(bins, min)}`;
+  const worst = solid.reduce((a, b) => (Math.abs(b.confidence - b.accuracy) > Math.abs(a.confidence - a.accuracy) ? b : a));
+  const direction = worst.confidence > worst.accuracy ? 'más confianza que acierto' : 'más acierto que confianza';
+  return (
+    `${base} La mayor diferencia está en ${binRange(worst)} (n=${worst.count}: confianza ${rateText(worst.confidence)}, ` +
+    `acierto ${rateText(worst.accuracy)}, ${direction}).${sparseNote(bins, min)}`
   );
-  return `Diagrama de fiabilidad, ${eceText(ece, bins.length)}. ${parts.join('. ')}.`;
+}
+
+/** The legend under the diagram, one entry per mark. */
+export function reliabilityLegend(min: number): { mark: 'bar' | 'gap' | 'faded' | 'diagonal'; text: string }[] {
+  return [
+    { mark: 'bar', text: 'Barra: acierto de las imágenes de ese intervalo de confianza; debajo, cuántas son (n)' },
+    { mark: 'gap', text: 'Recuadro rojo: diferencia entre la confianza media y el acierto del intervalo, lo que suma el ECE' },
+    { mark: 'faded', text: `Barra atenuada: menos de ${min} imágenes, demasiado pocas para juzgar` },
+    { mark: 'diagonal', text: 'Diagonal: calibración perfecta (acierto igual a confianza)' },
+  ];
+}
+
+export function reliabilityAltText(ece: number, bins: readonly Bin[], min: number): string {
+  const parts = bins
+    .filter((b) => b.count >= min)
+    .map((b) => `${binRange(b)}: ${b.count} imágenes, confianza media ${rateText(b.confidence)}, acierto ${rateText(b.accuracy)}`);
+  const listed = parts.length ? ` ${parts.join('. ')}.` : '';
+  return `Diagrama de fiabilidad, ${eceText(ece, bins.length)}.${listed}${sparseNote(bins, min)}`;
 }

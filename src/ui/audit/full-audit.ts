@@ -9,7 +9,10 @@ import type { EvaluationSummary } from '../../shared/metrics';
 import type { Actions } from '../core/actions';
 import { anyAuditRunning, isFullAuditBusy, type AppState, type FullAuditSlice } from '../core/state';
 import { watch, type Store } from '../core/store';
-import { confusionLayout, reliabilityLayout, rgbText } from './chart-geometry';
+import { isOnline, modelOnDevice, onConnectivityChange, splitOnDevice } from '../common/connectivity';
+import { heldBackText } from '../common/audit-text';
+import { applicationBaseUrl } from '../../catalog/model-location';
+import { confusionLayout, MIN_BIN_COUNT, reliabilityLayout, rgbText } from './chart-geometry';
 import { downloadText } from './download';
 import { predictionsCsv, summaryJson } from './full-audit-export';
 import {
@@ -17,19 +20,24 @@ import {
   cancelledText,
   cardAgreementText,
   confusionAltText,
+  eceExplanation,
   eceText,
   exportFileStem,
   fullAuditButtonDesc,
   fullAuditErrorText,
+  fullAuditOfflineText,
   fullAuditProgressText,
   imagesPerSecond,
   metricWithInterval,
   MULTILABEL_CONFUSION_TEXT,
   rateText,
   reliabilityAltText,
+  reliabilityLegend,
   reportHeading,
   SUMMARISING_TEXT,
   throughputText,
+  type OfflineBlock,
+  type ProgressPoint,
 } from './full-audit-text';
 
 export interface FullAuditElements {
@@ -41,6 +49,8 @@ export interface FullAuditElements {
   fullAuditProgress: HTMLProgressElement;
   fullAuditProgressText: HTMLElement;
   fullAuditReport: HTMLElement;
+  /** Why the audit cannot run offline; looked up by id when not passed. */
+  fullAuditOffline?: HTMLElement | null;
 }
 
 type FullAuditActions = Pick<Actions, 'runFullAudit' | 'cancelFullAudit' | 'canRunFullAudit'>;
@@ -118,24 +128,33 @@ function reliabilityChart(summary: EvaluationSummary): SVGSVGElement {
     height: layout.height,
     viewBox: `0 0 ${layout.width} ${layout.height}`,
     role: 'img',
-    'aria-label': reliabilityAltText(summary.ece, summary.reliability),
+    'aria-label': reliabilityAltText(summary.ece, summary.reliability, MIN_BIN_COUNT),
   });
   const { plot } = layout;
   root.append(svg('rect', { class: 'chart-frame', x: plot.x, y: plot.y, width: plot.w, height: plot.h }));
   for (const bar of layout.bars) {
     const b = summary.reliability[bar.bin];
-    const g = svg('g', {});
+    const g = svg('g', { class: bar.faded ? 'chart-bin faded' : 'chart-bin' });
+    const few = bar.faded ? ` (menos de ${MIN_BIN_COUNT}: atenuado)` : '';
+    const c = bar.countLabel;
     g.append(
       svg(
         'title',
         {},
-        `${rateText(b.lo)}–${rateText(b.hi)}: ${b.count} imágenes, confianza ${rateText(b.confidence)}, acierto ${rateText(b.accuracy)}`,
+        `${rateText(b.lo)}–${rateText(b.hi)}: ${b.count} imágenes${few}, confianza ${rateText(b.confidence)}, acierto ${rateText(b.accuracy)}`,
       ),
       svg('rect', { class: 'chart-bar', x: bar.x + 0.5, y: bar.y, width: Math.max(0, bar.w - 1), height: bar.h }),
       svg('rect', { class: 'chart-gap', x: bar.gap.x + 0.5, y: bar.gap.y, width: Math.max(0, bar.gap.w - 1), height: bar.gap.h }),
+      svg(
+        'text',
+        { class: 'chart-count', x: c.x + 3, y: c.y, 'text-anchor': 'end', 'font-size': 9, transform: `rotate(-90 ${c.x + 3} ${c.y})` },
+        c.text,
+      ),
     );
     root.append(g);
   }
+  const n = layout.countTitle;
+  root.append(svg('text', { class: 'chart-label', x: n.x, y: n.y, 'text-anchor': 'end', 'font-size': 11 }, n.text));
   const d = layout.diagonal;
   root.append(svg('line', { class: 'chart-diagonal', x1: d.x1, y1: d.y1, x2: d.x2, y2: d.y2 }));
   for (const t of layout.ticks)
@@ -171,6 +190,8 @@ function metricList(summary: EvaluationSummary, fa: FullAuditSlice): HTMLDListEl
   if (card) add('Ficha del modelo', card);
   add('Calibración', eceText(summary.ece, summary.reliability.length));
   add('Rendimiento', throughputText(summary.n, report.evaluationMs, report.totalMs));
+  const heldBack = report.domainHeldBack;
+  if (typeof heldBack === 'number') add('Control de dominio', heldBackText(heldBack, summary.n));
   return list;
 }
 
@@ -255,13 +276,18 @@ function reportNodes(fa: FullAuditSlice, read: () => FullAuditSlice): Node[] {
   }
 
   const reliability = html('figure', 'full-audit-figure');
+  const legend = html('ul', 'chart-legend');
+  for (const item of reliabilityLegend(MIN_BIN_COUNT)) {
+    const li = html('li', '');
+    const swatch = html('span', `legend-mark ${item.mark}`);
+    swatch.setAttribute('aria-hidden', 'true');
+    li.append(swatch, document.createTextNode(item.text));
+    legend.append(li);
+  }
   reliability.append(
     reliabilityChart(summary),
-    html(
-      'figcaption',
-      'caption',
-      `Diagrama de fiabilidad: barras, acierto por intervalo de confianza; diagonal, calibración perfecta. ${eceText(summary.ece, summary.reliability.length)}.`,
-    ),
+    legend,
+    html('figcaption', 'caption', `Diagrama de fiabilidad. ${eceExplanation(summary.ece, summary.reliability, MIN_BIN_COUNT)}`),
   );
 
   const exports = html('div', 'full-audit-exports');
@@ -289,7 +315,7 @@ function statusText(fa: FullAuditSlice): string {
     case 'cancelled':
       return cancelledText(fa.done, fa.total);
     case 'error':
-      return fullAuditErrorText(fa.error);
+      return fullAuditErrorText(fa.error, isOnline());
   }
 }
 
@@ -297,21 +323,62 @@ export function bindFullAudit(store: Store<AppState>, e: FullAuditElements, acti
   e.btnFullAudit.addEventListener('click', () => void actions.runFullAudit());
   e.btnFullAuditCancel.addEventListener('click', () => actions.cancelFullAudit());
 
+  const offlineNote = e.fullAuditOffline ?? document.getElementById('full-audit-offline');
+  // Offline, a run needs the split in the shell cache and the model in the model cache.
+  let offlineBlock: OfflineBlock | null = null;
+  let check = 0;
+  const renderButtons = () => {
+    const s = store.getState();
+    const split = testSplitFor(s.manifest, s.selection.modalityId);
+    const anyRunning = anyAuditRunning(s);
+    const busy = isFullAuditBusy(s.fullAudit);
+    e.fullAudit.hidden = !actions.canRunFullAudit || !split;
+    e.fullAuditBtnDesc.textContent = split ? fullAuditButtonDesc(split) : '';
+    const focusWasOn = document.activeElement;
+    const blocked = !busy && offlineBlock !== null;
+    e.btnFullAudit.disabled = anyRunning || blocked;
+    e.btnFullAuditCancel.hidden = !busy;
+    if (offlineNote) {
+      offlineNote.textContent = blocked ? fullAuditOfflineText(offlineBlock!) : '';
+      offlineNote.hidden = !blocked;
+      if (blocked) e.btnFullAudit.setAttribute('aria-describedby', offlineNote.id);
+      else e.btnFullAudit.removeAttribute('aria-describedby');
+    }
+    // Keep the keyboard where the user is: the start button gives way to cancel and back.
+    if (busy && focusWasOn === e.btnFullAudit) e.btnFullAuditCancel.focus();
+    if (!busy && focusWasOn === e.btnFullAuditCancel && !anyRunning) e.btnFullAudit.focus();
+  };
+  const checkOffline = async () => {
+    const mine = ++check;
+    const s = store.getState();
+    const split = testSplitFor(s.manifest, s.selection.modalityId);
+    let block: OfflineBlock | null = null;
+    if (!isOnline() && split) {
+      const base = applicationBaseUrl(location.href);
+      const [model, files] = await Promise.all([
+        modelOnDevice(s.selection.familyId, s.selection.modalityId, base),
+        splitOnDevice(split, base),
+      ]);
+      block = !model ? 'no-model' : !files ? 'no-split' : null;
+    }
+    if (mine !== check) return;
+    offlineBlock = block;
+    renderButtons();
+  };
   const unwatchButtons = watch(
     store,
     (s) => [testSplitFor(s.manifest, s.selection.modalityId), anyAuditRunning(s), isFullAuditBusy(s.fullAudit)] as const,
-    ([split, anyRunning, busy]) => {
-      e.fullAudit.hidden = !actions.canRunFullAudit || !split;
-      e.fullAuditBtnDesc.textContent = split ? fullAuditButtonDesc(split) : '';
-      const focusWasOn = document.activeElement;
-      e.btnFullAudit.disabled = anyRunning;
-      e.btnFullAuditCancel.hidden = !busy;
-      // Keep the keyboard where the user is: the start button gives way to cancel and back.
-      if (busy && focusWasOn === e.btnFullAudit) e.btnFullAuditCancel.focus();
-      if (!busy && focusWasOn === e.btnFullAuditCancel && !anyRunning) e.btnFullAudit.focus();
-    },
+    () => renderButtons(),
   );
+  const unwatchChoice = watch(
+    store,
+    (s) => [s.manifest, s.selection.modalityId, s.selection.familyId, s.fullAudit.status] as const,
+    () => void checkOffline(),
+  );
+  const unlisten = onConnectivityChange(() => void checkOffline());
 
+  // The pace is measured from the run's first batch on, per run (a run is known by its start).
+  let first: (ProgressPoint & { run: number | null }) | null = null;
   const unwatchProgress = watch(
     store,
     (s) => {
@@ -321,6 +388,8 @@ export function bindFullAudit(store: Store<AppState>, e: FullAuditElements, acti
     (_, state) => {
       const fa = state.fullAudit;
       const busy = isFullAuditBusy(fa);
+      if (first && first.run !== fa.startedAt) first = null;
+      if (!first && fa.status === 'running' && fa.done > 0) first = { run: fa.startedAt, done: fa.done, elapsedMs: fa.elapsedMs };
       e.fullAuditProgress.hidden = !busy;
       e.fullAuditProgress.max = Math.max(1, fa.total);
       e.fullAuditProgress.value = fa.done;
@@ -329,7 +398,12 @@ export function bindFullAudit(store: Store<AppState>, e: FullAuditElements, acti
       const text = summarising
         ? SUMMARISING_TEXT
         : fa.status === 'running'
-          ? fullAuditProgressText({ done: fa.done, total: fa.total, elapsedMs: fa.evaluationStartedAt === null ? null : fa.elapsedMs })
+          ? fullAuditProgressText({
+              done: fa.done,
+              total: fa.total,
+              elapsedMs: fa.evaluationStartedAt === null ? null : fa.elapsedMs,
+              first,
+            })
           : '';
       e.fullAuditProgressText.textContent = text;
       e.fullAuditProgressText.hidden = text === '';
@@ -351,6 +425,8 @@ export function bindFullAudit(store: Store<AppState>, e: FullAuditElements, acti
   );
 
   return () => {
+    unlisten();
+    unwatchChoice();
     unwatchButtons();
     unwatchProgress();
     unwatchReport();

@@ -7,6 +7,8 @@ import {
   auditProgressLabel,
   auditRowText,
   auditSummaryPieces,
+  heldBackCount,
+  heldBackText,
 } from './audit-text';
 import { percentOf } from '../../shared/format';
 import { galleryCountText } from '../samples/gallery-text';
@@ -64,5 +66,23 @@ describe('gallery count', () => {
   it('groups thousands as the default locale does', () => {
     expect(galleryCountText(6, 3421)).toBe(`6 / ${(3421).toLocaleString()} test`);
     expect(galleryCountText(6, 156)).toBe('6 / 156 test');
+  });
+});
+
+describe('what the domain check would have held back', () => {
+  const r = (fit?: 'in' | 'out' | null) => (fit === undefined ? {} : { inputFit: fit === null ? null : { fit } });
+
+  it.each([
+    [[r(), r(), r()], null],
+    [[r(null), r(null)], null],
+    [[r('in'), r('out'), r('in')], { heldBack: 1, total: 3 }],
+    // a record the check could not judge is left out of the count, not counted as kept
+    [[r('out'), r(null), r('out')], { heldBack: 2, total: 2 }],
+  ])('%j → %j', (records, count) => {
+    expect(heldBackCount(records)).toEqual(count);
+  });
+
+  it('says it in one sentence', () => {
+    expect(heldBackText(2, 6)).toBe('El control de dominio habría retenido 2 de 6 imágenes de este split');
   });
 });

@@ -84,3 +84,18 @@ export function auditInvitation(splitName: string): string {
   if (splitName === splitKindLabel('official')) return AUDIT_INVITATION;
   return `Pulsa Auditar Test Set para evaluar en vivo todas las muestras de test de esta modalidad en tu dispositivo · ${splitName}.`;
 }
+
+/** How many of the split's own images the domain check would have held back as out of domain. */
+export function heldBackText(heldBack: number, total: number): string {
+  return `El control de dominio habría retenido ${heldBack} de ${total} imágenes de este split`;
+}
+
+/**
+ * The count over the records that carry the check's verdict; null when none does (the check did
+ * not run, or this build records no verdict), so that nothing is claimed.
+ */
+export function heldBackCount(records: readonly { inputFit?: { fit: 'in' | 'out' } | null }[]): { heldBack: number; total: number } | null {
+  const judged = records.filter((r) => r.inputFit != null);
+  if (judged.length === 0) return null;
+  return { heldBack: judged.filter((r) => r.inputFit!.fit === 'out').length, total: judged.length };
+}

@@ -1,9 +1,10 @@
 // Texts of the selectors, the metadata pill and the provenance card, built only
-// from what our own evaluation measured (the evidence file) and the one cited
-// reference (MedMNIST v2, ResNet-18 at 28 px).
+// from what our own evaluation measured (the evidence file) and the cited
+// published figures (MedMNIST v2: ResNet-18 at 28 px and the best of its table).
 import { getModality, type Modality } from '../../catalog/modalities';
 import { DEFAULT_FAMILY_ID, MODEL_FAMILIES, type ModelFamily } from '../../catalog/model-families';
 import {
+  bestPublishedFor,
   evidenceFor,
   MODEL_EVIDENCE,
   referenceFor,
@@ -14,7 +15,10 @@ import {
 import { splitKindLabel } from '../../catalog/split-kind-text';
 import { formatFixed, roundHalfUp, toMB } from '../../shared/format';
 
-export type ModalityTag = 'SOTA' | 'Offline' | 'HF' | 'Sin modelo';
+/** Where a modality's model comes from. */
+export type ModalityTag = 'Offline' | 'Hub' | 'Sin modelo';
+/** Earned against published results, only on the official test split. */
+export type RankingTag = 'Mejor publicado' | 'Supera ResNet-18';
 
 /** ONNX against the training framework's logits over the whole test split, where the evaluation measured it. */
 export interface ParityFigures {
@@ -72,18 +76,70 @@ export function beatsReference(entry: EvidenceEntry | null, reference: Reference
 export function modalityTag(modalityId: string, familyId: string, evidence: ModelEvidence = MODEL_EVIDENCE): ModalityTag {
   const entry = evidenceFor(familyId, modalityId, evidence);
   if (!entry) return 'Sin modelo';
-  if (beatsReference(entry, referenceFor(modalityId, evidence))) return 'SOTA';
-  return entry.bundled ? 'Offline' : 'HF';
+  return entry.bundled ? 'Offline' : 'Hub';
 }
 
-/** "HF" and "Sin modelo" pills wear the dashed look of what is not inside the application. */
+/**
+ * "Mejor publicado" at or above the best AUC of the benchmark's methods, "Supera ResNet-18" above
+ * the reference alone; nothing on any other split, where the published figures were not measured.
+ */
+export function rankingTag(modalityId: string, familyId: string, evidence: ModelEvidence = MODEL_EVIDENCE): RankingTag | null {
+  const entry = evidenceFor(familyId, modalityId, evidence);
+  if (!entry?.test || entry.split?.kind !== 'official') return null;
+  const best = bestPublishedFor(modalityId, evidence);
+  if (best && entry.test.auc >= best.auc) return 'Mejor publicado';
+  return beatsReference(entry, referenceFor(modalityId, evidence)) ? 'Supera ResNet-18' : null;
+}
+
+/** "Hub" and "Sin modelo" pills wear the dashed look of what is not inside the application. */
 export function modalityTagClass(tag: ModalityTag): string {
-  return tag === 'HF' || tag === 'Sin modelo' ? 'mod-tag cloud' : 'mod-tag';
+  return tag === 'Hub' || tag === 'Sin modelo' ? 'mod-tag cloud' : 'mod-tag';
+}
+
+/** What a source tag means, for its tooltip and for screen readers. */
+export function modalityTagTitle(tag: ModalityTag): string {
+  switch (tag) {
+    case 'Offline':
+      return 'Offline: el modelo viene incluido en la aplicación y funciona sin conexión';
+    case 'Hub':
+      return 'Hub: el modelo se descarga bajo demanda del hub de modelos la primera vez y después queda guardado en el dispositivo';
+    case 'Sin modelo':
+      return 'Sin modelo: esta versión no incluye un modelo de esta familia para esta especialidad';
+  }
+}
+
+function methodsText(methods: readonly string[]): string {
+  return methods.length <= 2 ? methods.join(' y ') : `${methods.slice(0, -1).join(', ')} y ${methods[methods.length - 1]}`;
+}
+
+/** What earned a ranking tag, with the cited figures. */
+export function rankingTagTitle(tag: RankingTag, modalityId: string, familyId: string, evidence: ModelEvidence = MODEL_EVIDENCE): string {
+  const own = evidenceFor(familyId, modalityId, evidence)?.test?.auc;
+  const best = bestPublishedFor(modalityId, evidence);
+  const ref = referenceFor(modalityId, evidence);
+  const ownText = own === undefined ? DASH : measured(own);
+  const bestText = best ? `AUC ${published(best.auc)}, ${methodsText(best.methods)}` : DASH;
+  if (tag === 'Mejor publicado') {
+    return `Mejor publicado: AUC ${ownText} en el test oficial, igual o por encima del mejor resultado publicado en MedMNIST v2 (${bestText})`;
+  }
+  return (
+    `Supera ResNet-18: AUC ${ownText} en el test oficial, por encima de ${evidence.reference.name} (AUC ${ref ? published(ref.auc) : DASH}) ` +
+    `pero por debajo del mejor resultado publicado en MedMNIST v2 (${bestText})`
+  );
 }
 
 export function modalityOptionText(row: Modality, familyId: string, evidence: ModelEvidence = MODEL_EVIDENCE): string {
   const specialty = row.organSystem.split(' · ')[0];
-  return `${row.name} · ${specialty} (${modalityTag(row.id, familyId, evidence)})`;
+  const ranking = rankingTag(row.id, familyId, evidence);
+  return `${row.name} · ${specialty} (${modalityTag(row.id, familyId, evidence)}${ranking ? ` · ${ranking}` : ''})`;
+}
+
+/** The tooltip of a modality option: what each of its tags means. */
+export function modalityOptionTitle(modalityId: string, familyId: string, evidence: ModelEvidence = MODEL_EVIDENCE): string {
+  const ranking = rankingTag(modalityId, familyId, evidence);
+  const parts = [modalityTagTitle(modalityTag(modalityId, familyId, evidence))];
+  if (ranking) parts.push(rankingTagTitle(ranking, modalityId, familyId, evidence));
+  return parts.join('. ');
 }
 
 /** "Orvane v5 · 299K · 1.15 MB (Offline)"; "Orvane v5 · sin modelo" where the family has none for the modality. */
@@ -91,7 +147,7 @@ export function familyOptionText(familyId: string, modalityId: string, evidence:
   const family = familyOf(familyId);
   const entry = evidenceFor(familyId, modalityId, evidence);
   if (!entry || entry.parameters === undefined || entry.bytes === undefined) return `${family.shortName} · ${NO_MODEL}`;
-  return `${family.shortName} · ${parameterCountText(entry.parameters)} · ${fileSizeText(entry.bytes)} (${entry.bundled ? 'Offline' : 'HF'})`;
+  return `${family.shortName} · ${parameterCountText(entry.parameters)} · ${fileSizeText(entry.bytes)} (${entry.bundled ? 'Offline' : 'Hub'})`;
 }
 
 export function metaPillText(familyId: string, modalityId: string, evidence: ModelEvidence = MODEL_EVIDENCE): string {

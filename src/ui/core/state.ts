@@ -141,7 +141,7 @@ export interface FullAuditReport {
   /** Wall-clock time the figures were ready (ms since 1970), for file names and the export. */
   readonly finishedAt: number;
   /** Of this split's own images, how many the domain check holds back, as its evaluation measured on the same images. */
-  readonly domainHeldBack?: { readonly count: number; readonly n: number };
+  readonly domainHeldBack?: number;
 }
 
 export interface FullAuditSlice {

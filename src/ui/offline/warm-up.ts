@@ -1,12 +1,13 @@
 // A page that a handler has just taken over fetched its files without it.
 // They are requested again through the handler, so that its own rules store them.
-// The sample images of every offline modality are stored too, in the background,
-// so that the whole offline set works after one online visit.
+// The sample images and the staged test split of every offline modality are stored
+// too, in the background, so that the whole offline set, full audit included, works
+// after one online visit.
 
 import { reportBestEffortFailure } from '../../shared/best-effort';
 import { MODALITY_CATALOG, type Modality } from '../../catalog/modalities';
 import { MODEL_HUB_HOST } from '../../catalog/model-hub';
-import { sampleSetFor, type SampleManifest } from '../../catalog/sample-manifest';
+import { sampleSetFor, testSplitFor, type SampleManifest } from '../../catalog/sample-manifest';
 import { SHELL_CACHE } from '../../shared/cache-names';
 import { isStorable } from '../../shared/cache-policy';
 import { classifyRequest } from '../../shared/request-class';
@@ -75,6 +76,31 @@ export function offlineSampleUrls(
   return [...urls];
 }
 
+/** Both files of the staged test split of every modality that works offline, for the full audit. */
+export function offlineSplitUrls(
+  manifest: SampleManifest | null,
+  pageUrl: string,
+  modalities: readonly Pick<Modality, 'id' | 'bundledOffline'>[] = MODALITY_CATALOG,
+): string[] {
+  const origin = new URL(pageUrl).origin;
+  const urls = new Set<string>();
+  for (const modality of modalities) {
+    if (!modality.bundledOffline) continue;
+    const split = testSplitFor(manifest, modality.id);
+    if (!split) continue;
+    let pair: string[];
+    try {
+      pair = [split.file, split.index].map((file) => new URL(file, pageUrl).href.split('#')[0]);
+    } catch {
+      continue;
+    }
+    // half a split cannot be audited
+    if (pair.some((url) => classifyRequest('GET', url, origin, MODEL_HUB_HOST) === 'pass-through')) continue;
+    for (const url of pair) urls.add(url);
+  }
+  return [...urls];
+}
+
 export interface WarmReport {
   stored: number;
   alreadyStored: number;
@@ -92,8 +118,9 @@ export interface WarmDeps {
 const PARALLEL_FETCHES = 4;
 
 /**
- * Stores the sample images of every offline modality in the shell cache, so
- * that their thumbnails and analyses work after one online visit. Best effort:
+ * Stores the sample images and test splits of every offline modality in the
+ * shell cache, so that their thumbnails, analyses and full audits work after
+ * one online visit. Best effort:
  * never throws, skips what is stored, and keeps only complete same-origin
  * answers. Models never go here: the worker keeps them in its own cache.
  */
@@ -106,7 +133,7 @@ export async function warmOfflineSamples(manifest: SampleManifest | null, deps?:
   let urls: string[];
   let cache: Cache;
   try {
-    urls = offlineSampleUrls(manifest, pageUrl);
+    urls = [...offlineSampleUrls(manifest, pageUrl), ...offlineSplitUrls(manifest, pageUrl)];
     cache = await cacheStorage.open(SHELL_CACHE);
   } catch {
     return report;

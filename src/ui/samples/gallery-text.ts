@@ -1,6 +1,7 @@
 // Texts of the test gallery.
 import type { Modality } from '../../catalog/modalities';
 import { hubDisplayName, isHuggingFaceHost, MODEL_HUB_HOST } from '../../catalog/model-hub';
+import { NO_MODEL_COPY_OFFLINE } from '../common/connectivity';
 import { isOfficialSplit, splitKindLabel, type SplitKindSource } from '../../catalog/split-kind-text';
 
 /** "{n} / {total} test", the total grouped by the device's default locale. */
@@ -27,4 +28,9 @@ export function emptyGalleryCaption(modality: Pick<Modality, 'bundledOffline'>):
 /** The gallery's heading: a split of this project is never called official. */
 export function galleryTitle(set: SplitKindSource | null): string {
   return !set || isOfficialSplit(set) ? 'Muestras Oficiales de Test' : `Muestras de Test · ${splitKindLabel(set)}`;
+}
+
+/** Offline, with no stored copy of the model: nothing here can be analysed until the device reconnects. */
+export function noCopyOfflineCaption(): string {
+  return `${NO_MODEL_COPY_OFFLINE}. Conéctate una vez para descargarlo; las especialidades Offline funcionan sin red.`;
 }

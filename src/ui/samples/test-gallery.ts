@@ -7,7 +7,9 @@ import { noModelTexts } from '../common/evidence-text';
 import { watch, type Store } from '../core/store';
 import { trueClassName } from '../common/result-text';
 import { openSampleFromList } from '../common/navigation';
-import { emptyGalleryCaption, galleryCaption, galleryCountText, galleryTitle } from './gallery-text';
+import { isOnline, modelOnDevice, onConnectivityChange } from '../common/connectivity';
+import { applicationBaseUrl } from '../../catalog/model-location';
+import { emptyGalleryCaption, galleryCaption, galleryCountText, galleryTitle, noCopyOfflineCaption } from './gallery-text';
 
 export interface GalleryElements {
   galleryTitle: HTMLElement;
@@ -49,35 +51,63 @@ export function bindTestGallery(store: Store<AppState>, e: GalleryElements, acti
       card.classList.toggle('active', activeId !== null && card.dataset.sampleId === activeId);
     }
   };
+  // Offline, a model the device has never stored cannot run: the caption says so before a tap fails.
+  let noCopyOffline = false;
+  let check = 0;
+  const render = (state: AppState) => {
+    const { manifest } = state;
+    const { modalityId } = state.selection;
+    const set = sampleSetFor(manifest, modalityId);
+    const modality = getModality(modalityId);
+    e.galleryTitle.textContent = galleryTitle(set);
+    e.galleryCaption.classList.toggle('is-offline', noCopyOffline);
+    if (!set || set.samples.length === 0 || !hasModel(state.selection)) {
+      e.testGallery.replaceChildren();
+      e.galleryCountPill.textContent = 'Sin muestras locales';
+      e.galleryCaption.textContent = !hasModel(state.selection)
+        ? noModelTexts(modalityId, state.selection.familyId).galleryCaption
+        : noCopyOffline
+          ? noCopyOfflineCaption()
+          : emptyGalleryCaption(modality);
+      return;
+    }
+    e.galleryCountPill.textContent = galleryCountText(set.samples.length, set.totalTestSetSize);
+    e.galleryCaption.textContent = noCopyOffline ? noCopyOfflineCaption() : galleryCaption(modality, set);
+    e.testGallery.replaceChildren(
+      ...set.samples.map((sample) => sampleCard(sample, modalityId, () => openSampleFromList(sample, actions, e.workspaceRoot))),
+    );
+    markActive(state.image.origin);
+  };
+  const checkCopy = async () => {
+    const mine = ++check;
+    const { selection } = store.getState();
+    const missing =
+      !isOnline() &&
+      hasModel(selection) &&
+      !(await modelOnDevice(selection.familyId, selection.modalityId, applicationBaseUrl(location.href)));
+    if (mine !== check || missing === noCopyOffline) return;
+    noCopyOffline = missing;
+    render(store.getState());
+  };
   const unwatchCards = watch(
     store,
     (s) => [s.manifest, s.selection.modalityId, hasModel(s.selection)] as const,
-    ([manifest, modalityId], state) => {
-      const set = sampleSetFor(manifest, modalityId);
-      const modality = getModality(modalityId);
-      e.galleryTitle.textContent = galleryTitle(set);
-      if (!set || set.samples.length === 0 || !hasModel(state.selection)) {
-        e.testGallery.replaceChildren();
-        e.galleryCountPill.textContent = 'Sin muestras locales';
-        e.galleryCaption.textContent = hasModel(state.selection)
-          ? emptyGalleryCaption(modality)
-          : noModelTexts(modalityId, state.selection.familyId).galleryCaption;
-        return;
-      }
-      e.galleryCountPill.textContent = galleryCountText(set.samples.length, set.totalTestSetSize);
-      e.galleryCaption.textContent = galleryCaption(modality, set);
-      e.testGallery.replaceChildren(
-        ...set.samples.map((sample) => sampleCard(sample, modalityId, () => openSampleFromList(sample, actions, e.workspaceRoot))),
-      );
-      markActive(state.image.origin);
-    },
+    (_, state) => render(state),
   );
+  const unwatchCopy = watch(
+    store,
+    (s) => [s.selection.modalityId, s.selection.familyId, s.analysis.phase] as const,
+    () => void checkCopy(),
+  );
+  const unlisten = onConnectivityChange(() => void checkCopy());
   const unwatchActive = watch(
     store,
     (s) => [s.image.origin] as const,
     ([origin]) => markActive(origin),
   );
   return () => {
+    unlisten();
+    unwatchCopy();
     unwatchCards();
     unwatchActive();
   };

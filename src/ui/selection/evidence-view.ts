@@ -4,7 +4,18 @@ import { DEFAULT_FAMILY_ID, FAMILY_OPTIONS } from '../../catalog/model-families'
 import { DATA_SOURCES } from '../../catalog/data-sources';
 import { getModality } from '../../catalog/modalities';
 import { MODEL_EVIDENCE, type ModelEvidence } from '../../catalog/model-evidence';
-import { familyOptionText, metaPillText, modalityTag, modalityTagClass, provenanceCells, sizeTagText } from '../common/evidence-text';
+import {
+  familyOptionText,
+  metaPillText,
+  modalityTag,
+  modalityTagClass,
+  modalityOptionTitle,
+  modalityTagTitle,
+  provenanceCells,
+  rankingTag,
+  rankingTagTitle,
+  sizeTagText,
+} from '../common/evidence-text';
 
 /** "HAM10000, Tschandl et al., …" → "Datos de origen · HAM10000": the dataset, short enough for a link pill. */
 export function dataSourceLinkText(sourceName: string): string {
@@ -78,9 +89,30 @@ export function renderModelMeta(
   }
 }
 
-/** A modality pill's tag for the current family: text and dashed look. */
-export function renderModalityTag(tag: HTMLElement, modalityId: string, familyId: string, evidence: ModelEvidence = MODEL_EVIDENCE): void {
-  const text = modalityTag(modalityId, familyId, evidence);
-  tag.textContent = text;
-  tag.className = modalityTagClass(text);
+/** A modality pill's tags for the current family: where its model comes from, and a ranking where one is earned. */
+export function renderModalityTags(
+  pill: HTMLElement,
+  modalityId: string,
+  familyId: string,
+  evidence: ModelEvidence = MODEL_EVIDENCE,
+): HTMLElement[] {
+  const source = modalityTag(modalityId, familyId, evidence);
+  const tags: [string, string, string][] = [[source, modalityTagClass(source), modalityTagTitle(source)]];
+  const ranking = rankingTag(modalityId, familyId, evidence);
+  if (ranking) tags.push([ranking, 'mod-tag rank', rankingTagTitle(ranking, modalityId, familyId, evidence)]);
+  const nodes = tags.map(([text, className, title]) => {
+    const tag = document.createElement('span');
+    tag.className = className;
+    tag.dataset.tag = text;
+    tag.textContent = text;
+    tag.title = title;
+    return tag;
+  });
+  // Screen readers hear what each tag means, as the tooltip shows it.
+  const description = document.createElement('span');
+  description.id = `mod-tags-${modalityId}`;
+  description.hidden = true;
+  description.textContent = modalityOptionTitle(modalityId, familyId, evidence);
+  pill.setAttribute('aria-describedby', description.id);
+  return [...nodes, description];
 }

@@ -2,11 +2,13 @@
 import { getModality, MODALITY_CATALOG } from '../../catalog/modalities';
 import { isHuggingFaceHost, MODEL_HUB_HOST } from '../../catalog/model-hub';
 import type { Actions } from '../core/actions';
-import type { AppState } from '../core/state';
+import { hasModel, type AppState } from '../core/state';
 import { watch, type Store } from '../core/store';
-import { modalityOptionText } from '../common/evidence-text';
-import { renderModalityTag, renderModelMeta } from './evidence-view';
+import { metaPillText, modalityOptionText, modalityOptionTitle } from '../common/evidence-text';
+import { renderModalityTags, renderModelMeta } from './evidence-view';
 import { allModalitiesToggleText } from '../common/selection-text';
+import { isOnline, modelOnDevice, NO_MODEL_COPY_OFFLINE, onConnectivityChange } from '../common/connectivity';
+import { applicationBaseUrl } from '../../catalog/model-location';
 
 const OFFLINE_COUNT = MODALITY_CATALOG.filter((m) => m.bundledOffline).length;
 
@@ -34,6 +36,7 @@ function buildModalitySelect(select: HTMLSelectElement, familyId: string): void 
     const option = document.createElement('option');
     option.value = row.id;
     option.textContent = modalityOptionText(row, familyId);
+    option.title = modalityOptionTitle(row.id, familyId);
     (row.bundledOffline ? offline : onDemand).append(option);
   }
   select.replaceChildren(offline, onDemand);
@@ -49,11 +52,36 @@ function modalityPill(id: string, familyId: string, current: boolean, actions: S
   pill.dataset.modalityId = row.id;
   const name = document.createElement('span');
   name.textContent = row.name;
-  const tag = document.createElement('span');
-  renderModalityTag(tag, row.id, familyId);
-  pill.append(name, tag);
+  pill.append(name, ...renderModalityTags(pill, row.id, familyId));
   pill.addEventListener('click', () => void actions.switchModality(row.id, true));
   return pill;
+}
+
+/** Offline, a pill whose model was never stored on this device says so on its tag and to screen readers. */
+async function markNoCopyOffline(pills: HTMLElement, familyId: string, isCurrent: () => boolean): Promise<boolean> {
+  const offline = !isOnline();
+  const base = applicationBaseUrl(location.href);
+  for (const pill of pills.querySelectorAll<HTMLElement>('.mod-pill')) {
+    const id = pill.dataset.modalityId!;
+    const tag = pill.querySelector<HTMLElement>('.mod-tag');
+    const description = pill.querySelector<HTMLElement>(`#mod-tags-${id}`);
+    if (!tag || !description || tag.dataset.tag === 'Sin modelo') continue;
+    const missing = offline && !(await modelOnDevice(familyId, id, base));
+    if (!isCurrent()) return false;
+    tag.classList.toggle('no-copy', missing);
+    if (missing) {
+      tag.dataset.title ??= tag.title;
+      description.dataset.text ??= description.textContent ?? '';
+      tag.title = NO_MODEL_COPY_OFFLINE;
+      description.textContent = NO_MODEL_COPY_OFFLINE;
+    } else if (tag.dataset.title !== undefined) {
+      tag.title = tag.dataset.title;
+      description.textContent = description.dataset.text ?? '';
+      delete tag.dataset.title;
+      delete description.dataset.text;
+    }
+  }
+  return true;
 }
 
 export function bindSelection(store: Store<AppState>, e: SelectionElements, actions: SelectionActions): () => void {
@@ -73,6 +101,26 @@ export function bindSelection(store: Store<AppState>, e: SelectionElements, acti
     syncSelects();
   });
 
+  let marking = 0;
+  const markPills = () => {
+    const mine = ++marking;
+    const { familyId, modalityId } = store.getState().selection;
+    const isCurrent = () => mine === marking;
+    void (async () => {
+      if (!(await markNoCopyOffline(e.modalityPills, familyId, isCurrent))) return;
+      // The metadata pill is under the selects on a phone too, where the pills are not shown.
+      const missing =
+        !isOnline() &&
+        hasModel({ familyId, modalityId }) &&
+        !(await modelOnDevice(familyId, modalityId, applicationBaseUrl(location.href)));
+      if (!isCurrent()) return;
+      e.modelMetaPill.classList.toggle('no-copy', missing);
+      e.modelMetaPill.textContent = missing
+        ? `${NO_MODEL_COPY_OFFLINE}. ${metaPillText(familyId, modalityId)}`
+        : metaPillText(familyId, modalityId);
+    })();
+  };
+  const unlisten = onConnectivityChange(markPills);
   const unwatchPills = watch(
     store,
     (s) => [s.selection.modalityId, s.selection.showAllModalities, s.selection.familyId] as const,
@@ -83,6 +131,7 @@ export function bindSelection(store: Store<AppState>, e: SelectionElements, acti
       e.modalityPills.replaceChildren(...rows.map((row) => modalityPill(row.id, familyId, row.id === modalityId, actions)));
       e.btnAllModalities.textContent = allModalitiesToggleText(showAll);
       syncSelects();
+      markPills();
     },
   );
   const unwatchMeta = watch(
@@ -97,6 +146,7 @@ export function bindSelection(store: Store<AppState>, e: SelectionElements, acti
     },
   );
   return () => {
+    unlisten();
     unwatchPills();
     unwatchMeta();
   };

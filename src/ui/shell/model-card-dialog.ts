@@ -53,7 +53,9 @@ export function renderModelCard(
     if (k === 'SHA-256' || k === 'Reproducir' || k === 'Archivo') dd.classList.add('mono');
     facts.append(el('dt', undefined, k), dd);
   }
-  parts.push(section('Evidencia medida', facts));
+  const evidenceSection = section('Evidencia medida', facts);
+  if (card.temperatureNote) evidenceSection.append(el('p', 'card-note', card.temperatureNote));
+  parts.push(evidenceSection);
 
   if (!card.noModel) {
     if (card.classRows) {
@@ -82,7 +84,11 @@ export function renderModelCard(
       const thead = el('thead');
       thead.append(head);
       table.append(thead, body);
+      // A table wider than a phone scrolls in its own box, which the keyboard must be able to reach.
       const wrap = el('div', 'card-table-wrap');
+      wrap.tabIndex = 0;
+      wrap.setAttribute('role', 'region');
+      wrap.setAttribute('aria-label', 'Cifras por clase (desplazable)');
       wrap.append(table);
       parts.push(section('Por clase', wrap));
     } else {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { getModality } from '../../catalog/modalities';
 import { MODEL_FAMILIES } from '../../catalog/model-families';
 import { evidenceFor, MODEL_EVIDENCE, referenceFor, type EvidenceEntry } from '../../catalog/model-evidence';
-import { licenceInPlainWords, modelCardContent } from './model-card-text';
+import { licenceInPlainWords, modelCardContent, temperatureNote } from './model-card-text';
 
 function card(f: string, m: string, patch: Partial<EvidenceEntry> = {}) {
   const e = evidenceFor(f, m);
@@ -98,5 +98,52 @@ describe('model card', () => {
         `${e.familyId}/${e.modalityId}`,
       ).toEqual([]);
     }
+  });
+});
+
+describe('what the temperature did to the test calibration', () => {
+  const test = (ece: number, nll: number) => ({
+    acc: 0.9,
+    auc: 0.9,
+    appAcc: 0.9,
+    appAuc: 0.9,
+    eceBefore: 0.068,
+    nllBefore: 0.36,
+    ece,
+    nll,
+  });
+  const fit = (size: number, nllBefore: number, nllAfter: number) => ({ split: 'val', size, nllBefore, nllAfter });
+
+  it.each([
+    // better on both: nothing to say
+    [test(0.05, 0.3), fit(78, 0.18, 0.17), null],
+    [
+      test(0.091, 0.402),
+      fit(78, 0.1786, 0.1711),
+      'El ajuste de temperatura empeoró la calibración en el test (ECE 0.0680 → 0.0910; NLL 0.3600 → 0.4020) aunque la mejoró en ' +
+        'validación (NLL 0.1786 → 0.1711): el split de validación es pequeño (78 imágenes) y el modelo está mucho más seguro en ' +
+        'validación que en test (NLL 0.1786 frente a 0.3600 antes del ajuste), señal de que validación y test difieren.',
+    ],
+    // only the ECE worse, a large validation split as sure as the test
+    [
+      test(0.07, 0.3),
+      fit(1003, 0.33, 0.32),
+      'El ajuste de temperatura empeoró la calibración en el test (ECE 0.0680 → 0.0700) aunque la mejoró en validación ' +
+        '(NLL 0.3300 → 0.3200): la temperatura ajustada en validación no se traslada a este test.',
+    ],
+    [
+      test(0.05, 0.4),
+      undefined,
+      'El ajuste de temperatura empeoró la calibración en el test (NLL 0.3600 → 0.4000): la temperatura ajustada en validación no se traslada a este test.',
+    ],
+  ] as const)('%#', (t, f, text) => {
+    expect(temperatureNote(t, f)).toBe(text);
+  });
+
+  it('the shipped BreastMNIST card says it, with its own figures; BloodMNIST, improved, says nothing', () => {
+    expect(card('orvane_v5_297k', 'breastmnist').temperatureNote).toMatch(
+      /^El ajuste de temperatura empeoró la calibración en el test \(ECE 0\.0\d+ → 0\.0\d+; NLL 0\.\d+ → 0\.\d+\).*pequeño \(78 imágenes\)/,
+    );
+    expect(card('orvane_v5_297k', 'bloodmnist').temperatureNote).toBeNull();
   });
 });

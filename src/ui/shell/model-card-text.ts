@@ -3,7 +3,14 @@
 // intended use and the known limits.
 import { DATA_SOURCES, MEDMNIST_PAPER, type DataSource } from '../../catalog/data-sources';
 import type { Modality } from '../../catalog/modalities';
-import { MODEL_EVIDENCE, type EvidenceEntry, type ModelEvidence, type ReferenceFigures } from '../../catalog/model-evidence';
+import {
+  MODEL_EVIDENCE,
+  type CalibrationFit,
+  type EvidenceEntry,
+  type ModelEvidence,
+  type ReferenceFigures,
+  type TestFigures,
+} from '../../catalog/model-evidence';
 import type { ModelFamily } from '../../catalog/model-families';
 import { formatFixed } from '../../shared/format';
 import { splitKindCaution, splitKindLabel } from '../../catalog/split-kind-text';
@@ -22,6 +29,8 @@ export interface ModelCardContent {
   /** Set when this build holds no model for the pair; the facts then only name it. */
   noModel: string | null;
   facts: [string, string][];
+  /** Where the temperature made the test calibration worse: what and why, in one sentence. */
+  temperatureNote: string | null;
   classRows: ClassRow[] | null;
   licence: string;
   intendedUse: string;
@@ -47,6 +56,40 @@ export function licenceInPlainWords(licence: string): string {
   if (/CC BY/i.test(licence)) return `${licence}: uso libre, también comercial, citando su origen.`;
   if (/NIH/i.test(licence)) return `${licence}: uso libre con reconocimiento del NIH Clinical Center y cita del conjunto de datos.`;
   return licence;
+}
+
+/** Fewer validation images than this make a fitted temperature a rough guess. */
+export const SMALL_VALIDATION = 200;
+/** Test NLL this many times the validation NLL (before the fit): the two splits are not alike. */
+const SHIFT_RATIO = 1.5;
+
+/**
+ * One sentence where the temperature fitted on validation made the test ECE or NLL worse, with
+ * the figures and the likely reasons the evidence shows: a small validation split, or a model
+ * far surer on validation than on test.
+ */
+export function temperatureNote(test: TestFigures | undefined, fit: CalibrationFit | undefined): string | null {
+  if (!test || test.ece === undefined || test.nll === undefined || test.eceBefore === undefined || test.nllBefore === undefined)
+    return null;
+  const worse = [
+    test.ece > test.eceBefore ? `ECE ${measured(test.eceBefore)} → ${measured(test.ece)}` : '',
+    test.nll > test.nllBefore ? `NLL ${measured(test.nllBefore)} → ${measured(test.nll)}` : '',
+  ].filter(Boolean);
+  if (worse.length === 0) return null;
+  const head = `El ajuste de temperatura empeoró la calibración en el test (${worse.join('; ')})`;
+  if (!fit) return `${head}: la temperatura ajustada en validación no se traslada a este test.`;
+  const onValidation =
+    fit.nllAfter < fit.nllBefore ? ` aunque la mejoró en validación (NLL ${measured(fit.nllBefore)} → ${measured(fit.nllAfter)})` : '';
+  const reasons: string[] = [];
+  if (fit.size < SMALL_VALIDATION) reasons.push(`el split de validación es pequeño (${count(fit.size)} imágenes)`);
+  if (test.nllBefore > SHIFT_RATIO * fit.nllBefore) {
+    reasons.push(
+      `el modelo está mucho más seguro en validación que en test (NLL ${measured(fit.nllBefore)} frente a ${measured(test.nllBefore)} ` +
+        `antes del ajuste), señal de que validación y test difieren`,
+    );
+  }
+  const why = reasons.length ? reasons.join(' y ') : 'la temperatura ajustada en validación no se traslada a este test';
+  return `${head}${onValidation}: ${why}.`;
 }
 
 function limitsFor(entry: EvidenceEntry | null, modality: Modality): string[] {
@@ -89,6 +132,7 @@ export function modelCardContent(
       title,
       noModel: `Esta versión no incluye el modelo ${family.shortName} para ${modality.name}: no hay cifras medidas, ni análisis, ni auditoría.`,
       facts,
+      temperatureNote: null,
       classRows: null,
       licence: '',
       intendedUse,
@@ -147,6 +191,7 @@ export function modelCardContent(
     title,
     noModel: null,
     facts,
+    temperatureNote: temperatureNote(entry.test, entry.calibrationFit),
     classRows,
     licence: entry.split ? licenceInPlainWords(entry.split.licence) : '',
     intendedUse,

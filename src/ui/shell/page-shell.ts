@@ -5,6 +5,7 @@ import { followOtherWindows, toggleColorScheme } from './color-scheme';
 import { setUpDialogs } from './light-dismiss';
 import { isNativeShell } from '../common/native-bridge';
 import { byId } from '../common/dom';
+import { isOnline, onConnectivityChange } from '../common/connectivity';
 import { navItems, setMobileTab, tabOf, type MobileTab } from '../common/navigation';
 
 export type { MobileTab } from '../common/navigation';
@@ -35,6 +36,17 @@ function bindPickerTileKeys(): void {
   }
 }
 
+/** The header says so while the device is offline. */
+function bindOfflinePill(): void {
+  const pill = document.getElementById('offline-pill');
+  if (!pill) return;
+  const show = () => {
+    pill.hidden = isOnline();
+  };
+  show();
+  onConnectivityChange(show);
+}
+
 /** Binds the about, cache, theme and clear-cache buttons, the preference listener, the navigation and the dialogs. */
 export function bindPageShell(deps: ShellDeps): void {
   const about = byId<HTMLDialogElement>('dlg-about');
@@ -52,5 +64,6 @@ export function bindPageShell(deps: ShellDeps): void {
     });
   }
   bindPickerTileKeys();
+  bindOfflinePill();
   setUpDialogs();
 }
