@@ -93,6 +93,11 @@ test('bad DICOM files end with their own message, nothing half drawn, and the ne
   expect(await postedInfers(page)).toHaveLength(1);
   await pick(page, 'implicit-le-ct-u16.dcm');
   await waitForInfers(page, 2);
+  // A CT file is not what a blood-smear model was trained on: the file's own word holds the result back.
+  await expect(page.locator('#hero-diagnosis-card')).toHaveAttribute('data-input-fit', 'out');
+  await expect(page.locator('#input-fit-reason')).toContainText('CT (tomografía computarizada)');
+  await expect(page.locator('#kpi-confidence')).toHaveText('--%');
+  await page.locator('#btn-show-anyway').click();
   await expect(page.locator('#kpi-confidence')).not.toHaveText('--%');
 });
 

@@ -168,7 +168,8 @@ test.describe.serial('the archive in the page', () => {
     const params = all.find((i) => meaning(i) === 'Algorithm Parameters')!;
     expect(values(params, '0040A160')).toEqual([`sha256=${shownSha}`]);
     const domain = all.find((i) => meaning(i) === 'Domain check')!;
-    expect(items(domain, '0040A168')[0]['00080100'].Value).toEqual(['not-checked']);
+    // the demo studies are held-out test images of their own kind: the check let this one through
+    expect(items(domain, '0040A168')[0]['00080100'].Value).toEqual(['in-domain']);
     // the patient is copied from the source, as DICOM requires
     expect(values(meta, '00100020')).toEqual([PATIENT.id]);
     // the report image, as a Secondary Capture in a series of its own
@@ -193,7 +194,7 @@ test.describe.serial('the archive in the page', () => {
     const rows = card.locator('tbody tr');
     await expect(rows).toHaveCount(3);
     await expect(rows.nth(0).locator('td').nth(2)).toHaveText(/^\d+(\.\d)?\s?%$/);
-    await expect(rows.nth(0).locator('td').nth(3)).toHaveText('No comprobado');
+    await expect(rows.nth(0).locator('td').nth(3)).toHaveText('Dentro del dominio');
 
     const [download] = await Promise.all([page.waitForEvent('download'), card.getByRole('button', { name: 'Exportar CSV' }).click()]);
     const csv = await (await import('node:fs/promises')).readFile((await download.path())!, 'utf8');

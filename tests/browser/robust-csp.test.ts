@@ -70,12 +70,16 @@ test('a whole session runs under the policy: own fonts, worker, bundle and hub m
     mimeType: 'image/png',
     buffer: solidPng(96, 96, [150, 70, 90, 255], { color: [230, 200, 210, 255], size: 40 }),
   });
+  // A drawn square is held back by the domain check until shown anyway.
+  await expect(page.locator('#hero-diagnosis-card')).toHaveAttribute('data-input-fit', 'out', { timeout: 60_000 });
+  await page.locator('#btn-show-anyway').click();
   await expect(page.locator('#kpi-roi-ms')).toHaveText(/^\d+ ms$/, { timeout: 60_000 });
   await expect(page.locator('#source-pill')).toHaveText(/^(Modelo incluido|Caché del dispositivo) · /);
 
   // A model of another family comes from the hub's origin.
   await page.locator('#model-family-select').selectOption('orvane_v55_1m2_dr');
   await expect(page.locator('#source-pill')).toHaveText(/^Hub de modelos \(127\.0\.0\.1:\d+\) · /, { timeout: 60_000 });
+  await page.locator('#btn-show-anyway').click();
   await expect(page.locator('#kpi-roi-ms')).toHaveText(/^\d+ ms$/, { timeout: 60_000 });
 
   await page.locator('#btn-cache').click();

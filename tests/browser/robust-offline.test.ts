@@ -22,8 +22,9 @@ test('offline with no stored model: the failure is shown, nothing is stored, and
   await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 30_000 });
   await page.reload();
   await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 30_000 });
+  // The bundled classifiers and the shared domain check, which the page does not route.
   const bundled = MODEL_EVIDENCE.entries.filter((e) => e.bundled && e.available).length;
-  await expect.poll(async () => (await cacheContents(page)).length, { timeout: 30_000 }).toBe(bundled);
+  await expect.poll(async () => (await cacheContents(page)).length, { timeout: 30_000 }).toBe(bundled + 1);
   expect(new Set(served).size).toBe(bundled);
   await page.locator('#btn-cache').click();
   await page.locator('#btn-clear-cache').click();
