@@ -223,7 +223,8 @@ test.describe.serial('the archive in the page', () => {
     await expect(cancel).toBeVisible();
     await expect(page.locator('#btn-run-batch')).toBeDisabled();
     await expect(page.locator('#btn-open-pacs')).toBeDisabled();
-    await cancel.click();
+    // From the keyboard: the card grows row by row while the run goes on, so a pointer aims at a moving target.
+    await cancel.press('Enter');
     await expect(card.locator('.pacs-series-status')).toHaveText(/^Análisis cancelado: \d de 3 imágenes analizadas\.$/, {
       timeout: 60_000,
     });
