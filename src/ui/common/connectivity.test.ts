@@ -13,7 +13,8 @@ function storage(held: Record<string, string[]>) {
 }
 
 describe('what this device holds', () => {
-  const blood = resolveModelLocation('orvane_v5_297k', 'bloodmnist', BASE);
+  // The studio stores the model it runs: the INT8 twin of the bundled blood model.
+  const blood = resolveModelLocation('orvane_v5_297k', 'bloodmnist', BASE, undefined, 'int8');
   const path = resolveModelLocation('orvane_v5_297k', 'pathmnist', BASE);
   const split = { file: './samples/bloodmnist/test-split.bin', index: './samples/bloodmnist/test-split.json' };
 

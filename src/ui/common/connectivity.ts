@@ -1,6 +1,6 @@
 // Whether the device is online, and what this device holds for working without a network:
 // a model in the worker's model cache, a staged test split in the shell cache.
-import { resolveModelLocation } from '../../catalog/model-location';
+import { DEFAULT_PRECISION, modelChoice, type Precision } from '../../catalog/model-location';
 import type { TestSplitRef } from '../../catalog/sample-manifest';
 import { MODEL_CACHE_NAME, SHELL_CACHE } from '../../shared/cache-names';
 import { isNativeShell } from './native-bridge';
@@ -51,8 +51,10 @@ export function modelOnDevice(
   baseUrl: string,
   storage: CacheLookup | null = cacheStorage(),
   inPackage: boolean = isNativeShell(),
+  precision: Precision = DEFAULT_PRECISION,
 ): Promise<boolean> {
-  const location = resolveModelLocation(familyId, modalityId, baseUrl);
+  // The file the pair runs at that precision: the worker stores it under its hub address.
+  const location = modelChoice(familyId, modalityId, precision, baseUrl);
   if (inPackage && location.localUrl !== null) return Promise.resolve(true);
   return holdsAll(MODEL_CACHE_NAME, [location.remoteUrl], storage);
 }

@@ -1,6 +1,7 @@
 // Texts of the selectors, the metadata pill and the provenance card, built only
 // from what our own evaluation measured (the evidence file) and the cited
 // published figures (MedMNIST v2: ResNet-18 at 28 px and the best of its table).
+import { DEFAULT_PRECISION, modelFileFacts, type Precision } from '../../catalog/model-location';
 import { getModality, type Modality } from '../../catalog/modalities';
 import { DEFAULT_FAMILY_ID, MODEL_FAMILIES, type ModelFamily } from '../../catalog/model-families';
 import {
@@ -143,20 +144,38 @@ export function modalityOptionTitle(modalityId: string, familyId: string, eviden
 }
 
 /** "Orvane v5 · 299K · 1.15 MB (Offline)"; "Orvane v5 · sin modelo" where the family has none for the modality. */
-export function familyOptionText(familyId: string, modalityId: string, evidence: ModelEvidence = MODEL_EVIDENCE): string {
-  const family = familyOf(familyId);
-  const entry = evidenceFor(familyId, modalityId, evidence);
-  if (!entry || entry.parameters === undefined || entry.bytes === undefined) return `${family.shortName} · ${NO_MODEL}`;
-  return `${family.shortName} · ${parameterCountText(entry.parameters)} · ${fileSizeText(entry.bytes)} (${entry.bundled ? 'Offline' : 'Hub'})`;
+/** The file size of the model a pair really runs at the asked precision, with that precision's name. */
+function usedFileText(familyId: string, modalityId: string, precision: Precision, evidence: ModelEvidence): string | null {
+  const facts = modelFileFacts(familyId, modalityId, precision, evidence);
+  return facts.bytes === undefined ? null : `${fileSizeText(facts.bytes)} ${facts.precision.toUpperCase()}`;
 }
 
-export function metaPillText(familyId: string, modalityId: string, evidence: ModelEvidence = MODEL_EVIDENCE): string {
+export function familyOptionText(
+  familyId: string,
+  modalityId: string,
+  evidence: ModelEvidence = MODEL_EVIDENCE,
+  precision: Precision = DEFAULT_PRECISION,
+): string {
   const family = familyOf(familyId);
   const entry = evidenceFor(familyId, modalityId, evidence);
-  if (!entry || entry.parameters === undefined || entry.bytes === undefined) {
+  const size = usedFileText(familyId, modalityId, precision, evidence);
+  if (!entry || entry.parameters === undefined || !size) return `${family.shortName} · ${NO_MODEL}`;
+  return `${family.shortName} · ${parameterCountText(entry.parameters)} · ${size} (${entry.bundled ? 'Offline' : 'Hub'})`;
+}
+
+export function metaPillText(
+  familyId: string,
+  modalityId: string,
+  evidence: ModelEvidence = MODEL_EVIDENCE,
+  precision: Precision = DEFAULT_PRECISION,
+): string {
+  const family = familyOf(familyId);
+  const entry = evidenceFor(familyId, modalityId, evidence);
+  const size = usedFileText(familyId, modalityId, precision, evidence);
+  if (!entry || entry.parameters === undefined || !size) {
     return `${family.shortName} · ${NO_MODEL} para ${getModality(modalityId).name} en esta versión`;
   }
-  return `${parameterCountText(entry.parameters)} parámetros · ${ratioText(entry.parameters, evidence)} · ${fileSizeText(entry.bytes)} FP32`;
+  return `${parameterCountText(entry.parameters)} parámetros · ${ratioText(entry.parameters, evidence)} · ${size}`;
 }
 
 /** The "Red Local" figure: the current model's parameter count, or a dash. */

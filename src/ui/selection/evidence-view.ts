@@ -1,6 +1,7 @@
 // Writes the evidence texts into the selector strip and the provenance card for
 // the current modality and family. Callers pass the elements and the two ids.
 import { DEFAULT_FAMILY_ID, FAMILY_OPTIONS } from '../../catalog/model-families';
+import { DEFAULT_PRECISION, type Precision } from '../../catalog/model-location';
 import { DATA_SOURCES } from '../../catalog/data-sources';
 import { getModality } from '../../catalog/modalities';
 import { MODEL_EVIDENCE, type ModelEvidence } from '../../catalog/model-evidence';
@@ -33,7 +34,12 @@ export interface ModelMetaElements {
 
 /** Each family option names its model for this modality: count, size, where it comes from. */
 /** One option per catalog family, built on first use, each labelled with this modality's figures. */
-export function renderFamilyOptions(select: HTMLSelectElement, modalityId: string, evidence: ModelEvidence = MODEL_EVIDENCE): void {
+export function renderFamilyOptions(
+  select: HTMLSelectElement,
+  modalityId: string,
+  evidence: ModelEvidence = MODEL_EVIDENCE,
+  precision: Precision = DEFAULT_PRECISION,
+): void {
   if (select.options.length !== FAMILY_OPTIONS.length) {
     const chosen = select.value || DEFAULT_FAMILY_ID;
     select.replaceChildren(
@@ -46,7 +52,7 @@ export function renderFamilyOptions(select: HTMLSelectElement, modalityId: strin
     );
     select.value = chosen;
   }
-  for (const option of select.options) option.textContent = familyOptionText(option.value, modalityId, evidence);
+  for (const option of select.options) option.textContent = familyOptionText(option.value, modalityId, evidence, precision);
 }
 
 export function renderProvenanceGrid(
@@ -76,10 +82,11 @@ export function renderModelMeta(
   modalityId: string,
   familyId: string,
   evidence: ModelEvidence = MODEL_EVIDENCE,
+  precision: Precision = DEFAULT_PRECISION,
 ): void {
-  elements.modelMetaPill.textContent = metaPillText(familyId, modalityId, evidence);
+  elements.modelMetaPill.textContent = metaPillText(familyId, modalityId, evidence, precision);
   elements.kpiSizeTag.textContent = sizeTagText(familyId, modalityId, evidence);
-  renderFamilyOptions(elements.familySelect, modalityId, evidence);
+  renderFamilyOptions(elements.familySelect, modalityId, evidence, precision);
   renderProvenanceGrid(elements.provenanceGrid, modalityId, familyId, evidence);
   const link = elements.dataSourceLink;
   const source = DATA_SOURCES[getModality(modalityId).id];

@@ -116,8 +116,8 @@ export function bindSelection(store: Store<AppState>, e: SelectionElements, acti
       if (!isCurrent()) return;
       e.modelMetaPill.classList.toggle('no-copy', missing);
       e.modelMetaPill.textContent = missing
-        ? `${NO_MODEL_COPY_OFFLINE}. ${metaPillText(familyId, modalityId)}`
-        : metaPillText(familyId, modalityId);
+        ? `${NO_MODEL_COPY_OFFLINE}. ${metaPillText(familyId, modalityId, undefined, store.getState().selection.precision)}`
+        : metaPillText(familyId, modalityId, undefined, store.getState().selection.precision);
     })();
   };
   const unlisten = onConnectivityChange(markPills);
@@ -136,12 +136,12 @@ export function bindSelection(store: Store<AppState>, e: SelectionElements, acti
   );
   const unwatchMeta = watch(
     store,
-    (s) => [s.selection.modalityId, s.selection.familyId] as const,
+    (s) => [s.selection.modalityId, s.selection.familyId, s.selection.precision] as const,
     ([modalityId, familyId]) => {
       const modality = getModality(modalityId);
       e.modalityTitle.textContent = modality.name;
       e.modalitySub.textContent = `${modality.organSystem} · ${modality.imagingType}`;
-      renderModelMeta(e, modalityId, familyId);
+      renderModelMeta(e, modalityId, familyId, undefined, store.getState().selection.precision);
       syncSelects();
     },
   );

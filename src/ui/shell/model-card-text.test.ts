@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { domainCheckFacts } from '../../catalog/domain';
 import { getModality } from '../../catalog/modalities';
 import { MODEL_FAMILIES } from '../../catalog/model-families';
 import { evidenceFor, MODEL_EVIDENCE, referenceFor, type EvidenceEntry } from '../../catalog/model-evidence';
@@ -90,9 +91,13 @@ describe('model card', () => {
           .facts.map(([, v]) => v)
           .join(' ')
           .match(/\b0\.\d{4}\b/g) ?? [];
-      const known = Object.values(e.test!)
+      // The classifier's figures, its INT8 twin's, and the domain check's for the modality.
+      const known = [...Object.values(e.test!), ...Object.values(e.int8?.test ?? {})]
         .filter((v): v is number => typeof v === 'number')
         .map((v) => v.toFixed(4));
+      for (const o of domainCheckFacts(e.modalityId)?.others ?? []) if (o.auc !== null) known.push(o.auc.toFixed(4));
+      // why FP32 is kept: the AUC the twin loses, from the same two measurements
+      if (e.int8) for (const k of ['auc', 'appAuc'] as const) known.push(Math.abs(e.test![k] - e.int8.test[k]).toFixed(4));
       expect(
         shown.filter((x) => !known.includes(x)),
         `${e.familyId}/${e.modalityId}`,

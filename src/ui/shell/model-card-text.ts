@@ -14,6 +14,7 @@ import {
 import type { ModelFamily } from '../../catalog/model-families';
 import { formatFixed } from '../../shared/format';
 import { splitKindCaution, splitKindLabel } from '../../catalog/split-kind-text';
+import { domainCheckFacts } from '../../catalog/domain';
 import { DASH, fileSizeText, measured, parityOf, published, ratioText, scientific } from '../common/evidence-text';
 
 export interface ClassRow {
@@ -105,6 +106,54 @@ function limitsFor(entry: EvidenceEntry | null, modality: Modality): string[] {
   return limits;
 }
 
+/** FP32 and its INT8 twin side by side, and which one the studio runs. */
+function int8Facts(entry: EvidenceEntry): [string, string][] {
+  const q = entry.int8;
+  const t = entry.test;
+  if (!q || !t || entry.bytes === undefined) return [];
+  const pct = (v: number) => `${formatFixed(v * 100, 1)} %`;
+  return [
+    ['Tamaño · FP32 / INT8', `${fileSizeText(entry.bytes)} / ${fileSizeText(q.bytes)} (${formatFixed(entry.bytes / q.bytes, 1)}× menor)`],
+    [
+      'Test · AUC FP32 / INT8',
+      `${measured(t.auc)} / ${measured(q.test.auc)} · por la app ${measured(t.appAuc)} / ${measured(q.test.appAuc)}`,
+    ],
+    ['Test · ACC FP32 / INT8', `${measured(t.acc)} / ${measured(q.test.acc)} · ECE ${measured(t.ece ?? NaN)} / ${measured(q.test.ece)}`],
+    [
+      'INT8 · misma clase que FP32',
+      `${pct(q.agreement.exact)} (por la app ${pct(q.agreement.app)}); mayor diferencia de probabilidad ${formatFixed(q.maxProbDiff.exact, 3)}`,
+    ],
+    ['INT8 · SHA-256', q.sha256],
+    ['Precisión por defecto', entry.int8Adopted ? 'INT8 (conserva las respuestas medidas)' : (entry.int8Reason ?? 'FP32')],
+  ];
+}
+
+/** The domain check's measured figures for this modality (app path, test splits). */
+function domainFacts(modality: Modality): [string, string][] {
+  const f = domainCheckFacts(modality.id);
+  if (!f?.own) return [];
+  const pct = (v: number) => `${formatFixed(v * 100, 1)} %`;
+  const others = f.others.filter((o) => !o.source.startsWith('held-out-'));
+  const outliers = f.others.filter((o) => o.source.startsWith('held-out-'));
+  const lowest = (list: typeof f.others) => (list.length ? Math.min(...list.map((o) => o.rejected)) : NaN);
+  const aucs = f.others.map((o) => o.auc).filter((v): v is number => v !== null);
+  return [
+    [
+      'Control de dominio · imágenes propias de test aceptadas',
+      `${pct(f.own.accepted)} de ${count(f.own.n)} (retiene ${count(f.own.heldBack)})`,
+    ],
+    [
+      'Control de dominio · otras modalidades rechazadas',
+      others.length ? `al menos ${pct(lowest(others))} en cada una (${others.length} fuentes)` : DASH,
+    ],
+    [
+      'Control de dominio · fotos y sintéticas reservadas rechazadas',
+      outliers.length ? `al menos ${pct(lowest(outliers))} en cada tipo (${outliers.length} tipos)` : DASH,
+    ],
+    ['Control de dominio · ROC AUC por fuente', aucs.length ? `mínima ${formatFixed(Math.min(...aucs), 4)}` : DASH],
+  ];
+}
+
 export function modelCardContent(
   entry: EvidenceEntry | null,
   modality: Modality,
@@ -176,6 +225,8 @@ export function modelCardContent(
     `Referencia publicada · ${ref.name}`,
     reference ? `ACC ${published(reference.acc)} / AUC ${published(reference.auc)} (${ref.citation})` : 'sin cifra publicada',
   ]);
+  facts.push(...int8Facts(entry));
+  facts.push(...domainFacts(modality));
   if (entry.reproduce) facts.push(['Reproducir', entry.reproduce]);
   const classRows = entry.perClass
     ? entry.perClass.map((c, i) => ({
