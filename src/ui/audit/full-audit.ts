@@ -13,7 +13,7 @@ import { isOnline, modelOnDevice, onConnectivityChange, splitOnDevice } from '..
 import { heldBackText } from '../common/audit-text';
 import { applicationBaseUrl } from '../../catalog/model-location';
 import { confusionLayout, MIN_BIN_COUNT, reliabilityLayout, rgbText } from './chart-geometry';
-import { downloadText } from './download';
+import { downloadText } from '../common/download';
 import { predictionsCsv, summaryJson } from './full-audit-export';
 import {
   CONFUSION_CAPTION,

@@ -119,3 +119,17 @@ export interface PacsObject {
   seriesInstanceUid: string;
   studyInstanceUid: string;
 }
+
+/** A built dataset as the object STOW-RS stores into the source study. */
+export async function packObject(
+  dataset: Record<string, unknown> & { SOPClassUID: string; SOPInstanceUID: string },
+  studyInstanceUid: string,
+): Promise<PacsObject> {
+  const dcmjs = await loadDcmjs();
+  return {
+    bytes: writeDicomBytes(dcmjs, dataset),
+    sopInstanceUid: dataset.SOPInstanceUID,
+    seriesInstanceUid: dataset.SeriesInstanceUID as string,
+    studyInstanceUid,
+  };
+}

@@ -2,6 +2,7 @@
 // series), and sending what the screen shows back as a TID 1500 SR. The source's patient data stays
 // in this module's memory for the objects sent back (and the report when asked), never in the store.
 
+import { downloadText } from '../common/download';
 import { getModality } from '../../catalog/modalities';
 import { evidenceFor } from '../../catalog/model-evidence';
 import { DEFAULT_FAMILY_ID, MODEL_FAMILIES } from '../../catalog/model-families';
@@ -154,18 +155,6 @@ export function seriesCsv(rows: readonly SeriesRow[]): string {
     );
   }
   return lines.join('\n') + '\n';
-}
-
-function download(fileName: string, text: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: 'text/csv;charset=utf-8' }));
-  const link = el('a');
-  link.href = url;
-  link.download = fileName;
-  link.hidden = true;
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 30_000);
 }
 
 export interface PacsView {
@@ -394,7 +383,7 @@ function createSeriesPanel(store: Store<AppState>, card: HTMLElement, deps: Seri
   csv.addEventListener('click', () => {
     const modality = store.getState().selection.modalityId;
     const stamp = new Date().toISOString().slice(0, 19).replace(/[:T]/g, '-');
-    download(`serie-pacs-${modality}-${stamp}.csv`, seriesCsv(rows));
+    downloadText(`serie-pacs-${modality}-${stamp}.csv`, 'text/csv;charset=utf-8', seriesCsv(rows));
   });
 
   sendAll.addEventListener('click', async () => {

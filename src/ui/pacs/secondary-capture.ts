@@ -1,16 +1,7 @@
 // A report image (RGBA pixels of a canvas) as a Secondary Capture image, RGB 8-bit, in a new
 // series of the source study.
 
-import {
-  dicomDate,
-  dicomTime,
-  loadDcmjs,
-  newUid,
-  sourceContext,
-  writeDicomBytes,
-  type PacsObject,
-  type PacsSourceInstance,
-} from './dicom-objects';
+import { packObject, dicomDate, dicomTime, newUid, sourceContext, type PacsObject, type PacsSourceInstance } from './dicom-objects';
 
 export const SECONDARY_CAPTURE = '1.2.840.10008.5.1.4.1.1.7';
 export const CAPTURE_SERIES_NUMBER = 9902;
@@ -86,12 +77,5 @@ export function reportCaptureDataset(
 }
 
 export async function buildReportCapture(input: ReportCaptureInput): Promise<PacsObject> {
-  const dataset = reportCaptureDataset(input);
-  const dcmjs = await loadDcmjs();
-  return {
-    bytes: writeDicomBytes(dcmjs, dataset),
-    sopInstanceUid: dataset.SOPInstanceUID,
-    seriesInstanceUid: dataset.SeriesInstanceUID as string,
-    studyInstanceUid: input.source.studyInstanceUid,
-  };
+  return packObject(reportCaptureDataset(input), input.source.studyInstanceUid);
 }

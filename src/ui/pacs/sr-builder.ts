@@ -3,12 +3,11 @@
 // the studio and model as the observing device (TID 4019) and the image and frame it is about.
 
 import {
+  packObject,
   dicomDate,
   dicomTime,
-  loadDcmjs,
   newUid,
   sourceContext,
-  writeDicomBytes,
   STUDIO_MODEL_NAME,
   type PacsObject,
   type PacsSourceInstance,
@@ -233,12 +232,5 @@ export function resultSrDataset(
 
 /** The SR as a DICOM file, ready for DicomWebClient.store(source.studyInstanceUid, [result]). */
 export async function buildResultSr(input: PacsResultInput): Promise<PacsObject> {
-  const dataset = resultSrDataset(input);
-  const dcmjs = await loadDcmjs();
-  return {
-    bytes: writeDicomBytes(dcmjs, dataset),
-    sopInstanceUid: dataset.SOPInstanceUID,
-    seriesInstanceUid: dataset.SeriesInstanceUID as string,
-    studyInstanceUid: input.source.studyInstanceUid,
-  };
+  return packObject(resultSrDataset(input), input.source.studyInstanceUid);
 }
