@@ -3,6 +3,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { readFile } from 'node:fs/promises';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { domainCheckFacts } from '../../src/catalog/domain';
 import { getModality } from '../../src/catalog/modalities';
 import { FULL_AUDIT_SEED, summariseEvaluation } from '../../src/shared/metrics';
 import { fixtureManifest, routeFixtureModels, routeSamples } from './app-helpers/fixture-samples';
@@ -130,11 +131,11 @@ test('a full audit shows progress with time left, then its figures, heatmap and 
   await expect(page.locator('#full-audit-progress-text')).toHaveText('Evaluando 500/2005 imágenes · calculando el tiempo restante…');
   await progress(page, 1000, 2005);
   await expect(page.locator('#full-audit-progress-text')).toHaveText(/^Evaluando 1000\/2005 imágenes · (quedan ~|queda menos)/);
-  // The evaluation may report how many of the split's images the domain check would hold back.
-  await answer(page, 2005, k, { domainHeldBack: 12 });
+  // How many of the split's own images the domain check holds back, as its evaluation measured them.
+  await answer(page, 2005, k);
   await expect(page.locator('#full-audit-status')).toHaveText('Auditoría completa terminada.');
   await expect(page.locator('#full-audit-report dd', { hasText: 'El control de dominio' })).toHaveText(
-    'El control de dominio habría retenido 12 de 2005 imágenes de este split',
+    `El control de dominio habría retenido ${domainCheckFacts('dermamnist')!.own!.heldBack} de 2005 imágenes de este split`,
   );
   await expect(page.locator('#btn-full-audit')).toBeFocused();
   const report = page.locator('#full-audit-report');

@@ -48,6 +48,10 @@ for (const scheme of ['light', 'dark'] as const) {
     const dicom = path.join('tests', 'fixtures', 'dicom', 'multiframe-u16.dcm');
     await page.locator('#input-upload').setInputFiles({ name: 'serie.dcm', mimeType: 'application/dicom', buffer: readFileSync(dicom) });
     await expect(page.locator('#dicom-frames')).toBeVisible({ timeout: 30_000 });
+    // A synthetic CT series into the breast model is held back; its reason and the figures shown anyway must fit too.
+    await expect(page.locator('#hero-diagnosis-card')).toHaveAttribute('data-input-fit', 'out', { timeout: 60_000 });
+    expect(await overflow(page)).toEqual({ scrollWidth: 390, wide: [] });
+    await page.locator('#btn-show-anyway').click();
     await expect(page.locator('#kpi-roi-ms')).toHaveText(/^\d+ ms$/, { timeout: 60_000 });
     expect(await overflow(page)).toEqual({ scrollWidth: 390, wide: [] });
 
