@@ -93,3 +93,15 @@ export function modelChoice(
     bytes: facts.bytes,
   };
 }
+
+/**
+ * The evidence of the model a pair really runs at the asked precision: for a kept INT8 twin, its own
+ * file, digest and test figures (per-class figures are the FP32 model's, the twin agreeing on at least
+ * 99 % of the test images).
+ */
+export function evidenceInUse(familyId: string, modalityId: string, precision: Precision, evidence: ModelEvidence = MODEL_EVIDENCE) {
+  const entry = evidenceFor(familyId, modalityId, evidence);
+  if (!entry?.int8 || !entry.test || effectivePrecision(familyId, modalityId, precision, evidence) !== 'int8') return entry;
+  const q = entry.int8;
+  return { ...entry, file: q.file, path: q.path, bytes: q.bytes, sha256: q.sha256, test: { ...entry.test, ...q.test } };
+}

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { evidenceFor } from '../../src/catalog/model-evidence';
+import { evidenceInUse } from '../../src/catalog/model-location';
 import { reportPngSize } from '../../src/ui/results/report/report-png';
 import { readPdf } from '../fixtures/pdf-text';
 import { emit, resultFor } from './app-helpers/fake-worker';
@@ -29,7 +29,8 @@ test('the report of the result on screen is saved as PNG and PDF, and only while
   expect(pdf.name).toMatch(/^informe-bloodmnist-\d{8}-\d{6}\.pdf$/);
   const { text } = await readPdf(new Uint8Array(pdf.bytes));
   expect(text).toContain('Granulocitos inmaduros');
-  expect(text).toContain(evidenceFor('orvane_v5_297k', 'bloodmnist')!.sha256!.slice(0, 12));
+  // the model that produced the result: the INT8 twin the studio runs by default
+  expect(text).toContain(evidenceInUse('orvane_v5_297k', 'bloodmnist', 'int8')!.sha256!.slice(0, 12));
   expect(text).toContain('TEST #10');
 
   // A new analysis takes the control away until its own result is on screen.

@@ -135,7 +135,10 @@ test.describe.serial('the archive in the page', () => {
     expect(body).not.toContain('Núria');
 
     await page.locator('#btn-model-card').click();
-    const shownSha = (await page.locator('#model-card-body').innerText()).match(/\b[0-9a-f]{64}\b/)![0];
+    // the digest of the model in use: the INT8 twin's where the precision selector says INT8 runs
+    const cardText = await page.locator('#model-card-body').innerText();
+    const int8Runs = (await page.locator('#model-precision-note').textContent())!.startsWith('Se usa el gemelo INT8');
+    const shownSha = (int8Runs ? /INT8 · SHA-256\s+([0-9a-f]{64})/.exec(cardText) : /\b([0-9a-f]{64})\b/.exec(cardText))![1];
     await page.locator('#model-card-dialog').getByRole('button', { name: 'Cerrar' }).last().click();
 
     await page.locator('#chk-pacs-capture').check();

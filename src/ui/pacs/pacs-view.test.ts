@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { evidenceInUse } from '../../catalog/model-location';
 import { evidenceFor } from '../../catalog/model-evidence';
 import { initialState, type AppState, type InputFit } from '../core/state';
 import type { InferenceResult } from '../../inference/protocol';
@@ -26,7 +27,7 @@ describe('what the SR carries from the screen', () => {
   it('takes the class, probability, model hash and every caution shown, and the frame of a multi-frame file', () => {
     const snap = resultSnapshot(shown({}, { frameIndex: 4, frameCount: 9 }))!;
     const state = initialState();
-    expect(snap.modelSha256).toBe(evidenceFor(state.selection.familyId, state.selection.modalityId)!.sha256);
+    expect(snap.modelSha256).toBe(evidenceInUse(state.selection.familyId, state.selection.modalityId, state.selection.precision)!.sha256);
     expect(snap).toMatchObject({ modalityId: state.selection.modalityId, probability: 0.42, frame: 5, finding: { classIndex: 2 } });
     expect(snap.domain).toMatchObject({ checked: false });
     // a near-uniform input and a low confidence: both cautions the panel shows
@@ -34,9 +35,12 @@ describe('what the SR carries from the screen', () => {
     expect(resultSnapshot(shown())!.frame).toBeUndefined();
   });
 
-  it('prefers the hash of the model that actually ran', () => {
-    const sha = 'c'.repeat(64);
-    expect(resultSnapshot(shown({ result: { ...result(1, 0.9), modelSha256: sha } as InferenceResult }))!.modelSha256).toBe(sha);
+  it('carries the hash of the model that ran: the INT8 twin by default, the FP32 model when chosen', () => {
+    const int8 = shown();
+    const fp32 = { ...int8, selection: { ...int8.selection, precision: 'fp32' as const } };
+    const entry = evidenceFor(int8.selection.familyId, int8.selection.modalityId)!;
+    expect(resultSnapshot(int8)!.modelSha256).toBe(entry.int8!.sha256);
+    expect(resultSnapshot(fp32)!.modelSha256).toBe(entry.sha256);
   });
 
   it.each([

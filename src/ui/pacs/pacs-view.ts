@@ -2,9 +2,9 @@
 // series), and sending what the screen shows back as a TID 1500 SR. The source's patient data stays
 // in this module's memory for the objects sent back (and the report when asked), never in the store.
 
+import { evidenceInUse } from '../../catalog/model-location';
 import { downloadText } from '../common/download';
 import { getModality } from '../../catalog/modalities';
-import { evidenceFor } from '../../catalog/model-evidence';
 import { DEFAULT_FAMILY_ID, MODEL_FAMILIES } from '../../catalog/model-families';
 import type { InferenceResult } from '../../inference/protocol';
 import { formatFixed } from '../../shared/format';
@@ -83,10 +83,10 @@ export function resultSnapshot(state: AppState): (ResultSnapshot & { result: Inf
   if (analysis.phase !== 'done' || !analysis.result || !image.image) return null;
   // an out-of-domain result's figures stay hidden until the user asks to see them
   if (analysis.inputFit?.fit === 'out' && !analysis.showAnyway) return null;
-  const evidence = evidenceFor(selection.familyId, selection.modalityId);
+  const evidence = evidenceInUse(selection.familyId, selection.modalityId, selection.precision);
   const result = analysis.result;
   // the model actually run, where the result names it (an INT8 twin has a hash of its own)
-  const modelSha256 = (result as InferenceResult & { modelSha256?: string }).modelSha256 ?? evidence?.sha256;
+  const modelSha256 = evidence?.sha256;
   if (!modelSha256) return null;
   const modality = getModality(selection.modalityId);
   const family = MODEL_FAMILIES[selection.familyId] ?? MODEL_FAMILIES[DEFAULT_FAMILY_ID];

@@ -1,6 +1,6 @@
 // The "Exportar informe" control: ready only while a result of the image on screen is shown, and
 // the report is built from that state and the canvas as drawn.
-import { evidenceFor } from '../../catalog/model-evidence';
+import { evidenceInUse } from '../../catalog/model-location';
 import { DEFAULT_FAMILY_ID, MODEL_FAMILIES } from '../../catalog/model-families';
 import { getModality } from '../../catalog/modalities';
 import type { AppState, ImageOrigin } from '../core/state';
@@ -42,7 +42,8 @@ export function reportDataOf(state: AppState, canvas: HTMLCanvasElement, extra: 
   const { analysis, image, selection } = state;
   if (analysis.phase !== 'done' || !analysis.result || !image.image) return null;
   const modality = getModality(selection.modalityId);
-  const evidence = evidenceFor(selection.familyId, selection.modalityId);
+  // The model that produced the result: the INT8 twin where it runs, with its own file, digest and figures.
+  const evidence = evidenceInUse(selection.familyId, selection.modalityId, selection.precision);
   return {
     ...assembleReportData({
       image: canvas,
