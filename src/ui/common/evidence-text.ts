@@ -144,10 +144,12 @@ export function modalityOptionTitle(modalityId: string, familyId: string, eviden
 }
 
 /** "Orvane v5 · 299K · 1.15 MB (Offline)"; "Orvane v5 · sin modelo" where the family has none for the modality. */
-/** The file size of the model a pair really runs at the asked precision, with that precision's name. */
-function usedFileText(familyId: string, modalityId: string, precision: Precision, evidence: ModelEvidence): string | null {
+/** The parameters and file size (with its precision) of the model a pair really runs; null without one. */
+function usedModel(familyId: string, modalityId: string, evidence: ModelEvidence, precision: Precision) {
+  const entry = evidenceFor(familyId, modalityId, evidence);
   const facts = modelFileFacts(familyId, modalityId, precision, evidence);
-  return facts.bytes === undefined ? null : `${fileSizeText(facts.bytes)} ${facts.precision.toUpperCase()}`;
+  if (!entry || entry.parameters === undefined || facts.bytes === undefined) return null;
+  return { entry, parameters: entry.parameters, size: `${fileSizeText(facts.bytes)} ${facts.precision.toUpperCase()}` };
 }
 
 export function familyOptionText(
@@ -156,11 +158,10 @@ export function familyOptionText(
   evidence: ModelEvidence = MODEL_EVIDENCE,
   precision: Precision = DEFAULT_PRECISION,
 ): string {
-  const family = familyOf(familyId);
-  const entry = evidenceFor(familyId, modalityId, evidence);
-  const size = usedFileText(familyId, modalityId, precision, evidence);
-  if (!entry || entry.parameters === undefined || !size) return `${family.shortName} · ${NO_MODEL}`;
-  return `${family.shortName} · ${parameterCountText(entry.parameters)} · ${size} (${entry.bundled ? 'Offline' : 'Hub'})`;
+  const used = usedModel(familyId, modalityId, evidence, precision);
+  const name = familyOf(familyId).shortName;
+  if (!used) return `${name} · ${NO_MODEL}`;
+  return `${name} · ${parameterCountText(used.parameters)} · ${used.size} (${used.entry.bundled ? 'Offline' : 'Hub'})`;
 }
 
 export function metaPillText(
@@ -169,13 +170,9 @@ export function metaPillText(
   evidence: ModelEvidence = MODEL_EVIDENCE,
   precision: Precision = DEFAULT_PRECISION,
 ): string {
-  const family = familyOf(familyId);
-  const entry = evidenceFor(familyId, modalityId, evidence);
-  const size = usedFileText(familyId, modalityId, precision, evidence);
-  if (!entry || entry.parameters === undefined || !size) {
-    return `${family.shortName} · ${NO_MODEL} para ${getModality(modalityId).name} en esta versión`;
-  }
-  return `${parameterCountText(entry.parameters)} parámetros · ${ratioText(entry.parameters, evidence)} · ${size}`;
+  const used = usedModel(familyId, modalityId, evidence, precision);
+  if (!used) return `${familyOf(familyId).shortName} · ${NO_MODEL} para ${getModality(modalityId).name} en esta versión`;
+  return `${parameterCountText(used.parameters)} parámetros · ${ratioText(used.parameters, evidence)} · ${used.size}`;
 }
 
 /** The "Red Local" figure: the current model's parameter count, or a dash. */

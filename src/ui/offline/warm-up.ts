@@ -50,30 +50,47 @@ export async function warmShellCache(): Promise<void> {
   }
 }
 
+/**
+ * Absolute addresses of files of every modality that works offline, each once. `groups` names them in
+ * groups that are stored whole or not at all; `keep` decides whether a group is worth storing.
+ */
+function offlineUrls(
+  pageUrl: string,
+  modalities: readonly Pick<Modality, 'id' | 'bundledOffline'>[],
+  groups: (modalityId: string) => readonly (readonly unknown[])[],
+  keep: (urls: readonly string[], origin: string) => boolean,
+): string[] {
+  const origin = new URL(pageUrl).origin;
+  const urls = new Set<string>();
+  for (const modality of modalities) {
+    if (!modality.bundledOffline) continue;
+    for (const files of groups(modality.id)) {
+      if (!files.every((f): f is string => typeof f === 'string')) continue;
+      let group: string[];
+      try {
+        group = files.map((file) => new URL(file, pageUrl).href.split('#')[0]);
+      } catch {
+        continue;
+      }
+      if (keep(group, origin)) for (const url of group) urls.add(url);
+    }
+  }
+  return [...urls];
+}
+
 /** Absolute addresses of the sample images of every modality that works offline, each once. */
 export function offlineSampleUrls(
   manifest: SampleManifest | null,
   pageUrl: string,
   modalities: readonly Pick<Modality, 'id' | 'bundledOffline'>[] = MODALITY_CATALOG,
 ): string[] {
-  const origin = new URL(pageUrl).origin;
-  const urls = new Set<string>();
-  for (const modality of modalities) {
-    if (!modality.bundledOffline) continue;
-    for (const sample of sampleSetFor(manifest, modality.id)?.samples ?? []) {
-      if (typeof sample.file !== 'string') continue;
-      let url: string;
-      try {
-        url = new URL(sample.file, pageUrl).href.split('#')[0];
-      } catch {
-        continue;
-      }
-      // Only what the handler itself would keep as an immutable sample file.
-      if (classifyRequest('GET', url, origin, MODEL_HUB_HOST) !== 'immutable') continue;
-      urls.add(url);
-    }
-  }
-  return [...urls];
+  return offlineUrls(
+    pageUrl,
+    modalities,
+    (id) => (sampleSetFor(manifest, id)?.samples ?? []).map((sample) => [sample.file]),
+    // only what the handler itself would keep as an immutable sample file
+    ([url], origin) => classifyRequest('GET', url, origin, MODEL_HUB_HOST) === 'immutable',
+  );
 }
 
 /** Both files of the staged test split of every modality that works offline, for the full audit. */
@@ -82,23 +99,16 @@ export function offlineSplitUrls(
   pageUrl: string,
   modalities: readonly Pick<Modality, 'id' | 'bundledOffline'>[] = MODALITY_CATALOG,
 ): string[] {
-  const origin = new URL(pageUrl).origin;
-  const urls = new Set<string>();
-  for (const modality of modalities) {
-    if (!modality.bundledOffline) continue;
-    const split = testSplitFor(manifest, modality.id);
-    if (!split) continue;
-    let pair: string[];
-    try {
-      pair = [split.file, split.index].map((file) => new URL(file, pageUrl).href.split('#')[0]);
-    } catch {
-      continue;
-    }
+  return offlineUrls(
+    pageUrl,
+    modalities,
+    (id) => {
+      const split = testSplitFor(manifest, id);
+      return split ? [[split.file, split.index]] : [];
+    },
     // half a split cannot be audited
-    if (pair.some((url) => classifyRequest('GET', url, origin, MODEL_HUB_HOST) === 'pass-through')) continue;
-    for (const url of pair) urls.add(url);
-  }
-  return [...urls];
+    (pair, origin) => pair.every((url) => classifyRequest('GET', url, origin, MODEL_HUB_HOST) !== 'pass-through'),
+  );
 }
 
 export interface WarmReport {

@@ -137,11 +137,11 @@ export function bindSelection(store: Store<AppState>, e: SelectionElements, acti
   const unwatchMeta = watch(
     store,
     (s) => [s.selection.modalityId, s.selection.familyId, s.selection.precision] as const,
-    ([modalityId, familyId]) => {
+    ([modalityId, familyId, precision]) => {
       const modality = getModality(modalityId);
       e.modalityTitle.textContent = modality.name;
       e.modalitySub.textContent = `${modality.organSystem} · ${modality.imagingType}`;
-      renderModelMeta(e, modalityId, familyId, undefined, store.getState().selection.precision);
+      renderModelMeta(e, modalityId, familyId, undefined, precision);
       syncSelects();
     },
   );
