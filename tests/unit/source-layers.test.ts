@@ -15,8 +15,8 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-function resolve(from: string, spec: string): string | null {
-  const base = path.resolve(path.dirname(from), spec);
+function resolve(from: string, specifier: string): string | null {
+  const base = path.resolve(path.dirname(from), specifier);
   for (const candidate of [base, `${base}.ts`, path.join(base, 'index.ts')]) {
     try {
       if (statSync(candidate).isFile()) return candidate;
@@ -31,10 +31,10 @@ const files = sourceFiles(SRC);
 const imports = new Map(
   files.map((f) => {
     const text = readFileSync(f, 'utf8');
-    const specs = [...text.matchAll(/(?:^|\n)\s*(?:import|export)[^'"]*?from\s*'(\.[^']+)'|import\(\s*'(\.[^']+)'\s*\)/g)].map(
+    const specifiers = [...text.matchAll(/(?:^|\n)\s*(?:import|export)[^'"]*?from\s*'(\.[^']+)'|import\(\s*'(\.[^']+)'\s*\)/g)].map(
       (m) => m[1] ?? m[2],
     );
-    return [f, specs.map((s) => resolve(f, s)).filter((t): t is string => t !== null && t.endsWith('.ts'))];
+    return [f, specifiers.map((s) => resolve(f, s)).filter((t): t is string => t !== null && t.endsWith('.ts'))];
   }),
 );
 
