@@ -133,11 +133,12 @@ test('a family change loads that family from the hub, and back', async ({ page }
   await waitForSaliency(page);
   await expect(page.locator('#source-pill')).toHaveText(/^(Modelo incluido|Caché del dispositivo) · /);
 
+  const tileBefore = (await recorded(page)).roiTile.length;
   await page.locator('#model-family-select').selectOption(family);
-  await expect(page.locator('#kpi-roi-ms')).toHaveText('Calculando…');
   await expect(page.locator('#source-pill')).toHaveText(/^Hub de modelos \(127\.0\.0\.1:\d+\) · \d+\.\d MB$/, { timeout: 60_000 });
   await waitForSaliency(page);
   expect((await sentInfers(page)).at(-1)?.modelKey).toBe(modelChoice(family, modalityId, DEFAULT_PRECISION, page.url()).modelKey);
+  expect((await recorded(page)).roiTile.slice(tileBefore)).toContain('Calculando…');
   expect((await recorded(page)).overlay.some((t) => /^Descargando modelo del hub \(127\.0\.0\.1:\d+\)…/.test(t))).toBe(true);
 
   await page.locator('#model-family-select').selectOption(DEFAULT_FAMILY_ID);
@@ -222,8 +223,8 @@ test('the grid switch re-analyses at 5×5; toggles and palette only redraw', asy
   expect(await sentInfers(page)).toHaveLength(count);
 
   await page.locator('#btn-roi-precise').click();
-  await expect(page.locator('#kpi-roi-ms')).toHaveText('Calculando…');
   await waitForSaliency(page);
+  expect((await recorded(page)).roiTile).toContain('Calculando…');
   const infers = await sentInfers(page);
   expect(infers).toHaveLength(count + 1);
   expect(infers.at(-1)).toMatchObject({ saliencyGridSize: 5, computeSaliency: true });

@@ -1,14 +1,15 @@
 // Watches the real app without changing it: messages posted to the worker and
-// every text the progress overlay shows.
+// every text the progress overlay and the ROI time tile show.
 import type { Page } from '@playwright/test';
 
 export interface Recorded {
   sent: { type: string; requestId?: number; saliencyGridSize?: number; computeSaliency?: boolean; modelKey?: string }[];
   overlay: string[];
+  roiTile: string[];
 }
 
 function recorderScript(): void {
-  const rec: { sent: unknown[]; overlay: string[] } = { sent: [], overlay: [] };
+  const rec: { sent: unknown[]; overlay: string[]; roiTile: string[] } = { sent: [], overlay: [], roiTile: [] };
   (window as unknown as { __rec: typeof rec }).__rec = rec;
   const original = Worker.prototype.postMessage;
   Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
@@ -31,6 +32,14 @@ function recorderScript(): void {
       if (!bar.hidden) rec.overlay.push(`${label.textContent} ${pct.textContent}`);
     };
     new MutationObserver(note).observe(bar, { subtree: true, childList: true, characterData: true, attributes: true });
+    // A fast machine replaces a transient text before a poll could see it.
+    const tile = document.getElementById('kpi-roi-ms');
+    if (tile)
+      new MutationObserver(() => rec.roiTile.push(tile.textContent ?? '')).observe(tile, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
   });
 }
 
