@@ -7,7 +7,7 @@ import type { PostReply, PostStatus } from './platform';
 import { normalizedEntropy, scoreLogits, topClass } from '../shared/scoring';
 import type { SessionManager } from './session-manager';
 import { INPUT_SIZE, PLANE } from '../shared/model-input';
-import { rgbaSizeError, rgbaToTensor } from '../shared/tensor';
+import { poolTensorBatch, rgbaSizeError, rgbaToPooledTensor, rgbaToTensor } from '../shared/tensor';
 
 export interface PipelineDeps {
   sessions: SessionManager;
@@ -39,12 +39,30 @@ export function saliencyGridFor(requested: unknown): 3 | 5 {
   return requested === 5 ? 5 : 3;
 }
 
-/** The domain check on the tensor the classifier saw; its failure is part of the result, not an error of the request. */
-async function checkDomain(deps: PipelineDeps, model: ModelRef, tensor: Float32Array): Promise<NonNullable<InferenceResult['domain']>> {
+/** The model input at the side a graph takes, in `buffer` (224 px, or its block means). */
+function inputAt(rgba: Uint8Array, size: number, buffer: Float32Array): Float32Array {
+  if (size === INPUT_SIZE) return rgbaToTensor(rgba, INPUT_SIZE, buffer);
+  return rgbaToPooledTensor(rgba, size, buffer).subarray(0, 3 * size * size);
+}
+
+/**
+ * The domain check on the image the classifier saw (the same tensor when both
+ * graphs take the same side); its failure is part of the result, not an error
+ * of the request.
+ */
+async function checkDomain(
+  deps: PipelineDeps,
+  model: ModelRef,
+  rgba: Uint8Array,
+  seen: Float32Array,
+  seenSize: number,
+): Promise<NonNullable<InferenceResult['domain']>> {
   if (!deps.domainSessions) return { error: 'domain check unavailable here' };
   try {
     await deps.domainSessions.ensureSession(model.modelKey, model.localUrl, model.remoteUrl, model.expectedSha256);
+    const size = deps.domainSessions.inputSize;
     const t0 = deps.now();
+    const tensor = size === seenSize ? seen : inputAt(rgba, size, new Float32Array(3 * size * size));
     const out = await deps.domainSessions.runBatch(tensor, 1);
     return { probs: scoreLogits(Array.from(out, Number), false), latencyMs: deps.now() - t0 };
   } catch (error) {
@@ -68,7 +86,9 @@ export async function handleInfer(deps: PipelineDeps, request: InferRequest): Pr
 
     await sessions.ensureSession(request.modelKey, request.localUrl, request.remoteUrl, request.expectedSha256);
     postStatus('inferring', 0.5);
-    const tensor = rgbaToTensor(rgba as Uint8Array, INPUT_SIZE, input);
+    const pixels = rgba as Uint8Array;
+    const size = sessions.inputSize;
+    const tensor = inputAt(pixels, size, input);
 
     const t0 = deps.now();
     const output = await sessions.runBatch(tensor, 1);
@@ -79,7 +99,7 @@ export async function handleInfer(deps: PipelineDeps, request: InferRequest): Pr
     const probs = scoreLogits(logits, isMultilabel);
     const top = topClass(probs);
     const topProb = probs[top];
-    const domain = request.domainModel ? await checkDomain(deps, request.domainModel, tensor) : undefined;
+    const domain = request.domainModel ? await checkDomain(deps, request.domainModel, pixels, tensor, size) : undefined;
     post({
       type: 'result',
       requestId: request.requestId,
@@ -98,9 +118,15 @@ export async function handleInfer(deps: PipelineDeps, request: InferRequest): Pr
     if (request.computeSaliency === true) {
       postStatus('saliency', 0.05);
       const gridSize = saliencyGridFor(request.saliencyGridSize);
+      // Cells are covered at 224 px; a graph that takes fewer gets each covered image's block means.
+      const full = size === INPUT_SIZE ? tensor : rgbaToTensor(pixels, INPUT_SIZE, input);
+      const runBatch =
+        size === INPUT_SIZE
+          ? (data: Float32Array, count: number) => sessions.runBatch(data, count)
+          : (data: Float32Array, count: number) => sessions.runBatch(poolTensorBatch(data, count, size), count);
       const saliency = await computeOcclusionSaliency(
-        { runBatch: (data, count) => sessions.runBatch(data, count), postStatus, now: deps.now },
-        tensor,
+        { runBatch, postStatus, now: deps.now },
+        full,
         top,
         topProb,
         logits.length,

@@ -5,7 +5,7 @@ import * as ort from 'onnxruntime-web/wasm';
 import type { PoolReply, PoolRequest } from './pool-protocol';
 import { createBatchTensorMaker } from './split-batch';
 import { errorText } from './infer-pipeline';
-import { INPUT_SIZE } from '../shared/model-input';
+import { graphInputSize, INPUT_SIZE } from '../shared/model-input';
 
 interface PoolScope {
   postMessage(message: PoolReply, transfer?: Transferable[]): void;
@@ -19,7 +19,8 @@ ort.env.wasm.numThreads = 1;
 ort.env.logLevel = 'error';
 
 let session: ort.InferenceSession | null = null;
-const makeTensor = createBatchTensorMaker(INPUT_SIZE, true);
+let inputSize = INPUT_SIZE;
+let makeTensor = createBatchTensorMaker(INPUT_SIZE, true);
 // one message at a time, in arrival order
 let chain: Promise<void> = Promise.resolve();
 
@@ -32,6 +33,9 @@ async function handle(message: PoolRequest): Promise<void> {
         graphOptimizationLevel: 'all',
         logSeverityLevel: 3,
       });
+      const first = session.inputMetadata[0];
+      inputSize = graphInputSize(first?.isTensor ? first.shape : undefined);
+      makeTensor = createBatchTensorMaker(INPUT_SIZE, true, inputSize);
       scope.postMessage({ type: 'loaded' });
     } catch (error) {
       scope.postMessage({ type: 'failed', id: null, message: errorText(error) });
@@ -41,7 +45,7 @@ async function handle(message: PoolRequest): Promise<void> {
   try {
     if (!session) throw new Error('Session not initialized');
     const data = makeTensor(message);
-    const input = new ort.Tensor('float32', data, [message.count, 3, INPUT_SIZE, INPUT_SIZE]);
+    const input = new ort.Tensor('float32', data, [message.count, 3, inputSize, inputSize]);
     const outputs = await session.run({ [session.inputNames[0]]: input });
     const logits = Float32Array.from(outputs[session.outputNames[0]].data as Float32Array);
     scope.postMessage({ type: 'logits', id: message.id, logits }, [logits.buffer]);

@@ -6,6 +6,7 @@ import { reportBestEffortFailure } from '../shared/best-effort';
 import type { Backend, ModelSource } from './protocol';
 import type { AcquiredModel, AcquireOptions } from './model-store';
 import type { GpuLike, PostStatus } from './platform';
+import { graphInputSize, INPUT_SIZE } from '../shared/model-input';
 import { applyRuntimeSettings, runtimeSettings, type RuntimeEnvLike } from './runtime-settings';
 
 export const PREFER_GPU = false;
@@ -44,6 +45,8 @@ export interface TensorLike {
 export interface SessionLike {
   readonly inputNames: readonly string[];
   readonly outputNames: readonly string[];
+  /** The runtime's description of each input; a tensor's has its shape. */
+  readonly inputMetadata?: readonly unknown[];
   run(feeds: Record<string, unknown>): Promise<Record<string, TensorLike>>;
   release(): Promise<void>;
 }
@@ -87,9 +90,15 @@ export interface SessionManager {
   readonly modelSource: ModelSource;
   readonly modelBytes: number;
   readonly currentModelKey: string | null;
+  /** Side of the image the current session's graph takes. */
+  readonly inputSize: number;
 }
 
-const INPUT_SHAPE_TAIL = [3, 224, 224];
+/** Side of the image a session's graph takes (224 when the runtime does not say). */
+export function sessionInputSize(session: Pick<SessionLike, 'inputMetadata'>): number {
+  const first = session.inputMetadata?.[0] as { shape?: readonly unknown[] } | undefined;
+  return graphInputSize(first?.shape);
+}
 
 async function releaseQuietly(session: SessionLike): Promise<void> {
   try {
@@ -109,6 +118,7 @@ export function createSessionManager(deps: SessionManagerDeps): SessionManager {
   let activeBackend: Backend = 'wasm';
   let modelSource: ModelSource = 'cache-api';
   let modelBytes = 0;
+  let inputSize = INPUT_SIZE;
   let retainedModelBytes: Uint8Array | null = null;
   let gpuAvailable: boolean | null = null;
   let runtimeStarting = false;
@@ -215,12 +225,13 @@ export function createSessionManager(deps: SessionManagerDeps): SessionManager {
     activeBackend = created.backend;
     modelSource = acquired.source;
     modelBytes = acquired.bytes.byteLength;
+    inputSize = sessionInputSize(created.session);
     retainedModelBytes = acquired.bytes;
     return currentSession;
   }
 
   async function runOnce(session: SessionLike, data: Float32Array, count: number): Promise<Float32Array> {
-    const tensor = deps.runtime.createTensor(data, [count, ...INPUT_SHAPE_TAIL]);
+    const tensor = deps.runtime.createTensor(data, [count, 3, inputSize, inputSize]);
     const outputs = await session.run({ [session.inputNames[0]]: tensor });
     return outputs[session.outputNames[0]].data as Float32Array;
   }
@@ -263,6 +274,9 @@ export function createSessionManager(deps: SessionManagerDeps): SessionManager {
     },
     get currentModelKey() {
       return currentModelKey;
+    },
+    get inputSize() {
+      return inputSize;
     },
   };
 }

@@ -1,9 +1,10 @@
 // A batch of staged split images as the model input of the shipped-sample
-// path: raw pixels → RGBA as decoded → canvas enlargement to 224 → tensor.
+// path: raw pixels → RGBA as decoded → canvas enlargement to 224 → tensor (at
+// 224, or its block means for a graph that takes a smaller image).
 
 import { createResampler, type Resampler } from '../shared/canvas-resample';
 import { INPUT_SIZE } from '../shared/model-input';
-import { rgbaToTensor } from '../shared/tensor';
+import { rgbaToPooledTensor, rgbaToTensor } from '../shared/tensor';
 import { splitImageRgba } from '../shared/test-split-file';
 
 export interface SplitBatch {
@@ -23,13 +24,14 @@ export interface BatchTensorMaker {
  * Keeps the resampler and scratch buffers of the last image size between
  * batches; with `reuse`, the returned tensor is overwritten by the next call
  * (the runtime copies its input, so a pool worker needs only one).
+ * `inputSize` is the side the graph takes, when it is not `size`.
  */
-export function createBatchTensorMaker(size = INPUT_SIZE, reuse = false): BatchTensorMaker {
+export function createBatchTensorMaker(size = INPUT_SIZE, reuse = false, inputSize = size): BatchTensorMaker {
   let key = '';
   let resample: Resampler | null = null;
   let small = new Uint8ClampedArray(0);
   const large = new Uint8ClampedArray(size * size * 4);
-  const per = 3 * size * size;
+  const per = 3 * inputSize * inputSize;
   let scratch = new Float32Array(0);
   return (batch) => {
     const k = `${batch.width}x${batch.height}`;
@@ -43,7 +45,9 @@ export function createBatchTensorMaker(size = INPUT_SIZE, reuse = false): BatchT
     const out = scratch;
     for (let i = 0; i < batch.count; i++) {
       splitImageRgba(batch.images, i, batch.width, batch.height, batch.channels, small);
-      rgbaToTensor(resample(small, large), size, out, i * per);
+      const enlarged = resample(small, large);
+      if (inputSize === size) rgbaToTensor(enlarged, size, out, i * per);
+      else rgbaToPooledTensor(enlarged, inputSize, out, i * per);
     }
     return out;
   };

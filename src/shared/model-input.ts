@@ -5,3 +5,15 @@ export const INPUT_SIZE = 224;
 export const PLANE = INPUT_SIZE * INPUT_SIZE;
 /** Bytes of one 224×224 RGBA image. */
 export const RGBA_BYTES = PLANE * 4;
+
+/**
+ * Side of the square image a graph takes, from its input shape [N, 3, S, S]:
+ * 224, or a whole fraction of it for a graph that leaves the first average pool
+ * to us. Any other shape keeps 224 and lets the runtime name the mismatch.
+ */
+export function graphInputSize(shape: readonly unknown[] | undefined): number {
+  if (!shape || shape.length !== 4 || shape[1] !== 3) return INPUT_SIZE;
+  const [h, w] = [shape[2], shape[3]];
+  if (typeof h !== 'number' || h !== w || h < 1 || h > INPUT_SIZE || INPUT_SIZE % h !== 0) return INPUT_SIZE;
+  return h;
+}

@@ -7,6 +7,7 @@ import { centredSquare } from './worker-helpers/images';
 import { openWorker, send } from './worker-helpers/harness';
 import { startFixtureServer, type FixtureServer } from './worker-helpers/fixture-server';
 import { fixtureModel, inferMessage } from './worker-helpers/requests';
+import { POOLED_FIXTURE } from '../fixtures/tiny-classifier';
 import { makeSplit, nodeReference, repliesOf, sha256Hex, waitForReply, type SplitFixture } from './worker-helpers/split-fixture';
 
 let server: FixtureServer;
@@ -32,7 +33,16 @@ const BREAST_MODEL = new Uint8Array(
   readFileSync(new URL('../../public/models/orvane_v5_297k/orvane_v5_breastmnist_224_fp32.onnx', import.meta.url)),
 );
 
-const cases = [
+const cases: {
+  name: string;
+  split: SplitFixture;
+  model: Uint8Array;
+  reference?: Uint8Array;
+  k: number;
+  multilabel: boolean;
+  batch: number;
+  pool: number;
+}[] = [
   { name: 'grey split, shipped breast model', split: makeSplit(21, 1, 2), model: BREAST_MODEL, k: 2, multilabel: false, batch: 4, pool: 2 },
   {
     name: 'colour split, tiny 5-class model',
@@ -51,6 +61,17 @@ const cases = [
     multilabel: true,
     batch: 16,
     pool: 4,
+  },
+  {
+    // the pool gives a 28 px graph the block means of the enlarged image: its 224 px twin's answers
+    name: 'colour split, tiny 7-class model that takes 28 px',
+    split: makeSplit(19, 3, 7),
+    model: fixtureModel(POOLED_FIXTURE.k, POOLED_FIXTURE.side),
+    reference: fixtureModel(POOLED_FIXTURE.k),
+    k: 7,
+    multilabel: false,
+    batch: 8,
+    pool: 2,
   },
 ];
 
@@ -79,7 +100,7 @@ for (const [i, c] of cases.entries()) {
     expect([...progress].sort((a, b) => a - b)).toEqual(progress);
 
     const outcome = replies.at(-1)!.outcome as { probs: number[]; labels: unknown; summary: { n: number } };
-    const want = await nodeReference(c.model, c.split, c.multilabel);
+    const want = await nodeReference(c.reference ?? c.model, c.split, c.multilabel);
     const k = want[0].length;
     expect(outcome.labels).toEqual(c.split.index.labels);
     expect(outcome.summary).toMatchObject({ n: c.split.index.count });

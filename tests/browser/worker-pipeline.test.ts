@@ -3,6 +3,7 @@ import { openWorker, send, trace, waitForEnds } from './worker-helpers/harness';
 import { startFixtureServer, type FixtureServer } from './worker-helpers/fixture-server';
 import { centredSquare, expectedResult, expectedSaliency } from './worker-helpers/images';
 import { fixtureModel, inferMessage } from './worker-helpers/requests';
+import { POOLED_FIXTURE } from '../fixtures/tiny-classifier';
 
 let hub: FixtureServer;
 test.beforeAll(async () => {
@@ -63,3 +64,42 @@ for (const c of cases) {
     expect(saliency.saliencyMs).toBeGreaterThanOrEqual(0);
   });
 }
+
+test('a graph that takes 28 px gets the block means: the result and saliency of its 224 px twin; a 224 px domain check beside it gets the full image', async ({
+  page,
+}) => {
+  const { k, side } = POOLED_FIXTURE;
+  hub.set(`/m/pooled.onnx`, { body: fixtureModel(k, side) });
+  hub.set(`/m/full.onnx`, { body: fixtureModel(k) });
+  // block edges off the 8 px grid, so the means are not just copies of pixels
+  const image = centredSquare([30, 200, 90], [240, 20, 60], 61, 117);
+  await openWorker(page);
+  await send(
+    page,
+    inferMessage({
+      requestId: 1,
+      modelKey: 'fam:pooled',
+      remoteUrl: hub.url('/m/pooled.onnx'),
+      computeSaliency: true,
+      saliencyGridSize: 5,
+      domainModel: { modelKey: 'domain:full', localUrl: null, remoteUrl: hub.url('/m/full.onnx') },
+    }),
+    image,
+  );
+  const messages = await waitForEnds(page, 1);
+  const want = expectedResult(k, image, false);
+  const result = messages.find((m) => m.type === 'result');
+  if (result?.type !== 'result') throw new Error(`no result: ${trace(messages).join(', ')}`);
+  result.probs.forEach((v, i) => expect(v).toBeCloseTo(want.probs[i], 5));
+  expect(result.topClass).toBe(want.topClass);
+  const domain = result.domain;
+  if (!domain || !('probs' in domain)) throw new Error(`no domain check: ${JSON.stringify(domain)}`);
+  expect(domain.probs).toHaveLength(k);
+  domain.probs.forEach((v, i) => expect(v).toBeCloseTo(want.probs[i], 5));
+
+  const saliency = messages.find((m) => m.type === 'saliency');
+  if (saliency?.type !== 'saliency') throw new Error('no saliency');
+  const wantSaliency = await expectedSaliency(k, image, 5, false);
+  saliency.grid.forEach((v, i) => expect(v, `cell ${i}`).toBeCloseTo(wantSaliency.grid[i], 3));
+  expect(saliency.rois.map((r) => [r.peakX, r.peakY])).toEqual(wantSaliency.rois.map((r) => [r.peakX, r.peakY]));
+});

@@ -19,6 +19,7 @@ function pipeline(failFirstRun = false) {
     activeBackend: 'wasm',
     modelSource: 'cache-api',
     modelBytes: 3,
+    inputSize: 224,
   } as unknown as SessionManager;
   const deps: PipelineDeps = { sessions, postStatus: () => undefined, post: (r) => replies.push(r), now: () => 0 };
   return { deps, inputs, replies };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PLANE, RGBA_BYTES } from '../../src/inference/protocol';
-import { rgbaSizeError, rgbaToTensor } from '../../src/shared/tensor';
+import { graphInputSize } from '../../src/shared/model-input';
+import { poolTensorBatch, rgbaSizeError, rgbaToPooledTensor, rgbaToTensor } from '../../src/shared/tensor';
 
 describe('rgbaToTensor', () => {
   it('maps every byte value to float32(byte / 127.5 − 1), planar, alpha ignored', () => {
@@ -58,5 +59,72 @@ describe('rgbaSizeError', () => {
     [PLANE * 3, 'Expected 200704 RGBA bytes (224×224×4), received 150528'],
   ])('%i bytes → %s', (bytes, want) => {
     expect(rgbaSizeError(bytes)).toBe(want);
+  });
+});
+
+function largestDifference(got: Float32Array, want: number[]): number {
+  let m = 0;
+  for (let i = 0; i < got.length; i++) m = Math.max(m, Math.abs(got[i] - want[i]));
+  return m;
+}
+
+/** What a graph's own f×f average pool computes from the 224 px tensor, in float64. */
+function blockMeans(full: Float32Array, side: number, image = 0): number[] {
+  const f = 224 / side;
+  const out: number[] = [];
+  for (let c = 0; c < 3; c++) {
+    for (let by = 0; by < side; by++) {
+      for (let bx = 0; bx < side; bx++) {
+        let sum = 0;
+        for (let y = by * f; y < (by + 1) * f; y++)
+          for (let x = bx * f; x < (bx + 1) * f; x++) sum += full[image * 3 * PLANE + c * PLANE + y * 224 + x];
+        out.push(sum / (f * f));
+      }
+    }
+  }
+  return out;
+}
+
+describe('the smaller input of a graph that leaves its first pool to us', () => {
+  const rgba = new Uint8Array(RGBA_BYTES).map((_, i) => (i % 4 === 3 ? 255 : (i * 37 + (i >> 10)) % 256));
+
+  it.each([28, 56, 112, 224])('%i px: the block means of the 224 px tensor, from bytes and from floats', (side) => {
+    const full = rgbaToTensor(rgba);
+    const want = blockMeans(full, side);
+    const fromBytes = rgbaToPooledTensor(rgba, side);
+    expect(fromBytes).toHaveLength(3 * side * side);
+    expect(largestDifference(fromBytes, want)).toBeLessThan(1e-6);
+    // two images of a batch, the second a different one
+    const batch = new Float32Array(6 * PLANE);
+    batch.set(full);
+    batch.set(rgbaToTensor(rgba.map((v, i) => (i % 4 === 3 ? v : 255 - v))), 3 * PLANE);
+    const pooled = poolTensorBatch(batch, 2, side);
+    const want2 = [...want, ...blockMeans(batch, side, 1)];
+    expect(pooled).toHaveLength(6 * side * side);
+    expect(largestDifference(pooled, want2)).toBeLessThan(1e-6);
+  });
+
+  it('writes into a given buffer at an offset, and refuses a side 224 is no multiple of', () => {
+    const into = new Float32Array(2 * 3 * 784).fill(Number.NaN);
+    rgbaToPooledTensor(rgba, 28, into, 3 * 784);
+    expect(Array.from(into.subarray(3 * 784))).toEqual(Array.from(rgbaToPooledTensor(rgba, 28)));
+    expect(Number.isNaN(into[0])).toBe(true);
+    expect(() => rgbaToPooledTensor(rgba, 30)).toThrow('Cannot pool 224 px to 30 px');
+  });
+
+  it.each([
+    [['N', 3, 28, 28], 28],
+    [[1, 3, 56, 56], 56],
+    [['N', 3, 224, 224], 224],
+    // anything else keeps 224, and the runtime names the mismatch
+    [['N', 3, 'H', 'W'], 224],
+    [['N', 3, 28, 32], 224],
+    [['N', 3, 30, 30], 224],
+    [['N', 1, 28, 28], 224],
+    [['N', 3, 448, 448], 224],
+    [['N', 150528], 224],
+    [undefined, 224],
+  ])('input shape %j → %i px', (shape, side) => {
+    expect(graphInputSize(shape)).toBe(side);
   });
 });

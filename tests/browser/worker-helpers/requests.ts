@@ -3,8 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { fixtureFileName } from '../../fixtures/tiny-classifier';
 
-export function fixtureModel(k: number): Uint8Array {
-  return new Uint8Array(readFileSync(new URL(`../../fixtures/models/${fixtureFileName(k)}`, import.meta.url)));
+export function fixtureModel(k: number, side?: number): Uint8Array {
+  return new Uint8Array(readFileSync(new URL(`../../fixtures/models/${fixtureFileName(k, side)}`, import.meta.url)));
 }
 
 export interface InferOptions {
