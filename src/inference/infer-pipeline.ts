@@ -7,7 +7,7 @@ import type { PostReply, PostStatus } from './platform';
 import { normalizedEntropy, scoreLogits, topClass } from '../shared/scoring';
 import type { SessionManager } from './session-manager';
 import { INPUT_SIZE, PLANE } from '../shared/model-input';
-import { poolTensorBatch, rgbaSizeError, rgbaToPooledTensor, rgbaToTensor } from '../shared/tensor';
+import { rgbaSizeError, rgbaToPooledTensor, rgbaToTensor } from '../shared/tensor';
 
 export interface PipelineDeps {
   sessions: SessionManager;
@@ -118,20 +118,18 @@ export async function handleInfer(deps: PipelineDeps, request: InferRequest): Pr
     if (request.computeSaliency === true) {
       postStatus('saliency', 0.05);
       const gridSize = saliencyGridFor(request.saliencyGridSize);
-      // Cells are covered at 224 px; a graph that takes fewer gets each covered image's block means.
-      const full = size === INPUT_SIZE ? tensor : rgbaToTensor(pixels, INPUT_SIZE, input);
-      const runBatch =
-        size === INPUT_SIZE
-          ? (data: Float32Array, count: number) => sessions.runBatch(data, count)
-          : (data: Float32Array, count: number) => sessions.runBatch(poolTensorBatch(data, count, size), count);
+      // Cells are laid on the 224 px image; a graph that takes fewer pixels gets the covered image's block means.
+      const pooled = size === INPUT_SIZE ? undefined : { size, tensor: tensor.slice() };
+      const full = pooled ? rgbaToTensor(pixels, INPUT_SIZE, input) : tensor;
       const saliency = await computeOcclusionSaliency(
-        { runBatch, postStatus, now: deps.now },
+        { runBatch: (data, count) => sessions.runBatch(data, count), postStatus, now: deps.now },
         full,
         top,
         topProb,
         logits.length,
         isMultilabel,
         gridSize,
+        pooled,
       );
       post({ type: 'saliency', requestId: request.requestId, ...saliency, targetClass: top });
     }

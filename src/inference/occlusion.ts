@@ -1,5 +1,6 @@
 // Occlusion saliency: cover one grid cell at a time with the border's mean
 // colour, run a grid row per batch, and measure how far the top class falls.
+// Cells are laid on the 224 px image whatever side the graph takes.
 
 import { INPUT_SIZE, PLANE, type Roi } from './protocol';
 import { extractRois } from './roi';
@@ -72,6 +73,51 @@ export interface OcclusionDeps {
   now(): number;
 }
 
+/** The image the graph takes when it is smaller than the 224 px one the cells are laid on. */
+export interface PooledInput {
+  size: number;
+  /** Planar block means of the uncovered image. */
+  tensor: Float32Array;
+}
+
+/**
+ * Writes at `slot` the block means of the image with one cell covered, from
+ * the uncovered means: only the blocks the cell overlaps change, each by its
+ * covered pixels' share of the fill colour against what they held.
+ */
+function coverPooled(
+  full: Float32Array,
+  pooled: PooledInput,
+  rows: CellRange,
+  cols: CellRange,
+  fill: number[],
+  out: Float32Array,
+  slot: number,
+) {
+  const { size, tensor } = pooled;
+  const f = INPUT_SIZE / size;
+  const plane = size * size;
+  const norm = 1 / (f * f);
+  out.set(tensor, slot);
+  for (let by = Math.floor(rows.start / f); by * f < rows.end; by++) {
+    const y0 = Math.max(rows.start, by * f);
+    const y1 = Math.min(rows.end, (by + 1) * f);
+    for (let bx = Math.floor(cols.start / f); bx * f < cols.end; bx++) {
+      const x0 = Math.max(cols.start, bx * f);
+      const x1 = Math.min(cols.end, (bx + 1) * f);
+      const covered = (y1 - y0) * (x1 - x0);
+      for (let ch = 0; ch < 3; ch++) {
+        let held = 0;
+        for (let y = y0; y < y1; y++) {
+          const row = ch * PLANE + y * INPUT_SIZE;
+          for (let x = x0; x < x1; x++) held += full[row + x];
+        }
+        out[slot + ch * plane + by * size + bx] += (covered * fill[ch] - held) * norm;
+      }
+    }
+  }
+}
+
 export interface OcclusionOutput {
   gridSize: number;
   grid: number[];
@@ -87,11 +133,12 @@ export async function computeOcclusionSaliency(
   k: number,
   isMultilabel: boolean,
   g: number,
+  pooled?: PooledInput,
 ): Promise<OcclusionOutput> {
   const t0 = deps.now();
   const { ranges } = occlusionGeometry(g);
   const [fR, fG, fB] = borderMeanColor(tensor);
-  const imageSize = 3 * PLANE;
+  const imageSize = pooled ? 3 * pooled.size * pooled.size : 3 * PLANE;
   const falls = new Float32Array(g * g);
   const batch = new Float32Array(g * imageSize);
   for (let r = 0; r < g; r++) {
@@ -99,6 +146,10 @@ export async function computeOcclusionSaliency(
     for (let c = 0; c < g; c++) {
       const cols = ranges[c];
       const slot = c * imageSize;
+      if (pooled) {
+        coverPooled(tensor, pooled, rows, cols, [fR, fG, fB], batch, slot);
+        continue;
+      }
       batch.set(tensor, slot);
       for (let y = rows.start; y < rows.end; y++) {
         const rowBase = slot + y * INPUT_SIZE;

@@ -69,34 +69,6 @@ export function rgbaToPooledTensor(rgba: ArrayLike<number>, outSize: number, out
   return out;
 }
 
-/**
- * `count` planar 224 px float images averaged over f×f blocks into `outSize`
- * px ones: the occlusion batches of a graph that takes the smaller image.
- */
-export function poolTensorBatch(data: Float32Array, count: number, outSize: number, out?: Float32Array): Float32Array {
-  const f = INPUT_SIZE / outSize;
-  if (!Number.isInteger(f) || f < 1) throw new Error(`Cannot pool ${INPUT_SIZE} px to ${outSize} px`);
-  const inPlane = INPUT_SIZE * INPUT_SIZE;
-  const plane = outSize * outSize;
-  out ??= new Float32Array(count * 3 * plane);
-  const norm = 1 / (f * f);
-  for (let c = 0; c < count * 3; c++) {
-    const src = c * inPlane;
-    const dst = c * plane;
-    for (let by = 0; by < outSize; by++) {
-      for (let bx = 0; bx < outSize; bx++) {
-        let sum = 0;
-        for (let y = by * f; y < (by + 1) * f; y++) {
-          const row = src + y * INPUT_SIZE + bx * f;
-          for (let k = 0; k < f; k++) sum += data[row + k];
-        }
-        out[dst + by * outSize + bx] = sum * norm;
-      }
-    }
-  }
-  return out;
-}
-
 /** The error text for a pixel buffer of the wrong size; none when it is right. */
 export function rgbaSizeError(byteLength: number): string | null {
   if (byteLength === RGBA_BYTES) return null;

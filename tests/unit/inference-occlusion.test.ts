@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { borderMeanColor, computeOcclusionSaliency, normalizeFalls, occlusionGeometry } from '../../src/inference/occlusion';
 import { PLANE } from '../../src/inference/protocol';
+import { blockMeans } from '../fixtures/block-means';
 
 const SIDE = 224;
 
@@ -150,6 +151,35 @@ describe('computeOcclusionSaliency', () => {
     expect(out.gridSize).toBe(g);
     expect(out.grid).toHaveLength(g * g);
     expect(out.saliencyMs).toBe(5);
+  });
+
+  it.each([3, 5])('g = %i, a graph that takes 28 px: each covered image as its block means', async (g) => {
+    // varied enough that no block is uniform
+    const varied = tensorFrom((c, x, y) => Math.sin(x * 0.37 + c) * Math.cos(y * 0.21 - c));
+    const record = () => {
+      const slots: Float32Array[] = [];
+      const runBatch = async (data: Float32Array, count: number) => {
+        const per = data.length / count;
+        for (let n = 0; n < count; n++) slots.push(data.slice(n * per, (n + 1) * per));
+        return new Array<number>(2 * count).fill(0);
+      };
+      return { slots, deps: { runBatch, postStatus: () => undefined, now: () => 0 } };
+    };
+    const whole = record();
+    await computeOcclusionSaliency(whole.deps, varied, 0, 0.5, 2, false, g);
+    const small = record();
+    await computeOcclusionSaliency(small.deps, varied, 0, 0.5, 2, false, g, {
+      size: 28,
+      tensor: Float32Array.from(blockMeans(varied, 28)),
+    });
+    expect(small.slots).toHaveLength(g * g);
+    let largest = 0;
+    small.slots.forEach((slot, i) => {
+      expect(slot).toHaveLength(3 * 28 * 28);
+      const want = blockMeans(whole.slots[i], 28);
+      for (let j = 0; j < slot.length; j++) largest = Math.max(largest, Math.abs(slot[j] - want[j]));
+    });
+    expect(largest).toBeLessThan(1e-5);
   });
 
   it('fills exactly the covered square of each slot with the border mean', async () => {

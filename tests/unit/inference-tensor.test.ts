@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { PLANE, RGBA_BYTES } from '../../src/inference/protocol';
 import { graphInputSize } from '../../src/shared/model-input';
-import { poolTensorBatch, rgbaSizeError, rgbaToPooledTensor, rgbaToTensor } from '../../src/shared/tensor';
+import { blockMeans } from '../fixtures/block-means';
+import { rgbaSizeError, rgbaToPooledTensor, rgbaToTensor } from '../../src/shared/tensor';
 
 describe('rgbaToTensor', () => {
   it('maps every byte value to float32(byte / 127.5 − 1), planar, alpha ignored', () => {
@@ -68,40 +69,15 @@ function largestDifference(got: Float32Array, want: number[]): number {
   return m;
 }
 
-/** What a graph's own f×f average pool computes from the 224 px tensor, in float64. */
-function blockMeans(full: Float32Array, side: number, image = 0): number[] {
-  const f = 224 / side;
-  const out: number[] = [];
-  for (let c = 0; c < 3; c++) {
-    for (let by = 0; by < side; by++) {
-      for (let bx = 0; bx < side; bx++) {
-        let sum = 0;
-        for (let y = by * f; y < (by + 1) * f; y++)
-          for (let x = bx * f; x < (bx + 1) * f; x++) sum += full[image * 3 * PLANE + c * PLANE + y * 224 + x];
-        out.push(sum / (f * f));
-      }
-    }
-  }
-  return out;
-}
-
 describe('the smaller input of a graph that leaves its first pool to us', () => {
   const rgba = new Uint8Array(RGBA_BYTES).map((_, i) => (i % 4 === 3 ? 255 : (i * 37 + (i >> 10)) % 256));
 
-  it.each([28, 56, 112, 224])('%i px: the block means of the 224 px tensor, from bytes and from floats', (side) => {
+  it.each([28, 56, 112, 224])('%i px: the block means of the 224 px tensor', (side) => {
     const full = rgbaToTensor(rgba);
     const want = blockMeans(full, side);
     const fromBytes = rgbaToPooledTensor(rgba, side);
     expect(fromBytes).toHaveLength(3 * side * side);
     expect(largestDifference(fromBytes, want)).toBeLessThan(1e-6);
-    // two images of a batch, the second a different one
-    const batch = new Float32Array(6 * PLANE);
-    batch.set(full);
-    batch.set(rgbaToTensor(rgba.map((v, i) => (i % 4 === 3 ? v : 255 - v))), 3 * PLANE);
-    const pooled = poolTensorBatch(batch, 2, side);
-    const want2 = [...want, ...blockMeans(batch, side, 1)];
-    expect(pooled).toHaveLength(6 * side * side);
-    expect(largestDifference(pooled, want2)).toBeLessThan(1e-6);
   });
 
   it('writes into a given buffer at an offset, and refuses a side 224 is no multiple of', () => {
