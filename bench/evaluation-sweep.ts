@@ -15,7 +15,8 @@ import { createAppServer, listen } from '../scripts/app/server';
 import { readBuiltHeaders } from '../scripts/app/security-headers';
 import { chromiumExecutable } from '../tests/browser/chromium';
 import { startFixtureServer } from '../tests/browser/worker-helpers/fixture-server';
-import { splitBatchTensor } from '../src/inference/split-batch';
+import { createBatchTensorMaker } from '../src/inference/split-batch';
+import { INPUT_SIZE, sessionInputSize } from '../src/shared/model-input';
 
 const pools = (process.argv[2] ?? '1,2,3,4,5,6').split(',').map(Number);
 const batches = (process.argv[3] ?? '4,8,16,32').split(',').map(Number);
@@ -110,15 +111,17 @@ await fixtures.close();
 // native: the same tensors, model part only, 4 threads in all
 for (const threads of [4]) {
   const session = await ort.InferenceSession.create(MODEL, { intraOpNumThreads: threads });
+  const side = sessionInputSize(session);
+  const makeTensor = createBatchTensorMaker(INPUT_SIZE, false, side);
   const batch = 16;
   const tensors: Float32Array[] = [];
   for (let s = 0; s < count; s += batch) {
     const n = Math.min(batch, count - s);
-    tensors.push(splitBatchTensor({ images: block.subarray(s * 2352, (s + n) * 2352), count: n, width: 28, height: 28, channels: 3 }));
+    tensors.push(makeTensor({ images: block.subarray(s * 2352, (s + n) * 2352), count: n, width: 28, height: 28, channels: 3 }));
   }
   const t0 = performance.now();
   for (const data of tensors) {
-    await session.run({ [session.inputNames[0]]: new ort.Tensor('float32', data, [data.length / 150528, 3, 224, 224]) });
+    await session.run({ [session.inputNames[0]]: new ort.Tensor('float32', data, [data.length / (3 * side * side), 3, side, side]) });
   }
   const ms = performance.now() - t0;
   console.log(

@@ -6,7 +6,7 @@ import { parentPort } from 'node:worker_threads';
 import * as ortNode from 'onnxruntime-node';
 import { createBatchTensorMaker, type SplitBatch } from '../src/inference/split-batch';
 import { CPU_SESSION_OPTIONS } from '../src/inference/session-manager';
-import { INPUT_SIZE } from '../src/shared/model-input';
+import { INPUT_SIZE, sessionInputSize } from '../src/shared/model-input';
 
 export type NativePoolRequest = { type: 'load'; model: Uint8Array } | ({ type: 'run'; id: number } & SplitBatch);
 export type NativePoolReply = { type: 'loaded' } | { type: 'ran'; id: number; outputs: number } | { type: 'failed'; message: string };
@@ -14,7 +14,8 @@ export type NativePoolReply = { type: 'loaded' } | { type: 'ran'; id: number; ou
 const port = parentPort;
 if (port) {
   let session: ortNode.InferenceSession | null = null;
-  const makeTensor = createBatchTensorMaker(INPUT_SIZE, true);
+  let side = INPUT_SIZE;
+  let makeTensor = createBatchTensorMaker(INPUT_SIZE, true);
   let chain: Promise<void> = Promise.resolve();
   const handle = async (m: NativePoolRequest): Promise<void> => {
     try {
@@ -27,12 +28,14 @@ if (port) {
           enableCpuMemArena: CPU_SESSION_OPTIONS.enableCpuMemArena,
           enableMemPattern: CPU_SESSION_OPTIONS.enableMemPattern,
         });
+        side = sessionInputSize(session);
+        makeTensor = createBatchTensorMaker(INPUT_SIZE, true, side);
         port.postMessage({ type: 'loaded' } satisfies NativePoolReply);
         return;
       }
       if (!session) throw new Error('no session');
       const data = makeTensor(m);
-      const out = await session.run({ [session.inputNames[0]]: new ortNode.Tensor('float32', data, [m.count, 3, INPUT_SIZE, INPUT_SIZE]) });
+      const out = await session.run({ [session.inputNames[0]]: new ortNode.Tensor('float32', data, [m.count, 3, side, side]) });
       port.postMessage({ type: 'ran', id: m.id, outputs: out[session.outputNames[0]].data.length } satisfies NativePoolReply);
     } catch (error) {
       port.postMessage({ type: 'failed', message: String(error) } satisfies NativePoolReply);

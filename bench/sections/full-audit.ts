@@ -15,7 +15,7 @@ import * as ortNode from 'onnxruntime-node';
 import { createBatchTensorMaker } from '../../src/inference/split-batch';
 import { DEFAULT_BATCH_SIZE, DEFAULT_POOL_SIZE, evaluationPoolSize } from '../../src/inference/evaluation';
 import { CPU_SESSION_OPTIONS } from '../../src/inference/session-manager';
-import { INPUT_SIZE } from '../../src/shared/model-input';
+import { INPUT_SIZE, sessionInputSize } from '../../src/shared/model-input';
 import type { TestSplitIndex } from '../../src/shared/test-split-file';
 import type { NativePoolReply, NativePoolRequest } from '../full-audit-native-pool';
 import { seededRandom } from '../../src/shared/metrics';
@@ -302,7 +302,8 @@ interface NativePass {
  * and the whole loop (preparation + runs) separately.
  */
 async function nativePass(session: ortNode.InferenceSession, index: TestSplitIndex, block: Uint8Array, batch: number): Promise<NativePass> {
-  const makeTensor = createBatchTensorMaker(INPUT_SIZE, true);
+  const side = sessionInputSize(session);
+  const makeTensor = createBatchTensorMaker(INPUT_SIZE, true, side);
   const imageBytes = index.width * index.height * index.channels;
   const input = session.inputNames[0];
   let runsMs = 0;
@@ -317,7 +318,7 @@ async function nativePass(session: ortNode.InferenceSession, index: TestSplitInd
       channels: index.channels as 1 | 3,
     });
     const r0 = performance.now();
-    await session.run({ [input]: new ortNode.Tensor('float32', data, [count, 3, INPUT_SIZE, INPUT_SIZE]) });
+    await session.run({ [input]: new ortNode.Tensor('float32', data, [count, 3, side, side]) });
     runsMs += performance.now() - r0;
   }
   return { runsMs, prepAndRunsMs: performance.now() - t0 };

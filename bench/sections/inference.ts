@@ -16,7 +16,8 @@ import { cpuThreadCount } from '../../src/inference/runtime-settings';
 import { CPU_SESSION_OPTIONS } from '../../src/inference/session-manager';
 import { seededRandom } from '../../src/shared/metrics';
 import { scoreLogits, topClass } from '../../src/shared/scoring';
-import { rgbaToTensor } from '../../src/shared/tensor';
+import { sessionInputSize } from '../../src/shared/model-input';
+import { rgbaToPooledTensor, rgbaToTensor } from '../../src/shared/tensor';
 import { graphMacs } from '../../scripts/models/graph-macs';
 import type { Page } from '@playwright/test';
 import { BENCH_PORT, builtApp, median, serveAndLaunch } from '../lib';
@@ -282,14 +283,18 @@ interface NativeModel {
 /** The model in onnxruntime-node: the worker's preparation, session.run and scoring, and the same occlusion code. */
 async function openNativeModel(file: string, pixels: Uint8Array, threads: number, level: NativeLevel): Promise<NativeModel> {
   const session = await ortNode.InferenceSession.create(new Uint8Array(readFileSync(file)), nativeOptions(threads, level));
+  // the worker's own input: 224 px, or the block means of a graph without its first pool
+  const side = sessionInputSize(session);
   const runBatch = async (data: Float32Array, count: number) => {
-    const feeds = { [session.inputNames[0]]: new ortNode.Tensor('float32', data, [count, 3, 224, 224]) };
+    const feeds = { [session.inputNames[0]]: new ortNode.Tensor('float32', data, [count, 3, side, side]) };
     const result = await session.run(feeds);
     return result[session.outputNames[0]].data as Float32Array;
   };
-  const input = rgbaToTensor(pixels);
+  const input = rgbaToPooledTensor(pixels, side);
+  const full = rgbaToTensor(pixels);
+  const pooled = side === 224 ? undefined : { size: side, tensor: input };
   const request = async () => {
-    const tensor = rgbaToTensor(pixels, undefined, input);
+    const tensor = rgbaToPooledTensor(pixels, side, input);
     const t0 = performance.now();
     const logits = await runBatch(tensor, 1);
     const latency = performance.now() - t0;
@@ -319,9 +324,9 @@ async function openNativeModel(file: string, pixels: Uint8Array, threads: number
       const deps = { runBatch, postStatus: () => undefined, now: () => performance.now() };
       const times = async (g: number) => {
         const out: number[] = [];
-        await computeOcclusionSaliency(deps, input, top, probs[top], logits.length, false, g);
+        await computeOcclusionSaliency(deps, full, top, probs[top], logits.length, false, g, pooled);
         for (let i = 0; i < SALIENCY_RUNS; i++) {
-          out.push((await computeOcclusionSaliency(deps, input, top, probs[top], logits.length, false, g)).saliencyMs);
+          out.push((await computeOcclusionSaliency(deps, full, top, probs[top], logits.length, false, g, pooled)).saliencyMs);
         }
         return out;
       };

@@ -18,7 +18,8 @@ import {
   type TestSplitRef,
 } from '../../src/catalog/sample-manifest';
 import { formatFixed } from '../../src/shared/format';
-import { rgbaToTensor } from '../../src/shared/tensor';
+import { RGBA_BYTES, sessionInputSize } from '../../src/shared/model-input';
+import { rgbaToPooledTensor } from '../../src/shared/tensor';
 import { cropAndScale } from './canvas-resample';
 import { dataDirs, findDataFile, imageAt, labelAt, readNpz, type NpyArray } from './npz';
 import { sampleFileNames, sourceOfFile, SPLIT_SOURCES } from './split-sources';
@@ -80,14 +81,19 @@ export const DATASET_LABELS: Record<string, readonly string[]> = {
   ],
 };
 
-/** Runs a model on a [N,3,224,224] batch and returns N×K logits. */
-export type Predictor = (modelFile: string, batch: Float32Array, n: number) => Promise<Float32Array>;
+/** Runs a model on N 224×224 RGBA images as the app gives them to it and returns N×K logits. */
+export type Predictor = (modelFile: string, rgba: Uint8Array, n: number) => Promise<Float32Array>;
 
-export const onnxPredictor: Predictor = async (modelFile, batch, n) => {
+export const onnxPredictor: Predictor = async (modelFile, rgba, n) => {
   const ort = await import('onnxruntime-node');
   const session = await ort.InferenceSession.create(modelFile);
   try {
-    const input = new ort.Tensor('float32', batch, [n, 3, 224, 224]);
+    // 224 px, or the block means of a graph without its first pool
+    const side = sessionInputSize(session);
+    const plane = 3 * side * side;
+    const batch = new Float32Array(n * plane);
+    for (let i = 0; i < n; i++) rgbaToPooledTensor(rgba.subarray(i * RGBA_BYTES, (i + 1) * RGBA_BYTES), side, batch, i * plane);
+    const input = new ort.Tensor('float32', batch, [n, 3, side, side]);
     const out = await session.run({ [session.inputNames[0]]: input });
     return out[session.outputNames[0]].data as Float32Array;
   } finally {
@@ -184,7 +190,7 @@ async function stageSampleSet(modalityRow: Modality, ctx: StageContext): Promise
   if (out.length !== selection.length) return `${path.basename(dataFile)} holds only ${total} test images`;
   const folder = path.join(ctx.outDir, id);
   mkdirSync(folder, { recursive: true });
-  const batch = new Float32Array(out.length * 3 * 224 * 224);
+  const batch = new Uint8Array(out.length * RGBA_BYTES);
   const trueClasses: number[] = [];
   let edge = 0;
   const files: string[] = [];
@@ -203,7 +209,7 @@ async function stageSampleSet(modalityRow: Modality, ctx: StageContext): Promise
     // predict from the staged file itself, as the app would see it
     const decoded = PNG.sync.read(readFileSync(file));
     const rgba = cropAndScale({ width: decoded.width, height: decoded.height, data: decoded.data });
-    batch.set(rgbaToTensor(rgba), i * 3 * 224 * 224);
+    batch.set(rgba, i * RGBA_BYTES);
   }
   const removeImages = () => files.forEach((f) => rmSync(f, { force: true }));
   let logits: Float32Array;

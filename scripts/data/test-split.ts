@@ -54,7 +54,8 @@ export function splitLabels(split: TestSplit): number[] {
 
 /**
  * The model input of an exact 8× nearest upscale of a 28 px image (the graph's
- * average pool gives the image back), written into `into` at `offset`.
+ * average pool gives the image back), written into `into` at `offset`; at
+ * `size` 28, the image itself.
  */
 export function nearestTensor(split: TestSplit, pos: number, into: Float32Array, offset: number, size = 224): void {
   const img = imageAt(split.images, split.rows[pos]);

@@ -42,7 +42,7 @@ async function main(): Promise<void> {
       }
       const k = result.numClasses;
       const session = await ort.InferenceSession.create(path.join(REPO_ROOT, result.files[0]), { intraOpNumThreads: 2 });
-      const logits = await runBatches(session, split.rows.length, k, (pos, into, off) => nearestTensor(split, pos, into, off));
+      const logits = await runBatches(session, split.rows.length, k, (pos, into, off, size) => nearestTensor(split, pos, into, off, size));
       await session.release();
       const out = path.join(TRAINING, 'runs', family, modalityRow.id, 'val_logits_onnx.npy');
       mkdirSync(path.dirname(out), { recursive: true });

@@ -9,7 +9,8 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as ort from 'onnxruntime-node';
-import { rgbaToTensor } from '../../src/shared/tensor';
+import { sessionInputSize } from '../../src/shared/model-input';
+import { rgbaToPooledTensor } from '../../src/shared/tensor';
 import { cropAndScale } from '../data/canvas-resample';
 import { imageAt, readNpz, type NpyArray } from '../data/npz';
 import { SPLIT_SOURCES } from '../data/split-sources';
@@ -18,7 +19,6 @@ import { REPO_ROOT } from '../repo-root';
 import { countMacs, floatParameterCount, readOnnxGraph } from './onnx-graph';
 
 const SIZE = 224;
-const PLANE = 3 * SIZE * SIZE;
 const BATCH = 32;
 export const DOMAIN_CATALOG = path.join(REPO_ROOT, 'src', 'catalog', 'domain-check.json');
 const HELD_OUT = path.join(REPO_ROOT, 'training', 'runs', 'domain', 'held_out_outliers.npz');
@@ -79,11 +79,13 @@ function softmaxRows(logits: Float32Array, k: number): Float64Array[] {
 
 async function scorePictures(session: ort.InferenceSession, n: number, k: number, picture: (i: number) => Rgba): Promise<Float64Array[]> {
   const out: Float64Array[] = [];
+  const side = sessionInputSize(session);
+  const plane = 3 * side * side;
   for (let start = 0; start < n; start += BATCH) {
     const m = Math.min(BATCH, n - start);
-    const buf = new Float32Array(m * PLANE);
-    for (let i = 0; i < m; i++) rgbaToTensor(cropAndScale(picture(start + i), SIZE), SIZE, buf, i * PLANE);
-    const res = await session.run({ [session.inputNames[0]]: new ort.Tensor('float32', buf, [m, 3, SIZE, SIZE]) });
+    const buf = new Float32Array(m * plane);
+    for (let i = 0; i < m; i++) rgbaToPooledTensor(cropAndScale(picture(start + i), SIZE), side, buf, i * plane);
+    const res = await session.run({ [session.inputNames[0]]: new ort.Tensor('float32', buf, [m, 3, side, side]) });
     out.push(...softmaxRows(res[session.outputNames[0]].data as Float32Array, k));
   }
   return out;
@@ -177,10 +179,11 @@ async function latency(file: string, runs = 300): Promise<DomainMeasurement['lat
     interOpNumThreads: 1,
     executionMode: 'sequential',
   });
+  const side = sessionInputSize(session);
   const input = new ort.Tensor(
     'float32',
-    new Float32Array(PLANE).map((_, i) => ((i * 7919) % 255) / 127.5 - 1),
-    [1, 3, SIZE, SIZE],
+    new Float32Array(3 * side * side).map((_, i) => ((i * 7919) % 255) / 127.5 - 1),
+    [1, 3, side, side],
   );
   const feeds = { [session.inputNames[0]]: input };
   for (let i = 0; i < 30; i++) await session.run(feeds);
@@ -253,7 +256,7 @@ export async function measureDomainCheck(catalogFile = DOMAIN_CATALOG): Promise<
     latencyMs: await latency(file),
     figures: {
       measuredWith:
-        'onnxruntime-node, the app path: cropAndScale to 224 (scripts/data/canvas-resample.ts) and rgbaToTensor (src/shared/tensor.ts)',
+        'onnxruntime-node, the app path: cropAndScale to 224 (scripts/data/canvas-resample.ts) and rgbaToPooledTensor (src/shared/tensor.ts)',
       ...figures,
     },
   };

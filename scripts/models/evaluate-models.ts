@@ -14,7 +14,8 @@ import * as ort from 'onnxruntime-node';
 import { scoreLogits as rowProbabilities, scoreRow, topClass } from '../../src/shared/scoring';
 import { MODALITY_CATALOG } from '../../src/catalog/modalities';
 import { MODEL_FAMILIES } from '../../src/catalog/model-families';
-import { rgbaToTensor } from '../../src/shared/tensor';
+import { sessionInputSize } from '../../src/shared/model-input';
+import { rgbaToPooledTensor } from '../../src/shared/tensor';
 import { cropAndScale } from '../data/canvas-resample';
 import { accuracyAndAuc } from '../../src/shared/metrics';
 import { countMacs, floatParameterCount, readOnnxGraph } from './onnx-graph';
@@ -43,15 +44,17 @@ export async function runBatches(
   session: ort.InferenceSession,
   n: number,
   k: number,
-  fill: (pos: number, into: Float32Array, offset: number) => void,
+  fill: (pos: number, into: Float32Array, offset: number, size: number) => void,
 ): Promise<Float32Array> {
   const out = new Float32Array(n * k);
-  const plane = 3 * SIZE * SIZE;
+  // the side the graph takes: 224, or the block means of a graph without its first pool
+  const size = sessionInputSize(session);
+  const plane = 3 * size * size;
   for (let start = 0; start < n; start += BATCH) {
     const m = Math.min(BATCH, n - start);
     const buf = new Float32Array(m * plane);
-    for (let i = 0; i < m; i++) fill(start + i, buf, i * plane);
-    const res = await session.run({ [session.inputNames[0]]: new ort.Tensor('float32', buf, [m, 3, SIZE, SIZE]) });
+    for (let i = 0; i < m; i++) fill(start + i, buf, i * plane, size);
+    const res = await session.run({ [session.inputNames[0]]: new ort.Tensor('float32', buf, [m, 3, size, size]) });
     out.set(res[session.outputNames[0]].data as Float32Array, start * k);
   }
   return out;
@@ -66,10 +69,10 @@ async function splitLogits(file: string, split: TestSplit, k: number): Promise<{
   const session = await ort.InferenceSession.create(file, { intraOpNumThreads: 2 });
   const n = split.rows.length;
   try {
-    const exact = await runBatches(session, n, k, (pos, into, off) => nearestTensor(split, pos, into, off));
-    const app = await runBatches(session, n, k, (pos, into, off) => {
+    const exact = await runBatches(session, n, k, (pos, into, off, size) => nearestTensor(split, pos, into, off, size));
+    const app = await runBatches(session, n, k, (pos, into, off, size) => {
       const img = imageAt(split.images, split.rows[pos]);
-      into.set(rgbaToTensor(cropAndScale(img, SIZE), SIZE), off);
+      rgbaToPooledTensor(cropAndScale(img, SIZE), size, into, off);
     });
     return { exact, app };
   } finally {

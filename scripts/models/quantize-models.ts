@@ -14,18 +14,18 @@ import * as ort from 'onnxruntime-node';
 import { MODALITY_CATALOG } from '../../src/catalog/modalities';
 import { MODEL_FAMILIES } from '../../src/catalog/model-families';
 import { seededRandom } from '../../src/shared/metrics';
-import { rgbaToTensor } from '../../src/shared/tensor';
+import { graphInputSize } from '../../src/shared/model-input';
+import { rgbaToPooledTensor } from '../../src/shared/tensor';
 import { cropAndScale } from '../data/canvas-resample';
 import { imageAt } from '../data/npz';
 import { loadSplitPart } from '../data/test-split';
 import { REPO_ROOT } from '../repo-root';
 import { readTrainResult, TRAINING } from './model-records';
-import { readOnnxNodes } from './onnx-graph';
+import { readOnnxGraph, readOnnxNodes } from './onnx-graph';
 
 export const CALIBRATION_SIZE = 100;
 export const CALIBRATION_SEED = 20261225;
 const SIZE = 224;
-const PLANE = 3 * SIZE * SIZE;
 const PYTHON = '/usr/bin/python3';
 const QUANTIZE_PY = path.join(TRAINING, 'quantize.py');
 
@@ -185,11 +185,14 @@ async function quantizePair(family: string, modality: string, force: boolean): P
   const positions = calibrationPositions(train.rows.length);
   const rows = positions.map((p) => train.rows[p]);
   const batches: { data: Float32Array; dims: number[] }[] = [];
+  // the image as the worker gives it to this graph: 224 px, or the block means of a graph without its first pool
+  const side = graphInputSize(readOnnxGraph(new Uint8Array(readFileSync(src))).inputs[0]?.dims);
+  const plane = 3 * side * side;
   for (let start = 0; start < rows.length; start += 25) {
     const part = rows.slice(start, start + 25);
-    const data = new Float32Array(part.length * PLANE);
-    part.forEach((row, i) => rgbaToTensor(cropAndScale(imageAt(train.images, row), SIZE), SIZE, data, i * PLANE));
-    batches.push({ data, dims: [part.length, 3, SIZE, SIZE] });
+    const data = new Float32Array(part.length * plane);
+    part.forEach((row, i) => rgbaToPooledTensor(cropAndScale(imageAt(train.images, row), SIZE), side, data, i * plane));
+    batches.push({ data, dims: [part.length, 3, side, side] });
   }
   const first = path.join(REPO_ROOT, targets[0]);
   await quantizeGraph(src, batches, first);

@@ -5,7 +5,7 @@ import * as ort from 'onnxruntime-web/wasm';
 import type { PoolReply, PoolRequest } from './pool-protocol';
 import { createBatchTensorMaker } from './split-batch';
 import { errorText } from './infer-pipeline';
-import { graphInputSize, INPUT_SIZE } from '../shared/model-input';
+import { INPUT_SIZE, sessionInputSize } from '../shared/model-input';
 
 interface PoolScope {
   postMessage(message: PoolReply, transfer?: Transferable[]): void;
@@ -33,8 +33,7 @@ async function handle(message: PoolRequest): Promise<void> {
         graphOptimizationLevel: 'all',
         logSeverityLevel: 3,
       });
-      const first = session.inputMetadata[0];
-      inputSize = graphInputSize(first?.isTensor ? first.shape : undefined);
+      inputSize = sessionInputSize(session);
       makeTensor = createBatchTensorMaker(INPUT_SIZE, true, inputSize);
       scope.postMessage({ type: 'loaded' });
     } catch (error) {

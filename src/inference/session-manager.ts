@@ -6,7 +6,7 @@ import { reportBestEffortFailure } from '../shared/best-effort';
 import type { Backend, ModelSource } from './protocol';
 import type { AcquiredModel, AcquireOptions } from './model-store';
 import type { GpuLike, PostStatus } from './platform';
-import { graphInputSize, INPUT_SIZE } from '../shared/model-input';
+import { INPUT_SIZE, sessionInputSize } from '../shared/model-input';
 import { applyRuntimeSettings, runtimeSettings, type RuntimeEnvLike } from './runtime-settings';
 
 export const PREFER_GPU = false;
@@ -92,12 +92,6 @@ export interface SessionManager {
   readonly currentModelKey: string | null;
   /** Side of the image the current session's graph takes. */
   readonly inputSize: number;
-}
-
-/** Side of the image a session's graph takes (224 when the runtime does not say). */
-export function sessionInputSize(session: Pick<SessionLike, 'inputMetadata'>): number {
-  const first = session.inputMetadata?.[0] as { shape?: readonly unknown[] } | undefined;
-  return graphInputSize(first?.shape);
 }
 
 async function releaseQuietly(session: SessionLike): Promise<void> {

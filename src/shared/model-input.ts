@@ -17,3 +17,9 @@ export function graphInputSize(shape: readonly unknown[] | undefined): number {
   if (typeof h !== 'number' || h !== w || h < 1 || h > INPUT_SIZE || INPUT_SIZE % h !== 0) return INPUT_SIZE;
   return h;
 }
+
+/** Side of the image a runtime session's graph takes (224 when the runtime does not say). */
+export function sessionInputSize(session: { readonly inputMetadata?: readonly unknown[] }): number {
+  const first = session.inputMetadata?.[0] as { shape?: readonly unknown[] } | undefined;
+  return graphInputSize(first?.shape);
+}

@@ -152,10 +152,12 @@ test('a model of every family runs in the built worker from the hub with the sam
     },
     { files, base: remoteModelBaseUrl, pixels: Array.from(rgba) },
   );
-  const { rgbaToTensor } = await import('../../src/shared/tensor');
-  const input = new ort.Tensor('float32', rgbaToTensor(rgba), [1, 3, 224, 224]);
+  const { rgbaToPooledTensor } = await import('../../src/shared/tensor');
+  const { sessionInputSize } = await import('../../src/shared/model-input');
   for (const [i, [family, file]] of files.entries()) {
     const session = await ort.InferenceSession.create(path.resolve('hub', 'onnx', family, file));
+    const side = sessionInputSize(session);
+    const input = new ort.Tensor('float32', rgbaToPooledTensor(rgba, side), [1, 3, side, side]);
     const out = (await session.run({ [session.inputNames[0]]: input }))[session.outputNames[0]].data as Float32Array;
     await session.release();
     expect(logits[i], file).toHaveLength(out.length);

@@ -8,7 +8,8 @@ import { cropAndScale } from '../../scripts/data/canvas-resample';
 import { DOMAIN_MODEL, domainVerdict, type DomainScores } from '../../src/catalog/domain';
 import type { SampleManifest } from '../../src/catalog/sample-manifest';
 import type { InferenceResult } from '../../src/inference/protocol';
-import { rgbaToTensor } from '../../src/shared/tensor';
+import { rgbaToPooledTensor } from '../../src/shared/tensor';
+import { sessionInputSize } from '../../src/shared/model-input';
 import { openWorker, send, waitForEnds } from './worker-helpers/harness';
 import { inferMessage } from './worker-helpers/requests';
 
@@ -60,7 +61,10 @@ test('the shipped domain check agrees with onnxruntime-node and keeps a blood sa
     const replies = await waitForEnds(page, i + 1);
     const result = replies.find((r): r is InferenceResult => r.type === 'result' && r.requestId === i + 1);
     if (!result?.domain || 'error' in result.domain) throw new Error(`${name}: ${JSON.stringify(result?.domain)}`);
-    const out = await session.run({ [session.inputNames[0]]: new ort.Tensor('float32', rgbaToTensor(rgba), [1, 3, 224, 224]) });
+    const side = sessionInputSize(session);
+    const out = await session.run({
+      [session.inputNames[0]]: new ort.Tensor('float32', rgbaToPooledTensor(rgba, side), [1, 3, side, side]),
+    });
     const logits = Array.from(out[session.outputNames[0]].data as Float32Array);
     const max = Math.max(...logits);
     const exp = logits.map((v) => Math.exp(v - max));

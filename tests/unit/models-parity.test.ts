@@ -1,3 +1,4 @@
+import { sessionInputSize } from '../../src/shared/model-input';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import * as ort from 'onnxruntime-node';
@@ -34,12 +35,14 @@ describe('ONNX logits equal the training framework on the reference slice', () =
     // Without the data there is nothing to compare: the runner reports the case skipped, not passed.
     if (!split) return ctx.skip(`data file ${r.dataFile} not found ($MEDMNIST_DIR, ~/.medmnist, ../shared/medmnist)`);
     const k = getModality(r.modality).classes.length;
-    const plane = 3 * 224 * 224;
-    const x = new Float32Array(r.indices.length * plane);
-    r.indices.forEach((pos, i) => nearestTensor(split, pos, x, i * plane));
     const session = await ort.InferenceSession.create(modelFile(r));
+    // the image itself when the graph takes 28 px: its nearest 8× upscale averages back exactly
+    const side = sessionInputSize(session);
+    const plane = 3 * side * side;
+    const x = new Float32Array(r.indices.length * plane);
+    r.indices.forEach((pos, i) => nearestTensor(split, pos, x, i * plane, side));
     try {
-      const out = await session.run({ [session.inputNames[0]]: new ort.Tensor('float32', x, [r.indices.length, 3, 224, 224]) });
+      const out = await session.run({ [session.inputNames[0]]: new ort.Tensor('float32', x, [r.indices.length, 3, side, side]) });
       const y = out[session.outputNames[0]].data as Float32Array;
       let maxDiff = 0;
       r.logits.forEach((row, i) => {

@@ -42,7 +42,7 @@ function writeSet(file: string, n: number, labels: number[], colour: boolean, la
 
 let tmp: string;
 const calls: { file: string; n: number; first: number }[] = [];
-// Class scores that favour class (image index mod K); the tensor is the app's input.
+// Class scores that favour class (image index mod K); the images are the app's 224 px RGBA.
 const fakePredict =
   (k: number): Predictor =>
   async (file, batch, n) => {
@@ -167,7 +167,7 @@ describe('sample staging', () => {
     expect(readFileSync(path.join(tmp, 'samples', 'pneumoniamnist', 'test_00019.png'))[25]).toBe(0); // colour type grey
     const expected = (19 * 7) % 256;
     expect(png.data[0]).toBe(expected);
-    expect(calls[0].first).toBeCloseTo(expected / 127.5 - 1, 6);
+    expect(calls[0].first).toBe(expected);
   });
 
   it('takes the true class from the data and reports a label that disagrees with the selection', async () => {

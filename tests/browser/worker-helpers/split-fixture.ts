@@ -3,7 +3,8 @@
 
 import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { splitBatchTensor } from '../../../src/inference/split-batch';
+import { createBatchTensorMaker } from '../../../src/inference/split-batch';
+import { INPUT_SIZE, sessionInputSize } from '../../../src/shared/model-input';
 import { scoreLogits } from '../../../src/shared/scoring';
 import type { TestSplitIndex } from '../../../src/shared/test-split-file';
 
@@ -47,10 +48,12 @@ export async function nodeReference(model: Uint8Array, split: SplitFixture, mult
   const { width, height, channels, count } = split.index;
   const out: number[][] = [];
   const per = width * height * channels;
+  const side = sessionInputSize(session);
+  const makeTensor = createBatchTensorMaker(INPUT_SIZE, false, side);
   for (let start = 0; start < count; start += 8) {
     const n = Math.min(8, count - start);
-    const data = splitBatchTensor({ images: split.block.subarray(start * per, (start + n) * per), count: n, width, height, channels });
-    const result = await session.run({ [session.inputNames[0]]: new ort.Tensor('float32', data, [n, 3, 224, 224]) });
+    const data = makeTensor({ images: split.block.subarray(start * per, (start + n) * per), count: n, width, height, channels });
+    const result = await session.run({ [session.inputNames[0]]: new ort.Tensor('float32', data, [n, 3, side, side]) });
     const logits = result[session.outputNames[0]].data as Float32Array;
     const k = logits.length / n;
     for (let i = 0; i < n; i++) out.push(scoreLogits(Array.from(logits.subarray(i * k, (i + 1) * k)), multilabel));
