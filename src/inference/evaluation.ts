@@ -162,6 +162,10 @@ export async function handleEvaluate(deps: EvaluationDeps, request: EvaluateRequ
     await Promise.all(Array.from({ length: activePool.size }, lane));
     const runMs = deps.now() - runStarted;
     if (cancelled) return cancelledReply(done, started, runMs, activePool.size, model.source);
+    const poolSize = activePool.size;
+    // Every batch is scored: end the workers now, so their teardown runs beside the summary
+    // here rather than beside the page drawing the report.
+    activePool.release();
 
     const summary = summariseEvaluation(probs, labels, k, isMultilabel, FULL_AUDIT_SEED);
     deps.post({
@@ -172,7 +176,7 @@ export async function handleEvaluate(deps: EvaluationDeps, request: EvaluateRequ
       total,
       elapsedMs: deps.now() - started,
       runMs,
-      poolSize: activePool.size,
+      poolSize,
       batchSize,
       modelSource: model.source,
       outcome: { summary, probs, labels },

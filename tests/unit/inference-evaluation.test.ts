@@ -130,8 +130,14 @@ const kinds = (replies: WorkerReply[]) =>
   replies.filter((r) => r.type !== 'status').map((r) => `${r.type}#${'requestId' in r ? r.requestId : ''}`);
 
 describe('evaluate', () => {
-  it('scores every image in split order, reports progress per batch, then releases the pool', async () => {
-    const s = setup();
+  it('scores every image in split order, reports progress per batch, and releases the pool before it answers', async () => {
+    // The workers' teardown must not fall on the page while it draws the report.
+    let poolEndedAtDone: boolean[] = [];
+    const s = setup({
+      onReply: (r) => {
+        if (r.type === 'evaluation-done') poolEndedAtDone = s.workers.map((w) => w.terminated);
+      },
+    });
     s.service.dispatch(evaluate(1));
     await s.service.idle();
     expect(kinds(s.replies)).toEqual([...Array(4).fill('evaluation-progress#1'), 'evaluation-done#1']);
@@ -157,6 +163,7 @@ describe('evaluate', () => {
       [true, [7, 7, 7]],
       [true, [7, 7, 7]],
     ]);
+    expect(poolEndedAtDone).toEqual([true, true]);
     expect(s.workers.reduce((n, w) => n + w.runs, 0)).toBe(4);
     // no status for the interface's progress bar: an evaluation has its own
     expect(s.replies.some((r) => r.type === 'status')).toBe(false);
