@@ -268,7 +268,7 @@ export async function run(ctx: BenchContext): Promise<SectionOutput> {
         metric: `${precision.toUpperCase()} whole request with the domain check: 224 px graph / graph taking 28 px`,
         unit: '×',
         browser: med,
-        target: `≥ ${ADOPT_RATIO.toFixed(2)} to adopt`,
+        target: `≥ ${ADOPT_RATIO.toFixed(2)}, and no evidence figure changed, to take the pool out`,
         met: Number.isFinite(med) ? med >= ADOPT_RATIO : null,
         note: `median over ${mine.length} bundled models of per-model medians of per-round ratios (spread ${ratioSpread(all)}); ${full.toFixed(2)} → ${pooled.toFixed(2)} ms; ${ROUNDS} rounds × ${BLOCK_RUNS} requests per side, seeded order`,
       });

@@ -124,6 +124,7 @@ async function evaluateInt8(
     fp32AppEce: calibrationFigures(fp32.app, labels, k, ml).ece,
     sameTopClass: { exact: same(fp32.exact, q.exact), app: same(fp32.app, q.app) },
     maxProbDiff: { exact: maxProbabilityDiff(fp32.exact, q.exact, k, ml), app: maxProbabilityDiff(fp32.app, q.app, k, ml) },
+    perClass: perClassFigures(q.exact, labels, k, ml),
   };
 }
 

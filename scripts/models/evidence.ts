@@ -6,7 +6,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { MODALITY_CATALOG } from '../../src/catalog/modalities';
 import { DEFAULT_FAMILY_ID, MODEL_FAMILIES } from '../../src/catalog/model-families';
-import type { BestPublished, EvidenceEntry, Int8Evidence, ModelEvidence, SplitKind } from '../../src/catalog/model-evidence';
+import type { BestPublished, ClassFigures, EvidenceEntry, Int8Evidence, ModelEvidence, SplitKind } from '../../src/catalog/model-evidence';
 import { REPO_ROOT } from '../repo-root';
 import { readEval, readTrainResult, type EvalResult, type TrainResult } from './model-records';
 import { readInt8Record, type Int8Record } from './quantize-models';
@@ -138,6 +138,10 @@ export function int8Verdict(e: EvalResult): { adopted: boolean; reason?: string 
   return why.length ? { adopted: false, reason: `${why.join('; ')}; se mantiene FP32` } : { adopted: true };
 }
 
+function classFigures(p: EvalResult['perClass'][number]): ClassFigures {
+  return { support: p.support, sensitivity: finite(p.sensitivity), specificity: finite(p.specificity), auc: finite(p.auc) };
+}
+
 function int8Evidence(e: EvalResult, rec: Int8Record): Int8Evidence {
   const q = e.int8!;
   const bytes = readFileSync(path.join(REPO_ROOT, q.file));
@@ -163,6 +167,7 @@ function int8Evidence(e: EvalResult, rec: Int8Record): Int8Evidence {
     agreement: { exact: q.sameTopClass.exact / q.test.n, app: q.sameTopClass.app / q.appPath.n },
     maxProbDiff: q.maxProbDiff,
     fusedConvs: rec.fusion.ops.QLinearConv ?? 0,
+    ...(q.perClass ? { perClass: q.perClass.map(classFigures) } : {}),
   };
 }
 
@@ -226,12 +231,7 @@ export function buildEvidence(): ModelEvidence {
               },
             }
           : {}),
-        perClass: e.perClass.map((p) => ({
-          support: p.support,
-          sensitivity: finite(p.sensitivity),
-          specificity: finite(p.specificity),
-          auc: finite(p.auc),
-        })),
+        perClass: e.perClass.map(classFigures),
         reliabilityFigure: e.reliabilityFigure,
         reproduce: reproduceCommand(r),
         trainedWith: r.trainedWith ?? null,

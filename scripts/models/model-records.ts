@@ -93,6 +93,8 @@ export interface Int8Eval {
   sameTopClass: { exact: number; app: number };
   /** Largest difference of any class probability from the FP32 model's, on each path. */
   maxProbDiff: { exact: number; app: number };
+  /** The twin's own per-class figures on the test split (the screen's class warnings follow the model in use). */
+  perClass?: ClassFigures[];
 }
 
 /** The reliability diagram of a model, relative to the repository. */

@@ -74,6 +74,8 @@ export interface Int8Evidence {
   maxProbDiff: { exact: number; app: number };
   /** Integer convolutions onnxruntime runs after fusing the QDQ graph. */
   fusedConvs: number;
+  /** The twin's own per-class figures on the test split. */
+  perClass?: ClassFigures[];
 }
 
 /** The split the temperature was fitted on, and its NLL there before and after. */

@@ -103,5 +103,14 @@ export function evidenceInUse(familyId: string, modalityId: string, precision: P
   const entry = evidenceFor(familyId, modalityId, evidence);
   if (!entry?.int8 || !entry.test || effectivePrecision(familyId, modalityId, precision, evidence) !== 'int8') return entry;
   const q = entry.int8;
-  return { ...entry, file: q.file, path: q.path, bytes: q.bytes, sha256: q.sha256, test: { ...entry.test, ...q.test } };
+  // the twin's own class figures, never the FP32 model's under the twin's name
+  return {
+    ...entry,
+    file: q.file,
+    path: q.path,
+    bytes: q.bytes,
+    sha256: q.sha256,
+    test: { ...entry.test, ...q.test },
+    perClass: q.perClass,
+  };
 }

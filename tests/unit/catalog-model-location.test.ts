@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_FAMILY_ID, FAMILY_OPTIONS, MODEL_FAMILIES } from '../../src/catalog/model-families';
 import { localHubBaseUrl, REMOTE_MODEL_BASE_URL } from '../../src/catalog/model-hub';
-import { applicationBaseUrl, modelChoice, modelKey, resolveModelLocation } from '../../src/catalog/model-location';
+import { applicationBaseUrl, evidenceInUse, modelChoice, modelKey, resolveModelLocation } from '../../src/catalog/model-location';
 import { evidenceFor } from '../../src/catalog/model-evidence';
 import { MODALITY_CATALOG } from '../../src/catalog/modalities';
 
@@ -121,6 +121,19 @@ describe('the model in use at each precision', () => {
       if (int8.localUrl) expect(int8.localUrl).toMatch(/\/models\/orvane_v5_297k\/[a-z0-9_]+_int8\.onnx$/);
     } else {
       expect(int8).toEqual(fp32);
+    }
+  });
+
+  it.each(pairs)('%s / %s: the class figures shown are those of the model that runs', (familyId, modalityId) => {
+    const entry = evidenceFor(familyId, modalityId);
+    const asked = evidenceInUse(familyId, modalityId, 'int8');
+    expect(evidenceInUse(familyId, modalityId, 'fp32')?.perClass).toEqual(entry?.perClass);
+    if (entry?.int8 && entry.int8Adopted) {
+      const k = MODALITY_CATALOG.find((m) => m.id === modalityId)!.classes.length;
+      expect(entry.int8.perClass).toHaveLength(k);
+      expect(asked?.perClass).toBe(entry.int8.perClass);
+    } else {
+      expect(asked?.perClass).toEqual(entry?.perClass);
     }
   });
 });

@@ -2,7 +2,8 @@
 // of the image on screen.
 import { el } from '../common/dom';
 import { getModality, type Modality } from '../../catalog/modalities';
-import { evidenceFor, type ClassFigures } from '../../catalog/model-evidence';
+import type { ClassFigures } from '../../catalog/model-evidence';
+import { evidenceInUse } from '../../catalog/model-location';
 import { sampleSetFor } from '../../catalog/sample-manifest';
 import { auditSplitName } from '../common/audit-text';
 import { noModelTexts } from '../common/evidence-text';
@@ -199,10 +200,11 @@ export function bindResultPanel(
   );
   const unwatch = watch(
     store,
-    (s) => [s.analysis, s.image.origin, s.image.image, s.selection.modalityId, s.selection.familyId] as const,
-    ([analysis, origin, image, modalityId, familyId], state) => {
+    (s) => [s.analysis, s.image.origin, s.image.image, s.selection.modalityId, s.selection.familyId, s.selection.precision] as const,
+    ([analysis, origin, image, modalityId, familyId, precision], state) => {
       const modality = getModality(modalityId);
-      const perClass = evidenceFor(familyId, modalityId)?.perClass;
+      // the figures of the model that runs: the INT8 twin's own where it does
+      const perClass = evidenceInUse(familyId, modalityId, precision)?.perClass;
       const summary = summarizeResult({ analysis, origin, image, modality, perClass });
       const [eyebrow, es, en] = summary
         ? [summary.eyebrow, summary.primary, summary.secondary]

@@ -5,7 +5,7 @@ import { centredSquare } from '../../shared/crop-geometry';
 import type { AppState, DecodedImage } from '../core/state';
 import { watch, type Store } from '../core/store';
 import { formatFixed } from '../../shared/format';
-import { evidenceFor } from '../../catalog/model-evidence';
+import { evidenceInUse } from '../../catalog/model-location';
 import { summarizeResult } from '../common/result-summary';
 import { cropNoticeText, HEATMAP_THRESHOLD, mapHighlights, roiLabelText } from '../common/result-verdict';
 import { buildHeatmapPixels } from './heatmap';
@@ -182,11 +182,13 @@ export interface ViewerElements {
 export function bindViewer(store: Store<AppState>, e: ViewerElements): () => void {
   return watch(
     store,
-    (s) => [s.image.image, s.image.origin, s.analysis, s.overlay, s.selection.modalityId, s.selection.familyId] as const,
-    ([image, origin, analysis, overlay, modalityId, familyId]) => {
+    (s) =>
+      [s.image.image, s.image.origin, s.analysis, s.overlay, s.selection.modalityId, s.selection.familyId, s.selection.precision] as const,
+    ([image, origin, analysis, overlay, modalityId, familyId, precision]) => {
       const modality = getModality(modalityId);
       const { result, saliency } = analysis;
-      const summary = summarizeResult({ analysis, origin, image, modality, perClass: evidenceFor(familyId, modalityId)?.perClass });
+      const perClass = evidenceInUse(familyId, modalityId, precision)?.perClass;
+      const summary = summarizeResult({ analysis, origin, image, modality, perClass });
       // An out-of-domain result keeps its map and boxes to itself until the user asks to see them.
       const shown = summary ? summary.figuresShown : true;
       const crop = image ? cropNoticeText(image.width, image.height) : null;
