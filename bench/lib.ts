@@ -3,7 +3,7 @@
 
 import type { Server } from 'node:http';
 import path from 'node:path';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { createAppServer, listen } from '../scripts/app/server';
 import { chromiumExecutable } from '../tests/browser/chromium';
 import type { BenchContext } from './types';
@@ -71,3 +71,13 @@ export async function serveAndLaunch(ctx: BenchContext): Promise<Served> {
 }
 
 export const fmtMs = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '—');
+
+/** The built page without its interface script: the workers alone, as a section drives them. */
+export async function openBarePage(served: Served): Promise<Page> {
+  const page = await served.browser.newPage();
+  // tsx keeps function names with a helper the page does not have
+  await page.addInitScript('globalThis.__name = (f) => f;');
+  await page.route('**/assets/main.js*', (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: '' }));
+  await page.goto(served.url);
+  return page;
+}

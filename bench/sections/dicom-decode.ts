@@ -13,6 +13,7 @@ import { atMost, type BenchContext, type BenchRow } from '../types';
 export const name = 'dicom-decode';
 
 const RUNS = 5;
+const VERDICT_TIMEOUT_MS = 60_000;
 const SIDE = 512;
 const MULTI_FRAMES = 100; // 100 × 512 × 512 × 2 bytes ≈ 52 MB
 const require = createRequire(import.meta.url);
@@ -136,22 +137,35 @@ async function preparePage(page: Page, pageUrl: string, files: Record<string, Bu
  * the result's confidence is on screen (decode, crop and scale, inference, drawing).
  */
 async function chooseToResultMs(page: Page, name: string, body: Buffer): Promise<number> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __chosenAt?: number; __shownAt?: Promise<number> };
-    const input = document.getElementById('input-upload') as HTMLInputElement;
-    const confidence = document.getElementById('kpi-confidence')!;
-    w.__shownAt = new Promise<number>((resolve) => {
-      input.addEventListener('change', () => (w.__chosenAt = performance.now()), { once: true, capture: true });
-      const observer = new MutationObserver(() => {
-        if (w.__chosenAt !== undefined && confidence.textContent !== '--%') {
-          observer.disconnect();
-          resolve(performance.now());
-        }
+  await page.evaluate(
+    ({ timeoutMs, name }) => {
+      const w = window as unknown as { __chosenAt?: number; __shownAt?: Promise<number> };
+      const input = document.getElementById('input-upload') as HTMLInputElement;
+      const confidence = document.getElementById('kpi-confidence')!;
+      const card = document.getElementById('hero-diagnosis-card')!;
+      // The verdict on screen: a result, or the hold of an image its model was not trained on
+      // (this CT is no blood smear). The previous pick's verdict must clear first.
+      let cleared = false;
+      w.__shownAt = new Promise<number>((resolve, reject) => {
+        input.addEventListener('change', () => (w.__chosenAt = performance.now()), { once: true, capture: true });
+        const timer = setTimeout(() => reject(new Error(`${name}: no verdict on screen in ${timeoutMs} ms`)), timeoutMs);
+        const observer = new MutationObserver(() => {
+          if (w.__chosenAt === undefined) return;
+          const verdict = confidence.textContent !== '--%' || card.dataset.inputFit === 'out';
+          if (!verdict) cleared = true;
+          else if (cleared) {
+            observer.disconnect();
+            clearTimeout(timer);
+            resolve(performance.now());
+          }
+        });
+        observer.observe(confidence, { childList: true, characterData: true, subtree: true });
+        observer.observe(card, { attributes: true, attributeFilter: ['data-input-fit'] });
       });
-      observer.observe(confidence, { childList: true, characterData: true, subtree: true });
-    });
-    w.__chosenAt = undefined;
-  });
+      w.__chosenAt = undefined;
+    },
+    { timeoutMs: VERDICT_TIMEOUT_MS, name },
+  );
   await page.locator('#input-upload').setInputFiles({ name, mimeType: 'application/dicom', buffer: body });
   return page.evaluate(async () => {
     const w = window as unknown as { __chosenAt: number; __shownAt: Promise<number> };
@@ -230,12 +244,12 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
     ['j2k', 'JPEG 2000 lossless'],
   ] as const) {
     rows.push({
-      metric: `512×512 16-bit CT, ${label} (warm): choosing the file → result on screen`,
+      metric: `512×512 16-bit CT, ${label} (warm): choosing the file → verdict on screen`,
       unit: 'ms',
       browser: median(toResult[key]),
       target: '< 300 ms',
       met: median(toResult[key]) < 300,
-      note: `median of ${RUNS} picks in the real page, after one pick of each; decode, crop and scale, inference, drawing`,
+      note: `median of ${RUNS} picks in the real page, after one pick of each; decode, crop and scale, inference with the domain check, drawing (a CT into the blood model: held back as out of domain)`,
     });
   }
   add('512×512 16-bit CT, JPEG 2000 lossless (cold: worker start, codec load)', results.cold);

@@ -3,7 +3,7 @@
 // the check's own run are compared.
 
 import { DOMAIN_MODEL } from '../../src/catalog/domain';
-import { median, serveAndLaunch } from '../lib';
+import { median, openBarePage, serveAndLaunch } from '../lib';
 import { atMost, type BenchContext, type BenchRow } from '../types';
 
 export const name = 'domain-check';
@@ -14,11 +14,7 @@ const GOAL_MS = 1;
 export async function run(ctx: BenchContext): Promise<BenchRow[]> {
   const served = await serveAndLaunch(ctx);
   try {
-    const page = await served.browser.newPage();
-    // tsx keeps function names with a helper the page does not have.
-    await page.addInitScript('window.__name = (f) => f;');
-    await page.route('**/assets/main.js*', (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: '' }));
-    await page.goto(served.url);
+    const page = await openBarePage(served);
     const times = await page.evaluate(
       async ({ rounds, domainPath, sha }) => {
         const base = new URL('./', location.href).href;

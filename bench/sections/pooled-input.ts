@@ -12,7 +12,7 @@ import type { Page } from '@playwright/test';
 import { DOMAIN_MODEL } from '../../src/catalog/domain';
 import { getModality } from '../../src/catalog/modalities';
 import { seededRandom } from '../../src/shared/metrics';
-import { builtApp, median, serveAndLaunch } from '../lib';
+import { builtApp, median, openBarePage, serveAndLaunch } from '../lib';
 import { benchImage } from './inference';
 import type { BenchContext, BenchRow, SectionOutput } from '../types';
 
@@ -185,10 +185,7 @@ export async function run(ctx: BenchContext): Promise<SectionOutput> {
   const domainFile = path.basename(DOMAIN_MODEL.path);
   const served = await serveAndLaunch(ctx);
   try {
-    const page = await served.browser.newPage();
-    await page.addInitScript('globalThis.__name = (f) => f;');
-    await page.route('**/assets/main.js*', (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: '' }));
-    await page.goto(served.url);
+    const page = await openBarePage(served);
     await installHarness(page, Array.from(benchImage()));
 
     const infer = (g: Graph, side: Side, saliency: boolean) =>
