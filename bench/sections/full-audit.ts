@@ -699,7 +699,7 @@ export async function run(ctx: BenchContext): Promise<SectionOutput> {
   ];
   if (int8Bytes && precision.ratios.length) {
     notes.push(
-      `Throughput by precision (bare worker, pool ${poolSize} × batch ${batchSize}, ${PRECISION_PASSES} pairs in a seeded order): the INT8 twin evaluated the ${count} images in ${median(precision.ratios).toFixed(2)} × the FP32 model's runMs (pairs ${spread(precision.ratios)}), ${perSecond(count, median(precision.int8)).toFixed(0)} against ${perSecond(count, median(precision.fp32)).toFixed(0)} images/s; natively, with a pool of the same size, ${median(nativePrecision.ratios).toFixed(2)} × (${spread(nativePrecision.ratios)}). The application still loads the FP32 files.`,
+      `Throughput by precision (bare worker, pool ${poolSize} × batch ${batchSize}, ${PRECISION_PASSES} pairs in a seeded order): the INT8 twin evaluated the ${count} images in ${median(precision.ratios).toFixed(2)} × the FP32 model's runMs (pairs ${spread(precision.ratios)}), ${perSecond(count, median(precision.int8)).toFixed(0)} against ${perSecond(count, median(precision.fp32)).toFixed(0)} images/s; natively, with a pool of the same size, ${median(nativePrecision.ratios).toFixed(2)} × (${spread(nativePrecision.ratios)}). The audits clicked in the application above run its default precision: the INT8 twin where it was kept.`,
     );
   }
   return { rows, notes };

@@ -26,8 +26,9 @@ const SALIENCY_RUNS = 6;
 const AUDIT_PASSES = 2;
 const AUDIT_MODALITY = 'dermamnist';
 const SEED = 20261225;
-/** Adopt only at this speed-up of the whole request or better. */
-const ADOPT_RATIO = 1.1;
+/** Why the shipped graphs keep their pool whatever this run says (decided on the whole evidence, not here). */
+const REASON =
+  'shipped graphs keep their pool: at least 1.10 × and no evidence figure changed were both needed, and the RetinaMNIST twins changed (training/README.md)';
 const TIMEOUT_MS = 180_000;
 const PYTHON = '/usr/bin/python3';
 
@@ -262,20 +263,19 @@ export async function run(ctx: BenchContext): Promise<SectionOutput> {
       const full = median(mine.map((g) => median(walls.get(`${g.file}:full`)!)));
       const pooled = median(mine.map((g) => median(walls.get(`${g.file}:pooled`)!)));
       rows.push({
-        metric: `${precision.toUpperCase()} whole request with the domain check: 224 px graph / graph taking 28 px`,
+        metric: `${precision.toUpperCase()} whole request with the domain check: shipped graph / the same without its first pool`,
         unit: '×',
         browser: med,
-        target: `≥ ${ADOPT_RATIO.toFixed(2)}, and no evidence figure changed, to take the pool out`,
-        met: Number.isFinite(med) ? med >= ADOPT_RATIO : null,
-        note: `median over ${mine.length} bundled models of per-model medians of per-round ratios (spread ${ratioSpread(all)}); ${full.toFixed(2)} → ${pooled.toFixed(2)} ms; ${ROUNDS} rounds × ${BLOCK_RUNS} requests per side, seeded order`,
+        beside: true,
+        note: `${REASON}; median over ${mine.length} bundled models of per-model medians of per-round ratios (spread ${ratioSpread(all)}); ${full.toFixed(2)} → ${pooled.toFixed(2)} ms; ${ROUNDS} rounds × ${BLOCK_RUNS} requests per side, seeded order`,
       });
       notes.push(
-        `${precision.toUpperCase()}: ${mine.map((g, i) => `${g.modality} ${perModel[i].toFixed(2)}×`).join(', ')}; largest probability difference on the bench image ${Math.max(...mine.map((g) => largestDiff[g.file])).toExponential(1)}.`,
+        `The whole request with the domain check, the shipped ${precision.toUpperCase()} graph against the same graph without its first average pool (the worker averaging instead), per model: ${mine.map((g, i) => `${g.modality} ${perModel[i].toFixed(2)}×`).join(', ')}; largest probability difference on the bench image ${Math.max(...mine.map((g) => largestDiff[g.file])).toExponential(1)}.`,
       );
     }
     if (saliencyRatios.length > 0) {
       rows.push({
-        metric: 'INT8 3×3 saliency: 224 px graph / graph taking 28 px',
+        metric: 'INT8 3×3 saliency: shipped graph / the same without its first pool',
         unit: '×',
         browser: median(saliencyRatios),
         beside: true,
@@ -292,7 +292,7 @@ export async function run(ctx: BenchContext): Promise<SectionOutput> {
       for (let i = 0; i < n; i++) if (topOf(x.probs, i * k, k) === topOf(y.probs, i * k, k)) agree++;
       for (let i = 0; i < x.probs.length; i++) diff = Math.max(diff, Math.abs(x.probs[i] - y.probs[i]));
       rows.push({
-        metric: `${a.precision.toUpperCase()} full ${AUDIT_MODALITY} audit: throughput of the graph taking 28 px / 224 px graph`,
+        metric: `${a.precision.toUpperCase()} full ${AUDIT_MODALITY} audit: throughput without the first pool / shipped graph`,
         unit: '×',
         browser: full / pooled,
         beside: true,
