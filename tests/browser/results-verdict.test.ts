@@ -175,6 +175,11 @@ test('weak classes carry a caution in the list; a multi-label model names the la
   await expect(page.locator('#prob-bars .prob-row').first().locator('.weak-class')).toHaveText(
     `Reconoce el ${Math.round(twin.sensitivity! * 100)} % de sus casos en el test (n=${twin.support})`,
   );
+  // every weak-class caution of the list goes into the report too
+  const weak = await page.locator('#prob-bars .weak-class').allTextContents();
+  expect(weak.length).toBeGreaterThan(1);
+  const text = await pdfText(page);
+  for (const line of weak) expect(text, line).toContain(line);
 
   await show(page, { modalityId: 'chestmnist', probs: new Array(14).fill(0.05) });
   await expect(page.locator('#hero-eyebrow')).toHaveText('Sin hallazgos · Local');

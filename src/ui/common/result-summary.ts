@@ -109,3 +109,13 @@ export function summarizeResult({ analysis, origin, image, modality, perClass }:
     heatmapNote,
   };
 }
+
+/**
+ * Every caution and note shown beside a result, in screen order: what a copy of the result that
+ * leaves the device carries with it (the test-sample miss and the per-class rows aside, which
+ * belong to the report's own layout).
+ */
+export function summaryTexts(summary: ResultSummary): string[] {
+  const notes = [summary.classSensitivity, summary.neverFound, summary.heatmapNote, summary.cropNotice];
+  return [...summary.cautions.map((c) => c.text), ...notes.filter((t): t is string => !!t)];
+}

@@ -147,6 +147,13 @@ export function weakClassText(perClass: readonly ClassFigures[] | undefined, ind
   return `Reconoce el ${percentWhole(figures.sensitivity)} de sus casos en el test (n=${figures.support})`;
 }
 
+/** The same caution where a line is short: its two figures, beside the class name. */
+export function weakClassShortText(perClass: readonly ClassFigures[] | undefined, index: number): string | null {
+  const figures = perClass?.[index];
+  if (!measured(figures) || figures.sensitivity >= WEAK_SENSITIVITY) return null;
+  return `reconoce el ${percentWhole(figures.sensitivity)} en el test (n=${figures.support})`;
+}
+
 /** A multi-label model's labels that it found in none of their test cases, named; null when there are none. */
 export function neverFoundText(modality: Modality, perClass: readonly ClassFigures[] | undefined): string | null {
   if (!modality.isMultilabel || !perClass) return null;

@@ -30,8 +30,18 @@ describe('what the SR carries from the screen', () => {
     expect(snap.modelSha256).toBe(evidenceInUse(state.selection.familyId, state.selection.modalityId, state.selection.precision)!.sha256);
     expect(snap).toMatchObject({ modalityId: state.selection.modalityId, probability: 0.42, frame: 5, finding: { classIndex: 2 } });
     expect(snap.domain).toMatchObject({ checked: false });
-    // a near-uniform input and a low confidence: both cautions the panel shows
-    expect(snap.cautions).toHaveLength(2);
+    // a near-uniform input and a low confidence, then the class's own test figures, as the panel shows them
+    expect(snap.cautions).toHaveLength(3);
+    expect(snap.cautions[0]).toMatch(/^Imagen casi uniforme/);
+    expect(snap.cautions[1]).toMatch(/^Confianza baja \(42\.0 %/);
+    expect(snap.cautions[2]).toMatch(/^En el test, el modelo reconoce el \d+ % de los casos de .+ \(n=\d+\)$/);
+    // a frame that is not square: the crop the screen mentions goes to the archive too
+    const wide = shown();
+    const cropped = resultSnapshot({
+      ...wide,
+      image: { ...wide.image, image: { source: {} as CanvasImageSource, width: 640, height: 300 } },
+    })!;
+    expect(cropped.cautions.at(-1)).toBe('Se analiza el cuadrado central: se descarta el 53 % de la imagen');
     expect(resultSnapshot(shown())!.frame).toBeUndefined();
   });
 

@@ -9,7 +9,7 @@ import { DEFAULT_FAMILY_ID, MODEL_FAMILIES } from '../../catalog/model-families'
 import type { InferenceResult } from '../../inference/protocol';
 import { formatFixed } from '../../shared/format';
 import { el } from '../common/dom';
-import { resultWarnings } from '../common/input-check';
+import { summarizeResult, summaryTexts } from '../common/result-summary';
 import { englishClassName, nameOrFallback, percentText } from '../common/result-text';
 import type { Actions } from '../core/actions';
 import { anyAuditRunning, type AppState, type InputFit } from '../core/state';
@@ -91,6 +91,7 @@ export function resultSnapshot(state: AppState): (ResultSnapshot & { result: Inf
   const modality = getModality(selection.modalityId);
   const family = MODEL_FAMILIES[selection.familyId] ?? MODEL_FAMILIES[DEFAULT_FAMILY_ID];
   const facts = image.origin.kind === 'file' ? image.origin.dicom : undefined;
+  const summary = summarizeResult({ analysis, origin: image.origin, image: image.image, modality, perClass: evidence?.perClass });
   const frame = facts?.frameCount && facts.frameCount > 1 ? (facts.frameIndex ?? 0) + 1 : undefined;
   return {
     result,
@@ -105,7 +106,8 @@ export function resultSnapshot(state: AppState): (ResultSnapshot & { result: Inf
     },
     probability: result.topProb,
     domain: domainOf(analysis.inputFit),
-    cautions: resultWarnings(analysis.inputStats ?? null, modality, result.topProb).map((w) => w.text),
+    // what the panel says beside the result, from the same summary: the cautions, the class's test figures, the crop
+    cautions: summary ? summaryTexts(summary) : [],
     studioVersion: STUDIO_VERSION,
   };
 }

@@ -7,9 +7,9 @@ import { modelFileName as catalogFileName } from '../../../catalog/model-locatio
 import type { InferenceResult, SaliencyResult } from '../../../inference/protocol';
 import { englishClassName, nameOrFallback, topProbabilities } from '../../common/result-text';
 import { summarizeResult, type ResultSummary } from '../../common/result-summary';
-import { testMissText } from '../../common/result-verdict';
+import { testMissText, weakClassShortText, weakClassText } from '../../common/result-verdict';
 import { IDLE_ANALYSIS } from '../../core/state';
-import type { ReportData, ReportEvidence, ReportImage, ReportPatient, ReportSource } from './report-data';
+import type { ReportData, ReportEvidence, ReportImage, ReportPatient, ReportProbability, ReportSource } from './report-data';
 import { REPORT_DISCLAIMER } from './report-text';
 
 export interface ReportInputs {
@@ -58,6 +58,12 @@ export function reportModelFile(family: Pick<ModelFamily, 'onnxPrefix'>, modalit
   return entry?.file ?? catalogFileName(family.onnxPrefix, modalityId);
 }
 
+function weakOf(perClass: EvidenceEntry['perClass'], index: number): ReportProbability['weak'] {
+  const text = weakClassText(perClass, index);
+  const short = weakClassShortText(perClass, index);
+  return text && short ? { text, short } : null;
+}
+
 export function assembleReportData(input: ReportInputs): ReportData {
   const { result, modality } = input;
   const saliency =
@@ -76,6 +82,7 @@ export function assembleReportData(input: ReportInputs): ReportData {
       name: nameOrFallback(modality, index, `Clase ${index}`),
       value: prob,
       isTop: index === result.topClass,
+      weak: weakOf(input.evidence?.perClass, index),
     })),
     multilabel: modality.isMultilabel,
     modality: { id: modality.id, name: modality.name },

@@ -11,6 +11,8 @@ export interface ReportProbability {
   /** 0..1 */
   value: number;
   isTop: boolean;
+  /** The caution the panel shows under a class the model rarely finds in its test split, and its short form. */
+  weak?: { text: string; short: string } | null;
 }
 
 /** What a DICOM file adds: its own modality code and study date (DA, "YYYYMMDD"), nothing else. */

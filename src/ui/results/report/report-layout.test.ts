@@ -127,6 +127,23 @@ describe('what the screen said', () => {
     expect((ops[lastRow] as TextOp).y).toBeLessThan((ops[disclaimer] as TextOp).y);
   });
 
+  it('a weak-class caution under every probability row still leaves all on the one page', () => {
+    const weak = { text: 'Reconoce el 0 % de sus casos en el test (n=1234)', short: 'reconoce el 0 % en el test (n=1234)' };
+    // a plain report has room for each on a line of its own, as on screen
+    const plain = bloodReportData(null);
+    const roomy = layoutReport({ ...plain, probabilities: plain.probabilities.map((p) => ({ ...p, weak })) }, measure, 1);
+    expect(texts(roomy).filter((t) => t === weak.text)).toHaveLength(8);
+    // the busiest one keeps its page with the figures beside each name
+    const data = { ...busy, probabilities: busy.probabilities.map((p) => ({ ...p, weak })) };
+    expect(data.probabilities.length).toBeGreaterThanOrEqual(8);
+    const ops = layoutReport(data, measure, 1);
+    for (const op of [...ops, ...roomy]) expect(op.y + (op.kind === 'text' ? 0 : op.h)).toBeLessThanOrEqual(PAGE.height);
+    expect(texts(ops).filter((t) => t === weak.short)).toHaveLength(8);
+    const disclaimer = ops.findIndex((op) => op.kind === 'text' && op.text === 'Aviso clínico');
+    const lastNote = ops.findIndex((op) => op.kind === 'text' && op.text === busy.cropNotice);
+    expect((ops[lastNote] as TextOp).y).toBeLessThan((ops[disclaimer] as TextOp).y);
+  });
+
   it('an out-of-domain report leads with it and its reason, and prints the probabilities only if they were shown', () => {
     const held = {
       ...bloodReportData(null),

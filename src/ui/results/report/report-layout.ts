@@ -136,7 +136,17 @@ export function barFraction(p: number): number {
  * The page's operations. `imageAspect` is the viewer image's width / height,
  * or null without an image.
  */
+/**
+ * The page's drawing operations. A weak-class caution goes on a line of its own under its row, as
+ * on screen; where that would push the page past its foot, its figures go after the class name.
+ */
 export function layoutReport(data: ReportData, measure: Measure, imageAspect: number | null): ReportOp[] {
+  const roomy = layoutPage(data, measure, imageAspect, true);
+  if (!data.probabilities.some((p) => p.weak) || roomy.every((op) => op.y + (op.kind === 'text' ? 0 : op.h) <= PAGE.height)) return roomy;
+  return layoutPage(data, measure, imageAspect, false);
+}
+
+function layoutPage(data: ReportData, measure: Measure, imageAspect: number | null, weakLines: boolean): ReportOp[] {
   const ops: ReportOp[] = [];
   const W = PAGE.width;
   const right = W - MARGIN;
@@ -198,12 +208,19 @@ export function layoutReport(data: ReportData, measure: Measure, imageAspect: nu
     text(colX, y, 9.5, 'bold', COLORS.text, fitText(probabilitiesTitle(data.multilabel), colW, 9.5, 'bold', measure));
     y += 8;
     // Binary models leave room; eight rows are drawn tighter so the notes still fit the page.
-    const step = data.probabilities.length > 5 ? 19 : 22;
+    // A weak-class line under a row takes 7 pt; the rows close up by 1 pt to make room.
+    const withLines = weakLines && data.probabilities.some((p) => p.weak);
+    const step = (data.probabilities.length > 5 ? 19 : 22) - (withLines ? 1 : 0);
     for (const row of data.probabilities.slice(0, 8)) {
       const pct = percentText(row.value);
       const pctW = measure(pct, 8.5, 'bold');
       const weight: FontWeight = row.isTop ? 'bold' : 'regular';
-      text(colX, y + 9, 8.5, weight, COLORS.text, fitText(row.name || '—', colW - pctW - 8, 8.5, weight, measure));
+      const name = fitText(row.name || '—', colW - pctW - 8, 8.5, weight, measure);
+      text(colX, y + 9, 8.5, weight, COLORS.text, name);
+      if (row.weak && !weakLines) {
+        const x = colX + measure(name, 8.5, weight) + 6;
+        text(x, y + 9, 6.8, 'regular', COLORS.warn, fitText(row.weak.short, right - pctW - 8 - x, 6.8, 'regular', measure));
+      }
       text(right - pctW, y + 9, 8.5, 'bold', COLORS.text, pct);
       ops.push({ kind: 'rect', x: colX, y: y + 12, w: colW, h: 4, color: COLORS.barTrack });
       ops.push({
@@ -214,6 +231,11 @@ export function layoutReport(data: ReportData, measure: Measure, imageAspect: nu
         h: 4,
         color: row.isTop ? COLORS.accent : COLORS.barMuted,
       });
+      // the weak-class caution of the panel, under its row
+      if (row.weak && weakLines) {
+        text(colX, y + 22, 6.5, 'regular', COLORS.warn, fitText(row.weak.text, colW, 6.5, 'regular', measure));
+        y += 7;
+      }
       y += step;
     }
   }
