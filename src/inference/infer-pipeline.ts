@@ -41,8 +41,9 @@ export function saliencyGridFor(requested: unknown): 3 | 5 {
 
 /** The model input at the side a graph takes, in `buffer` (224 px, or its block means). */
 function inputAt(rgba: Uint8Array, size: number, buffer: Float32Array): Float32Array {
-  if (size === INPUT_SIZE) return rgbaToTensor(rgba, INPUT_SIZE, buffer);
-  return rgbaToPooledTensor(rgba, size, buffer).subarray(0, 3 * size * size);
+  const tensor = rgbaToPooledTensor(rgba, size, buffer);
+  // the reused buffer itself at 224 px, a view of its start for a smaller side
+  return size === INPUT_SIZE ? tensor : tensor.subarray(0, 3 * size * size);
 }
 
 /**

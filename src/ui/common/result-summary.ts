@@ -110,12 +110,16 @@ export function summarizeResult({ analysis, origin, image, modality, perClass }:
   };
 }
 
+/** The notes under the cautions, in screen order. */
+export function noteTexts(n: Pick<ResultSummary, 'classSensitivity' | 'neverFound' | 'heatmapNote' | 'cropNotice'>): string[] {
+  return [n.classSensitivity, n.neverFound, n.heatmapNote, n.cropNotice].filter((t): t is string => !!t);
+}
+
 /**
  * Every caution and note shown beside a result, in screen order: what a copy of the result that
  * leaves the device carries with it (the test-sample miss and the per-class rows aside, which
  * belong to the report's own layout).
  */
 export function summaryTexts(summary: ResultSummary): string[] {
-  const notes = [summary.classSensitivity, summary.neverFound, summary.heatmapNote, summary.cropNotice];
-  return [...summary.cautions.map((c) => c.text), ...notes.filter((t): t is string => !!t)];
+  return [...summary.cautions.map((c) => c.text), ...noteTexts(summary)];
 }

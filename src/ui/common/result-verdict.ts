@@ -140,18 +140,22 @@ export function classSensitivityLine(
   return target ? classSensitivityText(nameOrFallback(modality, target.index, `Clase ${target.index}`), target) : null;
 }
 
+/** A class the model finds in fewer than half of its test cases, with its figures; null otherwise. */
+function weakFigures(perClass: readonly ClassFigures[] | undefined, index: number): (ClassFigures & { sensitivity: number }) | null {
+  const figures = perClass?.[index];
+  return measured(figures) && figures.sensitivity < WEAK_SENSITIVITY ? figures : null;
+}
+
 /** The caution beside a class in the probability list, when the model finds fewer than half of its test cases. */
 export function weakClassText(perClass: readonly ClassFigures[] | undefined, index: number): string | null {
-  const figures = perClass?.[index];
-  if (!measured(figures) || figures.sensitivity >= WEAK_SENSITIVITY) return null;
-  return `Reconoce el ${percentWhole(figures.sensitivity)} de sus casos en el test (n=${figures.support})`;
+  const f = weakFigures(perClass, index);
+  return f ? `Reconoce el ${percentWhole(f.sensitivity)} de sus casos en el test (n=${f.support})` : null;
 }
 
 /** The same caution where a line is short: its two figures, beside the class name. */
 export function weakClassShortText(perClass: readonly ClassFigures[] | undefined, index: number): string | null {
-  const figures = perClass?.[index];
-  if (!measured(figures) || figures.sensitivity >= WEAK_SENSITIVITY) return null;
-  return `reconoce el ${percentWhole(figures.sensitivity)} en el test (n=${figures.support})`;
+  const f = weakFigures(perClass, index);
+  return f ? `reconoce el ${percentWhole(f.sensitivity)} en el test (n=${f.support})` : null;
 }
 
 /** A multi-label model's labels that it found in none of their test cases, named; null when there are none. */

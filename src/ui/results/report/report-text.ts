@@ -1,5 +1,6 @@
 // Texts of the exported report, computed from its data. Pure: the PNG and PDF
 // renderers and the tests share them.
+import { noteTexts } from '../../common/result-summary';
 import { percentText } from '../../common/result-text';
 import { splitKindLabel } from '../../../catalog/split-kind-text';
 import { formatFixed } from '../../../shared/format';
@@ -145,8 +146,7 @@ function patientRows(patient: ReportData['patient']): ReportRow[] | null {
 
 /** The paragraphs under the result, in screen order: the cautions, then what the evidence and the map say. */
 export function reportNotes(data: ReportData): { cautions: string[]; notes: string[] } {
-  const notes = [data.classSensitivity, data.neverFound, data.heatmapNote, data.cropNotice].filter((t): t is string => !!t);
-  return { cautions: data.cautions, notes };
+  return { cautions: data.cautions, notes: noteTexts(data) };
 }
 
 /** The heading above the result: the eyebrow as on screen. */
