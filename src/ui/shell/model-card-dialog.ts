@@ -12,6 +12,7 @@ import {
 } from '../../catalog/model-evidence';
 import type { ModelFamily } from '../../catalog/model-families';
 import { familyOf } from '../common/evidence-text';
+import type { Precision } from '../../catalog/model-location';
 import { modelCardContent } from './model-card-text';
 
 export interface ModelCardElements {
@@ -41,8 +42,9 @@ export function renderModelCard(
   family: ModelFamily,
   reference: ReferenceFigures | null,
   evidence: ModelEvidence = MODEL_EVIDENCE,
+  precision: Precision = 'fp32',
 ): void {
-  const card = modelCardContent(entry, modality, family, reference, evidence);
+  const card = modelCardContent(entry, modality, family, reference, evidence, precision);
   elements.title.textContent = card.title;
   const parts: Node[] = [];
   if (card.noModel) parts.push(el('p', 'card-empty', card.noModel));
@@ -60,7 +62,7 @@ export function renderModelCard(
   if (!card.noModel) {
     if (card.classRows) {
       const table = el('table', 'card-classes');
-      table.append(el('caption', undefined, 'Cifras por clase en el split de test'));
+      table.append(el('caption', undefined, `Cifras por clase en el split de test · ${card.classPrecision.toUpperCase()}`));
       const head = el('tr');
       for (const h of ['Clase', 'Imágenes', 'Sensibilidad', 'Especificidad', 'AUC']) {
         const th = el('th', undefined, h);
@@ -123,8 +125,9 @@ export function openModelCard(
   family: ModelFamily,
   reference: ReferenceFigures | null,
   evidence: ModelEvidence = MODEL_EVIDENCE,
+  precision: Precision = 'fp32',
 ): void {
-  renderModelCard(elements, entry, modality, family, reference, evidence);
+  renderModelCard(elements, entry, modality, family, reference, evidence, precision);
   elements.body.scrollTop = 0;
   if (!elements.dialog.open) elements.dialog.showModal();
 }
@@ -134,6 +137,7 @@ export function openModelCardFor(
   elements: ModelCardElements,
   modalityId: string,
   familyId: string,
+  precision: Precision = 'fp32',
   evidence: ModelEvidence = MODEL_EVIDENCE,
 ): void {
   const family = familyOf(familyId);
@@ -144,6 +148,7 @@ export function openModelCardFor(
     family,
     referenceFor(modalityId, evidence),
     evidence,
+    precision,
   );
 }
 
@@ -151,12 +156,12 @@ export function openModelCardFor(
 export function bindModelCardOpeners(
   elements: ModelCardElements,
   openers: readonly HTMLElement[],
-  current: () => { modalityId: string; familyId: string },
+  current: () => { modalityId: string; familyId: string; precision: Precision },
 ): void {
   for (const opener of openers) {
     opener.addEventListener('click', () => {
-      const { modalityId, familyId } = current();
-      openModelCardFor(elements, modalityId, familyId);
+      const { modalityId, familyId, precision } = current();
+      openModelCardFor(elements, modalityId, familyId, precision);
     });
   }
 }

@@ -56,6 +56,21 @@ describe('model card', () => {
     ]);
   });
 
+  it.each([
+    // the twin runs: its own class figures
+    ['orvane_v5_297k', 'dermamnist', 'int8', 'int8'],
+    ['orvane_v5_297k', 'dermamnist', 'fp32', 'fp32'],
+    // a twin that was not kept: FP32 runs whatever is asked, and so do its figures
+    ['orvane_v5_297k', 'pathmnist', 'int8', 'fp32'],
+  ] as const)('%s / %s asked at %s: the class rows are those of the %s model', (f, m, asked, runs) => {
+    const e = evidenceFor(f, m)!;
+    const c = modelCardContent(e, getModality(m), MODEL_FAMILIES[f], referenceFor(m), MODEL_EVIDENCE, asked);
+    expect(c.classPrecision).toBe(runs);
+    const figures = runs === 'int8' ? e.int8!.perClass! : e.perClass!;
+    expect(c.classRows!.map((r) => r.support)).toEqual(figures.map((p) => String(p.support)));
+    expect(c.classRows!.map((r) => r.sensitivity)).toEqual(figures.map((p) => (p.sensitivity === null ? '—' : p.sensitivity.toFixed(4))));
+  });
+
   it('says the licence, the intended use and the limits plainly', () => {
     const c = card('orvane_v5_297k', 'dermamnist');
     expect(c.licence).toMatch(/sin fines comerciales.*misma licencia/);

@@ -1,6 +1,7 @@
 // What the "Ficha del modelo" dialog says for one family × modality: every field
 // of the evidence, the per-class figures, the data licence in plain words, the
 // intended use and the known limits.
+import { effectivePrecision, type Precision } from '../../catalog/model-location';
 import { DATA_SOURCES, MEDMNIST_PAPER, type DataSource } from '../../catalog/data-sources';
 import type { Modality } from '../../catalog/modalities';
 import {
@@ -33,6 +34,8 @@ export interface ModelCardContent {
   /** Where the temperature made the test calibration worse: what and why, in one sentence. */
   temperatureNote: string | null;
   classRows: ClassRow[] | null;
+  /** The model the class rows are of: the one that runs at the precision asked for. */
+  classPrecision: Precision;
   licence: string;
   intendedUse: string;
   limits: string[];
@@ -160,6 +163,7 @@ export function modelCardContent(
   family: ModelFamily,
   reference: ReferenceFigures | null,
   evidence: ModelEvidence = MODEL_EVIDENCE,
+  precision: Precision = 'fp32',
 ): ModelCardContent {
   const ref = evidence.reference;
   const source = DATA_SOURCES[modality.id];
@@ -183,6 +187,7 @@ export function modelCardContent(
       facts,
       temperatureNote: null,
       classRows: null,
+      classPrecision: 'fp32',
       licence: '',
       intendedUse,
       limits: limitsFor(null, modality),
@@ -228,8 +233,12 @@ export function modelCardContent(
   facts.push(...int8Facts(entry));
   facts.push(...domainFacts(modality));
   if (entry.reproduce) facts.push(['Reproducir', entry.reproduce]);
-  const classRows = entry.perClass
-    ? entry.perClass.map((c, i) => ({
+  // the class figures of the model that runs, as the warnings beside a result use them
+  const runs = effectivePrecision(entry.familyId, entry.modalityId, precision, evidence);
+  const classPrecision: Precision = runs === 'int8' && entry.int8?.perClass ? 'int8' : 'fp32';
+  const perClass = classPrecision === 'int8' ? entry.int8?.perClass : entry.perClass;
+  const classRows = perClass
+    ? perClass.map((c, i) => ({
         name: modality.classesEs[i] ?? modality.classes[i] ?? `Clase ${i}`,
         support: count(c.support),
         // A class without test images has no figure to show.
@@ -244,6 +253,7 @@ export function modelCardContent(
     facts,
     temperatureNote: temperatureNote(entry.test, entry.calibrationFit),
     classRows,
+    classPrecision,
     licence: entry.split ? licenceInPlainWords(entry.split.licence) : '',
     intendedUse,
     limits: limitsFor(entry, modality),
