@@ -17,6 +17,7 @@ import { chromiumExecutable } from '../tests/browser/chromium';
 import { startFixtureServer } from '../tests/browser/worker-helpers/fixture-server';
 import { createBatchTensorMaker } from '../src/inference/split-batch';
 import { INPUT_SIZE, sessionInputSize } from '../src/shared/model-input';
+import { nativeSession } from '../scripts/models/runtimes';
 
 const pools = (process.argv[2] ?? '1,2,3,4,5,6').split(',').map(Number);
 const batches = (process.argv[3] ?? '4,8,16,32').split(',').map(Number);
@@ -110,7 +111,7 @@ await fixtures.close();
 
 // native: the same tensors, model part only, 4 threads in all
 for (const threads of [4]) {
-  const session = await ort.InferenceSession.create(MODEL, { intraOpNumThreads: threads });
+  const session = await nativeSession(MODEL, { threads });
   const side = sessionInputSize(session);
   const makeTensor = createBatchTensorMaker(INPUT_SIZE, false, side);
   const batch = 16;

@@ -5,8 +5,8 @@
 import { parentPort } from 'node:worker_threads';
 import * as ortNode from 'onnxruntime-node';
 import { createBatchTensorMaker, type SplitBatch } from '../src/inference/split-batch';
-import { CPU_SESSION_OPTIONS } from '../src/inference/session-manager';
 import { INPUT_SIZE, sessionInputSize } from '../src/shared/model-input';
+import { nativeSession } from '../scripts/models/runtimes';
 
 export type NativePoolRequest = { type: 'load'; model: Uint8Array } | ({ type: 'run'; id: number } & SplitBatch);
 export type NativePoolReply = { type: 'loaded' } | { type: 'ran'; id: number; outputs: number } | { type: 'failed'; message: string };
@@ -20,14 +20,7 @@ if (port) {
   const handle = async (m: NativePoolRequest): Promise<void> => {
     try {
       if (m.type === 'load') {
-        session = await ortNode.InferenceSession.create(m.model, {
-          intraOpNumThreads: 1,
-          interOpNumThreads: 1,
-          executionMode: 'sequential',
-          graphOptimizationLevel: 'all',
-          enableCpuMemArena: CPU_SESSION_OPTIONS.enableCpuMemArena,
-          enableMemPattern: CPU_SESSION_OPTIONS.enableMemPattern,
-        });
+        session = await nativeSession(m.model);
         side = sessionInputSize(session);
         makeTensor = createBatchTensorMaker(INPUT_SIZE, true, side);
         port.postMessage({ type: 'loaded' } satisfies NativePoolReply);

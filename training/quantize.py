@@ -1,8 +1,8 @@
 """Static INT8 quantisation of an exported graph in QDQ form (onnx and numpy only: Debian's
 python3-onnx has no quantiser).
 
-- Weights of Conv, Gemm and MatMul: int8, symmetric (zero point 0, range ±127), one scale per
-  output channel (Conv axis 0; Gemm axis 0 with transB, else 1; MatMul axis 1). Biases int32 at
+- Weights of Conv, Gemm and MatMul: int8 limited to 7 bits, symmetric (zero point 0, range ±64),
+  one scale per output channel (Conv axis 0; Gemm axis 0 with transB, else 1; MatMul axis 1). Biases int32 at
   input scale × weight scale, so onnxruntime can fuse the group into one integer operator.
 - Activations: uint8, asymmetric, one scale per tensor, from the min/max over the calibration
   images (the range always holds 0 so that zero is exact). Quantised tensors are the inputs of
@@ -28,7 +28,11 @@ from pathlib import Path
 import numpy as np
 
 WEIGHTED = ("Conv", "Gemm", "MatMul")
-QMAX_W = 127
+# ±64, not ±127: x86 u8×s8 kernels without VNNI (vpmaddubsw) add each pair of products into a
+# saturating int16, and 2 × 64 × 255 = 32,640 is the largest pair that fits. onnxruntime's own
+# quantiser calls this reduce_range. It costs one bit of weight resolution on every machine and
+# makes the twin give the same answer on AVX2, AVX-512 VNNI, ARM and WebAssembly alike.
+QMAX_W = 64
 
 
 def _consumers(graph) -> dict[str, list]:

@@ -37,12 +37,14 @@ import resample as R  # noqa: E402
 import calibration as C  # noqa: E402
 import catalog as K  # noqa: E402
 from metrics import scores  # noqa: E402
+from machine import cpu_kind  # noqa: E402
 
 ROOT = D.REPO_ROOT  # where outputs go; --out-root moves them (tests, reproduction)
 CODE_ROOT = D.REPO_ROOT
 OFFLINE = K.OFFLINE
 ORDER = ("bloodmnist", "dermamnist", "retinamnist", "pneumoniamnist", "breastmnist", "chestmnist", "pathmnist")
 REF_SLICE = 32
+TRAJECTORY_EPOCHS = 3
 OPSET = 17
 
 FLIP_BOTH = {"bloodmnist", "dermamnist", "pathmnist", "retinamnist"}  # no natural orientation
@@ -155,7 +157,7 @@ def trainer_identity(threads: int, world: int) -> dict:
     import onnx
     return {"commit": commit, "trainerModified": dirty, "threads": threads, "processes": world,
             "python": platform.python_version(), "torch": torch.__version__, "numpy": np.__version__,
-            "onnx": onnx.__version__, "machine": platform.machine()}
+            "onnx": onnx.__version__, "machine": platform.machine(), "cpu": cpu_kind()}
 
 
 def to_input224(x_u8: torch.Tensor) -> torch.Tensor:
@@ -356,6 +358,7 @@ def train_pair(family: str, modality: str, threads: int, budget_scale: float, se
         + (f", distilled from {opts['teacher'].name}" if teacher is not None else ""), flush=True)
     step = 0
     epoch_seconds = []
+    trajectory = []  # the first epochs as logged: a fingerprint of seed, data and recipe across processors
     for ep in range(epochs):
         te = time.time()
         model.train()
@@ -399,6 +402,9 @@ def train_pair(family: str, modality: str, threads: int, budget_scale: float, se
         vs = scores(vl, data.y["val"], source.multilabel)
         if vs["auc"] + 0.25 * vs["acc"] > best[0]:
             best = (vs["auc"] + 0.25 * vs["acc"], {kk: v.clone() for kk, v in ema.shadow.items()}, ep)
+        if ep < TRAJECTORY_EPOCHS:
+            trajectory.append({"epoch": ep + 1, "loss": round(loss.item(), 4), "valAuc": round(vs["auc"], 4),
+                               "valAcc": round(vs["acc"], 4)})
         el = time.time() - t0
         eta = el / (ep + 1) * (epochs - ep - 1)
         say(f"[{family}/{modality}] epoch {ep + 1}/{epochs} loss {loss.item():.4f} val auc {vs['auc']:.4f} "
@@ -416,7 +422,7 @@ def train_pair(family: str, modality: str, threads: int, budget_scale: float, se
     model = model.cpu().eval()  # measured and exported on the CPU, as the application runs it
     train_seconds = time.time() - t0
     return {"val": best[0], "model": model, "data": data, "seconds": train_seconds, "epochs": epochs,
-            "bestEpoch": best[2] + 1, "seed": seed, "canvasOffset": canvas_offset, "world": pg.world,
+            "bestEpoch": best[2] + 1, "seed": seed, "trajectory": trajectory, "canvasOffset": canvas_offset, "world": pg.world,
             "epochSeconds": round(float(np.median(epoch_seconds)), 2), "limitTrain": opts.get("limit_train"),
             "labelSmoothing": None if source.multilabel else opts.get("label_smoothing", 0.05),
             "teacher": {"file": str(opts["teacher"].relative_to(CODE_ROOT)) if opts["teacher"].is_relative_to(CODE_ROOT)
@@ -501,7 +507,7 @@ def export_and_measure(family, modality, model, data, train_seconds, epochs, bes
         "sha256": hashlib.sha256(blob).hexdigest(), "bytes": len(blob),
         "epochSeconds": run.get("epochSeconds"), "teacher": run.get("teacher"), "pretrain": run.get("pretrain"),
         "limitTrain": run.get("limitTrain"), "labelSmoothing": run.get("labelSmoothing"),
-        "trainedWith": run.get("identity"), "command": run.get("command"),
+        "trainedWith": run.get("identity"), "command": run.get("command"), "trajectory": run.get("trajectory"),
     }
     res_dir = ROOT / "training" / "results" / family
     res_dir.mkdir(parents=True, exist_ok=True)

@@ -14,13 +14,13 @@ import type { CDPSession, Page } from '@playwright/test';
 import * as ortNode from 'onnxruntime-node';
 import { createBatchTensorMaker } from '../../src/inference/split-batch';
 import { DEFAULT_BATCH_SIZE, DEFAULT_POOL_SIZE, evaluationPoolSize } from '../../src/inference/evaluation';
-import { CPU_SESSION_OPTIONS } from '../../src/inference/session-manager';
 import { INPUT_SIZE, sessionInputSize } from '../../src/shared/model-input';
 import type { TestSplitIndex } from '../../src/shared/test-split-file';
 import type { NativePoolReply, NativePoolRequest } from '../full-audit-native-pool';
 import { seededRandom } from '../../src/shared/metrics';
 import { builtApp, fmtMs, median, serveAndLaunch } from '../lib';
 import { atMost, under, type BenchContext, type BenchRow, type SectionOutput } from '../types';
+import { nativeSessionOptions } from '../../scripts/models/runtimes';
 
 export const name = 'full-audit';
 
@@ -324,15 +324,8 @@ async function nativePass(session: ortNode.InferenceSession, index: TestSplitInd
   return { runsMs, prepAndRunsMs: performance.now() - t0 };
 }
 
-const nativeOptions = (threads: number): ortNode.InferenceSession.SessionOptions => ({
-  intraOpNumThreads: threads,
-  interOpNumThreads: 1,
-  executionMode: 'sequential',
-  // the pool worker's session: default optimisation ('all'), the runtime's memory options
-  graphOptimizationLevel: 'all',
-  enableCpuMemArena: CPU_SESSION_OPTIONS.enableCpuMemArena,
-  enableMemPattern: CPU_SESSION_OPTIONS.enableMemPattern,
-});
+// the pool worker's session: default optimisation ('all'), the runtime's memory options
+const nativeOptions = (threads: number) => nativeSessionOptions({ threads });
 
 async function nativeMedians(
   modelBytes: Uint8Array,

@@ -13,7 +13,6 @@ import path from 'node:path';
 import * as ortNode from 'onnxruntime-node';
 import { computeOcclusionSaliency } from '../../src/inference/occlusion';
 import { cpuThreadCount } from '../../src/inference/runtime-settings';
-import { CPU_SESSION_OPTIONS } from '../../src/inference/session-manager';
 import { seededRandom } from '../../src/shared/metrics';
 import { scoreLogits, topClass } from '../../src/shared/scoring';
 import { sessionInputSize } from '../../src/shared/model-input';
@@ -23,6 +22,7 @@ import type { Page } from '@playwright/test';
 import { BENCH_PORT, builtApp, median, serveAndLaunch } from '../lib';
 import { achievedGflops, cpuFacts, measuredSimdPeaks } from '../machine';
 import { atMost, type BenchContext, type BenchRow, type SectionOutput } from '../types';
+import { nativeSessionOptions } from '../../scripts/models/runtimes';
 
 export const name = 'inference';
 
@@ -247,17 +247,8 @@ async function openBrowserSession(ctx: BenchContext, models: Model[], pixels: Ui
 
 type NativeLevel = 'all' | 'extended';
 
-// the worker's own memory settings, so that both sides plan their buffers alike
-const nativeOptions = (threads: number, level: NativeLevel): ortNode.InferenceSession.SessionOptions => ({
-  executionProviders: ['cpu'],
-  graphOptimizationLevel: level,
-  intraOpNumThreads: threads,
-  interOpNumThreads: 1,
-  executionMode: 'sequential',
-  enableCpuMemArena: CPU_SESSION_OPTIONS.enableCpuMemArena,
-  enableMemPattern: CPU_SESSION_OPTIONS.enableMemPattern,
-  logSeverityLevel: 3,
-});
+// the shared native options carry the worker's own memory settings, so that both sides plan their buffers alike
+const nativeOptions = (threads: number, level: NativeLevel) => nativeSessionOptions({ threads, level });
 
 async function nativeSessionWarm(model: Model, threads: number): Promise<number[]> {
   const bytes = new Uint8Array(readFileSync(model.file));

@@ -13,6 +13,7 @@ import { REPO_ROOT } from '../repo-root';
 import { cropAndScale } from './canvas-resample';
 import { imageAt } from './npz';
 import { loadTestSplit } from './test-split';
+import { nativeSession } from '../models/runtimes';
 
 const SETS: [string, string][] = [
   ['bloodmnist', 'bloodmnist_pbc_derived.npz'],
@@ -35,7 +36,7 @@ async function modelProbs(modalityId: string, inputs: Uint8ClampedArray[]): Prom
   const file = path.join(REPO_ROOT, 'public', 'models', 'orvane_v5_297k', `orvane_v5_${modalityId}_224_fp32.onnx`);
   let session;
   try {
-    session = await ort.InferenceSession.create(file, { intraOpNumThreads: 4, interOpNumThreads: 1 });
+    session = await nativeSession(file, { threads: 4 });
   } catch {
     return null;
   }

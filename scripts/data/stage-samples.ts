@@ -26,6 +26,7 @@ import { sampleFileNames, sourceOfFile, SPLIT_SOURCES } from './split-sources';
 import { writeTestSplit } from './stage-test-split';
 import { loadTestSplit, stratifiedSelection, type NpzReader, type SelectedSample } from './test-split';
 import { REPO_ROOT } from '../repo-root';
+import { nativeSession } from '../models/runtimes';
 
 export const STAGED_SOURCE = 'Official MedMNIST+ (size={size}, held-out test split only, deterministic stratified selection)';
 
@@ -86,7 +87,7 @@ export type Predictor = (modelFile: string, rgba: Uint8Array, n: number) => Prom
 
 export const onnxPredictor: Predictor = async (modelFile, rgba, n) => {
   const ort = await import('onnxruntime-node');
-  const session = await ort.InferenceSession.create(modelFile);
+  const session = await nativeSession(modelFile);
   try {
     // 224 px, or the block means of a graph without its first pool
     const side = sessionInputSize(session);

@@ -6,13 +6,13 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import * as ort from 'onnxruntime-node';
 import { MODALITY_CATALOG } from '../../src/catalog/modalities';
 import { MODEL_FAMILIES } from '../../src/catalog/model-families';
 import { loadSplitPart, nearestTensor } from '../data/test-split';
 import { REPO_ROOT } from '../repo-root';
 import { runBatches } from './evaluate-models';
 import { readTrainResult, TRAINING } from './model-records';
+import { openRunner } from './runtimes';
 
 /** A C-ordered float32 .npy file of shape [rows, cols]. */
 export function npyFloat32(data: Float32Array, rows: number, cols: number): Buffer {
@@ -41,9 +41,9 @@ async function main(): Promise<void> {
         continue;
       }
       const k = result.numClasses;
-      const session = await ort.InferenceSession.create(path.join(REPO_ROOT, result.files[0]), { intraOpNumThreads: 2 });
-      const logits = await runBatches(session, split.rows.length, k, (pos, into, off, size) => nearestTensor(split, pos, into, off, size));
-      await session.release();
+      const runner = await openRunner(path.join(REPO_ROOT, result.files[0]), 'native', { threads: 2 });
+      const logits = await runBatches(runner, split.rows.length, k, (pos, into, off, size) => nearestTensor(split, pos, into, off, size));
+      await runner.release();
       const out = path.join(TRAINING, 'runs', family, modalityRow.id, 'val_logits_onnx.npy');
       mkdirSync(path.dirname(out), { recursive: true });
       writeFileSync(out, npyFloat32(logits, split.rows.length, k));

@@ -17,6 +17,7 @@ import { SPLIT_SOURCES } from '../data/split-sources';
 import { loadTestSplit } from '../data/test-split';
 import { REPO_ROOT } from '../repo-root';
 import { countMacs, floatParameterCount, readOnnxGraph } from './onnx-graph';
+import { nativeSession } from './runtimes';
 
 const SIZE = 224;
 const BATCH = 32;
@@ -174,11 +175,7 @@ export function domainFigures(
 
 /** Median single-image latency with one thread, after a warm-up. */
 async function latency(file: string, runs = 300): Promise<DomainMeasurement['latencyMs']> {
-  const session = await ort.InferenceSession.create(file, {
-    intraOpNumThreads: 1,
-    interOpNumThreads: 1,
-    executionMode: 'sequential',
-  });
+  const session = await nativeSession(file);
   const side = sessionInputSize(session);
   const input = new ort.Tensor(
     'float32',
@@ -228,7 +225,7 @@ export async function measureDomainCheck(catalogFile = DOMAIN_CATALOG): Promise<
   const bytes = readFileSync(file);
   const graph = readOnnxGraph(bytes);
   const k = catalog.kinds.length;
-  const session = await ort.InferenceSession.create(file, { intraOpNumThreads: 2 });
+  const session = await nativeSession(file, { threads: 2 });
   const scores: Record<string, Float64Array[]> = {};
   for (const [m, kind] of Object.entries(DOMAIN_SOURCES)) {
     const split = loadTestSplit(m, SPLIT_SOURCES[m].file);

@@ -1,4 +1,5 @@
-// Measures every trained model from its exported ONNX file with onnxruntime-node:
+// Measures every trained model from its exported ONNX file with onnxruntime-node, and its INT8
+// twin with onnxruntime-web's WebAssembly build (the studio's runtime) and onnxruntime-node alike:
 // test-split accuracy and AUC, parity with the PyTorch logits of the whole split,
 // the same figures through the app's crop-and-scale path, calibration before and after
 // the folded temperature, per-class figures, parameters, MACs, size and hash.
@@ -10,11 +11,9 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import * as ort from 'onnxruntime-node';
 import { scoreLogits as rowProbabilities, scoreRow, topClass } from '../../src/shared/scoring';
 import { MODALITY_CATALOG } from '../../src/catalog/modalities';
 import { MODEL_FAMILIES } from '../../src/catalog/model-families';
-import { sessionInputSize } from '../../src/shared/model-input';
 import { rgbaToPooledTensor } from '../../src/shared/tensor';
 import { cropAndScale } from '../data/canvas-resample';
 import { accuracyAndAuc } from '../../src/shared/metrics';
@@ -33,29 +32,30 @@ import {
   TRAINING,
   type EvalResult,
   type Int8Eval,
+  type Int8RuntimeEval,
   type TrainResult,
 } from './model-records';
 import { readInt8Record } from './quantize-models';
+import { cpuKind, openRunner, runtimeVersions, type ModelRunner, type RuntimeId } from './runtimes';
 
 const SIZE = 224;
 const BATCH = 32;
 
 export async function runBatches(
-  session: ort.InferenceSession,
+  runner: ModelRunner,
   n: number,
   k: number,
   fill: (pos: number, into: Float32Array, offset: number, size: number) => void,
 ): Promise<Float32Array> {
   const out = new Float32Array(n * k);
   // the side the graph takes: 224, or the block means of a graph without its first pool
-  const size = sessionInputSize(session);
+  const size = runner.side;
   const plane = 3 * size * size;
   for (let start = 0; start < n; start += BATCH) {
     const m = Math.min(BATCH, n - start);
     const buf = new Float32Array(m * plane);
     for (let i = 0; i < m; i++) fill(start + i, buf, i * plane, size);
-    const res = await session.run({ [session.inputNames[0]]: new ort.Tensor('float32', buf, [m, 3, size, size]) });
-    out.set(res[session.outputNames[0]].data as Float32Array, start * k);
+    out.set(await runner.run(buf, m), start * k);
   }
   return out;
 }
@@ -65,18 +65,23 @@ function argmaxRows(v: ArrayLike<number>, k: number): number[] {
 }
 
 /** Logits of the whole split through one model file: exact (nearest 8×) and through the app path. */
-async function splitLogits(file: string, split: TestSplit, k: number): Promise<{ exact: Float32Array; app: Float32Array }> {
-  const session = await ort.InferenceSession.create(file, { intraOpNumThreads: 2 });
+async function splitLogits(
+  file: string,
+  split: TestSplit,
+  k: number,
+  runtime: RuntimeId = 'native',
+): Promise<{ exact: Float32Array; app: Float32Array }> {
+  const runner = await openRunner(file, runtime, { threads: 2 });
   const n = split.rows.length;
   try {
-    const exact = await runBatches(session, n, k, (pos, into, off, size) => nearestTensor(split, pos, into, off, size));
-    const app = await runBatches(session, n, k, (pos, into, off, size) => {
+    const exact = await runBatches(runner, n, k, (pos, into, off, size) => nearestTensor(split, pos, into, off, size));
+    const app = await runBatches(runner, n, k, (pos, into, off, size) => {
       const img = imageAt(split.images, split.rows[pos]);
       rgbaToPooledTensor(cropAndScale(img, SIZE), size, into, off);
     });
     return { exact, app };
   } finally {
-    await session.release();
+    await runner.release();
   }
 }
 
@@ -105,26 +110,46 @@ async function evaluateInt8(
   const ml = result.multilabel;
   const labels = splitLabels(split);
   const n = split.rows.length;
-  const q = await splitLogits(file, split, k);
   const same = (a: Float32Array, b: Float32Array) => {
     const x = argmaxRows(a, k);
     const y = argmaxRows(b, k);
     return x.filter((v, i) => v === y[i]).length;
   };
+  const versions = runtimeVersions();
+  // both runtimes against the same FP32 reference (onnxruntime-node's logits of the FP32 file)
+  const measure = async (runtime: RuntimeId): Promise<{ logits: { exact: Float32Array; app: Float32Array }; ev: Int8RuntimeEval }> => {
+    const q = await splitLogits(file, split, k, runtime);
+    return {
+      logits: q,
+      ev: {
+        version: versions[runtime],
+        test: { ...accuracyAndAuc(q.exact, labels, k, ml), n },
+        appPath: { ...accuracyAndAuc(q.app, labels, k, ml), n },
+        sameTopClass: { exact: same(fp32.exact, q.exact), app: same(fp32.app, q.app) },
+        maxProbDiff: { exact: maxProbabilityDiff(fp32.exact, q.exact, k, ml), app: maxProbabilityDiff(fp32.app, q.app, k, ml) },
+      },
+    };
+  };
+  const web = await measure('web');
+  const native = await measure('native');
+  // the studio runs the WebAssembly build: its figures are the twin's own
+  const q = web.logits;
   const exactCal = calibrationFigures(q.exact, labels, k, ml);
   return {
     file: rel,
     bytes: bytes.length,
     sha256: createHash('sha256').update(bytes).digest('hex'),
-    test: { ...accuracyAndAuc(q.exact, labels, k, ml), n },
-    appPath: { ...accuracyAndAuc(q.app, labels, k, ml), n },
+    test: web.ev.test,
+    appPath: web.ev.appPath,
     ece: exactCal.ece,
     nll: exactCal.nll,
     appEce: calibrationFigures(q.app, labels, k, ml).ece,
     fp32AppEce: calibrationFigures(fp32.app, labels, k, ml).ece,
-    sameTopClass: { exact: same(fp32.exact, q.exact), app: same(fp32.app, q.app) },
-    maxProbDiff: { exact: maxProbabilityDiff(fp32.exact, q.exact, k, ml), app: maxProbabilityDiff(fp32.app, q.app, k, ml) },
+    sameTopClass: web.ev.sameTopClass,
+    maxProbDiff: web.ev.maxProbDiff,
     perClass: perClassFigures(q.exact, labels, k, ml),
+    runtimes: { web: web.ev, native: native.ev },
+    cpu: cpuKind(),
   };
 }
 
@@ -238,10 +263,9 @@ async function main(): Promise<void> {
           `| ECE ${c.eceBefore.toFixed(4)} -> ${c.ece.toFixed(4)} NLL ${c.nllBefore.toFixed(4)} -> ${c.nll.toFixed(4)} (T ${c.temperature.toFixed(3)}) ` +
           `| ${ev.params} params, ${ev.macs} MACs, ${ev.bytes} B (${((Date.now() - t0) / 1000).toFixed(1)} s)`,
       );
-      const q = ev.int8;
-      if (q) {
+      for (const [runtime, q] of Object.entries(ev.int8?.runtimes ?? {})) {
         console.log(
-          `  int8: ${q.bytes} B, AUC ${q.test.auc.toFixed(4)} app ${q.appPath.auc.toFixed(4)}, same top class ${q.sameTopClass.exact}/${q.test.n} ` +
+          `  int8 ${runtime}: AUC ${q.test.auc.toFixed(4)} app ${q.appPath.auc.toFixed(4)}, same top class ${q.sameTopClass.exact}/${q.test.n} ` +
             `app ${q.sameTopClass.app}/${q.appPath.n}, max prob diff ${q.maxProbDiff.exact.toFixed(4)} app ${q.maxProbDiff.app.toFixed(4)}`,
         );
       }

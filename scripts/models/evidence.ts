@@ -8,7 +8,7 @@ import { MODALITY_CATALOG } from '../../src/catalog/modalities';
 import { DEFAULT_FAMILY_ID, MODEL_FAMILIES } from '../../src/catalog/model-families';
 import type { BestPublished, ClassFigures, EvidenceEntry, Int8Evidence, ModelEvidence, SplitKind } from '../../src/catalog/model-evidence';
 import { REPO_ROOT } from '../repo-root';
-import { readEval, readTrainResult, type EvalResult, type TrainResult } from './model-records';
+import { readEval, readTrainResult, type EvalResult, type Int8RuntimeEval, type TrainResult } from './model-records';
 import { readInt8Record, type Int8Record } from './quantize-models';
 
 export const EVIDENCE_FILE = path.join(REPO_ROOT, 'src', 'catalog', 'model-evidence.json');
@@ -116,26 +116,47 @@ export const INT8_MIN_AGREEMENT = 0.99;
 
 const es = (v: number, d: number): string => v.toFixed(d);
 
-/** Adopted when the twin keeps AUC within 0.002 and the top class on ≥ 99 % of images on both paths. */
+const RUNTIME_TEXT = { web: 'en el navegador (onnxruntime-web)', native: 'nativo (onnxruntime-node)' } as const;
+
+/**
+ * Adopted when the twin keeps AUC within 0.002 and the top class on ≥ 99 % of images, on both paths
+ * and on both runtimes (a twin measured before the evidence kept both counts as the web runtime's).
+ */
 export function int8Verdict(e: EvalResult): { adopted: boolean; reason?: string } {
   const q = e.int8!;
-  const why: string[] = [];
-  for (const [fp, i8, where] of [
-    [e.test.auc, q.test.auc, 'en el test'],
-    [e.appPath.auc, q.appPath.auc, 'por la ruta de la aplicación'],
-  ] as const) {
-    const d = i8 - fp;
-    if (Math.abs(d) > INT8_MAX_AUC_CHANGE) why.push(`INT8 ${d < 0 ? 'pierde' : 'gana'} ${es(Math.abs(d), 4)} de AUC ${where}`);
-  }
-  for (const [same, n, where] of [
-    [q.sameTopClass.exact, q.test.n, 'en el test'],
-    [q.sameTopClass.app, q.appPath.n, 'por la ruta de la aplicación'],
-  ] as const) {
-    if (same / n < INT8_MIN_AGREEMENT) {
-      why.push(`INT8 coincide con FP32 en la clase principal en el ${es((100 * same) / n, 1)} % de las imágenes ${where}`);
+  const runtimes = Object.entries(q.runtimes ?? { web: q }) as [
+    keyof typeof RUNTIME_TEXT,
+    Pick<Int8RuntimeEval, 'test' | 'appPath' | 'sameTopClass'>,
+  ][];
+  const failures = runtimes.map(([runtime, r]) => {
+    const why: string[] = [];
+    for (const [fp, i8, where] of [
+      [e.test.auc, r.test.auc, 'en el test'],
+      [e.appPath.auc, r.appPath.auc, 'por la ruta de la aplicación'],
+    ] as const) {
+      const d = i8 - fp;
+      if (Math.abs(d) > INT8_MAX_AUC_CHANGE) why.push(`INT8 ${d < 0 ? 'pierde' : 'gana'} ${es(Math.abs(d), 4)} de AUC ${where}`);
     }
-  }
-  return why.length ? { adopted: false, reason: `${why.join('; ')}; se mantiene FP32` } : { adopted: true };
+    for (const [same, n, where] of [
+      [r.sameTopClass.exact, r.test.n, 'en el test'],
+      [r.sameTopClass.app, r.appPath.n, 'por la ruta de la aplicación'],
+    ] as const) {
+      if (same / n < INT8_MIN_AGREEMENT) {
+        why.push(`INT8 coincide con FP32 en la clase principal en el ${es((100 * same) / n, 1)} % de las imágenes ${where}`);
+      }
+    }
+    return { runtime, why };
+  });
+  const texts = failures.map((f) => f.why.join('; '));
+  if (texts.every((t) => !t)) return { adopted: true };
+  // the same shortfall on both runtimes is said once
+  const reason = texts.every((t) => t === texts[0])
+    ? texts[0]
+    : failures
+        .filter((f) => f.why.length)
+        .map((f) => `${RUNTIME_TEXT[f.runtime]}: ${f.why.join('; ')}`)
+        .join('; ');
+  return { adopted: false, reason: `${reason}; se mantiene FP32` };
 }
 
 function classFigures(p: EvalResult['perClass'][number]): ClassFigures {
@@ -168,6 +189,23 @@ function int8Evidence(e: EvalResult, rec: Int8Record): Int8Evidence {
     maxProbDiff: q.maxProbDiff,
     fusedConvs: rec.fusion.ops.QLinearConv ?? 0,
     ...(q.perClass ? { perClass: q.perClass.map(classFigures) } : {}),
+    ...(q.runtimes && q.cpu
+      ? {
+          runtimes: Object.fromEntries(
+            Object.entries(q.runtimes).map(([k, r]) => [
+              k,
+              {
+                version: r.version,
+                auc: r.test.auc,
+                appAuc: r.appPath.auc,
+                agreement: { exact: r.sameTopClass.exact / r.test.n, app: r.sameTopClass.app / r.appPath.n },
+              },
+            ]),
+          ) as Int8Evidence['runtimes'],
+          cpu: q.cpu,
+          int16MaxPair: rec.int16.maxPair,
+        }
+      : {}),
   };
 }
 

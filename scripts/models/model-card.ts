@@ -284,6 +284,9 @@ function int8Section(): string[] {
   const ops = new Set<string>();
   let ortVersion = '';
   let floatConvs = 0;
+  let cpu = '';
+  let versions = '';
+  let maxPair = 0;
   for (const family of Object.keys(MODEL_FAMILIES)) {
     for (const modalityRow of MODALITY_CATALOG) {
       const e = readEval(family, modalityRow.id);
@@ -293,6 +296,10 @@ function int8Section(): string[] {
       const v = int8Verdict(e);
       const f = rec.fusion.ops;
       ortVersion = rec.fusion.onnxruntime;
+      maxPair = Math.max(maxPair, rec.int16.maxPair);
+      if (q.cpu) cpu = `${q.cpu.model} (${q.cpu.features.join(', ')})`;
+      if (q.runtimes) versions = `onnxruntime-web ${q.runtimes.web.version}, onnxruntime-node ${q.runtimes.native.version}`;
+      const nat = q.runtimes?.native;
       floatConvs += (f.Conv ?? 0) + (f.FusedConv ?? 0);
       ops.add(`${family}: ${f.QLinearConv ?? 0} QLinearConv, ${f.QLinearAdd ?? 0} QLinearAdd, ${f.QGemm ?? 0} QGemm`);
       const pct = (same: number, n: number) => `${((100 * same) / n).toFixed(1)} %`;
@@ -301,6 +308,7 @@ function int8Section(): string[] {
           `${fixed(e.test.acc)} / ${fixed(q.test.acc)} | ${fixed(e.test.auc)} / ${fixed(q.test.auc)} | ` +
           `${fixed(e.appPath.auc)} / ${fixed(q.appPath.auc)} | ${fixed(e.calibration.ece)} / ${fixed(q.ece)} | ` +
           `${fixed(q.fp32AppEce)} / ${fixed(q.appEce)} | ${pct(q.sameTopClass.exact, q.test.n)} / ${pct(q.sameTopClass.app, q.appPath.n)} | ` +
+          `${nat ? `${pct(nat.sameTopClass.exact, nat.test.n)} / ${pct(nat.sameTopClass.app, nat.appPath.n)}` : 'n/a'} | ` +
           `${fixed(q.maxProbDiff.exact, 3)} / ${fixed(q.maxProbDiff.app, 3)} | ${v.adopted ? 'adopted' : `FP32 kept: ${v.reason}`} |`,
       );
     }
@@ -310,15 +318,20 @@ function int8Section(): string[] {
     '## INT8 twins',
     '',
     'Beside every FP32 file lies `…_int8.onnx` (`npx tsx scripts/models/quantize-models.ts`, `training/quantize.py`): static QDQ, ' +
-      'weights int8 symmetric with one scale per output channel, biases int32, activations uint8 with one scale and zero point per ' +
+      'weights int8 within ±64 (7 bits) symmetric with one scale per output channel, biases int32, activations uint8 with one scale and zero point per ' +
       `tensor from the minimum and maximum over ${CALIBRATION_SIZE} training images (seeded choice, never validation or test; ` +
       "rows in `training/results/{family}/{modality}.int8.json`), each enlarged 28 → 224 by the app's canvas code. The Gemm head " +
-      'and the temperature Div stay FP32. Measured on the same split and paths as the FP32 model; each cell is FP32 / INT8, ' +
+      'and the temperature Div stay FP32. Why ±64: x86 u8×s8 kernels without VNNI (`vpmaddubsw`) add each pair of products into a ' +
+      `saturating int16; with weights within ±64 the largest pair is ${maxPair} (int16 holds 32,767; checked from every file by ` +
+      '`tests/unit/models-int8.test.ts`), so the twin gives the same answer on AVX2, AVX-512 VNNI, ARM and WebAssembly. ' +
+      'Measured on the same split and paths as the FP32 model, on onnxruntime-web (WebAssembly, the runtime the studio ships: ' +
+      'its figures are the INT8 ones below) and on onnxruntime-node, each against the same FP32 logits; each cell is FP32 / INT8, ' +
       'agreement is the share of images with the FP32 top class, Δp the largest change of any class probability. ' +
-      `Adopted where AUC stays within ${INT8_MAX_AUC_CHANGE} of FP32 and agreement is at least ${100 * INT8_MIN_AGREEMENT} % on both paths.`,
+      `Adopted where AUC stays within ${INT8_MAX_AUC_CHANGE} of FP32 and agreement is at least ${100 * INT8_MIN_AGREEMENT} % on both paths and both runtimes` +
+      (cpu ? ` (${versions}; native kernels on ${cpu}).` : '.'),
     '',
-    '| Family | Modality | Size | ACC | AUC | App-path AUC | ECE | App-path ECE | Agreement (exact / app) | Max Δp (exact / app) | Verdict |',
-    '|---|---|---|---|---|---|---|---|---|---|---|',
+    '| Family | Modality | Size | ACC | AUC | App-path AUC | ECE | App-path ECE | Agreement, web (exact / app) | Agreement, native (exact / app) | Max Δp (exact / app) | Verdict |',
+    '|---|---|---|---|---|---|---|---|---|---|---|---|',
     ...rows,
     '',
     `What onnxruntime-node ${ortVersion} runs after its default optimisations (\`all\`): ${[...ops].join('; ')}; ` +

@@ -78,6 +78,17 @@ export interface EvalResult {
   int8?: Int8Eval;
 }
 
+/** The twin against its FP32 model on one runtime, over the test split. */
+export interface Int8RuntimeEval {
+  /** The runtime package's version. */
+  version: string;
+  test: Scores & { n: number };
+  appPath: Scores & { n: number };
+  sameTopClass: { exact: number; app: number };
+  maxProbDiff: { exact: number; app: number };
+}
+
+/** The twin's main figures are onnxruntime-web's (the studio's runtime); `runtimes` has each runtime's. */
 export interface Int8Eval {
   file: string;
   bytes: number;
@@ -95,6 +106,9 @@ export interface Int8Eval {
   maxProbDiff: { exact: number; app: number };
   /** The twin's own per-class figures on the test split (the screen's class warnings follow the model in use). */
   perClass?: ClassFigures[];
+  /** Measured with each runtime on the same images, and the processor the native kernels ran on. */
+  runtimes?: { web: Int8RuntimeEval; native: Int8RuntimeEval };
+  cpu?: { model: string; features: string[] };
 }
 
 /** The reliability diagram of a model, relative to the repository. */

@@ -69,7 +69,8 @@ export interface ValueInfo {
 export interface OnnxGraphInfo {
   opsets: { domain: string; version: number }[];
   ops: string[];
-  initializers: { name: string; dataType: number; dims: number[] }[];
+  /** `raw` is the tensor's raw_data where it has one (a view into the model's bytes). */
+  initializers: { name: string; dataType: number; dims: number[]; raw?: Uint8Array }[];
   inputs: ValueInfo[];
   outputs: ValueInfo[];
 }
@@ -119,11 +120,12 @@ export function readOnnxGraph(model: Uint8Array): OnnxGraphInfo {
       if (g.no === 1) {
         for (const n of fields(g.value as Uint8Array)) if (n.no === 4) info.ops.push(text(n.value as Uint8Array));
       } else if (g.no === 5) {
-        const t = { name: '', dataType: 0, dims: [] as number[] };
+        const t: OnnxGraphInfo['initializers'][number] = { name: '', dataType: 0, dims: [] };
         for (const tf of fields(g.value as Uint8Array)) {
           if (tf.no === 1) t.dims.push(...packedInts(tf));
           if (tf.no === 2) t.dataType = Number(tf.value as bigint);
           if (tf.no === 8) t.name = text(tf.value as Uint8Array);
+          if (tf.no === 9) t.raw = tf.value as Uint8Array;
         }
         info.initializers.push(t);
         initNames.add(t.name);

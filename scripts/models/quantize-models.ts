@@ -1,9 +1,10 @@
 // Writes the INT8 twin `{prefix}_{modality}_224_int8.onnx` beside every copy of every trained
-// FP32 model (training/quantize.py: static QDQ, weights int8 per output channel, activations
-// uint8 per tensor). The activation ranges are the min/max over CALIBRATION_SIZE training images
-// (never validation or test), each enlarged 28 → 224 by the app's own canvas code and turned into
-// the worker's tensor. The record training/results/{family}/{modality}.int8.json keeps the
-// images, the method, both hashes and what onnxruntime fuses the graph into.
+// FP32 model (training/quantize.py: static QDQ, weights int8 within ±64 per output channel,
+// activations uint8 per tensor); a twin whose products could saturate an int16 kernel is refused.
+// The activation ranges are the min/max over CALIBRATION_SIZE training images (never validation
+// or test), each enlarged 28 → 224 by the app's own canvas code and turned into the worker's tensor.
+// The record training/results/{family}/{modality}.int8.json keeps the images, the method, both
+// hashes, the largest pair of products and what onnxruntime fuses the graph into.
 //   npx tsx scripts/models/quantize-models.ts [--force] [familyId/modalityId ...]
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -22,6 +23,8 @@ import { loadSplitPart } from '../data/test-split';
 import { REPO_ROOT } from '../repo-root';
 import { readTrainResult, TRAINING } from './model-records';
 import { readOnnxGraph, readOnnxNodes } from './onnx-graph';
+import { INT16_MAX, int16PairBounds } from './int16-bound';
+import { nativeSession, nativeSessionOptions, runtimeVersions } from './runtimes';
 
 export const CALIBRATION_SIZE = 100;
 export const CALIBRATION_SEED = 20261225;
@@ -50,6 +53,8 @@ export interface Int8Record {
     /** Rows of the data file's training array. */
     rows: number[];
   };
+  /** The largest pair of u8×s8 products any quantised operator can form, and the int16 limit it stays within. */
+  int16: { maxPair: number; limit: number };
   /** Operators of the graph onnxruntime-node runs after its optimisations (level `all`). */
   fusion: { level: string; onnxruntime: string; ops: Record<string, number> };
   command: string;
@@ -97,7 +102,7 @@ export async function calibrationRanges(
 ): Promise<Record<string, [number, number]>> {
   const probe = path.join(scratch, 'probe.onnx');
   const names = JSON.parse(python(['probe', fp32File, probe])) as string[];
-  const session = await ort.InferenceSession.create(probe, { intraOpNumThreads: 2 });
+  const session = await nativeSession(probe, { threads: 2 });
   const ranges: Record<string, [number, number]> = {};
   try {
     for (const b of batches) {
@@ -144,12 +149,7 @@ export async function optimizedOps(file: string, level: 'all' | 'extended' = 'al
   const scratch = mkdtempSync(path.join(tmpdir(), 'ort-opt-'));
   try {
     const out = path.join(scratch, 'optimized.onnx');
-    const s = await ort.InferenceSession.create(file, {
-      graphOptimizationLevel: level,
-      optimizedModelFilePath: out,
-      intraOpNumThreads: 1,
-      logSeverityLevel: 3,
-    });
+    const s = await ort.InferenceSession.create(file, { ...nativeSessionOptions({ level }), optimizedModelFilePath: out });
     await s.release();
     const ops: Record<string, number> = {};
     for (const n of readOnnxNodes(readFileSync(out))) ops[n.op] = (ops[n.op] ?? 0) + 1;
@@ -159,9 +159,12 @@ export async function optimizedOps(file: string, level: 'all' | 'extended' = 'al
   }
 }
 
-function ortVersion(): string {
-  const pkg = path.join(REPO_ROOT, 'node_modules', 'onnxruntime-node', 'package.json');
-  return (JSON.parse(readFileSync(pkg, 'utf8')) as { version: string }).version;
+/** The largest pair of products a twin can form; throws where it can pass int16. */
+export function int16Check(file: string): { maxPair: number; limit: number } {
+  const rows = int16PairBounds(new Uint8Array(readFileSync(file)));
+  const bad = rows.filter((r) => r.maxPair > INT16_MAX);
+  if (bad.length) throw new Error(`${file}: ${bad.length} operators can saturate int16 (e.g. ${bad[0].weight}: ${bad[0].maxPair})`);
+  return { maxPair: Math.max(0, ...rows.map((r) => r.maxPair)), limit: INT16_MAX };
 }
 
 async function quantizePair(family: string, modality: string, force: boolean): Promise<string> {
@@ -196,6 +199,7 @@ async function quantizePair(family: string, modality: string, force: boolean): P
   }
   const first = path.join(REPO_ROOT, targets[0]);
   await quantizeGraph(src, batches, first);
+  const int16 = int16Check(first);
   for (const t of targets.slice(1)) copyFileSync(first, path.join(REPO_ROOT, t));
   const bytes = readFileSync(first);
   const ops = await optimizedOps(first, 'all');
@@ -206,7 +210,9 @@ async function quantizePair(family: string, modality: string, force: boolean): P
     files: targets,
     bytes: bytes.length,
     sha256: sha256(bytes),
-    weights: 'int8, symmetric (zero point 0, ±127), one scale per output channel (Conv axis 0, Gemm axis 0); biases int32',
+    weights:
+      'int8 within ±64 (7 bits, so that no pair of u8×s8 products passes int16 on x86 kernels without VNNI), symmetric ' +
+      '(zero point 0), one scale per output channel (Conv axis 0, Gemm axis 0); biases int32',
     activations:
       'uint8, asymmetric, one scale and zero point per tensor; Relu after Conv/Add folded into the quantised output; Gemm output and temperature Div FP32',
     calibration: {
@@ -218,7 +224,8 @@ async function quantizePair(family: string, modality: string, force: boolean): P
       dataFile: r.dataFile,
       rows,
     },
-    fusion: { level: 'all', onnxruntime: ortVersion(), ops },
+    int16,
+    fusion: { level: 'all', onnxruntime: runtimeVersions().native, ops },
     command: `npx tsx scripts/models/quantize-models.ts --force ${key}`,
   };
   writeFileSync(int8RecordFile(family, modality), JSON.stringify(rec, null, 1) + '\n');

@@ -76,6 +76,15 @@ export interface Int8Evidence {
   fusedConvs: number;
   /** The twin's own per-class figures on the test split. */
   perClass?: ClassFigures[];
+  /**
+   * The twin on each runtime, against the same FP32 logits: `web` is the studio's own (its figures
+   * are the ones above), `native` the scripts'. Adopted only where both keep the rule.
+   */
+  runtimes?: Record<'web' | 'native', { version: string; auc: number; appAuc: number; agreement: { exact: number; app: number } }>;
+  /** The processor the native figures were measured on, and its kernel-picking features. */
+  cpu?: { model: string; features: string[] };
+  /** Largest pair of u8×s8 products any operator can form (int16 holds 32,767: no kernel saturates). */
+  int16MaxPair?: number;
 }
 
 /** The split the temperature was fitted on, and its NLL there before and after. */

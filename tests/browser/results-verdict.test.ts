@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { readPdf } from '../fixtures/pdf-text';
 import { DEFAULT_PRECISION, evidenceInUse } from '../../src/catalog/model-location';
+import { WEAK_SENSITIVITY } from '../../src/ui/common/result-verdict';
 import { installFakeWorker } from './app-helpers/fake-worker';
 import { routeSamples } from './app-helpers/fixture-samples';
 import { pageBundle } from './app-helpers/page-bundle';
@@ -167,11 +168,16 @@ test('weak classes carry a caution in the list; a multi-label model names the la
   await expect(melanoma.locator('.weak-class')).toHaveText(/^Reconoce el \d+ % de sus casos en el test \(n=223\)$/);
   await expect(page.locator('#class-sensitivity')).toHaveText(/de los casos de Melanoma \(n=223\)$/);
 
-  // the figures of the model that runs: the INT8 twin's own, which round otherwise than its FP32 original's here
-  const twin = evidenceInUse('orvane_v5_297k', 'dermamnist', DEFAULT_PRECISION)!.perClass![0];
-  const original = evidenceInUse('orvane_v5_297k', 'dermamnist', 'fp32')!.perClass![0];
-  expect(Math.round(twin.sensitivity! * 100)).not.toBe(Math.round(original.sensitivity! * 100));
-  await show(page, { modalityId: 'dermamnist', probs: [0.86, 0.02, 0.02, 0.02, 0.02, 0.04, 0.02] });
+  // the figures of the model that runs: the INT8 twin's own, where they round otherwise than its FP32 original's
+  const twinClasses = evidenceInUse('orvane_v5_297k', 'dermamnist', DEFAULT_PRECISION)!.perClass!;
+  const originalClasses = evidenceInUse('orvane_v5_297k', 'dermamnist', 'fp32')!.perClass!;
+  const pct = (v: number | null) => Math.round(v! * 100);
+  const c = twinClasses.findIndex(
+    (t, i) => t.sensitivity! < WEAK_SENSITIVITY && pct(t.sensitivity) !== pct(originalClasses[i].sensitivity),
+  );
+  expect(c, 'a weak class whose twin figure rounds otherwise').toBeGreaterThanOrEqual(0);
+  const twin = twinClasses[c];
+  await show(page, { modalityId: 'dermamnist', probs: Array.from({ length: 7 }, (_, i) => (i === c ? 0.86 : 0.14 / 6)) });
   await expect(page.locator('#prob-bars .prob-row').first().locator('.weak-class')).toHaveText(
     `Reconoce el ${Math.round(twin.sensitivity! * 100)} % de sus casos en el test (n=${twin.support})`,
   );

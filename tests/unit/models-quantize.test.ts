@@ -8,7 +8,9 @@ import * as ort from 'onnxruntime-node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seededRandom } from '../../src/shared/metrics';
 import { readOnnxGraph, readOnnxNodes } from '../../scripts/models/onnx-graph';
+import { INT16_MAX, int16PairBounds, saturatingOperators } from '../../scripts/models/int16-bound';
 import { calibrationPositions, int8Path, optimizedOps, quantizeGraph } from '../../scripts/models/quantize-models';
+import { nativeSession, type NativeLevel } from '../../scripts/models/runtimes';
 import { REPO_ROOT } from '../../scripts/repo-root';
 
 const PYTHON = '/usr/bin/python3';
@@ -26,8 +28,8 @@ function images(n: number, seed: number): Float32Array {
   return Float32Array.from({ length: n * PLANE }, () => rand() * 2 - 1);
 }
 
-async function logits(file: string, x: Float32Array): Promise<Float32Array> {
-  const s = await ort.InferenceSession.create(file);
+async function logits(file: string, x: Float32Array, level: NativeLevel = 'all'): Promise<Float32Array> {
+  const s = await nativeSession(file, { level });
   try {
     const out = await s.run({ input: new ort.Tensor('float32', x, [x.length / PLANE, 3, 8, 8]) });
     return out.logits.data as Float32Array;
@@ -55,27 +57,58 @@ describe.skipIf(!hasOnnx)('INT8 quantiser', () => {
     );
   }, 60_000);
 
-  it('keeps the FP32 logits and top class on images it was not calibrated on', async () => {
+  // The reference is the QDQ graph itself, run unfused (quantise, dequantise, float operators): what the
+  // file means, whatever integer kernels a CPU has. The fused run may differ only where a rounding
+  // flips between the two, a step of a quantised tensor; two steps of the head's input on every
+  // feature bounds what reaches a logit. A saturating kernel is far outside it.
+  it('gives what its QDQ graph defines on images it was not calibrated on, within two steps of the head input', async () => {
+    const x = images(300, 2);
+    const fused = await logits(int8, x);
+    const defined = await logits(int8, x, 'disabled');
+    const read =
+      `import onnx, json\nfrom onnx import numpy_helper\nm = onnx.load(${JSON.stringify(int8)})\n` +
+      `t = {i.name: numpy_helper.to_array(i) for i in m.graph.initializer}\n` +
+      `w = t['wh_q'].astype(float) * t['wh_scale'][:, None]\n` +
+      `print(json.dumps({'step': float(t['pooled_scale']), 'temperature': float(t['temperature']), 'rows': abs(w).sum(1).tolist()}))`;
+    const r = spawnSync(PYTHON, ['-c', read], { encoding: 'utf8' });
+    expect(r.status, r.stderr).toBe(0);
+    const head = JSON.parse(r.stdout) as { step: number; temperature: number; rows: number[] };
+    const bound = head.rows.map((row) => (2 * head.step * row) / head.temperature);
+    let worst = 0;
+    for (let i = 0; i < fused.length; i++) worst = Math.max(worst, Math.abs(fused[i] - defined[i]) / bound[i % 3]);
+    expect(worst).toBeLessThanOrEqual(1);
+  });
+
+  it('keeps the FP32 top class and logits close on images it was not calibrated on', async () => {
     const x = images(300, 2);
     const a = await logits(fp32, x);
-    const b = await logits(int8, x);
+    const b = await logits(int8, x, 'disabled');
     let sumDiff = 0;
     let sumAbs = 0;
-    let maxDiff = 0;
-    let spread = 0;
     let same = 0;
     for (let i = 0; i < a.length; i++) {
       sumDiff += Math.abs(a[i] - b[i]);
       sumAbs += Math.abs(a[i]);
-      maxDiff = Math.max(maxDiff, Math.abs(a[i] - b[i]));
-      spread = Math.max(spread, Math.abs(a[i]));
     }
     const top = (v: Float32Array, r: number) => [0, 1, 2].reduce((m, c) => (v[r * 3 + c] > v[r * 3 + m] ? c : m), 0);
     for (let r = 0; r < 300; r++) if (top(a, r) === top(b, r)) same++;
-    expect(sumDiff / sumAbs).toBeLessThan(0.01);
-    // an image beyond the calibrated ranges saturates: larger, but bounded
-    expect(maxDiff).toBeLessThan(0.25 * spread);
+    // 7-bit weights and 8-bit activations: a few per cent of the logits' size on average
+    expect(sumDiff / sumAbs).toBeLessThan(0.03);
     expect(same / 300).toBeGreaterThanOrEqual(0.97);
+  });
+
+  it('cannot saturate an int16 pair of products, and the check sees one that could', () => {
+    const bytes = new Uint8Array(readFileSync(int8));
+    const rows = int16PairBounds(bytes);
+    expect(rows.map((r) => r.weight).sort()).toEqual(['w1_q', 'w2_q', 'wh_q']);
+    for (const row of rows) expect(row.maxPair, row.weight).toBeLessThanOrEqual(INT16_MAX);
+    // the same file with two full-range int8 weights in one channel, as the ±127 quantiser made
+    const copy = bytes.slice();
+    const w = readOnnxGraph(copy).initializers.find((t) => t.name === 'w2_q')!;
+    w.raw![0] = 127;
+    w.raw![1] = 0x81; // −127
+    expect(saturatingOperators(copy).map((r) => r.weight)).toEqual(['w2_q']);
+    expect(saturatingOperators(copy)[0].maxPair).toBe(254 * 255);
   });
 
   it('stores weights int8 with one scale per output channel and activations uint8', () => {

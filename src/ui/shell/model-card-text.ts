@@ -126,6 +126,15 @@ function int8Facts(entry: EvidenceEntry): [string, string][] {
       'INT8 · misma clase que FP32',
       `${pct(q.agreement.exact)} (por la app ${pct(q.agreement.app)}); mayor diferencia de probabilidad ${formatFixed(q.maxProbDiff.exact, 3)}`,
     ],
+    ...(q.runtimes
+      ? ([
+          [
+            'INT8 · medido con',
+            `onnxruntime-web ${q.runtimes.web.version} (WebAssembly, el motor del estudio); en nativo (onnxruntime-node ` +
+              `${q.runtimes.native.version}) misma clase que FP32 en el ${pct(Math.min(q.runtimes.native.agreement.exact, q.runtimes.native.agreement.app))}`,
+          ],
+        ] as [string, string][])
+      : []),
     ['INT8 · SHA-256', q.sha256],
     ['Precisión por defecto', entry.int8Adopted ? 'INT8 (conserva las respuestas medidas)' : (entry.int8Reason ?? 'FP32')],
   ];
