@@ -77,6 +77,8 @@ const DICOM_MODALITY_TEXT: Readonly<Record<string, string>> = {
   OT: 'otra',
 };
 
+const getModalityName = (id: string): string => MODALITY_CATALOG.find((m) => m.id === id)?.name ?? id;
+
 export function domainOf(modalityId: string): ModalityDomain | null {
   return MODALITY_DOMAINS[modalityId] ?? null;
 }
@@ -118,6 +120,22 @@ export const CHECK_UNAVAILABLE = 'No se pudo comprobar si la imagen es del tipo 
 export const NOT_MEDICAL = 'No parece una imagen médica de ningún tipo conocido';
 
 /**
+ * Another modality whose model takes a DICOM file of this Modality (and body part, where both say
+ * one): the one the check's scores favour where two share a code (SM: blood or pathology).
+ */
+function lookalikeByDicom(input: VerdictInput, code: string, part: string | undefined): string | null {
+  const candidates = MODALITY_CATALOG.filter((m) => {
+    const d = domainOf(m.id);
+    if (!d || m.id === input.modalityId || !(input.hasModel?.(m.id) ?? false) || !d.dicomModalities.includes(code)) return false;
+    return !part || d.bodyParts.length === 0 || d.bodyParts.includes(part);
+  });
+  if (candidates.length <= 1) return candidates[0]?.id ?? null;
+  const probs = input.scores && 'probs' in input.scores ? input.scores.probs : null;
+  const score = (id: string) => (probs ? (probs[DOMAIN_OUTPUTS.indexOf(domainOf(id)!.kind)] ?? 0) : 0);
+  return [...candidates].sort((a, b) => score(b.id) - score(a.id))[0].id;
+}
+
+/**
  * The verdict for the modality asked: the DICOM file's own word first, whatever the model says; then the
  * domain check against the modality's own kind. A failure is returned as text, never taken as "in".
  */
@@ -125,16 +143,19 @@ export function domainVerdict(input: VerdictInput): DomainVerdict | VerdictFailu
   const domain = domainOf(input.modalityId);
   if (!domain) return null;
   const code = input.dicom?.modality?.trim().toUpperCase();
+  const part = input.dicom?.bodyPart?.trim().toUpperCase() || undefined;
   if (code && !domain.dicomModalities.includes(code)) {
     const expected = orList(domain.dicomModalities.map(dicomModalityText));
+    // the file says what it is: a model trained on that kind may take it ("Analizar como …")
+    const lookalike = lookalikeByDicom(input, code, part);
+    const named = lookalike ? ` Puede analizarse como ${getModalityName(lookalike)}.` : '';
     return {
       fit: 'out',
-      reason: `El archivo DICOM es de modalidad ${dicomModalityText(code)}; este modelo se entrenó con ${KIND_TEXT[domain.kind]} (${expected}).`,
-      lookalikeModalityId: null,
+      reason: `El archivo DICOM es de modalidad ${dicomModalityText(code)}; este modelo se entrenó con ${KIND_TEXT[domain.kind]} (${expected}).${named}`,
+      lookalikeModalityId: lookalike,
       kind: null,
     };
   }
-  const part = input.dicom?.bodyPart?.trim().toUpperCase();
   if (code && part && domain.bodyParts.length > 0 && !domain.bodyParts.includes(part)) {
     return {
       fit: 'out',

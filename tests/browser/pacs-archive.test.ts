@@ -130,7 +130,14 @@ test.describe.serial('the archive in the page', () => {
     const shownClassEs = (await page.locator('#pred-class-es').textContent())!.trim();
     const shownClassEn = (await page.locator('#pred-class-en').textContent())!.split(' · ')[0].trim();
     const shownConfidence = (await page.locator('#kpi-confidence').textContent())!.trim();
-    const body = (await page.locator('body').innerText()) + (await page.evaluate(() => JSON.stringify(localStorage)));
+    // the banner names whose image is on screen; nothing else on the page, and nothing stored, does
+    const banner = page.locator('#pacs-patient');
+    await expect(banner).toHaveText(`Paciente: Prueba Núria · ID ${PATIENT.id} · del archivo (PACS)`);
+    await expect(page.locator('#hud-sample-tag')).toHaveText(/^PACS · /);
+    const body = await page.evaluate(() => {
+      const banner = document.getElementById('pacs-patient')!.textContent ?? '';
+      return document.body.innerText.replace(banner, '') + JSON.stringify(localStorage) + JSON.stringify(sessionStorage);
+    });
     expect(body).not.toContain(PATIENT.id);
     expect(body).not.toContain('Núria');
 
@@ -184,9 +191,20 @@ test.describe.serial('the archive in the page', () => {
     // a second click sends nothing more
     await send.click({ force: true });
     expect((await archiveJson(`/studies/${studyUid}/series`)).filter((s) => values(s, '00080060')[0] === 'SR')).toHaveLength(1);
+
+    // another image on screen: nothing of this patient's archive state stays beside it
+    await page.locator('#test-gallery .sample-card').first().click();
+    await expect(page.locator('#hud-sample-tag')).toHaveText(/^TEST #/);
+    await expect(status).toHaveText('');
+    await expect(banner).toBeHidden();
+    await expect(page.locator('#pacs-send')).toBeHidden();
+    // with an archive configured the privacy texts say what may leave the device
+    await expect(page.locator('#privacy-badge')).toContainText('solo a su PACS');
   });
 
-  test('a whole series is analysed in turn, tabled, exported without patient data and sent one SR per image', async ({ page }) => {
+  test('a whole series is analysed in turn, tabled, exported without patient data and sent as one SR series, an SR per image', async ({
+    page,
+  }) => {
     const base = await good();
     await openStudio(page, base);
     await searchAndOpenSeries(page);
@@ -206,12 +224,18 @@ test.describe.serial('the archive in the page', () => {
     expect(csv).not.toContain(PATIENT.id);
     expect(csv).not.toContain('Prueba');
 
-    const before = (await archiveJson(`/studies/${studyUid}/series`)).filter((s) => values(s, '00080060')[0] === 'SR').length;
+    const srSeries = async () =>
+      (await archiveJson(`/studies/${studyUid}/series`))
+        .filter((s) => values(s, '00080060')[0] === 'SR')
+        .map((s) => String(values(s, '0020000E')[0]));
+    const before = await srSeries();
     await card.getByRole('button', { name: 'Enviar serie al PACS' }).click();
     await expect(card.locator('.pacs-series-send-status')).toHaveText('3 de 3 resultados guardados en el archivo de imágenes (PACS).');
     await expect(card.locator('.pacs-series-send')).toBeDisabled();
-    const after = (await archiveJson(`/studies/${studyUid}/series`)).filter((s) => values(s, '00080060')[0] === 'SR').length;
-    expect(after - before).toBe(3);
+    const added = (await srSeries()).filter((uid) => !before.includes(uid));
+    expect(added).toHaveLength(1);
+    const srs = await archiveJson(`/studies/${studyUid}/series/${added[0]}/instances`);
+    expect(srs.map((i) => Number(values(i, '00200013')[0])).sort()).toEqual([1, 2, 3]);
     // the last image stays on screen, and its result counts as sent
     await expect(page.locator('#btn-send-pacs')).toHaveText('Ya enviado');
   });

@@ -31,6 +31,24 @@ describe('domain verdict', () => {
     expect(typeof v === 'object' && v !== null ? v.fit : v).toBe(fit);
   });
 
+  // an archive CR opened with the blood model chosen is not a dead end
+  it.each([
+    ['a CR into the blood model', 'bloodmnist', { modality: 'CR' }, scores('chest-xray', 0.99), 'pneumoniamnist'],
+    ['a chest DX into the skin model', 'dermamnist', { modality: 'DX', bodyPart: 'CHEST' }, scores('chest-xray', 0.99), 'pneumoniamnist'],
+    [
+      'an SM slide the check calls blood, into the breast model',
+      'breastmnist',
+      { modality: 'SM' },
+      scores('blood-smear', 0.99),
+      'bloodmnist',
+    ],
+    ['an SM slide the check calls tissue', 'breastmnist', { modality: 'SM' }, scores('histopathology', 0.99), 'pathmnist'],
+    ['a CT, which no model here takes', 'bloodmnist', { modality: 'CT' }, scores('chest-xray', 0.99), null],
+  ] as const)('%s offers the model its DICOM modality fits: %s', (_n, modalityId, dicom, s, target) => {
+    const v = domainVerdict({ modalityId, scores: s, dicom, shortSide: 224, hasModel });
+    expect(v).toMatchObject({ fit: 'out', lookalikeModalityId: target });
+  });
+
   it('names the DICOM modality, and the kind an image looks like with a one-click target', () => {
     const ct = domainVerdict({ modalityId: 'pneumoniamnist', scores: scores('chest-xray', 1), dicom: { modality: 'CT' }, hasModel });
     expect(ct).toMatchObject({ fit: 'out', lookalikeModalityId: null, reason: expect.stringContaining('CT (tomografía computarizada)') });

@@ -26,6 +26,9 @@ import type { Store } from '../core/store';
 import { fitOf } from '../core/input-fit';
 import { DOMAIN_MODEL } from '../../catalog/domain';
 import { isSuperseded, SupersededError, type WorkerClient } from '../core/worker-client';
+
+/** Where a file came from: the camera, the hospital archive; and which frame of it. */
+type FileFrom = { camera?: boolean; archive?: boolean; frame?: number };
 import type { Actions, ImageLoader } from '../core/actions';
 
 export type { Actions, ImageLoader, OverlaySettings } from '../core/actions';
@@ -179,12 +182,19 @@ export function createActions(deps: ActionDeps): Actions {
     }
   }
 
-  function analyseFile(file: File, from: { camera?: boolean; frame?: number } = {}): Promise<void> {
+  function analyseFile(file: File, from: FileFrom = {}): Promise<void> {
     return isIdle() ? analyseFileNow(file, from) : Promise.resolve();
   }
 
-  function analyseFileNow(file: File, from: { camera?: boolean; frame?: number } = {}): Promise<void> {
-    const origin: ImageOrigin = { kind: 'file', name: shortFileLabel(file.name), fileName: file.name, camera: from.camera === true, file };
+  function analyseFileNow(file: File, from: FileFrom = {}): Promise<void> {
+    const origin: ImageOrigin = {
+      kind: 'file',
+      name: shortFileLabel(file.name),
+      fileName: file.name,
+      camera: from.camera === true,
+      ...(from.archive ? { archive: true } : {}),
+      file,
+    };
     const onProgress = (fraction: number) => store.update({ progress: { visible: true, label: DICOM_PROGRESS_LABEL, fraction } });
     return analyse(
       origin,
@@ -262,7 +272,7 @@ export function createActions(deps: ActionDeps): Actions {
     if (!isIdle()) return false;
     store.update({ seriesRunning: true });
     try {
-      await task((file) => analyseFileNow(file));
+      await task((file) => analyseFileNow(file, { archive: true }));
     } finally {
       store.update({ seriesRunning: false });
     }
@@ -304,7 +314,7 @@ export function createActions(deps: ActionDeps): Actions {
     chooseFrame(frame) {
       const { origin } = state().image;
       if (origin.kind !== 'file' || !origin.file || !origin.dicom) return Promise.resolve();
-      return analyseFile(origin.file, { camera: origin.camera, frame });
+      return analyseFile(origin.file, { camera: origin.camera, archive: origin.archive, frame });
     },
     setGridSize(n) {
       if (n === state().overlay.gridSize) return;

@@ -5,9 +5,9 @@ import type { DecodedDicom } from '../../dicom/protocol';
 
 export const DICOM_PROGRESS_LABEL = 'Descodificando imagen DICOM en tu dispositivo…';
 
-/** "Local · {file} · CT · CHEST": modality and body part only where the file has them. */
-export function dicomSampleTag(fileLabel: string, decoded: Pick<DecodedDicom, 'modality' | 'bodyPart'>): string {
-  return ['Local', fileLabel, decoded.modality, decoded.bodyPart].filter((part) => part).join(' · ');
+/** "Local · {file} · CT · CHEST" ("PACS · …" for an archive image): modality and body part only where the file has them. */
+export function dicomSampleTag(fileLabel: string, decoded: Pick<DecodedDicom, 'modality' | 'bodyPart'>, archive = false): string {
+  return [archive ? 'PACS' : 'Local', fileLabel, decoded.modality, decoded.bodyPart].filter((part) => part).join(' · ');
 }
 
 export function frameSliderLabel(frameIndex: number, frameCount: number): string {

@@ -5,6 +5,11 @@ import { formatFixed, toMB } from '../../shared/format';
 
 export const GAUGE_LENGTH = 151;
 
+export const RESEARCH_USE_STATEMENT =
+  'Uso académico y de investigación: software de investigación; no está aprobado como dispositivo médico clínico ' +
+  'ni es un dispositivo médico certificado (FDA/CE). El resultado lo calcula una red neuronal en este dispositivo y ' +
+  'no sustituye el criterio de un profesional sanitario.';
+
 /** Dash offset of the gauge arc for a probability, one decimal. */
 export function gaugeOffset(p: number): string {
   const q = Math.min(1, Math.max(0, Number.isFinite(p) ? p : 0));

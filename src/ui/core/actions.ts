@@ -26,7 +26,7 @@ export interface Actions {
   /** A tap on a gallery card or an audit row. */
   openSample(sample: SampleRecord): void;
   analyseSample(sample: SampleRecord, withHaptic?: boolean): Promise<void>;
-  analyseFile(file: File, from?: { camera?: boolean; frame?: number }): Promise<void>;
+  analyseFile(file: File, from?: { camera?: boolean; archive?: boolean; frame?: number }): Promise<void>;
   /** Another frame of the DICOM file on screen: a new analysis. */
   chooseFrame(frame: number): Promise<void>;
   setGridSize(n: 3 | 5): void;

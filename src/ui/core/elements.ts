@@ -91,6 +91,9 @@ const ELEMENT_IDS = {
   chkPacsPatient: 'chk-pacs-patient',
   pacsSendStatus: 'pacs-send-status',
   pacsSeriesCard: 'pacs-series-card',
+  pacsPatient: 'pacs-patient',
+  privacyBadge: 'privacy-badge',
+  privacyPromise: 'privacy-promise',
 } as const;
 
 type ElementKey = keyof typeof ELEMENT_IDS;

@@ -39,6 +39,8 @@ export type ImageOrigin =
       readonly name: string;
       readonly fileName: string;
       readonly camera: boolean;
+      /** Opened from the hospital archive (its tag says so). */
+      readonly archive?: boolean;
       /** Kept so that another frame of the same DICOM file can be chosen. */
       readonly file?: File;
       /** What a DICOM file says of itself that may be shown: never a patient identifier. */

@@ -5,6 +5,7 @@ import {
   imageInstances,
   PacsError,
   RETRIEVE_ACCEPT,
+  studyMatches,
   studyQueryParams,
   TAG,
   type DicomJson,
@@ -58,11 +59,41 @@ describe('studyQueryParams', () => {
     [{ dateFrom: 'ayer' }, ''],
     [{ modality: 'cr' }, 'ModalitiesInStudy=CR'],
     [{ modality: 'CR&x=1' }, ''],
+    // a backslash would ask for several values at once
+    [{ patientId: 'P-1\\*' }, 'PatientID=P-1*'],
   ])('%j', (query, want) => {
     const params = studyQueryParams(query);
     const own = [...params].filter(([k]) => k !== 'includefield' && k !== 'limit');
     expect(new URLSearchParams(own).toString()).toBe(want);
     expect(params.get('limit')).toBe('100');
+  });
+});
+
+// what the archive sends back is matched again: an archive that folds 山田* to * lists everyone
+describe('a study row the archive returns is shown only when it matches the query', () => {
+  const row = (name: Record<string, string>, id: string): DicomJson => ({
+    [TAG.PatientName]: { vr: 'PN', Value: [name] },
+    [TAG.PatientID]: { vr: 'LO', Value: [id] },
+  });
+  const yamada = row({ Alphabetic: 'Yamada^Tarou', Ideographic: '山田^太郎', Phonetic: 'やまだ^たろう' }, 'P-0001');
+  const nunez = row({ Alphabetic: 'Núñez^Lucía' }, 'P/0002');
+  const garcia = row({ Alphabetic: 'García^Ana' }, 'P-0003');
+  it.each([
+    [{ patientName: '山田' }, [true, false, false]],
+    [{ patientName: 'やまだ' }, [true, false, false]],
+    [{ patientName: 'yamada^tar' }, [true, false, false]],
+    [{ patientName: 'Ñ' }, [false, true, false]],
+    [{ patientName: 'nunez' }, [false, true, false]],
+    [{ patientName: '*cia^*' }, [false, false, true]],
+    [{ patientName: '*cia' }, [false, true, false]],
+    [{ patientName: 'Ta' }, [false, false, false]],
+    [{ patientId: 'P/0001' }, [false, false, false]],
+    [{ patientId: 'P-0001' }, [true, false, false]],
+    [{ patientId: 'p-0001' }, [false, false, false]],
+    [{ patientId: 'P?000*' }, [true, true, true]],
+    [{}, [true, true, true]],
+  ])('%j', (query, want) => {
+    expect([yamada, nunez, garcia].map((r) => studyMatches(r, query))).toEqual(want);
   });
 });
 

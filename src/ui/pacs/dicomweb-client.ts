@@ -47,6 +47,7 @@ export const TAG = {
   PatientBirthDate: '00100030',
   PatientSex: '00100040',
   StudyInstanceUID: '0020000D',
+  Laterality: '00200060',
   SeriesInstanceUID: '0020000E',
   StudyID: '00200010',
   SeriesNumber: '00200011',
@@ -128,14 +129,63 @@ function dicomDate(text: string | undefined): string | null {
   return /^\d{8}$/.test(digits) ? digits : null;
 }
 
+// A backslash separates values in DICOM matching: "A\\B" would ask for A or B.
+const MULTI_VALUE = /\\/;
+
+/** The name pattern searched: what was typed, or the names that start with it when it has no wildcard. */
+export function namePattern(typed: string | undefined): string | undefined {
+  const name = typed?.trim().replace(MULTI_VALUE, '');
+  if (!name) return undefined;
+  return /[*?]/.test(name) ? name : `${name}*`;
+}
+
+/** The ID searched: exactly what was typed (with its wildcards, if any). */
+export function idPattern(typed: string | undefined): string | undefined {
+  return typed?.trim().replace(MULTI_VALUE, '') || undefined;
+}
+
+/**
+ * DICOM wildcard matching (* any run, ? one character) of a whole value. Archives match more
+ * loosely than they are asked to (some fold a name to ASCII, so "山田*" becomes "*", or treat
+ * "/" like "-"): the studio applies the pattern itself to what comes back, so that a search
+ * never lists another patient.
+ */
+export function matchesPattern(value: string, pattern: string, ignoreCase: boolean): boolean {
+  // a name: without regard to case or accents, as people type them
+  const fold = (t: string) => (ignoreCase ? t.normalize('NFD').replace(/\p{M}/gu, '').toLocaleUpperCase('es') : t);
+  const re = fold(pattern)
+    .split('')
+    .map((c) => (c === '*' ? '.*' : c === '?' ? '.' : c.replace(/[.+^${}()|[\]\\]/g, '\\$&')))
+    .join('');
+  return new RegExp(`^${re}$`, 'su').test(fold(value));
+}
+
+/** Every group of a person name as the archive gave it: alphabetic, ideographic, phonetic. */
+function nameGroups(ds: DicomJson, tag: string): string[] {
+  return (ds[tag]?.Value ?? []).flatMap((v) => {
+    if (typeof v === 'string') return v.split('=');
+    const pn = v as { Alphabetic?: string; Ideographic?: string; Phonetic?: string } | null;
+    return pn ? [pn.Alphabetic, pn.Ideographic, pn.Phonetic].filter((g): g is string => typeof g === 'string' && g !== '') : [];
+  });
+}
+
+/** Whether a study row the archive returned is one the query asked for. */
+export function studyMatches(ds: DicomJson, query: StudyQuery): boolean {
+  const id = idPattern(query.patientId);
+  if (id && !matchesPattern(jsonString(ds, TAG.PatientID), id, false)) return false;
+  const name = namePattern(query.patientName);
+  // names match without regard to case or accents, on any group; components keep their ^
+  if (name && !nameGroups(ds, TAG.PatientName).some((g) => matchesPattern(g, name, true))) return false;
+  return true;
+}
+
 /** QIDO parameters of a study search; the server sends them to the archive unencoded. */
 export function studyQueryParams(query: StudyQuery): URLSearchParams {
   const params = new URLSearchParams();
-  const id = query.patientId?.trim();
+  const id = idPattern(query.patientId);
   if (id) params.set('PatientID', id);
-  const name = query.patientName?.trim();
-  // a name typed without wildcards finds the names that start with it
-  if (name) params.set('PatientName', /[*?]/.test(name) ? name : `${name}*`);
+  const name = namePattern(query.patientName);
+  if (name) params.set('PatientName', name);
   const from = dicomDate(query.dateFrom);
   const to = dicomDate(query.dateTo);
   if (from || to) params.set('StudyDate', from && to && from === to ? from : `${from ?? ''}-${to ?? ''}`);
@@ -298,16 +348,18 @@ export class DicomWebClient {
 
   async searchStudies(query: StudyQuery): Promise<StudySummary[]> {
     const rows = await this.json(`/studies?${studyQueryParams(query)}`);
-    return rows.map((ds) => ({
-      studyInstanceUid: jsonString(ds, TAG.StudyInstanceUID),
-      patientName: jsonString(ds, TAG.PatientName),
-      patientId: jsonString(ds, TAG.PatientID),
-      studyDate: jsonString(ds, TAG.StudyDate),
-      studyDescription: jsonString(ds, TAG.StudyDescription),
-      accessionNumber: jsonString(ds, TAG.AccessionNumber),
-      modalities: jsonStrings(ds, TAG.ModalitiesInStudy),
-      instanceCount: jsonNumber(ds, TAG.NumberOfStudyRelatedInstances),
-    }));
+    return rows
+      .filter((ds) => studyMatches(ds, query))
+      .map((ds) => ({
+        studyInstanceUid: jsonString(ds, TAG.StudyInstanceUID),
+        patientName: jsonString(ds, TAG.PatientName),
+        patientId: jsonString(ds, TAG.PatientID),
+        studyDate: jsonString(ds, TAG.StudyDate),
+        studyDescription: jsonString(ds, TAG.StudyDescription),
+        accessionNumber: jsonString(ds, TAG.AccessionNumber),
+        modalities: jsonStrings(ds, TAG.ModalitiesInStudy),
+        instanceCount: jsonNumber(ds, TAG.NumberOfStudyRelatedInstances),
+      }));
   }
 
   async searchSeries(studyInstanceUid: string): Promise<SeriesSummary[]> {

@@ -1,5 +1,6 @@
 // The archive browser inside <dialog id="pacs-dialog">: search form, then studies → series →
-// instances. Names and IDs live only in this DOM while it is open; closing clears it all.
+// instances. Names and IDs of the results live only in this DOM while it is open; closing clears
+// them and keeps only what was typed, in memory, so that reopening repeats the last search.
 
 import { DicomWebClient, imageInstances, PacsError, type InstanceSummary, type SeriesSummary, type StudySummary } from './dicomweb-client';
 import { PACS_FAILURE_TEXTS, PACS_TEXTS } from './pacs-texts';
@@ -52,6 +53,11 @@ export function displayDate(date: string): string {
   return /^\d{8}$/.test(date) ? `${date.slice(6, 8)}/${date.slice(4, 6)}/${date.slice(0, 4)}` : date;
 }
 
+/** Newest study first; a study without a date last. */
+export function byDateNewestFirst(studies: readonly StudySummary[]): StudySummary[] {
+  return [...studies].sort((a, b) => (b.studyDate || '').localeCompare(a.studyDate || ''));
+}
+
 /** DICOM person names are written with ^ between components. */
 export function displayName(name: string): string {
   return name.split('=')[0].replace(/\^+/g, ' ').trim();
@@ -85,6 +91,10 @@ export function mountPacsDialog(dialog: HTMLDialogElement, callbacks: PacsDialog
   for (const m of options.modalities ?? MODALITIES) modality.append(new Option(m, m));
   const searchButton = el('button', 'pacs-search-button', PACS_TEXTS.search);
   searchButton.type = 'submit';
+  const hint = el('p', 'pacs-hint', PACS_TEXTS.searchHint);
+  hint.id = 'pacs-search-hint';
+  patientName.setAttribute('aria-describedby', hint.id);
+  patientId.setAttribute('aria-describedby', hint.id);
   fieldset.append(
     field(PACS_TEXTS.patientId, patientId),
     field(PACS_TEXTS.patientName, patientName),
@@ -92,6 +102,7 @@ export function mountPacsDialog(dialog: HTMLDialogElement, callbacks: PacsDialog
     field(PACS_TEXTS.dateTo, dateTo),
     field(PACS_TEXTS.modality, modality),
     searchButton,
+    hint,
   );
   form.append(fieldset);
 
@@ -155,14 +166,17 @@ export function mountPacsDialog(dialog: HTMLDialogElement, callbacks: PacsDialog
     const images = imageInstances(all);
     say('');
     instances.wrap.hidden = false;
+    instances.wrap.scrollIntoView?.({ block: 'nearest' });
     for (const inst of images) {
       const row = el('li', 'pacs-row pacs-instance');
       row.dataset.studyUid = inst.studyInstanceUid;
       row.dataset.seriesUid = inst.seriesInstanceUid;
       row.dataset.sopInstanceUid = inst.sopInstanceUid;
       const thumb = el('span', 'pacs-thumbnail', PACS_TEXTS.noThumbnail);
-      const open = el('button', 'pacs-open', `${PACS_TEXTS.openInstance} ${inst.instanceNumber ?? ''}`.trim());
+      // the thumbnail and the label are one control: a tap on the picture opens it
+      const open = el('button', 'pacs-open');
       open.type = 'button';
+      open.append(thumb, el('span', 'pacs-open-label', PACS_TEXTS.openImage(inst.instanceNumber)));
       open.addEventListener('click', () => {
         say(PACS_TEXTS.loading);
         client
@@ -173,7 +187,7 @@ export function mountPacsDialog(dialog: HTMLDialogElement, callbacks: PacsDialog
           })
           .catch(fail);
       });
-      row.append(thumb, open);
+      row.append(open);
       instances.list.append(row);
       client
         .thumbnail(inst, controller.signal)
@@ -197,6 +211,7 @@ export function mountPacsDialog(dialog: HTMLDialogElement, callbacks: PacsDialog
     if (run !== generation) return;
     say('');
     series.wrap.hidden = false;
+    series.wrap.scrollIntoView?.({ block: 'nearest' });
     for (const s of list) {
       const row = el('li', 'pacs-row pacs-series-row');
       row.dataset.studyUid = s.studyInstanceUid;
@@ -243,7 +258,7 @@ export function mountPacsDialog(dialog: HTMLDialogElement, callbacks: PacsDialog
         if (run !== generation) return;
         say(found.length ? '' : PACS_TEXTS.noStudies);
         studies.wrap.hidden = found.length === 0;
-        for (const study of found) {
+        for (const study of byDateNewestFirst(found)) {
           const row = el('li', 'pacs-row pacs-study');
           row.dataset.studyUid = study.studyInstanceUid;
           const pick = el('button', 'pacs-pick');
@@ -274,9 +289,9 @@ export function mountPacsDialog(dialog: HTMLDialogElement, callbacks: PacsDialog
     controller.abort();
     controller = new AbortController();
     clearFrom('studies');
-    form.reset();
     say('');
   };
+  const searched = () => [patientId, patientName, dateFrom, dateTo].some((f) => f.value.trim() !== '') || modality.value !== '';
 
   closeButton.addEventListener('click', () => dialog.close());
   dialog.addEventListener('close', reset);
@@ -285,6 +300,8 @@ export function mountPacsDialog(dialog: HTMLDialogElement, callbacks: PacsDialog
     open() {
       if (!dialog.open) dialog.showModal();
       patientId.focus();
+      // the last search again, answered by the archive as it is now
+      if (searched()) form.requestSubmit();
     },
     close() {
       if (dialog.open) dialog.close();

@@ -36,6 +36,7 @@ export const PACS_TEXTS = {
   searchLegend: 'Buscar estudios',
   patientId: 'ID de paciente',
   patientName: 'Nombre del paciente',
+  searchHint: 'El nombre se busca por su comienzo, sin distinguir mayúsculas ni acentos; el ID, tal cual. * sustituye cualquier texto.',
   dateFrom: 'Desde',
   dateTo: 'Hasta',
   modality: 'Modalidad',
@@ -47,7 +48,7 @@ export const PACS_TEXTS = {
   studies: 'Estudios',
   series: 'Series',
   instances: 'Imágenes',
-  openInstance: 'Abrir',
+  openImage: (n: number | undefined) => (n === undefined ? 'Abrir la imagen' : `Abrir la imagen ${n}`),
   analyseSeries: 'Analizar la serie',
   loading: 'Cargando…',
   sent: 'Resultado guardado en el archivo de imágenes (PACS).',
@@ -84,6 +85,12 @@ export const PACS_VIEW_TEXTS = {
   domainIn: 'Dentro del dominio',
   domainOut: (reason: string | null) => (reason ? `Fuera del dominio: ${reason}` : 'Fuera del dominio'),
   domainUnchecked: 'No comprobado',
+  patientBanner: (name: string, id: string) => `Paciente: ${name || 'sin nombre'} · ID ${id || '—'} · del archivo (PACS)`,
+  // with an archive configured, what leaves the device is what the user sends to it
+  privacyBadge: '100% Local · solo a su PACS',
+  privacyBadgeTitle:
+    'Las imágenes se analizan en este dispositivo; solo lo que usted envíe al archivo de imágenes (PACS) de su centro sale de él',
+  privacyPromise: 'Ningún píxel abandona tu dispositivo salvo lo que envíes al archivo de imágenes (PACS) de tu centro.',
   /** The SR's comment for an image the check found within the model's domain. */
   domainInReason: 'La imagen es del tipo con el que se entrenó el modelo.',
 } as const;

@@ -15,7 +15,7 @@ import type { Actions } from '../core/actions';
 import { anyAuditRunning, type AppState, type InputFit } from '../core/state';
 import { watch, type Store } from '../core/store';
 import { version as STUDIO_VERSION } from '../../../package.json';
-import { sourceFromMetadata, type PacsSourceInstance } from './dicom-objects';
+import { newUid, sourceFromMetadata, type PacsSourceInstance } from './dicom-objects';
 import { DicomWebClient, PacsError, pacsEnabled, type InstanceSummary, type SeriesSummary } from './dicomweb-client';
 import { displayName, mountPacsDialog } from './pacs-dialog';
 import { PACS_FAILURE_TEXTS, PACS_VIEW_TEXTS as T } from './pacs-texts';
@@ -31,6 +31,10 @@ export interface PacsViewElements {
   chkPacsPatient: HTMLInputElement;
   pacsSendStatus: HTMLElement;
   pacsSeriesCard: HTMLElement;
+  /** The patient of the archive image on screen: shown, never stored. */
+  pacsPatient: HTMLElement;
+  privacyBadge: HTMLElement;
+  privacyPromise: HTMLElement;
 }
 
 export interface PacsViewDeps {
@@ -185,18 +189,29 @@ export function bindPacsView(store: Store<AppState>, e: PacsViewElements, action
     }
     opened = { file, instance, source: null };
     const mine = opened;
-    // fetched now so that the report can name the patient when asked; kept only here
-    sourceOf(mine).catch(() => undefined);
+    // fetched now so that the banner and the report can name the patient; kept only here
+    sourceOf(mine)
+      .then(() => sync())
+      .catch(() => undefined);
     return file;
   };
 
+  // the notice belongs to the image it was about: another image on screen clears it
+  let statusFile: File | null = null;
   const say = (text: string) => {
     e.pacsSendStatus.textContent = text;
+    statusFile = text ? (opened?.file ?? null) : null;
   };
 
   const sync = () => {
     const state = store.getState();
-    const fromPacs = opened !== null && state.image.origin.kind === 'file' && state.image.origin.file === opened.file;
+    const onScreen = state.image.origin.kind === 'file' ? state.image.origin.file : undefined;
+    const fromPacs = opened !== null && onScreen === opened.file;
+    if (statusFile && statusFile !== onScreen) say('');
+    const source = fromPacs ? opened!.source : null;
+    e.pacsPatient.hidden = !source;
+    e.pacsPatient.textContent = source ? T.patientBanner(displayName(source.patientName ?? ''), source.patientId ?? '') : '';
+    e.pacsSeriesCard.hidden = !series.shows(fromPacs ? opened!.instance.sopInstanceUid : null);
     e.btnOpenPacs.hidden = !enabled;
     e.btnOpenPacs.disabled = anyAuditRunning(state);
     e.pacsSend.hidden = !enabled || !fromPacs;
@@ -269,7 +284,7 @@ export function bindPacsView(store: Store<AppState>, e: PacsViewElements, action
         const file = open(bytes, instance);
         dialog.close();
         say('');
-        await actions.analyseFile(file);
+        await actions.analyseFile(file, { archive: true });
       },
       onAnalyseSeries: async (s, instances) => {
         if (!actions.isIdle()) return;
@@ -305,6 +320,12 @@ export function bindPacsView(store: Store<AppState>, e: PacsViewElements, action
 
   const ready = (deps.enabled ?? (() => pacsEnabled()))().then((on) => {
     enabled = on;
+    if (on) {
+      e.privacyBadge.title = T.privacyBadgeTitle;
+      const text = e.privacyBadge.querySelector('.privacy-badge-text');
+      if (text) text.textContent = T.privacyBadge;
+      e.privacyPromise.textContent = T.privacyPromise;
+    }
     sync();
     return on;
   });
@@ -327,6 +348,8 @@ function createSeriesPanel(store: Store<AppState>, card: HTMLElement, deps: Seri
   let running = false;
   let sending = false;
   let controller = new AbortController();
+  // the SRs of one run form one new series, numbered as the images were, across retries too
+  let srSeriesUid: string | null = null;
 
   const head = el('div', 'card-head');
   head.append(el('h2', undefined, T.seriesTitle));
@@ -394,11 +417,13 @@ function createSeriesPanel(store: Store<AppState>, card: HTMLElement, deps: Seri
     render();
     const todo = rows.filter((r) => r.snapshot && !r.sentUid);
     let failure: string | null = null;
+    srSeriesUid ??= newUid();
     for (const row of todo) {
       try {
         const source = await deps.sourceOf(row.instance);
         const { result, ...input } = row.snapshot!;
-        const sr = await buildResultSr({ ...input, source });
+        const series = { uid: srSeriesUid, instanceNumber: rows.indexOf(row) + 1 };
+        const sr = await buildResultSr({ ...input, source, series });
         await deps.client.store(source.studyInstanceUid, [sr]);
         row.sentUid = sr.sopInstanceUid;
         deps.sent.set(result, sr.sopInstanceUid);
@@ -421,6 +446,7 @@ function createSeriesPanel(store: Store<AppState>, card: HTMLElement, deps: Seri
     controller = new AbortController();
     const signal = controller.signal;
     rows = instances.map((instance) => ({ instance, snapshot: null, verdict: '', error: null, sentUid: null }));
+    srSeriesUid = null;
     card.hidden = false;
     card.dataset.seriesUid = series.seriesInstanceUid;
     sendStatus.textContent = '';
@@ -454,7 +480,11 @@ function createSeriesPanel(store: Store<AppState>, card: HTMLElement, deps: Seri
     render();
   }
 
-  return { run, running: () => running };
+  /** Whether the table belongs with the image on screen: one of its own, or a run under way. */
+  const shows = (sopInstanceUid: string | null) =>
+    running || (rows.length > 0 && sopInstanceUid !== null && rows.some((r) => r.instance.sopInstanceUid === sopInstanceUid));
+
+  return { run, running: () => running, shows };
 }
 
 /** A series row keeps an out-of-domain result too: its verdict goes with it. */

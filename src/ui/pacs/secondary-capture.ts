@@ -49,6 +49,8 @@ export function reportCaptureDataset(
     ConversionType: 'WSD',
     SeriesInstanceUID: uids.series,
     SeriesNumber: CAPTURE_SERIES_NUMBER,
+    // Type 2C: the source's where it has one; empty says unknown, which a report image is
+    Laterality: input.source.laterality ?? '',
     SeriesDescription: 'Orvane-Calyra · informe del modelo',
     SeriesDate: dicomDate(now),
     SeriesTime: dicomTime(now),

@@ -59,7 +59,7 @@ function input(extra: Partial<PacsResultInput> = {}): PacsResultInput {
 
 describe('result SR', () => {
   it('reads back as a TID 1500 report of the source study with the finding, probability, reference and model', async () => {
-    const sr = await buildResultSr(input());
+    const sr = await buildResultSr(input({ domain: { inDomain: true, reason: 'Radiografía de tórax reconocida.' } }));
     const ds = read(sr.bytes);
     expect(ds.SOPClassUID).toBe(COMPREHENSIVE_SR);
     expect((ds._meta as Node).TransferSyntaxUID).toBe('1.2.840.10008.1.2.1');
@@ -109,14 +109,15 @@ describe('result SR', () => {
     expect(texts['Algorithm Parameters']).toBe(`sha256=${SHA}`);
     expect(texts.Caution).toMatch(/^Resultado orientativo: no sustituye la valoraci/);
     const domain = items.find((i) => meaning(i) === 'Domain check')!;
-    expect(one(domain.ConceptCodeSequence).CodeValue).toBe('out-of-domain');
-    expect(one(domain.ContentSequence).TextValue).toMatch(/^La imagen no parece una radiograf/);
+    expect(one(domain.ConceptCodeSequence).CodeValue).toBe('in-domain');
+    expect(one(domain.ContentSequence).TextValue).toMatch(/^Radiograf/);
+    expect(texts['Research use statement']).toMatch(/^Uso acad/);
     // the character set is declared once for the whole tree; some dcmjs readers ignore it in items
     expect(many(ds.SpecificCharacterSet as unknown)).toContain('ISO_IR 192');
     const file = Buffer.from(sr.bytes);
     for (const spanish of [
       'Resultado orientativo: no sustituye la valoración clínica.',
-      'La imagen no parece una radiografía de tórax.',
+      'Radiografía de tórax reconocida.',
       'Hallazgo: Neumonía',
     ]) {
       expect(file.includes(Buffer.from(spanish, 'utf8'))).toBe(true);
@@ -143,6 +144,63 @@ describe('result SR', () => {
     walk(ds as { ContentSequence?: unknown });
     const item = all.find((i) => (i.ConceptNameCodeSequence as { CodeMeaning: string }[] | undefined)?.[0].CodeMeaning === 'Domain check')!;
     expect((item.ConceptCodeSequence as { CodeValue: string }[])[0].CodeValue).toBe(code);
+  });
+
+  // a system that indexes SR findings must not file a diagnosis for an image the model was not trained on
+  it.each([
+    // ASCII reasons: dcmjs reads items without the data set's character set
+    ['out of domain', { inDomain: false, reason: 'Parece una fotografia, no una radiografia.' }, /fuera del dominio/],
+    ['not checked', { inDomain: true, reason: 'no comprobado', checked: false }, /no se pudo hacer/],
+  ])('%s: no finding code and no probability, but what was not assessed and why', async (_, domain, why) => {
+    const ds = read((await buildResultSr(input({ domain }))).bytes);
+    const items = walk(ds);
+    expect(items.filter((i) => meaning(i) === 'Finding')).toEqual([]);
+    expect(items.filter((i) => i.ValueType === 'NUM')).toEqual([]);
+    expect(JSON.stringify(ds)).not.toContain('233604007');
+    const notAssessed = items.find((i) => meaning(i) === 'Not assessed by the model')!;
+    expect(one(notAssessed.ConceptCodeSequence)).toMatchObject({ CodeValue: '373068000', CodingSchemeDesignator: 'SCT' });
+    const comments = items.filter((i) => meaning(i) === 'Comment').map((i) => String(i.TextValue));
+    expect(comments.some((c) => c.startsWith('No evaluado:') && why.test(c) && c.includes(domain.reason))).toBe(true);
+    expect(comments.some((c) => c.startsWith('Hallazgo:'))).toBe(false);
+    // the cautions and the model go with it all the same
+    expect(items.some((i) => meaning(i) === 'Caution')).toBe(true);
+    expect(items.some((i) => meaning(i) === 'Algorithm Parameters')).toBe(true);
+  });
+
+  it('copies the patient and study of the source whole: every name group, the issuer, other IDs', async () => {
+    const source = sourceFromMetadata({
+      [TAG.StudyInstanceUID]: { vr: 'UI', Value: ['1.2.3'] },
+      [TAG.SeriesInstanceUID]: { vr: 'UI', Value: ['1.2.3.4'] },
+      [TAG.SOPInstanceUID]: { vr: 'UI', Value: ['1.2.3.4.5'] },
+      [TAG.SOPClassUID]: { vr: 'UI', Value: ['1.2.840.10008.5.1.4.1.1.1'] },
+      [TAG.PatientName]: { vr: 'PN', Value: [{ Alphabetic: 'Yamada^Tarou', Ideographic: '山田^太郎', Phonetic: 'やまだ^たろう' }] },
+      [TAG.PatientID]: { vr: 'LO', Value: ['P-0001'] },
+      '00100021': { vr: 'LO', Value: ['HOSP-A'] },
+      '00101002': { vr: 'SQ', Value: [{ '00100020': { vr: 'LO', Value: ['OLD-9'] }, '00100021': { vr: 'LO', Value: ['HOSP-B'] } }] },
+      '00101010': { vr: 'AS', Value: ['034Y'] },
+      '00080051': { vr: 'SQ', Value: [{ '00400031': { vr: 'UT', Value: ['RIS-1'] } }] },
+      // series and image attributes are not the study's
+      '00180015': { vr: 'CS', Value: ['CHEST'] },
+      '7FE00010': { vr: 'OW', BulkDataURI: 'http://archive/bulk' },
+    });
+    const sr = await buildResultSr(input({ source, frame: undefined }));
+    const sc = await buildReportCapture({ source, width: 1, height: 1, rgba: new Uint8Array(4), studioVersion: '1' });
+    for (const bytes of [sr.bytes, sc.bytes]) {
+      const ds = read(bytes);
+      expect(one(ds.PatientName)).toMatchObject({ Alphabetic: 'Yamada^Tarou', Ideographic: '山田^太郎', Phonetic: 'やまだ^たろう' });
+      expect([ds.PatientID, ds.IssuerOfPatientID, ds.PatientAge]).toEqual(['P-0001', 'HOSP-A', '034Y']);
+      expect(one(ds.OtherPatientIDsSequence)).toMatchObject({ PatientID: 'OLD-9', IssuerOfPatientID: 'HOSP-B' });
+      expect(one(ds.IssuerOfAccessionNumberSequence)).toMatchObject({ LocalNamespaceEntityID: 'RIS-1' });
+      expect(ds.BodyPartExamined).toBeUndefined();
+      expect(ds.PixelData === undefined || bytes === sc.bytes).toBe(true);
+    }
+  });
+
+  it('puts the SRs of one series run into one series, numbered', async () => {
+    const series = { uid: '2.25.777', instanceNumber: 4 };
+    const ds = read((await buildResultSr(input({ series }))).bytes);
+    expect([ds.SeriesInstanceUID, ds.InstanceNumber]).toEqual(['2.25.777', 4]);
+    await expect(buildResultSr(input({ series: { uid: 'x', instanceNumber: 1 } }))).rejects.toThrow(/series/);
   });
 
   it('leaves the frame out for a single-frame source and takes attributes from archive metadata', async () => {

@@ -1,6 +1,9 @@
 // The model's result as a Comprehensive SR Measurement Report (TID 1500) in a new series of
 // the source study: the finding as a code, its probability, the domain check, the cautions,
 // the studio and model as the observing device (TID 4019) and the image and frame it is about.
+// An image the model was not trained on, or one the check could not look at, gets no finding
+// and no probability: the report says what was not assessed and why, so that no system that
+// indexes SR findings files a diagnosis for it.
 
 import {
   packObject,
@@ -12,6 +15,7 @@ import {
   type PacsObject,
   type PacsSourceInstance,
 } from './dicom-objects';
+import { RESEARCH_USE_STATEMENT } from '../common/result-text';
 
 export const COMPREHENSIVE_SR = '1.2.840.10008.5.1.4.1.1.88.33';
 
@@ -64,6 +68,10 @@ export const CODES = {
   domainNotChecked: code('not-checked', PRIVATE_SCHEME, 'Domain check not performed'),
   caution: code('caution', PRIVATE_SCHEME, 'Caution'),
   classification: code('classification', PRIVATE_SCHEME, 'Image classification by an on-device model'),
+  // SNOMED CT's qualifier for a value that could not be determined, as DICOM's context groups use it
+  undetermined: code('373068000', 'SCT', 'Undetermined'),
+  notAssessed: code('not-assessed', PRIVATE_SCHEME, 'Not assessed by the model'),
+  researchUse: code('research-use', PRIVATE_SCHEME, 'Research use statement'),
 } as const;
 
 /** Findings with a SNOMED CT concept, by modality and class index. */
@@ -96,7 +104,14 @@ export interface PacsResultInput {
   domain: { inDomain: boolean; reason: string; checked?: boolean };
   cautions: readonly string[];
   studioVersion: string;
+  /** The SR series a series run shares, and this SR's number in it; a new series of one otherwise. */
+  series?: { uid: string; instanceNumber: number };
   now?: Date;
+}
+
+/** Whether the result may be coded as a finding: only an image the check found within the model's domain. */
+export function findingAssessed(input: Pick<PacsResultInput, 'domain'>): boolean {
+  return input.domain.checked !== false && input.domain.inDomain;
 }
 
 export const STUDIO_DEVICE_UID = '2.25.301146254432497127468447201950736102457';
@@ -133,6 +148,9 @@ function checkInput(input: PacsResultInput): void {
   if (!/^[0-9a-f]{64}$/i.test(input.modelSha256)) throw new Error('model SHA-256 must be 64 hex digits');
   if (!(input.probability >= 0 && input.probability <= 1)) throw new Error('probability must be within 0..1');
   if (input.frame !== undefined && !(Number.isInteger(input.frame) && input.frame >= 1)) throw new Error('frame numbers start at 1');
+  if (input.series && !(/^[0-9]+(\.[0-9]+)*$/.test(input.series.uid) && Number.isInteger(input.series.instanceNumber))) {
+    throw new Error('a shared series needs its UID and an instance number');
+  }
   for (const uid of [input.source.studyInstanceUid, input.source.sopInstanceUid, input.source.sopClassUid]) {
     if (!/^[0-9]+(\.[0-9]+)*$/.test(uid)) throw new Error('the source needs its study, instance and class UIDs');
   }
@@ -162,14 +180,22 @@ export function resultSrDataset(
   const verdict = input.domain.checked === false ? CODES.domainNotChecked : input.domain.inDomain ? CODES.inDomain : CODES.outOfDomain;
   const domain = codeItem('CONTAINS', CODES.domainCheck, verdict);
   domain.ContentSequence = [text('HAS PROPERTIES', CODES.comment, input.domain.reason)];
+  const assessed = findingAssessed(input);
+  const why = input.domain.checked === false ? 'la comprobación de dominio no se pudo hacer' : 'imagen fuera del dominio del modelo';
+  const outcome = assessed
+    ? [codeItem('CONTAINS', CODES.finding, finding), ...algorithm, probability, domain]
+    : [
+        // what the model would have said is not a finding of this image
+        codeItem('CONTAINS', CODES.notAssessed, CODES.undetermined),
+        ...algorithm,
+        domain,
+        text('CONTAINS', CODES.comment, `No evaluado: ${why}. ${input.domain.reason}`),
+      ];
   const group = container('CONTAINS', CODES.measurementGroup, [
     text('HAS OBS CONTEXT', CODES.trackingId, `${input.modalityId} · ${input.family.id}`),
     item('HAS OBS CONTEXT', 'UIDREF', CODES.trackingUid, { UID: uids.tracking }),
-    codeItem('CONTAINS', CODES.finding, finding),
-    ...algorithm,
-    probability,
-    domain,
-    text('CONTAINS', CODES.comment, `Hallazgo: ${input.finding.meaningEs}`),
+    ...outcome,
+    ...(assessed ? [text('CONTAINS', CODES.comment, `Hallazgo: ${input.finding.meaningEs}`)] : []),
     ...input.cautions.map((c) => text('CONTAINS', CODES.caution, c)),
   ]);
   const content: Item[] = [
@@ -182,19 +208,20 @@ export function resultSrDataset(
     codeItem('HAS CONCEPT MOD', CODES.procedureReported, CODES.classification),
     container('CONTAINS', CODES.imageLibrary, [container('CONTAINS', CODES.imageLibraryGroup, [imageItem('CONTAINS', input)])]),
     container('CONTAINS', CODES.imagingMeasurements, [group]),
+    text('CONTAINS', CODES.researchUse, RESEARCH_USE_STATEMENT),
   ];
   return {
     SOPClassUID: COMPREHENSIVE_SR,
     SOPInstanceUID: uids.instance,
     ...sourceContext(input.source, input.studioVersion),
     Modality: 'SR',
-    SeriesInstanceUID: uids.series,
+    SeriesInstanceUID: input.series?.uid ?? uids.series,
     SeriesNumber: SR_SERIES_NUMBER,
     SeriesDescription: 'Orvane-Calyra · resultado del modelo',
     SeriesDate: dicomDate(now),
     SeriesTime: dicomTime(now),
     ReferencedPerformedProcedureStepSequence: [],
-    InstanceNumber: 1,
+    InstanceNumber: input.series?.instanceNumber ?? 1,
     ContentDate: dicomDate(now),
     ContentTime: dicomTime(now),
     InstanceCreationDate: dicomDate(now),

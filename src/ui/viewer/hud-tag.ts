@@ -8,7 +8,9 @@ export function hudTagText(origin: ImageOrigin): string {
     case 'sample':
       return `${origin.audit ? 'AUDIT' : 'TEST'} #${origin.sample.testIndex}`;
     case 'file':
-      return origin.dicom ? dicomSampleTag(origin.name, origin.dicom) : `Local · ${origin.name}`;
+      return origin.dicom
+        ? dicomSampleTag(origin.name, origin.dicom, origin.archive)
+        : `${origin.archive ? 'PACS' : 'Local'} · ${origin.name}`;
     default:
       return 'Sin imagen';
   }

@@ -1,7 +1,7 @@
 // Texts of the exported report, computed from its data. Pure: the PNG and PDF
 // renderers and the tests share them.
 import { noteTexts } from '../../common/result-summary';
-import { percentText } from '../../common/result-text';
+import { percentText, RESEARCH_USE_STATEMENT } from '../../common/result-text';
 import { splitKindLabel } from '../../../catalog/split-kind-text';
 import { formatFixed } from '../../../shared/format';
 import type { ReportData, ReportFormat, ReportSource } from './report-data';
@@ -9,10 +9,8 @@ import type { ReportData, ReportFormat, ReportSource } from './report-data';
 export const REPORT_TITLE = 'Informe de análisis local';
 export const REPORT_BRAND = 'Orvane-Calyra · Edge Clinical Studio';
 
-export const REPORT_DISCLAIMER =
-  'Uso académico y de investigación: software de investigación; no está aprobado como dispositivo médico clínico ' +
-  'ni es un dispositivo médico certificado (FDA/CE). El resultado lo calcula una red neuronal en este dispositivo y ' +
-  'no sustituye el criterio de un profesional sanitario.';
+/** The research-use statement: on the report, and in the SR sent to the archive. */
+export const REPORT_DISCLAIMER = RESEARCH_USE_STATEMENT;
 
 /** Longest free text (file names, DICOM values) a report prints. */
 const MAX_FREE_TEXT = 80;
