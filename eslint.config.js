@@ -4,6 +4,8 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 const SECTIONS = ['audit', 'intake', 'offline', 'pacs', 'results', 'samples', 'selection', 'shell', 'viewer'];
+// What several sections share: a result's logic (verdict, summary, input checks), texts, page helpers.
+const SHARED = ['result', 'texts', 'page'];
 const WORKERS = ['inference', 'dicom', 'offline'];
 
 /** One no-restricted-imports rule for a group of files. */
@@ -57,10 +59,10 @@ export default tseslint.config(
   // The core is the bottom of the page: no section, no shared interface code, no composition root.
   boundary(
     ['src/ui/core/**/*.ts'],
-    [{ group: [...SECTIONS, 'common', 'app'].map((d) => `../${d}/*`), message: 'the core imports no section' }],
+    [{ group: [...SECTIONS, ...SHARED, 'app'].map((d) => `../${d}/*`), message: 'the core imports no section' }],
   ),
   boundary(
-    ['src/ui/common/**/*.ts'],
+    SHARED.map((d) => `src/ui/${d}/**/*.ts`),
     [{ group: [...SECTIONS, 'app'].map((d) => `../${d}/*`), message: 'shared interface code imports no section' }],
   ),
   // Sections meet only through the core and the shared interface code.
@@ -70,7 +72,7 @@ export default tseslint.config(
       [
         {
           group: [...SECTIONS.filter((s) => s !== section), 'app'].flatMap((d) => [`../${d}/*`, `../../${d}/*`]),
-          message: 'sections do not import each other; move shared code to ui/common',
+          message: 'sections do not import each other; move shared code to ui/result, ui/texts or ui/page',
         },
       ],
     ),

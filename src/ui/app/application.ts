@@ -1,7 +1,7 @@
 // The interface's parts put together: the store, the worker client and the actions.
 import { applicationBaseUrl } from '../../catalog/model-location';
 import { workerSplitEvaluator } from '../audit/full-audit-run';
-import { createActions, type ActionDeps, type Actions, type ImageLoader } from './actions';
+import { createActions, type ActionDeps, type Actions, type ImageLoader } from './user-actions';
 import { replyHandlers } from '../core/replies';
 import { initialState, type AppState } from '../core/state';
 import { createStore, type Store } from '../core/store';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { SampleManifest, SampleRecord, TestSplitRef } from '../../catalog/sample-manifest';
 import type { WorkerRequest } from '../../inference/protocol';
 import { FULL_AUDIT_SEED, summariseEvaluation } from '../../shared/metrics';
-import { createActions, type ImageLoader } from './actions';
+import { createActions, type ImageLoader } from './user-actions';
 import { replyHandlers } from '../core/replies';
 import { initialState } from '../core/state';
 import { createStore } from '../core/store';

@@ -28,7 +28,7 @@ import { bindProgressOverlay } from '../viewer/progress-overlay';
 import { bindViewer } from '../viewer/viewer';
 import type { Application } from './application';
 import type { Elements } from '../core/elements';
-import { byId } from '../common/dom';
+import { byId } from '../page/dom';
 import { DOMAIN_MODEL } from '../../catalog/domain';
 
 export function bindViews(app: Application, el: Elements): void {

@@ -2,12 +2,12 @@
 import { classDisplayName, getModality, type Modality } from '../../catalog/modalities';
 import { DEFAULT_FAMILY_ID, MODEL_FAMILIES } from '../../catalog/model-families';
 import { sampleSetFor } from '../../catalog/sample-manifest';
-import type { Actions } from '../core/actions';
+import type { Actions } from '../core/action-types';
 import { anyAuditRunning, hasModel, type AppState, type AuditRecord } from '../core/state';
 import { watch, type Store } from '../core/store';
-import { trueClassName } from '../common/result-text';
-import { openSampleFromList } from '../common/navigation';
-import { noModelTexts } from '../common/evidence-text';
+import { trueClassName } from '../result/result-text';
+import { openSampleFromList } from '../page/navigation';
+import { noModelTexts } from '../texts/evidence-text';
 import {
   auditConfidenceText,
   auditLatencyText,
@@ -20,7 +20,7 @@ import {
   auditInvitation,
   heldBackCount,
   heldBackText,
-} from '../common/audit-text';
+} from '../texts/audit-text';
 
 export interface AuditElements {
   batchTitle: HTMLElement;

@@ -3,8 +3,8 @@ import { splitKindLabel } from '../../catalog/split-kind-text';
 import type { TestFigures } from '../../catalog/model-evidence';
 import type { TestSplitRef } from '../../catalog/sample-manifest';
 import { formatFixed } from '../../shared/format';
-import { NO_MODEL_COPY_OFFLINE } from '../common/connectivity';
-import { explainFailure } from '../common/failure-text';
+import { NO_MODEL_COPY_OFFLINE } from '../page/connectivity';
+import { explainFailure } from '../texts/failure-text';
 import type { Interval } from '../../shared/metrics';
 
 export const FULL_AUDIT_TITLE = 'Auditoría completa';

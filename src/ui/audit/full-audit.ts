@@ -6,14 +6,14 @@ import { evidenceFor } from '../../catalog/model-evidence';
 import { testSplitFor } from '../../catalog/sample-manifest';
 import { splitKindLabel } from '../../catalog/split-kind-text';
 import type { EvaluationSummary } from '../../shared/metrics';
-import type { Actions } from '../core/actions';
+import type { Actions } from '../core/action-types';
 import { anyAuditRunning, isFullAuditBusy, type AppState, type FullAuditSlice } from '../core/state';
 import { watch, type Store } from '../core/store';
-import { isOnline, modelOnDevice, onConnectivityChange, splitOnDevice } from '../common/connectivity';
-import { heldBackText } from '../common/audit-text';
+import { isOnline, modelOnDevice, onConnectivityChange, splitOnDevice } from '../page/connectivity';
+import { heldBackText } from '../texts/audit-text';
 import { applicationBaseUrl } from '../../catalog/model-location';
 import { confusionLayout, MIN_BIN_COUNT, reliabilityLayout, rgbText } from './chart-geometry';
-import { downloadText } from '../common/download';
+import { downloadText } from '../page/download';
 import { predictionsCsv, summaryJson } from './full-audit-export';
 import {
   CONFUSION_CAPTION,

@@ -3,7 +3,7 @@
 // codecs stay out of the page's bundle.
 
 import type { DecodedDicom } from '../../dicom/protocol';
-import { DECODER_STOPPED } from '../common/dicom-view-text';
+import { DECODER_STOPPED } from '../texts/dicom-view-text';
 import { DICOM_WORKER_PATH, type DecodeReply, type DecodeRequest } from '../../dicom/protocol';
 
 export type { DecodedDicom } from '../../dicom/protocol';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 const bridge = vi.hoisted(() => ({ native: false, impact: vi.fn(async () => undefined) }));
-vi.mock('../common/native-bridge', () => ({
+vi.mock('../page/native-bridge', () => ({
   isNativeShell: () => bridge.native,
   lightImpact: bridge.impact,
 }));

@@ -1,9 +1,9 @@
 // The camera and picker inputs: a chosen file starts an analysis.
 import { reportBestEffortFailure } from '../../shared/best-effort';
-import type { Actions } from '../core/actions';
+import type { Actions } from '../core/action-types';
 import { hasModel, type AppState } from '../core/state';
 import { watch, type Store } from '../core/store';
-import { isNativeShell, lightImpact } from '../common/native-bridge';
+import { isNativeShell, lightImpact } from '../page/native-bridge';
 
 /** A light haptic impact inside the native shell; never fails, nobody waits for it. */
 export function hapticTap(): void {

@@ -1,9 +1,9 @@
 // Decoding pictures and cutting the model's input from them (the browser's image and canvas).
 import { INPUT_SIZE } from '../../shared/model-input';
 import { centredSquare } from '../../shared/crop-geometry';
-import type { ImageLoader } from '../core/actions';
+import type { ImageLoader } from '../core/action-types';
 import type { DecodedImage } from '../core/state';
-import { loadFailureText } from '../common/failure-text';
+import { loadFailureText } from '../texts/failure-text';
 import { decodedDicomImage, decodeDicom, isDicomFile, type DecodedDicom } from './dicom-intake';
 import { ImageLoadError } from './load-failure';
 

@@ -3,15 +3,15 @@
 // in this module's memory for the objects sent back (and the report when asked), never in the store.
 
 import { evidenceInUse } from '../../catalog/model-location';
-import { downloadText } from '../common/download';
+import { downloadText } from '../page/download';
 import { getModality } from '../../catalog/modalities';
 import { DEFAULT_FAMILY_ID, MODEL_FAMILIES } from '../../catalog/model-families';
 import type { InferenceResult } from '../../inference/protocol';
 import { formatFixed } from '../../shared/format';
-import { el } from '../common/dom';
-import { summarizeResult, summaryTexts } from '../common/result-summary';
-import { englishClassName, nameOrFallback, percentText } from '../common/result-text';
-import type { Actions } from '../core/actions';
+import { el } from '../page/dom';
+import { summarizeResult, summaryTexts } from '../result/result-summary';
+import { englishClassName, nameOrFallback, percentText } from '../result/result-text';
+import type { Actions } from '../core/action-types';
 import { anyAuditRunning, type AppState, type InputFit } from '../core/state';
 import { watch, type Store } from '../core/store';
 import { version as STUDIO_VERSION } from '../../../package.json';

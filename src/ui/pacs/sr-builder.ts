@@ -15,7 +15,7 @@ import {
   type PacsObject,
   type PacsSourceInstance,
 } from './dicom-objects';
-import { RESEARCH_USE_STATEMENT } from '../common/result-text';
+import { RESEARCH_USE_STATEMENT } from '../result/result-text';
 
 export const COMPREHENSIVE_SR = '1.2.840.10008.5.1.4.1.1.88.33';
 

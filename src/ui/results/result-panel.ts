@@ -1,19 +1,19 @@
 // The diagnosis and probability cards: the one writer of their elements, drawn from the analysis
 // of the image on screen.
-import { el } from '../common/dom';
+import { el } from '../page/dom';
 import { getModality, type Modality } from '../../catalog/modalities';
 import type { ClassFigures } from '../../catalog/model-evidence';
 import { evidenceInUse } from '../../catalog/model-location';
 import { sampleSetFor } from '../../catalog/sample-manifest';
-import { auditSplitName } from '../common/audit-text';
-import { noModelTexts } from '../common/evidence-text';
+import { auditSplitName } from '../texts/audit-text';
+import { noModelTexts } from '../texts/evidence-text';
 import type { InferenceResult } from '../../inference/protocol';
 import { formatFixed, roundHalfUp } from '../../shared/format';
-import type { Actions } from '../core/actions';
+import type { Actions } from '../core/action-types';
 import type { AnalysisSlice, AppState, ImageOrigin } from '../core/state';
 import { watch, type Store } from '../core/store';
-import { explainFailure } from '../common/failure-text';
-import type { InputWarning } from '../common/input-check';
+import { explainFailure } from '../texts/failure-text';
+import type { InputWarning } from '../result/input-check';
 import {
   backendText,
   barWidthPercent,
@@ -22,9 +22,9 @@ import {
   percentText,
   modelSourceText,
   topProbabilities,
-} from '../common/result-text';
-import { summarizeResult, type ResultSummary } from '../common/result-summary';
-import { analyseAsText, OUT_OF_DOMAIN_MARK, testMissText, weakClassText } from '../common/result-verdict';
+} from '../result/result-text';
+import { summarizeResult, type ResultSummary } from '../result/result-summary';
+import { analyseAsText, OUT_OF_DOMAIN_MARK, testMissText, weakClassText } from '../result/result-verdict';
 import { showFailureDetail, showInputWarnings, showViewerResult } from './trust-cues-view';
 
 export interface ResultPanelElements {

@@ -1,7 +1,7 @@
 // Texts of the test gallery.
 import type { Modality } from '../../catalog/modalities';
 import { hubDisplayName, isHuggingFaceHost, MODEL_HUB_HOST } from '../../catalog/model-hub';
-import { NO_MODEL_COPY_OFFLINE } from '../common/connectivity';
+import { NO_MODEL_COPY_OFFLINE } from '../page/connectivity';
 import { isOfficialSplit, splitKindLabel, type SplitKindSource } from '../../catalog/split-kind-text';
 
 /** "{n} / {total} test", the total grouped by the device's default locale. */

@@ -1,13 +1,13 @@
 // The gallery of shipped test samples; a tap opens a sample.
 import { getModality } from '../../catalog/modalities';
 import { sampleSetFor, type SampleRecord } from '../../catalog/sample-manifest';
-import type { Actions } from '../core/actions';
+import type { Actions } from '../core/action-types';
 import { hasModel, type AppState, type ImageOrigin } from '../core/state';
-import { noModelTexts } from '../common/evidence-text';
+import { noModelTexts } from '../texts/evidence-text';
 import { watch, type Store } from '../core/store';
-import { trueClassName } from '../common/result-text';
-import { openSampleFromList } from '../common/navigation';
-import { isOnline, modelOnDevice, onConnectivityChange } from '../common/connectivity';
+import { trueClassName } from '../result/result-text';
+import { openSampleFromList } from '../page/navigation';
+import { isOnline, modelOnDevice, onConnectivityChange } from '../page/connectivity';
 import { applicationBaseUrl } from '../../catalog/model-location';
 import { emptyGalleryCaption, galleryCaption, galleryCountText, galleryTitle, noCopyOfflineCaption } from './gallery-text';
 

@@ -16,7 +16,7 @@ import {
   rankingTag,
   rankingTagTitle,
   sizeTagText,
-} from '../common/evidence-text';
+} from '../texts/evidence-text';
 
 /** "HAM10000, Tschandl et al., …" → "Datos de origen · HAM10000": the dataset, short enough for a link pill. */
 export function dataSourceLinkText(sourceName: string): string {

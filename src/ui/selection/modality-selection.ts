@@ -1,13 +1,13 @@
 // Modality pills and select, the family select and the model metadata: one writer for each.
 import { getModality, MODALITY_CATALOG } from '../../catalog/modalities';
 import { isHuggingFaceHost, MODEL_HUB_HOST } from '../../catalog/model-hub';
-import type { Actions } from '../core/actions';
+import type { Actions } from '../core/action-types';
 import { hasModel, type AppState } from '../core/state';
 import { watch, type Store } from '../core/store';
-import { metaPillText, modalityOptionText, modalityOptionTitle } from '../common/evidence-text';
+import { metaPillText, modalityOptionText, modalityOptionTitle } from '../texts/evidence-text';
 import { renderModalityTags, renderModelMeta } from './evidence-view';
-import { allModalitiesToggleText } from '../common/selection-text';
-import { isOnline, modelOnDevice, NO_MODEL_COPY_OFFLINE, onConnectivityChange } from '../common/connectivity';
+import { allModalitiesToggleText } from '../texts/selection-text';
+import { isOnline, modelOnDevice, NO_MODEL_COPY_OFFLINE, onConnectivityChange } from '../page/connectivity';
 import { applicationBaseUrl } from '../../catalog/model-location';
 
 const OFFLINE_COUNT = MODALITY_CATALOG.filter((m) => m.bundledOffline).length;

@@ -2,7 +2,7 @@
 import { evidenceFor } from '../../catalog/model-evidence';
 import { effectivePrecision, type Precision } from '../../catalog/model-location';
 import { formatFixed, toMB } from '../../shared/format';
-import type { Actions } from '../core/actions';
+import type { Actions } from '../core/action-types';
 import type { AppState } from '../core/state';
 import { watch, type Store } from '../core/store';
 

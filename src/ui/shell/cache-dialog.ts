@@ -2,7 +2,7 @@
 // backend runs inference, and which test splits the shell cache keeps for a full
 // audit without a network. It keeps no state; it shows the last reply.
 
-import { byId } from '../common/dom';
+import { byId } from '../page/dom';
 import type { CacheEntry, CacheStats } from '../../inference/protocol';
 import { SHELL_CACHE } from '../../shared/cache-names';
 import { formatFixed, toMB } from '../../shared/format';

@@ -1,6 +1,6 @@
 // The "Ficha del modelo" dialog for the current family × modality. It keeps no
 // state: every opening renders the card from the evidence again.
-import { byId, el } from '../common/dom';
+import { byId, el } from '../page/dom';
 import { getModality, type Modality } from '../../catalog/modalities';
 import {
   evidenceFor,
@@ -11,7 +11,7 @@ import {
   type ReferenceFigures,
 } from '../../catalog/model-evidence';
 import type { ModelFamily } from '../../catalog/model-families';
-import { familyOf } from '../common/evidence-text';
+import { familyOf } from '../texts/evidence-text';
 import type { Precision } from '../../catalog/model-location';
 import { modelCardContent } from './model-card-text';
 

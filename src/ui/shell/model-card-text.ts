@@ -16,7 +16,7 @@ import type { ModelFamily } from '../../catalog/model-families';
 import { formatFixed } from '../../shared/format';
 import { splitKindCaution, splitKindLabel } from '../../catalog/split-kind-text';
 import { domainCheckFacts } from '../../catalog/domain';
-import { DASH, fileSizeText, measured, parityOf, published, ratioText, scientific } from '../common/evidence-text';
+import { DASH, fileSizeText, measured, parityOf, published, ratioText, scientific } from '../texts/evidence-text';
 
 export interface ClassRow {
   name: string;

@@ -3,12 +3,12 @@ import type { CacheStats } from '../../inference/protocol';
 import { clearModelCache, openCacheDialog } from './cache-dialog';
 import { followOtherWindows, toggleColorScheme } from './color-scheme';
 import { setUpDialogs } from './light-dismiss';
-import { isNativeShell } from '../common/native-bridge';
-import { byId } from '../common/dom';
-import { isOnline, onConnectivityChange } from '../common/connectivity';
-import { navItems, setMobileTab, tabOf, type MobileTab } from '../common/navigation';
+import { isNativeShell } from '../page/native-bridge';
+import { byId } from '../page/dom';
+import { isOnline, onConnectivityChange } from '../page/connectivity';
+import { navItems, setMobileTab, tabOf, type MobileTab } from '../page/navigation';
 
-export type { MobileTab } from '../common/navigation';
+export type { MobileTab } from '../page/navigation';
 
 export { toggleColorScheme } from './color-scheme';
 export { setUpDialogs } from './light-dismiss';

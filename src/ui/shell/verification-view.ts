@@ -2,7 +2,7 @@
 // verifies, and the outside links the build configured.
 import { MODEL_EVIDENCE, type ModelEvidence } from '../../catalog/model-evidence';
 import { REMOTE_MODEL_BASE_URL } from '../../catalog/model-hub';
-import { verificationPillText, verificationSummaryText } from '../common/evidence-text';
+import { verificationPillText, verificationSummaryText } from '../texts/evidence-text';
 
 /**
  * The public page of the model repository the build downloads from, or null:

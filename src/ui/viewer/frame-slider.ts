@@ -1,8 +1,8 @@
 // The frame slider of a multi-frame DICOM file: choosing a frame starts a new analysis of it.
-import type { Actions } from '../core/actions';
+import type { Actions } from '../core/action-types';
 import type { AppState } from '../core/state';
 import { watch, type Store } from '../core/store';
-import { frameSliderLabel } from '../common/dicom-view-text';
+import { frameSliderLabel } from '../texts/dicom-view-text';
 
 export interface FrameSliderElements {
   dicomFrames: HTMLElement;

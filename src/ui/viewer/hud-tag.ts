@@ -1,6 +1,6 @@
 // The tag in the viewer's corner: which image is on screen.
 import type { AppState, ImageOrigin } from '../core/state';
-import { dicomSampleTag } from '../common/dicom-view-text';
+import { dicomSampleTag } from '../texts/dicom-view-text';
 import { watch, type Store } from '../core/store';
 
 export function hudTagText(origin: ImageOrigin): string {

@@ -1,6 +1,6 @@
 // Heatmap and box toggles, opacity, palette and the saliency grid switch below the viewer.
 import { roundHalfUp } from '../../shared/format';
-import type { Actions } from '../core/actions';
+import type { Actions } from '../core/action-types';
 import type { AppState } from '../core/state';
 import { watch, type Store } from '../core/store';
 

@@ -1,7 +1,7 @@
 // Keeps a report on the device, with no server: a download in a browser; in the
 // native shell the system share sheet (see report-native-save.ts), else the
 // Web Share API with a file, else the download link.
-import { isNativeShell } from '../../common/native-bridge';
+import { isNativeShell } from '../../page/native-bridge';
 import { nativePluginsAvailable, saveWithNativePlugins } from './report-native-save';
 
 export type SaveRoute = 'download' | 'web-share' | 'native-share';

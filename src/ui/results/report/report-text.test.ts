@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { evidenceFor } from '../../../catalog/model-evidence';
 import { getModality, MODALITY_CATALOG } from '../../../catalog/modalities';
 import { isOfficialSplit, splitKindLabel } from '../../../catalog/split-kind-text';
-import { provenanceCells } from '../../common/evidence-text';
+import { provenanceCells } from '../../texts/evidence-text';
 import { MODEL_FAMILIES } from '../../../catalog/model-families';
 import { assembleReportData, reportEvidence } from './report-assemble';
 import type { ReportData, ReportSource } from './report-data';

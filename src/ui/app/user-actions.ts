@@ -1,15 +1,15 @@
 // Everything the user can ask for, as changes of state through the store. Views call these and
 // never change state themselves; each guard is written once, here.
 import { reportBestEffortFailure } from '../../shared/best-effort';
-import { DICOM_PROGRESS_LABEL } from '../common/dicom-view-text';
+import { DICOM_PROGRESS_LABEL } from '../texts/dicom-view-text';
 import { isImageLoadError } from '../intake/load-failure';
-import { inputStats } from '../common/input-check';
+import { inputStats } from '../result/input-check';
 import { getModality } from '../../catalog/modalities';
 import { modelChoice } from '../../catalog/model-location';
 import { sampleSetFor, testSplitFor, type SampleRecord } from '../../catalog/sample-manifest';
 import type { InferenceResult } from '../../inference/protocol';
 import { shortFileLabel } from '../../shared/crop-geometry';
-import { auditProgressFraction, auditProgressLabel, auditSplitName } from '../common/audit-text';
+import { auditProgressFraction, auditProgressLabel, auditSplitName } from '../texts/audit-text';
 import { createFullAuditRunner, type SplitEvaluator } from '../audit/full-audit-run';
 import {
   anyAuditRunning,
@@ -29,9 +29,9 @@ import { isSuperseded, SupersededError, type WorkerClient } from '../core/worker
 
 /** Where a file came from: the camera, the hospital archive; and which frame of it. */
 type FileFrom = { camera?: boolean; archive?: boolean; frame?: number };
-import type { Actions, ImageLoader } from '../core/actions';
+import type { Actions, ImageLoader } from '../core/action-types';
 
-export type { Actions, ImageLoader, OverlaySettings } from '../core/actions';
+export type { Actions, ImageLoader, OverlaySettings } from '../core/action-types';
 
 export interface ActionDeps {
   store: Store<AppState>;

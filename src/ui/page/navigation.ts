@@ -1,6 +1,6 @@
 // Moving between the mobile tabs, and opening a sample from a list: shared by the gallery, the audit and the shell.
 import type { SampleRecord } from '../../catalog/sample-manifest';
-import type { Actions } from '../core/actions';
+import type { Actions } from '../core/action-types';
 import { byId } from './dom';
 
 export type MobileTab = 'diagnose' | 'test' | 'models';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { SampleManifest, SampleRecord } from '../../catalog/sample-manifest';
 import type { InferRequest, WorkerReply, WorkerRequest } from '../../inference/protocol';
 import { createApplication } from './application';
-import type { ImageLoader } from './actions';
+import type { ImageLoader } from './user-actions';
 import type { DecodedImage } from '../core/state';
 import type { WorkerPort } from '../core/worker-client';
 
