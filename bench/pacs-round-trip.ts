@@ -26,6 +26,13 @@ function image(edge: number): DemoImage {
   return { width: edge, height: edge, data };
 }
 
+// Node's fetch sends neither Origin nor Sec-Fetch-Site; the page's says its writes are same-origin
+const fetchAsPage: typeof fetch = (input, init) => {
+  const headers = new Headers(init?.headers);
+  headers.set('sec-fetch-site', 'same-origin');
+  return fetch(input, { ...init, headers });
+};
+
 function quantiles(values: number[]): { median: number; p90: number } {
   const sorted = [...values].sort((a, b) => a - b);
   return { median: sorted[Math.floor(sorted.length / 2)], p90: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.9))] };
@@ -43,6 +50,7 @@ try {
   const client = new DicomWebClient({
     base: `http://127.0.0.1:${(app.address() as AddressInfo).port}/dicom-web`,
     maxInstanceBytes: 256 << 20,
+    fetch: fetchAsPage,
   });
   console.log(`${RUNS} runs each; Orthanc ${archive.url}; ${os.cpus()[0]?.model ?? 'cpu'} × ${os.cpus().length}`);
   console.log('image                     | bytes      | open (median / p90 ms) | store SR (median / p90 ms) | round trip median ms');

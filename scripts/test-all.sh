@@ -22,9 +22,14 @@ if [ ! -x /usr/sbin/Orthanc ] || ! ls /usr/share/orthanc/plugins/libOrthancDicom
   apt_install orthanc orthanc-dicomweb
 fi
 
-# the trainer's tests (npm test) and the reproduction below run Debian's PyTorch
-if ! /usr/bin/python3 -c 'import torch, onnx, matplotlib' >/dev/null 2>&1; then
-  apt_install python3-torch python3-onnx python3-numpy python3-matplotlib
+# the objects sent to the archive are read back by independent DICOM tools (dciodvfy, dcentvfy, dsrdump)
+if ! command -v dciodvfy >/dev/null 2>&1 || ! command -v dcentvfy >/dev/null 2>&1 || ! command -v dsrdump >/dev/null 2>&1; then
+  apt_install dicom3tools dcmtk
+fi
+
+# the trainer's tests and lint (npm test) and the reproduction below run Debian's PyTorch and flake8
+if ! /usr/bin/python3 -c 'import torch, onnx, matplotlib' >/dev/null 2>&1 || ! /usr/bin/python3 -m flake8 --version >/dev/null 2>&1; then
+  apt_install python3-torch python3-onnx python3-numpy python3-matplotlib flake8
 fi
 
 if [ -f package-lock.json ]; then npm ci --no-audit --no-fund; else npm install --no-audit --no-fund; fi
@@ -35,4 +40,4 @@ npm test
 /usr/bin/python3 -m unittest discover -s training/tests -p 'test_*.py'
 
 # one committed model retrained from its record and compared with the committed file
-/usr/bin/python3 training/reproduce.py orvane_v55_1m2_dr/breastmnist
+/usr/bin/python3 -m training.reproduce orvane_v55_1m2_dr/breastmnist

@@ -2,7 +2,7 @@
 negative log-likelihood; multi-label: one temperature over all sigmoids) and
 folded into the exported graph as logits / T, so argmax and AUC stay as they are.
 
-  /usr/bin/python3 training/calibration.py fold --family F --modality M --val-logits V.npy
+  /usr/bin/python3 -m training.calibration fold --family F --modality M --val-logits V.npy
 folds into a model exported before training did it itself (its validation logits
 come from the ONNX file, see scripts/models/calibrate-models.ts).
 """
@@ -10,10 +10,11 @@ from __future__ import annotations
 
 import argparse
 import json
-import sys
 from pathlib import Path
 
 import numpy as np
+
+from training import datasets
 
 T_RANGE = (0.05, 20.0)
 TEMPERATURE_NAME = "temperature"
@@ -77,13 +78,11 @@ def fold_file(path: Path, t: float) -> None:
 def fold_record(root: Path, family: str, modality: str, val_logits: np.ndarray) -> dict:
     """Fits T on the given validation logits and folds it into every copy of the pair's model,
     its reference logits and its whole-split framework logits."""
-    sys.path.insert(0, str(Path(__file__).resolve().parent))
-    import datasets as D
     res_file = root / "training" / "results" / family / f"{modality}.json"
     rec = json.loads(res_file.read_text())
     if rec.get("temperature") is not None:
         raise SystemExit(f"{family}/{modality} already calibrated (T = {rec['temperature']})")
-    data = D.load(modality)
+    data = datasets.load(modality)
     yv = data.y["val"]
     if len(val_logits) != len(yv):
         raise SystemExit(f"{len(val_logits)} validation logits for {len(yv)} validation images")

@@ -6,6 +6,7 @@ the repository. The same order is used by scripts/data/npz.ts.
 from __future__ import annotations
 
 import hashlib
+import json
 import os
 import urllib.request
 from dataclasses import dataclass
@@ -13,19 +14,14 @@ from pathlib import Path
 
 import numpy as np
 
+from training import catalog
+
 REPO_ROOT = Path(__file__).resolve().parent.parent
 
-# Official record of the collection (MedMNIST v2, Zenodo 10519652) and its MD5s.
-ZENODO_RECORD = "https://zenodo.org/records/10519652/files"
-OFFICIAL_MD5 = {
-    "pneumoniamnist.npz": "28209eda62fecd6e6a2d98b1501bb15f",
-    "retinamnist.npz": "bd4c0672f1bba3e3a89f0e4e876791e4",
-    "breastmnist.npz": "750601b1f35ba3300ea97c75c52ff8f6",
-    "dermamnist.npz": "0744692d530f8e62ec473284d019b0c7",
-    "bloodmnist.npz": "7053d0359d879ad8a5505303e11de1dc",
-    "pathmnist.npz": "a8b06965200029087d5bd730944a56c1",
-    "chestmnist.npz": "02c8a6516a18b556561a56cbdd36c4a8",
-}
+# The collection's own files (MedMNIST v2 on Zenodo) and their MD5s.
+ZENODO_RECORD = catalog.OFFICIAL_FILES
+OFFICIAL_MD5 = {v["officialFile"]["name"]: v["officialFile"]["md5"]
+                for v in catalog.MODALITIES.values() if v["officialFile"]}
 
 
 @dataclass(frozen=True)
@@ -37,37 +33,24 @@ class DataSource:
     multilabel: bool
     licence: str
     grey: bool
+    flip_both: bool  # no natural orientation
 
 
-KIND_TEXT = {
-    "official": "official",
-    "official-split-rebuilt": "official split, rebuilt pixels",
-    "derived-own-split": "derived, own split",
-    "official-subset": "official training subset, own held-out split",
-}
+KIND_TEXT = catalog.KIND_TEXT
 
+# Modalities with data in the project, in the order --all trains them.
 DATA = {
-    "bloodmnist": DataSource("bloodmnist", ("bloodmnist.npz", "bloodmnist_pbc_derived.npz"), "derived-own-split", 8, False,
-                           "CC BY 4.0 (PBC dataset, Acevedo et al. 2020)", False),
-    "dermamnist": DataSource("dermamnist", ("dermamnist.npz",), "official-split-rebuilt", 7, False,
-                           "CC BY-NC-SA 4.0 (HAM10000)", False),
-    "retinamnist": DataSource("retinamnist", ("retinamnist.npz",), "official", 5, False, "CC BY 4.0 (MedMNIST)", False),
-    "pneumoniamnist": DataSource("pneumoniamnist", ("pneumoniamnist.npz",), "official", 2, False, "CC BY 4.0 (MedMNIST)", True),
-    "breastmnist": DataSource("breastmnist", ("breastmnist.npz",), "official", 2, False, "CC BY 4.0 (MedMNIST)", True),
-    "chestmnist": DataSource("chestmnist", ("chestmnist.npz", "chestmnist_nih_derived.npz"), "derived-own-split", 14, True,
-                           "NIH Clinical Center terms (ChestX-ray14: acknowledgement and citation)", True),
-    "pathmnist": DataSource("pathmnist", ("pathmnist.npz", "pathmnist_train_subset_0-999.npz"), "official-subset", 9, False,
-                          "CC BY 4.0 (NCT-CRC-HE-100K, Kather et al.)", False),
+    m: DataSource(m, tuple(v["dataFiles"]), v["kind"], v["classes"], v["multilabel"], v["licence"], v["grey"],
+                  v["flipBoth"])
+    for m, v in ((m, catalog.MODALITIES[m]) for m in catalog.TRAINING_ORDER)
 }
 
-# Modalities of the catalog without reachable data here.
-NOT_AVAILABLE = ("organamnist", "octmnist", "organcmnist", "organsmnist", "tissuemnist")
+# Modalities of the catalog without reachable data here, and why.
+NOT_AVAILABLE = {m: v["notAvailable"] for m, v in catalog.MODALITIES.items() if v["notAvailable"]}
 
-BASELINE = {  # MedMNIST v2, ResNet-18 (28): (AUC, ACC)
-    "pneumoniamnist": (0.944, 0.854), "retinamnist": (0.717, 0.524), "breastmnist": (0.901, 0.863),
-    "dermamnist": (0.917, 0.735), "bloodmnist": (0.998, 0.958), "pathmnist": (0.983, 0.907),
-    "chestmnist": (0.768, 0.947),
-}
+# MedMNIST v2, ResNet-18 (28): (AUC, ACC)
+BASELINE = {m: (v["baseline"]["auc"], v["baseline"]["acc"]) for m, v in catalog.MODALITIES.items()
+            if v["baseline"]["auc"] is not None}
 
 
 def search_dirs() -> list[Path]:
@@ -98,9 +81,10 @@ def md5sum(path: Path) -> str:
 
 def download(modality: str, timeout: float = 10.0) -> Path:
     """Fetch the official 28 px file into ~/.medmnist and verify its MD5."""
-    name = f"{modality}.npz"
-    if name not in OFFICIAL_MD5:
+    official = catalog.MODALITIES.get(modality, {}).get("officialFile")
+    if not official:
         raise SystemExit(f"no official download known for {modality}")
+    name = official["name"]
     root = Path(os.environ.get("MEDMNIST_DIR") or Path.home() / ".medmnist")
     root.mkdir(parents=True, exist_ok=True)
     dest = root / name
@@ -161,7 +145,6 @@ def holdout_split(labels: np.ndarray) -> list[np.ndarray]:
 
 def write_holdout_splits() -> None:
     """Index maps of the held-out splits, so tools without numpy read the same images."""
-    import json
     SPLITS_DIR.mkdir(exist_ok=True)
     for m, source in DATA.items():
         path = find_file(source)
@@ -195,7 +178,8 @@ def load(modality: str, allow_download: bool = False) -> Splits:
             path = download(modality)
         else:
             raise SystemExit(f"no data for {modality}: looked for {', '.join(source.files)} in "
-                             + ", ".join(str(d) for d in search_dirs()) + " (use --download on a machine with internet)")
+                             + ", ".join(str(d) for d in search_dirs())
+                             + " (use --download on a machine with internet)")
     z = np.load(path)
     x, y = {}, {}
     # a file with the collection's own checksum is official whatever this workplace's copy is
@@ -227,5 +211,5 @@ if __name__ == "__main__":
         for m, source in DATA.items():
             p = find_file(source)
             print(f"{m:16s} {KIND_TEXT[source.kind]:45s} {p if p else 'not found'}")
-        for m in NOT_AVAILABLE:
-            print(f"{m:16s} {'no data':45s} not trained")
+        for m, why in NOT_AVAILABLE.items():
+            print(f"{m:16s} {why:45s} not trained")

@@ -1,7 +1,7 @@
 """The same graph without its first average pool: it takes the f×f block means of the 224 px image
 ([N,3,224/f,224/f]) that the pool would have computed, so the app can average before the session.
 
-  /usr/bin/python3 training/pooled_input.py SRC.onnx DST.onnx [SRC2.onnx DST2.onnx ...]
+  /usr/bin/python3 -m training.pooled_input SRC.onnx DST.onnx [SRC2.onnx DST2.onnx ...]
 
 The pool must read the graph input (directly or through a Pad of zeros), with kernel = stride and no
 padding of its own; a QDQ graph keeps its QuantizeLinear of the pooled tensor, now fed by the input.

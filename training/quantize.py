@@ -12,8 +12,8 @@ python3-onnx has no quantiser).
 - The Gemm head keeps a float output, so the folded temperature (the final Div) stays FP32 after
   the last DequantizeLinear.
 
-  /usr/bin/python3 training/quantize.py probe FP32.onnx PROBE.onnx     # graph that outputs every tensor to calibrate
-  /usr/bin/python3 training/quantize.py quantize FP32.onnx RANGES.json OUT.onnx
+  /usr/bin/python3 -m training.quantize probe FP32.onnx PROBE.onnx     # graph that outputs every tensor to calibrate
+  /usr/bin/python3 -m training.quantize quantize FP32.onnx RANGES.json OUT.onnx
 
 RANGES.json is {"tensor name": [min, max]} for the names `probe` lists on stdout (JSON);
 scripts/models/quantize-models.ts measures them with onnxruntime-node on training images.

@@ -1,7 +1,7 @@
 """Reliability diagram of each measured model, from its metrics record (training/metrics/),
 before and after the folded temperature. Our own figure; no dataset image in it.
 
-  /usr/bin/python3 training/reliability.py family/modality [...]
+  /usr/bin/python3 -m training.reliability family/modality [...]
 """
 from __future__ import annotations
 

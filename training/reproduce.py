@@ -1,6 +1,6 @@
 """Retrain one committed model from its record and compare the result with the committed file.
 
-  /usr/bin/python3 training/reproduce.py orvane_v55_1m2_dr/breastmnist [--keep DIR]
+  /usr/bin/python3 -m training.reproduce orvane_v55_1m2_dr/breastmnist [--keep DIR]
 
 The record (training/results/{family}/{modality}.json) names the trainer's commit, the command,
 the thread count, the library versions and (since records name it) the processor kind. The trainer
@@ -36,12 +36,11 @@ from pathlib import Path
 import numpy as np
 import torch
 
-sys.path.insert(0, str(Path(__file__).resolve().parent))
-import datasets as D  # noqa: E402
-from machine import cpu_kind  # noqa: E402
-from metrics import scores  # noqa: E402
+from training import datasets
+from training.machine import cpu_kind
+from training.metrics import scores
 
-ROOT = D.REPO_ROOT
+ROOT = datasets.REPO_ROOT
 TRAJECTORY_TOLERANCE = 0.002
 BOOTSTRAP_SAMPLES = 1000
 EPOCH_LINE = re.compile(r"\] epoch (\d+)/\d+ loss ([-\d.naif]+) val auc ([-\d.naif]+) acc ([-\d.naif]+)")
@@ -70,7 +69,8 @@ def logged_trajectory(log: str, epochs: int) -> list[dict]:
     for m in EPOCH_LINE.finditer(log):
         ep = int(m.group(1))
         if ep <= epochs:
-            out.append({"epoch": ep, "loss": float(m.group(2)), "valAuc": float(m.group(3)), "valAcc": float(m.group(4))})
+            out.append({"epoch": ep, "loss": float(m.group(2)), "valAuc": float(m.group(3)),
+                        "valAcc": float(m.group(4))})
     return out
 
 
@@ -122,7 +122,7 @@ def main() -> int:
             shutil.copyfile(src, work / teacher["file"])
         cmd = rec["command"].split()
         env = dict(os.environ, TRAINER_COMMIT=who["commit"])
-        data = D.find_file(D.DATA[modality])
+        data = datasets.find_file(datasets.DATA[modality])
         if data is not None:
             env["MEDMNIST_DIR"] = str(data.parent)
         else:
@@ -143,8 +143,9 @@ def main() -> int:
         if sha256(new_file) == sha256(ROOT / rec["files"][0]):
             print(f"{a.pair}: bit-identical to the committed file ({rec['files'][0]})")
             return 0
-        here = {"threads": new_rec["trainedWith"]["threads"], "torch": torch.__version__, "python": platform.python_version(),
-                "numpy": np.__version__, "machine": platform.machine(), "processes": new_rec["trainedWith"]["processes"]}
+        here = {"threads": new_rec["trainedWith"]["threads"], "torch": torch.__version__,
+                "python": platform.python_version(), "numpy": np.__version__, "machine": platform.machine(),
+                "processes": new_rec["trainedWith"]["processes"]}
         reasons = [f"{k} {who.get(k)} then, {v} now" for k, v in here.items() if who.get(k) != v]
         cpu = cpu_kind()
         then_cpu = who.get("cpu")
@@ -164,7 +165,7 @@ def main() -> int:
             print(f"{a.pair}: warning: the record keeps no early trajectory; a change of seed or data would show "
                   f"only through the test figures", file=sys.stderr)
         logits = np.load(work / "training" / "runs" / family / modality / "test_logits_torch.npy")
-        labels = D.load(modality).y["test"]
+        labels = datasets.load(modality).y["test"]
         se = bootstrap_se(logits, labels, rec["multilabel"])
         for k in ("auc", "acc"):
             d = abs(new_rec["torchTest"][k] - rec["torchTest"][k])

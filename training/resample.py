@@ -10,7 +10,8 @@ def cubic(t: np.ndarray, b: float, c: float) -> np.ndarray:
     out = np.where(
         t < 1,
         ((12 - 9 * b - 6 * c) * t**3 + (-18 + 12 * b + 6 * c) * t**2 + (6 - 2 * b)) / 6,
-        np.where(t < 2, ((-b - 6 * c) * t**3 + (6 * b + 30 * c) * t**2 + (-12 * b - 48 * c) * t + (8 * b + 24 * c)) / 6, 0),
+        np.where(t < 2,
+                 ((-b - 6 * c) * t**3 + (6 * b + 30 * c) * t**2 + (-12 * b - 48 * c) * t + (8 * b + 24 * c)) / 6, 0),
     )
     return out
 

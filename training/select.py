@@ -1,7 +1,7 @@
 """Choose between training runs of one pair by a validation figure alone, and install the winner.
 
-  /usr/bin/python3 training/select.py convnext_cy_251k/breastmnist RUN_ROOT [RUN_ROOT ...]
-  /usr/bin/python3 training/select.py --by val-nll orvane_v5_297k/pneumoniamnist . RUN_ROOT
+  /usr/bin/python3 -m training.select convnext_cy_251k/breastmnist RUN_ROOT [RUN_ROOT ...]
+  /usr/bin/python3 -m training.select --by val-nll orvane_v5_297k/pneumoniamnist . RUN_ROOT
 
 Each RUN_ROOT is an --out-root of train.py (or "." for the model in the project). By default the
 run with the highest validation score (AUC + 0.25 x ACC of its chosen epoch, the trainer's own

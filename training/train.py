@@ -1,13 +1,14 @@
 """Train, export and measure one (family, modality) pair, or all of them.
 
-  /usr/bin/python3 training/train.py --family orvane_v5_297k --modality bloodmnist
-  /usr/bin/python3 training/train.py --all
-  torchrun --nproc_per_node 2 training/train.py --family F --modality M   # data parallel
-Seeded; CPU by default (one process), distributed data parallel under torchrun
-(gloo on CPU, nccl with GPUs). Writes the ONNX model (temperature fitted on the
-validation split folded in) to its place in the project, the PyTorch logits of
-the whole test split (training/runs/, not committed), the reference logits of
-the first test images and a result record naming the trainer's commit.
+  /usr/bin/python3 -m training.train --family orvane_v5_297k --modality bloodmnist
+  /usr/bin/python3 -m training.train --all
+  torchrun --standalone --nproc_per_node 2 --redirects 1 --tee 1 -m training.train --family F --modality M
+Run from the repository root. Seeded; one CPU process by default, distributed data
+parallel under torchrun (gloo on CPU; nccl where CUDA is present, which this project
+has not run). Writes the ONNX model (temperature fitted on the validation split folded
+in) to its place in the project, the PyTorch logits of the whole test split
+(training/runs/, not committed), the reference logits of the first test images and a
+result record naming the trainer's commit.
 """
 from __future__ import annotations
 
@@ -18,7 +19,6 @@ import math
 import os
 import platform
 import subprocess
-import sys
 import time
 from pathlib import Path
 
@@ -30,32 +30,25 @@ import torch.nn.functional as F
 from torch.nn.parallel import DistributedDataParallel
 from torch.utils.data.distributed import DistributedSampler
 
-sys.path.insert(0, str(Path(__file__).resolve().parent))
-import datasets as D  # noqa: E402
-import models as M  # noqa: E402
-import resample as R  # noqa: E402
-import calibration as C  # noqa: E402
-import catalog as K  # noqa: E402
-from metrics import scores  # noqa: E402
-from machine import cpu_kind  # noqa: E402
+from training import calibration, catalog, datasets, models, resample
+from training.machine import cpu_kind
+from training.metrics import scores
 
-ROOT = D.REPO_ROOT  # where outputs go; --out-root moves them (tests, reproduction)
-CODE_ROOT = D.REPO_ROOT
-OFFLINE = K.OFFLINE
-ORDER = ("bloodmnist", "dermamnist", "retinamnist", "pneumoniamnist", "breastmnist", "chestmnist", "pathmnist")
+ROOT = datasets.REPO_ROOT  # where outputs go; --out-root moves them (tests, reproduction)
+CODE_ROOT = datasets.REPO_ROOT
+OFFLINE = catalog.OFFLINE
 REF_SLICE = 32
 TRAJECTORY_EPOCHS = 3
 OPSET = 17
 
-FLIP_BOTH = {"bloodmnist", "dermamnist", "pathmnist", "retinamnist"}  # no natural orientation
 VARIANTS = ("catmull", "mitchell", "bilinear")
 
 
 def model_path(family: str, modality: str, root: Path | None = None) -> list[Path]:
     root = root or ROOT
-    name = f"{M.FAMILIES[family]['prefix']}_{modality}_{K.CATALOG['inputSize']}_fp32.onnx"
+    name = f"{models.FAMILIES[family]['prefix']}_{modality}_{catalog.CATALOG['inputSize']}_fp32.onnx"
     paths = [root / "hub" / "onnx" / family / name]
-    if family == K.DEFAULT_FAMILY and modality in OFFLINE:
+    if family == catalog.DEFAULT_FAMILY and modality in OFFLINE:
         paths.insert(0, root / "public" / "models" / family / name)
     return paths
 
@@ -100,7 +93,7 @@ def load_fused_onnx_teacher(path: Path, k: int) -> tuple[nn.Module, float]:
     from onnx import numpy_helper
     g = onnx.load(str(path)).graph
     init = {i.name: numpy_helper.to_array(i) for i in g.initializer}
-    net = M.WideCNN(k)
+    net = models.WideCNN(k)
 
     def strip(mod: nn.Module):
         for name, child in mod.named_children():
@@ -126,7 +119,7 @@ def load_fused_onnx_teacher(path: Path, k: int) -> tuple[nn.Module, float]:
     net.eval()
     for p in net.parameters():
         p.requires_grad_(False)
-    return net, float(init[C.TEMPERATURE_NAME]) if C.TEMPERATURE_NAME in init else 1.0
+    return net, float(init[calibration.TEMPERATURE_NAME]) if calibration.TEMPERATURE_NAME in init else 1.0
 
 
 def sha256_file(path: Path) -> str:
@@ -147,11 +140,13 @@ def trainer_identity(threads: int, world: int) -> dict:
     commit = os.environ.get("TRAINER_COMMIT")
     dirty = None
     if not commit:
+        def git(*a):
+            return subprocess.run(["git", "-C", str(CODE_ROOT), *a], capture_output=True, text=True,
+                                  check=True).stdout.strip()
         try:
-            run = lambda *a: subprocess.run(["git", "-C", str(CODE_ROOT), *a], capture_output=True, text=True,
-                                            check=True).stdout.strip()
-            commit = run("rev-parse", "HEAD")
-            dirty = bool(run("status", "--porcelain", "--", "training/*.py"))
+            commit = git("rev-parse", "HEAD")
+            # the catalog's facts are part of the recipe too
+            dirty = bool(git("status", "--porcelain", "--", "training/*.py", "training/catalog.json"))
         except (OSError, subprocess.CalledProcessError):
             commit = None
     import onnx
@@ -167,10 +162,10 @@ def to_input224(x_u8: torch.Tensor) -> torch.Tensor:
 
 
 class Augment:
-    def __init__(self, family: str, modality: str, grey: bool, gen: torch.Generator):
-        self.dr = K.FAMILIES[family]["domainRandomisation"]
-        self.both = modality in FLIP_BOTH
-        self.grey = grey
+    def __init__(self, family: str, source: datasets.DataSource, gen: torch.Generator):
+        self.dr = catalog.FAMILIES[family]["domainRandomisation"]
+        self.both = source.flip_both
+        self.grey = source.grey
         self.g = gen
 
     def rand(self, *shape):
@@ -255,6 +250,48 @@ def fmt_time(s: float) -> str:
     return f"{int(s // 60)}m{int(s % 60):02d}s"
 
 
+def shard(n: int, seed: int, pg: "Dist") -> DistributedSampler | None:
+    """Each process's share of an epoch under torchrun; None for one process."""
+    return DistributedSampler(range(n), num_replicas=pg.world, rank=pg.rank, shuffle=True, seed=seed) \
+        if pg.on else None
+
+
+def train_loop(net: nn.Module, step_model, opt, sched, epochs: int, n: int, bs: int,
+               sampler: DistributedSampler | None, gen: torch.Generator, batch, loss_of,
+               after_step=None, after_epoch=None) -> list[float]:
+    """The one training loop of pretraining and the main run: every epoch a fresh order of the
+    images (this process's share under torchrun), then per batch the inputs and targets
+    (`batch(ep, idx)`), the loss of the outputs (`loss_of(out, target, xb)`) and one step of the
+    optimiser and the schedule. Returns each epoch's seconds."""
+    seconds = []
+    for ep in range(epochs):
+        t0 = time.time()
+        net.train()
+        if sampler is not None:
+            sampler.set_epoch(ep)
+            perm = torch.tensor(list(sampler))
+        else:
+            perm = torch.randperm(n, generator=gen)
+        for i in range(0, len(perm), bs):
+            xb, target = batch(ep, perm[i:i + bs])
+            loss = loss_of(step_model(xb), target, xb)
+            opt.zero_grad(set_to_none=True)
+            loss.backward()
+            opt.step()
+            sched.step()
+            if after_step is not None:
+                after_step()
+        seconds.append(time.time() - t0)
+        if after_epoch is not None:
+            after_epoch(ep, loss)
+    return seconds
+
+
+def step_model_of(net: nn.Module, pg: "Dist"):
+    """The 28 px forward a step trains through: wrapped for DistributedDataParallel under torchrun."""
+    return DistributedDataParallel(Work(net)) if pg.on else net.forward_work
+
+
 def pretrain_backbone(family: str, sources: list[str], epochs: int, seed: int, pg: "Dist") -> dict:
     """Supervised pretraining on other data sets (one head each, dropped afterwards): the trunk's
     weights for the target's training to start from."""
@@ -262,39 +299,31 @@ def pretrain_backbone(family: str, sources: list[str], epochs: int, seed: int, p
     gen = torch.Generator().manual_seed(seed + 7919 + pg.rank)
     trunk = None
     for src in sources:
-        data = D.load(src)
+        data = datasets.load(src)
         if data.source.multilabel:
             raise SystemExit(f"--pretrain {src}: multi-label sets are not supported as pretraining data")
-        net = M.FAMILIES[family]["build"](data.source.num_classes).to(pg.device)
+        net = models.FAMILIES[family]["build"](data.source.num_classes).to(pg.device)
         if trunk is not None:
             net.load_state_dict(trunk, strict=False)
         x, y = torch.from_numpy(data.x["train"]), torch.from_numpy(data.y["train"])
         n, bs = len(x), 128
-        sampler = DistributedSampler(range(n), num_replicas=pg.world, rank=pg.rank, shuffle=True, seed=seed) \
-            if pg.on else None
+        sampler = shard(n, seed, pg)
         steps = epochs * math.ceil((len(sampler) if sampler else n) / bs)
         opt = torch.optim.AdamW(net.parameters(), lr=2e-3, weight_decay=0.05)
         sched = torch.optim.lr_scheduler.OneCycleLR(opt, max_lr=2e-3, total_steps=steps, pct_start=0.15)
-        aug = Augment(family, src, data.source.grey, gen)
+        aug = Augment(family, data.source, gen)
         crit = nn.CrossEntropyLoss(label_smoothing=0.05)
-        step_model = DistributedDataParallel(Work(net)) if pg.on else net.forward_work
-        for ep in range(epochs):
-            net.train()
-            if sampler is not None:
-                sampler.set_epoch(ep)
-                perm = torch.tensor(list(sampler))
-            else:
-                perm = torch.randperm(n, generator=gen)
-            for i in range(0, len(perm), bs):
-                idx = perm[i:i + bs]
-                xb = (aug(x[idx].float() / 255.0) * 2 - 1).to(pg.device)
-                loss = crit(step_model(xb), y[idx].to(pg.device))
-                opt.zero_grad(set_to_none=True)
-                loss.backward()
-                opt.step()
-                sched.step()
+        step_model = step_model_of(net, pg)
+
+        def batch(ep, idx):
+            return (aug(x[idx].float() / 255.0) * 2 - 1).to(pg.device), y[idx].to(pg.device)
+
+        def log(ep, loss):
             if pg.main:
                 print(f"[pretrain {family} on {src}] epoch {ep + 1}/{epochs} loss {loss.item():.4f}", flush=True)
+
+        train_loop(net, step_model, opt, sched, epochs, n, bs, sampler, gen, batch,
+                   lambda out, target, xb: crit(out, target), after_epoch=log)
         trunk = {k: v.detach().clone() for k, v in net.state_dict().items() if not k.startswith("head.")}
     return trunk
 
@@ -308,13 +337,13 @@ def train_pair(family: str, modality: str, threads: int, budget_scale: float, se
     torch.manual_seed(seed)
     np.random.seed(seed)
     t0 = time.time()
-    data = D.load(modality, allow_download)
+    data = datasets.load(modality, allow_download)
     if opts.get("limit_train"):
         lim = opts["limit_train"]
         data.x["train"], data.y["train"] = data.x["train"][:lim], data.y["train"][:lim]
     source = data.source
     k = source.num_classes
-    model = M.FAMILIES[family]["build"](k).to(pg.device)
+    model = models.FAMILIES[family]["build"](k).to(pg.device)
     if opts.get("pretrain"):
         backbone = pretrain_backbone(family, opts["pretrain"], opts.get("pretrain_epochs", 10), seed, pg)
         model.load_state_dict(backbone, strict=False)  # every weight but the head
@@ -325,76 +354,64 @@ def train_pair(family: str, modality: str, threads: int, budget_scale: float, se
     kd_alpha, kd_temp = opts.get("kd_alpha", 0.5), opts.get("kd_temp", 4.0)
     xtr, ytr = data.x["train"], data.y["train"]
     # app-path variants of the training images (canvas-like upscale then the graph's pool)
-    variants = np.stack([xtr] + [R.apply(xtr, v, canvas_offset) for v in VARIANTS])
+    variants = np.stack([xtr] + [resample.apply(xtr, v, canvas_offset) for v in VARIANTS])
     n = len(xtr)
-    epochs = fixed_epochs or int(np.clip(round(K.FAMILIES[family]["budget"] * budget_scale / n), 12, 150))
+    recipe = catalog.FAMILIES[family]
+    epochs = fixed_epochs or int(np.clip(round(recipe["budget"] * budget_scale / n), 12, 150))
     bs = 128 if n >= 2000 else 64
-    sampler = DistributedSampler(range(n), num_replicas=pg.world, rank=pg.rank, shuffle=True, seed=seed) \
-        if pg.on else None
+    sampler = shard(n, seed, pg)
     steps_per_epoch = math.ceil((len(sampler) if sampler else n) / bs)
     total = epochs * steps_per_epoch
-    lr = K.FAMILIES[family]["learningRate"]
-    wd = K.FAMILIES[family]["weightDecay"]
-    multiscale_epochs = int(epochs * K.FAMILIES[family]["multiScaleFraction"])
+    lr = recipe["learningRate"]
+    wd = recipe["weightDecay"]
+    multiscale_epochs = int(epochs * recipe["multiScaleFraction"])
     opt = torch.optim.AdamW(model.parameters(), lr=lr, weight_decay=wd)
     sched = torch.optim.lr_scheduler.OneCycleLR(opt, max_lr=lr, total_steps=total, pct_start=0.15,
                                                 div_factor=20, final_div_factor=200)
     ema = EMA(model, 0.995 if total > 2000 else 0.98)
     # each process draws its own augmentations; one process keeps the single-machine stream
     gen = torch.Generator().manual_seed(seed + pg.rank)
-    step_model = DistributedDataParallel(Work(model)) if pg.on else model.forward_work
-    aug = Augment(family, modality, source.grey, gen)
+    step_model = step_model_of(model, pg)
+    aug = Augment(family, source, gen)
     if source.multilabel:
         crit = nn.BCEWithLogitsLoss()
-        yt = torch.from_numpy(ytr)
     else:
         crit = nn.CrossEntropyLoss(label_smoothing=opts.get("label_smoothing", 0.05))
-        yt = torch.from_numpy(ytr)
+    yt = torch.from_numpy(ytr)
     vt = torch.from_numpy(variants)
     best = (-1.0, None, -1)
     say = print if pg.main else (lambda *a, **kw: None)
     say(f"[{family}/{modality}] {n} train images, {epochs} epochs x {steps_per_epoch} steps, "
-        f"{M.count_params(model)} params, {threads} threads x {pg.world} process(es)"
+        f"{models.count_params(model)} params, {threads} threads x {pg.world} process(es)"
         + (f", distilled from {opts['teacher'].name}" if teacher is not None else ""), flush=True)
-    step = 0
-    epoch_seconds = []
     trajectory = []  # the first epochs as logged: a fingerprint of seed, data and recipe across processors
-    for ep in range(epochs):
-        te = time.time()
-        model.train()
-        if sampler is not None:
-            sampler.set_epoch(ep)
-            perm = torch.tensor(list(sampler))
-        else:
-            perm = torch.randperm(n, generator=gen)
-        for i in range(0, len(perm), bs):
-            idx = perm[i:i + bs]
-            which = torch.randint(0, len(VARIANTS) + 1, (len(idx),), generator=gen)
-            which = torch.where(torch.rand(len(idx), generator=gen) < 0.5, torch.zeros_like(which), which)
-            xb = vt[which, idx].float() / 255.0
-            xb = aug(xb) * 2 - 1
-            if ep < multiscale_epochs:
-                r = [28, 32, 36, 40][int(torch.randint(0, 4, (1,), generator=gen))]
-                if r != 28:
-                    xb = F.interpolate(xb, size=(r, r), mode="bilinear", align_corners=False)
-            xb = xb.to(pg.device)
-            out = step_model(xb)
-            loss = crit(out, yt[idx].to(pg.device))
-            if teacher is not None:
-                with torch.no_grad():
-                    soft = F.softmax(teacher.forward_work(xb) / (teacher_t * kd_temp), 1)
-                kd = F.kl_div(F.log_softmax(out / kd_temp, 1), soft, reduction="batchmean") * kd_temp ** 2
-                loss = (1 - kd_alpha) * loss + kd_alpha * kd
-            opt.zero_grad(set_to_none=True)
-            loss.backward()
-            opt.step()
-            sched.step()
-            ema.update(model)
-            step += 1
-        epoch_seconds.append(time.time() - te)
-        if not pg.main:
-            continue
+
+    def batch(ep, idx):
+        # half the images as stored, the rest through one of the app-path variants
+        which = torch.randint(0, len(VARIANTS) + 1, (len(idx),), generator=gen)
+        which = torch.where(torch.rand(len(idx), generator=gen) < 0.5, torch.zeros_like(which), which)
+        xb = vt[which, idx].float() / 255.0
+        xb = aug(xb) * 2 - 1
+        if ep < multiscale_epochs:
+            r = [28, 32, 36, 40][int(torch.randint(0, 4, (1,), generator=gen))]
+            if r != 28:
+                xb = F.interpolate(xb, size=(r, r), mode="bilinear", align_corners=False)
+        return xb.to(pg.device), yt[idx].to(pg.device)
+
+    def loss_of(out, target, xb):
+        loss = crit(out, target)
+        if teacher is not None:
+            with torch.no_grad():
+                soft = F.softmax(teacher.forward_work(xb) / (teacher_t * kd_temp), 1)
+            kd = F.kl_div(F.log_softmax(out / kd_temp, 1), soft, reduction="batchmean") * kd_temp ** 2
+            loss = (1 - kd_alpha) * loss + kd_alpha * kd
+        return loss
+
+    def choose_epoch(ep, loss):
         # model selection on the validation split with the EMA weights (the first process only)
+        nonlocal best
+        if not pg.main:
+            return
         live = {kk: v.clone() for kk, v in model.state_dict().items()}
         model.load_state_dict(ema.shadow)
         vl = logits_work(model, data.x["val"])
@@ -409,6 +426,9 @@ def train_pair(family: str, modality: str, threads: int, budget_scale: float, se
         eta = el / (ep + 1) * (epochs - ep - 1)
         say(f"[{family}/{modality}] epoch {ep + 1}/{epochs} loss {loss.item():.4f} val auc {vs['auc']:.4f} "
             f"acc {vs['acc']:.4f} | {fmt_time(el)} elapsed, ~{fmt_time(eta)} left", flush=True)
+
+    epoch_seconds = train_loop(model, step_model, opt, sched, epochs, n, bs, sampler, gen, batch, loss_of,
+                               after_step=lambda: ema.update(model), after_epoch=choose_epoch)
     digest = parameter_digest(model)  # the trained weights every process must agree on
     if opts.get("digest_file"):
         out = Path(f"{opts['digest_file']}.rank{pg.rank}")
@@ -422,13 +442,15 @@ def train_pair(family: str, modality: str, threads: int, budget_scale: float, se
     model = model.cpu().eval()  # measured and exported on the CPU, as the application runs it
     train_seconds = time.time() - t0
     return {"val": best[0], "model": model, "data": data, "seconds": train_seconds, "epochs": epochs,
-            "bestEpoch": best[2] + 1, "seed": seed, "trajectory": trajectory, "canvasOffset": canvas_offset, "world": pg.world,
+            "bestEpoch": best[2] + 1, "seed": seed, "trajectory": trajectory, "canvasOffset": canvas_offset,
+            "world": pg.world,
             "epochSeconds": round(float(np.median(epoch_seconds)), 2), "limitTrain": opts.get("limit_train"),
             "labelSmoothing": None if source.multilabel else opts.get("label_smoothing", 0.05),
             "teacher": {"file": str(opts["teacher"].relative_to(CODE_ROOT)) if opts["teacher"].is_relative_to(CODE_ROOT)
                         else opts["teacher"].name, "sha256": sha256_file(opts["teacher"]), "alpha": kd_alpha,
                         "kdTemperature": kd_temp} if teacher is not None else None,
-            "pretrain": {"sets": opts["pretrain"], "epochs": opts.get("pretrain_epochs")} if opts.get("pretrain") else None}
+            "pretrain": ({"sets": opts["pretrain"], "epochs": opts.get("pretrain_epochs")} if opts.get("pretrain")
+                         else None)}
 
 
 def train_and_export(family: str, modality: str, threads: int, budget_scale: float, seeds: list[int],
@@ -466,14 +488,14 @@ def export_and_measure(family, modality, model, data, train_seconds, epochs, bes
         p.parent.mkdir(parents=True, exist_ok=True)
     # temperature on the validation split only, then folded into the graph as logits / T
     val_logits = logits_work(model, data.x["val"])
-    temperature = C.fit_temperature(val_logits, data.y["val"], source.multilabel)
+    temperature = calibration.fit_temperature(val_logits, data.y["val"], source.multilabel)
     dummy = to_input224(torch.from_numpy(data.x["test"][:2]))
     tmp = paths[0].with_suffix(".onnx.tmp")
     torch.onnx.export(model, dummy, str(tmp), input_names=["input"], output_names=["logits"],
                       dynamic_axes={"input": {0: "N"}, "logits": {0: "N"}}, opset_version=OPSET,
                       do_constant_folding=True)
     import onnx
-    C.fold_file(tmp, temperature)
+    calibration.fold_file(tmp, temperature)
     onnx.checker.check_model(onnx.load(str(tmp)))
     blob = tmp.read_bytes()
     tmp.unlink()
@@ -494,16 +516,17 @@ def export_and_measure(family, modality, model, data, train_seconds, epochs, bes
     (ref_dir / f"{modality}.json").write_text(json.dumps(ref) + "\n")
     summary = {
         "family": family, "modality": modality, "dataFile": data.path.name, "kind": data.kind,
-        "kindText": D.KIND_TEXT[data.kind], "licence": source.licence, "note": data.note,
+        "kindText": datasets.KIND_TEXT[data.kind], "licence": source.licence, "note": data.note,
         "numClasses": source.num_classes, "multilabel": source.multilabel,
         "train": len(data.x["train"]), "val": len(data.x["val"]), "test": len(data.x["test"]),
-        "torchParams": M.count_params(model), "epochs": epochs, "bestEpoch": best_epoch, "seed": seed,
+        "torchParams": models.count_params(model), "epochs": epochs, "bestEpoch": best_epoch, "seed": seed,
         "seedsTried": seeds or [seed], "valScore": val_score, "canvasOffset": canvas_offset,
         "trainSeconds": round(train_seconds, 1), "torchTest": ts,
         "files": [str(p.relative_to(ROOT)) for p in paths], "opset": OPSET,
-        "baseline": dict(zip(("auc", "acc"), D.BASELINE.get(modality, (None, None)))),
+        "baseline": dict(zip(("auc", "acc"), datasets.BASELINE.get(modality, (None, None)))),
         "temperature": temperature,
-        "calibration": C.calibration_record(val_logits, data.y["val"], source.multilabel, temperature, "torch"),
+        "calibration": calibration.calibration_record(val_logits, data.y["val"], source.multilabel, temperature,
+                                                      "torch"),
         "sha256": hashlib.sha256(blob).hexdigest(), "bytes": len(blob),
         "epochSeconds": run.get("epochSeconds"), "teacher": run.get("teacher"), "pretrain": run.get("pretrain"),
         "limitTrain": run.get("limitTrain"), "labelSmoothing": run.get("labelSmoothing"),
@@ -519,8 +542,8 @@ def export_and_measure(family, modality, model, data, train_seconds, epochs, bes
 
 def main():
     ap = argparse.ArgumentParser(description=__doc__, formatter_class=argparse.RawDescriptionHelpFormatter)
-    ap.add_argument("--family", choices=list(M.FAMILIES))
-    ap.add_argument("--modality", choices=list(D.DATA) + list(D.NOT_AVAILABLE))
+    ap.add_argument("--family", choices=list(models.FAMILIES))
+    ap.add_argument("--modality", choices=list(datasets.DATA) + list(datasets.NOT_AVAILABLE))
     ap.add_argument("--all", action="store_true", help="every pair with reachable data")
     ap.add_argument("--threads", type=int, default=int(os.environ.get("TRAIN_THREADS", "4")))
     ap.add_argument("--budget", type=float, default=1.0, help="scale of the training length")
@@ -533,7 +556,8 @@ def main():
     ap.add_argument("--download", action="store_true",
                     help="fetch a missing official file from the collection's record (MD5-checked)")
     ap.add_argument("--teacher", default=None,
-                    help="distil from this exported graph of the teacher family ('family': the same modality's hub model)")
+                    help="distil from this exported graph of the teacher family "
+                         "('family': the same modality's hub model)")
     ap.add_argument("--kd-alpha", type=float, default=0.5, help="weight of the distillation term")
     ap.add_argument("--kd-temp", type=float, default=4.0, help="softening temperature of the distillation term")
     ap.add_argument("--pretrain", default=None,
@@ -551,11 +575,11 @@ def main():
     identity = trainer_identity(a.threads, int(os.environ.get("WORLD_SIZE", "1")))  # before the files can change
     if a.out_root:
         ROOT = a.out_root.resolve()
-    if a.modality in D.NOT_AVAILABLE:
-        raise SystemExit(f"{a.modality}: no training data on this machine; not trained")
+    if a.modality in datasets.NOT_AVAILABLE:
+        raise SystemExit(f"{a.modality}: {datasets.NOT_AVAILABLE[a.modality]}; not trained")
     pairs = []
-    fams = [a.family] if a.family else list(M.FAMILIES)
-    mods = [a.modality] if a.modality else [m for m in ORDER if D.find_file(D.DATA[m])]
+    fams = [a.family] if a.family else list(models.FAMILIES)
+    mods = [a.modality] if a.modality else [m for m in datasets.DATA if datasets.find_file(datasets.DATA[m])]
     if not a.all and not (a.family and a.modality):
         ap.error("give --family and --modality, or --all (optionally with one of them)")
     pairs = [(f, m) for f in fams for m in mods]
@@ -564,10 +588,10 @@ def main():
         seeds = [int(x) for x in a.seeds.split(",")] if a.seeds else [a.seed]
         teacher = None
         if a.teacher == "family":
-            teacher = model_path(K.TEACHER, m, CODE_ROOT)[0]
+            teacher = model_path(catalog.TEACHER, m, CODE_ROOT)[0]
         elif a.teacher:
             teacher = Path(a.teacher).resolve()
-        cmd = ["/usr/bin/python3", "training/train.py", "--family", f, "--modality", m]
+        cmd = ["/usr/bin/python3", "-m", "training.train", "--family", f, "--modality", m]
         cmd += ["--epochs", str(a.epochs)] if a.epochs else (["--budget", str(a.budget)] if a.budget != 1.0 else [])
         cmd += ["--seeds", a.seeds] if a.seeds else ["--seed", str(a.seed)]
         cmd += ["--canvas-offset"] if a.canvas_offset else []

@@ -76,8 +76,8 @@ function stageGraphs(root: string, dir: string): Graph[] {
     copyFileSync(src, path.join(dir, 'full', path.basename(src)));
     pairs.push(src, path.join(dir, 'pooled', path.basename(src)));
   }
-  const r = spawnSync(PYTHON, [path.join(root, 'training/pooled_input.py'), ...pairs], { encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`training/pooled_input.py failed (python3-onnx needed): ${r.stderr}`);
+  const r = spawnSync(PYTHON, ['-m', 'training.pooled_input', ...pairs], { cwd: root, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`training.pooled_input failed (python3-onnx needed): ${r.stderr}`);
   return files.sort().map((file) => ({
     file,
     modality: /_([a-z]+mnist)_/.exec(file)?.[1] ?? file,

@@ -2,7 +2,7 @@
 // the page controller, the module worker and its evaluation pool worker, the offline handler, the runtime's
 // CPU files under ort/, and everything in public/ as it is.
 
-import { allModalitiesToggleText } from '../../src/ui/common/selection-text';
+import { allModalitiesToggleText } from '../../src/ui/texts/selection-text';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';

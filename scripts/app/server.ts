@@ -3,6 +3,8 @@
 
 import { createReadStream, statSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 const MIME: Record<string, string> = {
@@ -99,19 +101,142 @@ function methodAllowed(req: http.IncomingMessage, res: http.ServerResponse, head
   return false;
 }
 
-/** `archive` answers the DICOMweb paths (scripts/app/dicomweb-proxy.ts) before the files. */
+/** A name the server answers to; a null port matches any port. */
+export interface HostName {
+  name: string;
+  port: number | null;
+}
+
+const HOST_SHAPE = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9_.-]+)(?::(\d{1,5}))?$/;
+
+/** A Host header or an ALLOWED_HOSTS entry, lower-cased the way a URL spells it; null when it is neither. */
+export function parseHostName(value: string): HostName | null {
+  const match = HOST_SHAPE.exec(value.trim());
+  if (!match) return null;
+  let name: string;
+  try {
+    // the URL parser folds case and spells IPv4 and IPv6 literals one way
+    name = new URL(`http://${match[1]}`).hostname.replace(/\.$/, '');
+  } catch {
+    return null;
+  }
+  const port = match[2] === undefined ? null : Number(match[2]);
+  if (!name || (port !== null && (port < 1 || port > 65535))) return null;
+  return { name, port };
+}
+
+/** ALLOWED_HOSTS: further names (host or host:port, comma-separated) the app server answers to, e.g. behind a reverse proxy. */
+export function allowedHostsFromEnv(env: NodeJS.ProcessEnv = process.env): HostName[] {
+  const out: HostName[] = [];
+  for (const entry of (env.ALLOWED_HOSTS ?? '').split(',')) {
+    if (!entry.trim()) continue;
+    const parsed = parseHostName(entry);
+    if (!parsed) throw new Error(`ALLOWED_HOSTS: ${JSON.stringify(entry.trim())} is not a host or host:port`);
+    out.push(parsed);
+  }
+  return out;
+}
+
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
+
+function literal(address: string): string | null {
+  return parseHostName(net.isIPv6(address) ? `[${address}]` : address)?.name ?? null;
+}
+
+function isLoopback(address: string): boolean {
+  return /^(::ffff:)?127\./.test(address) || address === '::1';
+}
+
+/**
+ * The names a listening server is reached by: the loopback names on loopback; on every interface
+ * those, the machine's addresses and its host name; otherwise the address it is bound to. The
+ * interfaces are read on each call, so an address the machine gets later is one of its names too.
+ */
+export function servedHostNames(address: net.AddressInfo, configuredHost?: string): HostName[] {
+  const names = new Set<string>();
+  const add = (name: string | null) => name && names.add(name);
+  const bound = address.address;
+  if (bound === '0.0.0.0' || bound === '::') {
+    LOOPBACK_NAMES.forEach(add);
+    for (const list of Object.values(os.networkInterfaces())) {
+      // a link-local IPv6 address needs its zone in a URL, which no page uses
+      for (const i of list ?? []) if (!(i.family === 'IPv6' && i.scopeid)) add(literal(i.address));
+    }
+    add(parseHostName(os.hostname())?.name ?? null);
+  } else {
+    if (isLoopback(bound)) LOOPBACK_NAMES.forEach(add);
+    add(literal(bound));
+  }
+  if (configuredHost?.trim()) add(literal(configuredHost.trim()));
+  return [...names].map((name) => ({ name, port: address.port }));
+}
+
+/** Whether a Host header names one of `names` (no port written means 80). */
+export function hostMatches(header: string | undefined, names: readonly HostName[]): boolean {
+  const host = header === undefined ? null : parseHostName(header);
+  if (!host) return false;
+  const port = host.port ?? 80;
+  return names.some((n) => n.name === host.name && (n.port === null || n.port === port));
+}
+
+export interface AppServerOptions {
+  /** The HOST the server was told to listen on; one of its names as written. */
+  host?: string;
+  /** Further names, from ALLOWED_HOSTS. */
+  allowedHosts?: readonly HostName[];
+  /** Where a refused Host is told (the console by default). */
+  log?: (line: string) => void;
+}
+
+// what a log line may say about the path: its first segment, never the query (it can carry patient names and IDs)
+function pathHead(url: string | undefined): string {
+  const pathOnly = (url ?? '/').split('?')[0];
+  const head = /^\/[^/]*/.exec(pathOnly)?.[0] ?? '(absolute URL)';
+  return head.replace(/[^\w./-]/g, '_').slice(0, 40) + (pathOnly.length > head.length ? '/…' : '');
+}
+
+/**
+ * DNS rebinding: a page on an attacker's name that resolves to this machine would be same-origin with
+ * itself and read the archive through us. Only our own names are served; any other gets 421.
+ */
+function refuseForeignHost(
+  server: http.Server,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  headers: HeaderSet,
+  options: AppServerOptions,
+): boolean {
+  const address = server.address();
+  const served = address && typeof address === 'object' ? servedHostNames(address, options.host) : [];
+  const host = req.headers.host;
+  if (hostMatches(host, [...served, ...(options.allowedHosts ?? [])])) return false;
+  const said = host === undefined ? 'no Host header' : `Host ${JSON.stringify(host.slice(0, 80))} is not one of its names`;
+  (options.log ?? console.warn)(`421 ${req.method ?? '?'} ${pathHead(req.url)}: ${said} (ALLOWED_HOSTS adds names)`);
+  res.writeHead(421, { ...headers, 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'close' });
+  res.end('Misdirected request: this server does not answer to that Host.\n');
+  req.resume();
+  return true;
+}
+
+/**
+ * `archive` answers the DICOMweb paths (scripts/app/dicomweb-proxy.ts) before the files; every
+ * request, those included, must name the server by one of its own names first.
+ */
 export function createAppServer(
   root: string,
   extraHeaders: HeaderSet = {},
   archive?: (req: http.IncomingMessage, res: http.ServerResponse) => boolean,
+  options: AppServerOptions = {},
 ): http.Server {
   const headers = { ...ISOLATION_HEADERS, ...extraHeaders };
-  return http.createServer((req, res) => {
+  const server = http.createServer((req, res) => {
+    if (refuseForeignHost(server, req, res, headers, options)) return;
     if (archive?.(req, res)) return;
     if (!methodAllowed(req, res, headers)) return;
     const { pathname } = new URL(req.url ?? '/', 'http://localhost');
     sendFile(req, res, resolveInside(root, pathname), headers);
   });
+  return server;
 }
 
 const HUB_PATH = /^\/[^/]+\/[^/]+\/resolve\/main\/onnx\/(.+)$/;

@@ -7,7 +7,7 @@ import { REPO_ROOT } from '../repo-root';
 import { buildSettings, serverPorts } from './build-config';
 import { readBuiltHeaders } from './security-headers';
 import { createDicomWebProxy, pacsConfigFromEnv } from './dicomweb-proxy';
-import { createAppServer, createHubServer, DEFAULT_LISTEN_HOST, listen, listenHost } from './server';
+import { allowedHostsFromEnv, createAppServer, createHubServer, DEFAULT_LISTEN_HOST, listen, listenHost } from './server';
 
 function newestMtime(dir: string): number {
   let newest = 0;
@@ -45,7 +45,9 @@ const host = listenHost();
 const builtHeaders = readBuiltHeaders(settings.outDir);
 // PACS_URL puts a hospital archive behind /dicom-web on the page's own origin
 const pacs = pacsConfigFromEnv();
-await listen(createAppServer(settings.outDir, builtHeaders, createDicomWebProxy(pacs, builtHeaders)), port, host);
+// the app answers only to its own names (DNS rebinding); ALLOWED_HOSTS adds those a front end uses
+const allowedHosts = allowedHostsFromEnv();
+await listen(createAppServer(settings.outDir, builtHeaders, createDicomWebProxy(pacs, builtHeaders), { host, allowedHosts }), port, host);
 await listen(createHubServer(path.join(REPO_ROOT, 'hub')), hubPort, host);
 console.log(`Orvane-Calyra studio: http://localhost:${port}/${host === DEFAULT_LISTEN_HOST ? '' : ` (listening on ${host})`}`);
 if (pacs) console.log(`DICOMweb archive:     /dicom-web → ${pacs.base.origin}${pacs.authorization ? ' (with credentials)' : ''}`);

@@ -8,7 +8,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { getModality } from '../../src/catalog/modalities';
-import { confidenceWarning, imageWarnings, inputStats, knowsBlankFields, type InputStats } from '../../src/ui/common/input-check';
+import { confidenceWarning, imageWarnings, inputStats, knowsBlankFields, type InputStats } from '../../src/ui/result/input-check';
 import { REPO_ROOT } from '../repo-root';
 import { cropAndScale } from './canvas-resample';
 import { imageAt } from './npz';

@@ -49,8 +49,9 @@ async function main(): Promise<void> {
       writeFileSync(out, npyFloat32(logits, split.rows.length, k));
       const py = spawnSync(
         '/usr/bin/python3',
-        [path.join(TRAINING, 'calibration.py'), 'fold', '--family', family, '--modality', modalityRow.id, '--val-logits', out],
+        ['-m', 'training.calibration', 'fold', '--family', family, '--modality', modalityRow.id, '--val-logits', out],
         {
+          cwd: REPO_ROOT,
           stdio: 'inherit',
         },
       );

@@ -204,7 +204,8 @@ async function latency(file: string, runs = 300): Promise<DomainMeasurement['lat
 function heldOutOutliers(): { images: NpyArray; codes: NpyArray; names: string[]; fundus: Record<string, NpyArray> } {
   if (!existsSync(HELD_OUT)) {
     // the held-out outliers are generated (seeded), never committed
-    const py = spawnSync('/usr/bin/python3', [path.join(REPO_ROOT, 'training', 'domain', 'outliers.py'), '--write-eval', HELD_OUT], {
+    const py = spawnSync('/usr/bin/python3', ['-m', 'training.domain.outliers', '--write-eval', HELD_OUT], {
+      cwd: REPO_ROOT,
       stdio: 'inherit',
     });
     if (py.status !== 0)

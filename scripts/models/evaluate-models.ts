@@ -148,6 +148,7 @@ async function evaluateInt8(
     sameTopClass: web.ev.sameTopClass,
     maxProbDiff: web.ev.maxProbDiff,
     perClass: perClassFigures(q.exact, labels, k, ml),
+    appPerClass: perClassFigures(q.app, labels, k, ml),
     runtimes: { web: web.ev, native: native.ev },
     cpu: cpuKind(),
   };
@@ -201,6 +202,7 @@ export async function evaluatePair(result: TrainResult, split: TestSplit): Promi
       binsBefore: before.bins,
     },
     perClass: perClassFigures(exact, labels, k, result.multilabel),
+    appPerClass: perClassFigures(app, labels, k, result.multilabel),
     reliabilityFigure: reliabilityFigurePath(result.family, result.modality),
     ...(int8 ? { int8 } : {}),
   };
@@ -213,7 +215,7 @@ function sha256File(file: string): string {
 /** Reliability figures of the given pairs, drawn by matplotlib; false when Python cannot. */
 function drawFigures(keys: string[]): boolean {
   if (!keys.length) return true;
-  const py = spawnSync('/usr/bin/python3', [path.join(TRAINING, 'reliability.py'), ...keys], { stdio: 'inherit' });
+  const py = spawnSync('/usr/bin/python3', ['-m', 'training.reliability', ...keys], { cwd: REPO_ROOT, stdio: 'inherit' });
   return py.status === 0;
 }
 

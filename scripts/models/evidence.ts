@@ -102,7 +102,7 @@ const KIND: Record<string, SplitKind> = {
 /** The command that regenerates a model and its figures from its record. */
 export function reproduceCommand(r: TrainResult): string {
   const key = `${r.family}/${r.modality}`;
-  if (r.command && r.trainedWith?.commit) return `/usr/bin/python3 training/reproduce.py ${key}`;
+  if (r.command && r.trainedWith?.commit) return `/usr/bin/python3 -m training.reproduce ${key}`;
   const seeds = r.seedsTried && r.seedsTried.length > 1 ? `--seeds ${r.seedsTried.join(',')}` : `--seed ${r.seed}`;
   // records written before the flag existed and after the offset was introduced used it
   const offset = (r.canvasOffset ?? r.seedsTried !== undefined) ? ' --canvas-offset' : '';
@@ -189,6 +189,7 @@ function int8Evidence(e: EvalResult, rec: Int8Record): Int8Evidence {
     maxProbDiff: q.maxProbDiff,
     fusedConvs: rec.fusion.ops.QLinearConv ?? 0,
     ...(q.perClass ? { perClass: q.perClass.map(classFigures) } : {}),
+    ...(q.appPerClass ? { appPerClass: q.appPerClass.map(classFigures) } : {}),
     ...(q.runtimes && q.cpu
       ? {
           runtimes: Object.fromEntries(
@@ -270,6 +271,7 @@ export function buildEvidence(): ModelEvidence {
             }
           : {}),
         perClass: e.perClass.map(classFigures),
+        ...(e.appPerClass ? { appPerClass: e.appPerClass.map(classFigures) } : {}),
         reliabilityFigure: e.reliabilityFigure,
         reproduce: reproduceCommand(r),
         trainedWith: r.trainedWith ?? null,

@@ -243,15 +243,15 @@ export function modelCardText(): string {
   lines.push('## Reproduce');
   lines.push('');
   lines.push('```sh');
-  lines.push('# data: $MEDMNIST_DIR, ~/.medmnist or ../shared/medmnist (python3 training/datasets.py lists what is found)');
-  lines.push('/usr/bin/python3 training/train.py --family orvane_v5_297k --modality dermamnist   # one pair');
-  lines.push('/usr/bin/python3 training/train.py --all                                         # every pair with data');
+  lines.push('# data: $MEDMNIST_DIR, ~/.medmnist or ../shared/medmnist (python3 -m training.datasets lists what is found)');
+  lines.push('/usr/bin/python3 -m training.train --family orvane_v5_297k --modality dermamnist   # one pair');
+  lines.push('/usr/bin/python3 -m training.train --all                                         # every pair with data');
   lines.push('npx tsx scripts/models/quantize-models.ts                                               # INT8 twins (training images only)');
   lines.push('npx tsx scripts/models/evaluate-models.ts                                               # figures + this card');
   lines.push('```');
   lines.push('');
   lines.push(
-    'Every model and its trainer. `training/reproduce.py` retrains a model from its record with the trainer of the ' +
+    'Every model and its trainer. `python3 -m training.reproduce` retrains a model from its record with the trainer of the ' +
       'commit it names (same command, threads and seeds) in a scratch folder and compares the result with the committed ' +
       'file; models trained before records named their trainer list the command of that time instead (retraining ' +
       'them gives a different model).',

@@ -73,6 +73,8 @@ export interface EvalResult {
     binsBefore: ReliabilityBin[];
   };
   perClass: ClassFigures[];
+  /** The same through the app path: the figures the full audit reproduces and the screen shows. */
+  appPerClass?: ClassFigures[];
   reliabilityFigure: string;
   /** The INT8 twin on the same split and paths, against this FP32 model. */
   int8?: Int8Eval;
@@ -106,6 +108,7 @@ export interface Int8Eval {
   maxProbDiff: { exact: number; app: number };
   /** The twin's own per-class figures on the test split (the screen's class warnings follow the model in use). */
   perClass?: ClassFigures[];
+  appPerClass?: ClassFigures[];
   /** Measured with each runtime on the same images, and the processor the native kernels ran on. */
   runtimes?: { web: Int8RuntimeEval; native: Int8RuntimeEval };
   cpu?: { model: string; features: string[] };

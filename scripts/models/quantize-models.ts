@@ -30,7 +30,7 @@ export const CALIBRATION_SIZE = 100;
 export const CALIBRATION_SEED = 20261225;
 const SIZE = 224;
 const PYTHON = '/usr/bin/python3';
-const QUANTIZE_PY = path.join(TRAINING, 'quantize.py');
+const QUANTIZE = ['-m', 'training.quantize'];
 
 export interface Int8Record {
   family: string;
@@ -89,7 +89,7 @@ export function calibrationPositions(n: number, count = CALIBRATION_SIZE, seed =
 }
 
 function python(args: string[]): string {
-  const r = spawnSync(PYTHON, [QUANTIZE_PY, ...args], { cwd: REPO_ROOT, encoding: 'utf8', maxBuffer: 1 << 26 });
+  const r = spawnSync(PYTHON, [...QUANTIZE, ...args], { cwd: REPO_ROOT, encoding: 'utf8', maxBuffer: 1 << 26 });
   if (r.status !== 0) throw new Error(`quantize.py ${args[0]} failed (${r.status ?? r.error}):\n${r.stderr}`);
   return r.stdout;
 }

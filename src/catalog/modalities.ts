@@ -22,7 +22,31 @@ export interface Modality {
    * none: there, no label passing the threshold is the no-finding state.
    */
   readonly noFindingClass: number | null;
+  /** What the trainer needs, read by `training/` through the generated `training/catalog.json`. */
+  readonly training: ModalityTraining;
 }
+
+/** How the file the trainer reads relates to the official MedMNIST v2 split, in the words of its records. */
+export type TrainingDataKind = 'official' | 'official-split-rebuilt' | 'derived-own-split' | 'official-subset';
+
+export type ModalityTraining =
+  | {
+      /** Why nothing is trained for the modality. */
+      readonly noData: string;
+    }
+  | {
+      /** Place in the order `--all` trains the modalities in. */
+      readonly order: number;
+      readonly kind: TrainingDataKind;
+      /** The kind as the records and the model card word it. */
+      readonly kindText: string;
+      /** The data's licence, as the records state it. */
+      readonly licence: string;
+      /** MD5 of MedMNIST v2's own 28 px file: a file with it is official whatever the project's copy is. */
+      readonly officialMd5: string;
+      /** No natural orientation: vertical flips and transposes join the horizontal flip. */
+      readonly flipBoth: boolean;
+    };
 
 const ORGAN_CLASSES = [
   'Bladder',
@@ -57,6 +81,7 @@ function row(modalityRow: Modality): Modality {
     ...modalityRow,
     classes: Object.freeze([...modalityRow.classes]),
     classesEs: Object.freeze([...modalityRow.classesEs]),
+    training: Object.freeze({ ...modalityRow.training }),
   });
 }
 
@@ -73,6 +98,14 @@ export const MODALITY_CATALOG: readonly Modality[] = Object.freeze([
     classes: ['Basophil', 'Eosinophil', 'Erythroblast', 'Immature granulocytes', 'Lymphocyte', 'Monocyte', 'Neutrophil', 'Platelet'],
     classesEs: ['Basófilo', 'Eosinófilo', 'Eritroblasto', 'Granulocitos inmaduros', 'Linfocito', 'Monocito', 'Neutrófilo', 'Plaqueta'],
     noFindingClass: null,
+    training: {
+      order: 1,
+      kind: 'derived-own-split',
+      kindText: 'derived, own split',
+      licence: 'CC BY 4.0 (PBC dataset, Acevedo et al. 2020)',
+      officialMd5: '7053d0359d879ad8a5505303e11de1dc',
+      flipBoth: true,
+    },
   }),
   row({
     id: 'dermamnist',
@@ -102,6 +135,14 @@ export const MODALITY_CATALOG: readonly Modality[] = Object.freeze([
       'Lesiones vasculares',
     ],
     noFindingClass: null,
+    training: {
+      order: 2,
+      kind: 'official-split-rebuilt',
+      kindText: 'official split, rebuilt pixels',
+      licence: 'CC BY-NC-SA 4.0 (HAM10000)',
+      officialMd5: '0744692d530f8e62ec473284d019b0c7',
+      flipBoth: true,
+    },
   }),
   row({
     id: 'retinamnist',
@@ -115,6 +156,14 @@ export const MODALITY_CATALOG: readonly Modality[] = Object.freeze([
     classes: ['Grade 0 · No DR', 'Grade 1 · Mild NPDR', 'Grade 2 · Moderate NPDR', 'Grade 3 · Severe NPDR', 'Grade 4 · Proliferative DR'],
     classesEs: ['Grado 0 · Sin retinopatía', 'Grado 1 · Leve', 'Grado 2 · Moderada', 'Grado 3 · Severa', 'Grado 4 · Proliferativa'],
     noFindingClass: 0,
+    training: {
+      order: 3,
+      kind: 'official',
+      kindText: 'official',
+      licence: 'CC BY 4.0 (MedMNIST)',
+      officialMd5: 'bd4c0672f1bba3e3a89f0e4e876791e4',
+      flipBoth: true,
+    },
   }),
   row({
     id: 'pneumoniamnist',
@@ -128,6 +177,14 @@ export const MODALITY_CATALOG: readonly Modality[] = Object.freeze([
     classes: ['Normal', 'Pneumonia'],
     classesEs: ['Normal (Sin hallazgos)', 'Neumonía'],
     noFindingClass: 0,
+    training: {
+      order: 4,
+      kind: 'official',
+      kindText: 'official',
+      licence: 'CC BY 4.0 (MedMNIST)',
+      officialMd5: '28209eda62fecd6e6a2d98b1501bb15f',
+      flipBoth: false,
+    },
   }),
   row({
     id: 'breastmnist',
@@ -141,6 +198,14 @@ export const MODALITY_CATALOG: readonly Modality[] = Object.freeze([
     classes: ['Malignant', 'Normal / Benign'],
     classesEs: ['Maligno (Sospechoso)', 'Normal / Benigno'],
     noFindingClass: 1,
+    training: {
+      order: 5,
+      kind: 'official',
+      kindText: 'official',
+      licence: 'CC BY 4.0 (MedMNIST)',
+      officialMd5: '750601b1f35ba3300ea97c75c52ff8f6',
+      flipBoth: false,
+    },
   }),
   row({
     id: 'organamnist',
@@ -154,6 +219,7 @@ export const MODALITY_CATALOG: readonly Modality[] = Object.freeze([
     classes: ORGAN_CLASSES,
     classesEs: ORGAN_CLASSES_ES,
     noFindingClass: null,
+    training: { noData: 'no OrganAMNIST data on this machine' },
   }),
   row({
     id: 'pathmnist',
@@ -187,6 +253,14 @@ export const MODALITY_CATALOG: readonly Modality[] = Object.freeze([
       'Adenocarcinoma colorrectal',
     ],
     noFindingClass: null,
+    training: {
+      order: 7,
+      kind: 'official-subset',
+      kindText: 'official training subset, own held-out split',
+      licence: 'CC BY 4.0 (NCT-CRC-HE-100K, Kather et al.)',
+      officialMd5: 'a8b06965200029087d5bd730944a56c1',
+      flipBoth: true,
+    },
   }),
   row({
     id: 'octmnist',
@@ -200,6 +274,7 @@ export const MODALITY_CATALOG: readonly Modality[] = Object.freeze([
     classes: ['CNV', 'DME', 'Drusen', 'Normal'],
     classesEs: ['Neovascularización (CNV)', 'Edema macular (DME)', 'Drusas', 'Normal'],
     noFindingClass: 3,
+    training: { noData: 'no OCTMNIST data on this machine' },
   }),
   row({
     id: 'chestmnist',
@@ -243,6 +318,14 @@ export const MODALITY_CATALOG: readonly Modality[] = Object.freeze([
       'Hernia',
     ],
     noFindingClass: null,
+    training: {
+      order: 6,
+      kind: 'derived-own-split',
+      kindText: 'derived, own split',
+      licence: 'NIH Clinical Center terms (ChestX-ray14: acknowledgement and citation)',
+      officialMd5: '02c8a6516a18b556561a56cbdd36c4a8',
+      flipBoth: false,
+    },
   }),
   row({
     id: 'organcmnist',
@@ -256,6 +339,7 @@ export const MODALITY_CATALOG: readonly Modality[] = Object.freeze([
     classes: ORGAN_CLASSES,
     classesEs: ORGAN_CLASSES_ES,
     noFindingClass: null,
+    training: { noData: 'no OrganCMNIST data on this machine' },
   }),
   row({
     id: 'organsmnist',
@@ -269,6 +353,7 @@ export const MODALITY_CATALOG: readonly Modality[] = Object.freeze([
     classes: ORGAN_CLASSES,
     classesEs: ORGAN_CLASSES_ES,
     noFindingClass: null,
+    training: { noData: 'no OrganSMNIST data on this machine' },
   }),
   row({
     id: 'tissuemnist',
@@ -300,6 +385,7 @@ export const MODALITY_CATALOG: readonly Modality[] = Object.freeze([
       'Rama ascendente gruesa',
     ],
     noFindingClass: null,
+    training: { noData: 'no TissueMNIST data on this machine' },
   }),
 ]);
 

@@ -76,6 +76,8 @@ export interface Int8Evidence {
   fusedConvs: number;
   /** The twin's own per-class figures on the test split. */
   perClass?: ClassFigures[];
+  /** The same through the app path, as the full audit measures them. */
+  appPerClass?: ClassFigures[];
   /**
    * The twin on each runtime, against the same FP32 logits: `web` is the studio's own (its figures
    * are the ones above), `native` the scripts'. Adopted only where both keep the rule.
@@ -115,7 +117,10 @@ export interface EvidenceEntry {
   split?: SplitEvidence;
   test?: TestFigures;
   calibrationFit?: CalibrationFit;
+  /** Per-class figures on the test split, exact path (the framework's own input). */
   perClass?: ClassFigures[];
+  /** Per-class figures through the app path: what the full audit reproduces, and what the screen shows. */
+  appPerClass?: ClassFigures[];
   /** Figure of the reliability diagram, relative to the repository. */
   reliabilityFigure?: string;
   /** How to reproduce the model and its figures. */

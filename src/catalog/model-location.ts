@@ -96,12 +96,15 @@ export function modelChoice(
 
 /**
  * The evidence of the model a pair really runs at the asked precision: for a kept INT8 twin, its own
- * file, digest and test figures (per-class figures are the FP32 model's, the twin agreeing on at least
- * 99 % of the test images).
+ * file, digest and test figures. `perClass` is what the screen shows beside a result: the app-path
+ * figures the full audit reproduces, where the evidence has them.
  */
 export function evidenceInUse(familyId: string, modalityId: string, precision: Precision, evidence: ModelEvidence = MODEL_EVIDENCE) {
   const entry = evidenceFor(familyId, modalityId, evidence);
-  if (!entry?.int8 || !entry.test || effectivePrecision(familyId, modalityId, precision, evidence) !== 'int8') return entry;
+  if (!entry) return entry;
+  if (!entry.int8 || !entry.test || effectivePrecision(familyId, modalityId, precision, evidence) !== 'int8') {
+    return { ...entry, perClass: entry.appPerClass ?? entry.perClass };
+  }
   const q = entry.int8;
   // the twin's own class figures, never the FP32 model's under the twin's name
   return {
@@ -111,6 +114,6 @@ export function evidenceInUse(familyId: string, modalityId: string, precision: P
     bytes: q.bytes,
     sha256: q.sha256,
     test: { ...entry.test, ...q.test },
-    perClass: q.perClass,
+    perClass: q.appPerClass ?? q.perClass,
   };
 }

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { metaPillText, sizeTagText } from '../../src/ui/common/evidence-text';
+import { metaPillText, sizeTagText } from '../../src/ui/texts/evidence-text';
 import { emit, postedInfers, resultFor } from './app-helpers/fake-worker';
 import { fixtureManifest, solidPng } from './app-helpers/fixture-samples';
 import { answer, openApp, probsWithTop, waitForInfers } from './app-helpers/setup';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { getModality, MODALITY_CATALOG } from '../../src/catalog/modalities';
 import { DEFAULT_FAMILY_ID } from '../../src/catalog/model-families';
 import type { SampleManifest } from '../../src/catalog/sample-manifest';
-import { auditSplitName } from '../../src/ui/common/audit-text';
+import { auditSplitName } from '../../src/ui/texts/audit-text';
 import { fixtureManifest, routeFixtureModels, routeSamples, solidPng } from './app-helpers/fixture-samples';
 import { installRecorder, recorded, sentInfers } from './app-helpers/recorder';
 

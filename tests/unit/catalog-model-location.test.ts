@@ -124,16 +124,18 @@ describe('the model in use at each precision', () => {
     }
   });
 
-  it.each(pairs)('%s / %s: the class figures shown are those of the model that runs', (familyId, modalityId) => {
+  // through the app path, as the full audit measures them: the one source of the lines beside a result
+  it.each(pairs)('%s / %s: the class figures shown are those of the model that runs, through the app path', (familyId, modalityId) => {
     const entry = evidenceFor(familyId, modalityId);
     const asked = evidenceInUse(familyId, modalityId, 'int8');
-    expect(evidenceInUse(familyId, modalityId, 'fp32')?.perClass).toEqual(entry?.perClass);
+    const k = MODALITY_CATALOG.find((m) => m.id === modalityId)!.classes.length;
+    if (entry?.test) expect(entry.appPerClass).toHaveLength(k);
+    expect(evidenceInUse(familyId, modalityId, 'fp32')?.perClass).toEqual(entry?.appPerClass);
     if (entry?.int8 && entry.int8Adopted) {
-      const k = MODALITY_CATALOG.find((m) => m.id === modalityId)!.classes.length;
-      expect(entry.int8.perClass).toHaveLength(k);
-      expect(asked?.perClass).toBe(entry.int8.perClass);
+      expect(entry.int8.appPerClass).toHaveLength(k);
+      expect(asked?.perClass).toBe(entry.int8.appPerClass);
     } else {
-      expect(asked?.perClass).toEqual(entry?.perClass);
+      expect(asked?.perClass).toEqual(entry?.appPerClass);
     }
   });
 });

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createDicomDecoder, dicomWorkerUrl, type DicomWorkerPort } from '../../src/ui/intake/dicom-intake';
 import type { DecodeReply, DecodeRequest } from '../../src/dicom/protocol';
 import { hasDicomMark, isDicomFile, looksLikeDicom } from '../../src/ui/intake/dicom-sniff';
-import { DECODER_STOPPED } from '../../src/ui/common/dicom-view-text';
-import { dicomSampleTag, frameSliderLabel } from '../../src/ui/common/dicom-view-text';
+import { DECODER_STOPPED } from '../../src/ui/texts/dicom-view-text';
+import { dicomSampleTag, frameSliderLabel } from '../../src/ui/texts/dicom-view-text';
 import { supportedTransferSyntax, transferSyntaxName } from '../../src/dicom/transfer-syntaxes';
 
 function withMark(length = 200): Uint8Array<ArrayBuffer> {

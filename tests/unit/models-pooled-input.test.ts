@@ -17,7 +17,7 @@ const hasOnnx = spawnSync(PYTHON, ['-c', 'import onnx, numpy'], { encoding: 'utf
 if (!hasOnnx) console.warn(`pool removal tests skipped: ${PYTHON} cannot import onnx and numpy (apt-get install -y python3-onnx)`);
 
 function strip(src: string, dst: string) {
-  return spawnSync(PYTHON, ['training/pooled_input.py', src, dst], { cwd: REPO_ROOT, encoding: 'utf8' });
+  return spawnSync(PYTHON, ['-m', 'training.pooled_input', src, dst], { cwd: REPO_ROOT, encoding: 'utf8' });
 }
 
 async function run(file: string, data: Float32Array, side: number): Promise<Float32Array> {

@@ -44,7 +44,7 @@ describe.skipIf(!hasOnnx)('INT8 quantiser', () => {
   const int8 = path.join(dir, 'tiny_int8.onnx');
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
   beforeAll(async () => {
-    const r = spawnSync(PYTHON, ['training/tests/quantize_fixture.py', fp32], { cwd: REPO_ROOT, encoding: 'utf8' });
+    const r = spawnSync(PYTHON, ['-m', 'training.tests.quantize_fixture', fp32], { cwd: REPO_ROOT, encoding: 'utf8' });
     if (r.status !== 0) throw new Error(r.stderr);
     const cal = images(64, 1);
     await quantizeGraph(
@@ -166,7 +166,7 @@ describe.skipIf(!hasOnnx)('INT8 quantiser', () => {
   it('keeps a Relu whose output is the graph output', async () => {
     const src = path.join(dir, 'relu_fp32.onnx');
     const out = path.join(dir, 'relu_int8.onnx');
-    const r = spawnSync(PYTHON, ['training/tests/quantize_fixture.py', src, 'relu-output'], { cwd: REPO_ROOT, encoding: 'utf8' });
+    const r = spawnSync(PYTHON, ['-m', 'training.tests.quantize_fixture', src, 'relu-output'], { cwd: REPO_ROOT, encoding: 'utf8' });
     expect(r.status, r.stderr).toBe(0);
     await quantizeGraph(src, [{ data: images(16, 3), dims: [16, 3, 8, 8] }], out);
     expect(readOnnxNodes(readFileSync(out)).map((n) => n.op)).toContain('Relu');
@@ -177,7 +177,7 @@ describe.skipIf(!hasOnnx)('INT8 quantiser', () => {
   it('refuses a tensor without a calibration range', () => {
     const empty = path.join(dir, 'empty.json');
     writeFileSync(empty, '{}');
-    const r = spawnSync(PYTHON, ['training/quantize.py', 'quantize', fp32, empty, path.join(dir, 'x.onnx')], {
+    const r = spawnSync(PYTHON, ['-m', 'training.quantize', 'quantize', fp32, empty, path.join(dir, 'x.onnx')], {
       cwd: REPO_ROOT,
       encoding: 'utf8',
     });

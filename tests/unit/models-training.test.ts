@@ -43,7 +43,7 @@ describe.skipIf(!hasTorch)('trainer', () => {
   // binary: the AUC of p(class 1) is exactly unchanged (a multi-class one-vs-rest AUC of softmax columns can move slightly)
   it('a folded temperature keeps argmax and AUC and lowers the NLL of an over-confident model', async () => {
     const dir = path.join(scratch, 'fold');
-    run(PYTHON, ['training/tests/fold_fixture.py', dir]);
+    run(PYTHON, ['-m', 'training.tests.fold_fixture', dir]);
     const batch = JSON.parse(readFileSync(path.join(dir, 'batch.json'), 'utf8')) as { temperature: number; x: number[]; labels: number[] };
     const n = batch.labels.length;
     const raw = await logitsOf(path.join(dir, 'raw.onnx'), batch.x, n);
@@ -89,7 +89,8 @@ np.savez(os.path.join(sys.argv[1], "breastmnist.npz"), **d)`,
         '1',
         '--tee',
         '1',
-        'training/train.py',
+        '-m',
+        'training.train',
         '--family',
         'convnext_cy_251k',
         '--modality',
@@ -139,7 +140,7 @@ np.savez(os.path.join(sys.argv[1], "breastmnist.npz"), **d)`,
     const roots = by.length ? ['a', 'b', 'c'] : ['a', 'b'];
     const into = path.join(base, 'project');
     mkdirSync(into);
-    run(PYTHON, ['training/select.py', ...by, '--into', into, 'orvane_v5_297k/retinamnist', ...roots.map((r) => path.join(base, r))]);
+    run(PYTHON, ['-m', 'training.select', ...by, '--into', into, 'orvane_v5_297k/retinamnist', ...roots.map((r) => path.join(base, r))]);
     expect(readFileSync(path.join(into, file), 'utf8')).toBe(winner);
     const rec = JSON.parse(readFileSync(path.join(into, 'training', 'results', 'orvane_v5_297k', 'retinamnist.json'), 'utf8'));
     const cands = rec.selection.candidates as { command: string; chosen: boolean; [k: string]: unknown }[];

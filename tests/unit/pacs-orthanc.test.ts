@@ -36,6 +36,13 @@ async function kindOf(p: Promise<unknown>): Promise<PacsFailureKind> {
   throw new Error('expected a PacsError');
 }
 
+// Node's fetch sends neither Origin nor Sec-Fetch-Site; the page's says its writes are same-origin
+const fetchAsPage: typeof fetch = (input, init) => {
+  const headers = new Headers(init?.headers);
+  headers.set('sec-fetch-site', 'same-origin');
+  return fetch(input, { ...init, headers });
+};
+
 const element = (ds: DicomJson, tag: string) => ds[tag]?.Value ?? [];
 const items = (ds: DicomJson, tag: string) => element(ds, tag) as DicomJson[];
 function contentItems(ds: DicomJson, out: DicomJson[] = []): DicomJson[] {
@@ -73,7 +80,7 @@ describe.skipIf(!orthancInstalled())('the archive modules against Orthanc', () =
     await uploadInstances(archive, [...study.files, ...other.files]);
     const auth = `Basic ${Buffer.from(`${archive.user}:${archive.password}`).toString('base64')}`;
     proxyBase = await proxy({ base: new URL(archive.dicomWebUrl), authorization: auth, maxUploadBytes: 8 * 1024 * 1024 });
-    dw = new DicomWebClient({ base: proxyBase });
+    dw = new DicomWebClient({ base: proxyBase, fetch: fetchAsPage });
   }, 60_000);
 
   afterAll(async () => {

@@ -3,7 +3,17 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAppServer, createHubServer, listen, listenHost, resolveInside } from '../../scripts/app/server';
+import {
+  allowedHostsFromEnv,
+  createAppServer,
+  createHubServer,
+  hostMatches,
+  listen,
+  listenHost,
+  parseHostName,
+  resolveInside,
+  servedHostNames,
+} from '../../scripts/app/server';
 import { contentSecurityPolicy, inlineScripts, scriptHash } from '../../scripts/app/security-headers';
 
 describe('resolveInside', () => {
@@ -33,6 +43,82 @@ describe('listenHost', () => {
     [{ HOST: '::1' }, '::1'],
   ])('%j → %s', (env, want) => {
     expect(listenHost(env)).toBe(want);
+  });
+});
+
+describe('host names', () => {
+  it.each([
+    ['localhost:8080', { name: 'localhost', port: 8080 }],
+    ['LocalHost.:8080', { name: 'localhost', port: 8080 }],
+    ['Studio.Hospital.Example', { name: 'studio.hospital.example', port: null }],
+    ['[0:0:0:0:0:0:0:1]:80', { name: '[::1]', port: 80 }],
+    ['127.1:8080', { name: '127.0.0.1', port: 8080 }],
+    ['localhost:8080@attacker.example', null],
+    ['attacker.example/x', null],
+    ['http://attacker.example', null],
+    ['a b', null],
+    ['studio:0', null],
+    ['studio:65536', null],
+    [':8080', null],
+    ['*', null],
+    ['', null],
+  ])('parseHostName(%j)', (value, want) => {
+    expect(parseHostName(value)).toEqual(want);
+  });
+
+  it('ALLOWED_HOSTS lists names with or without a port, and refuses anything else', () => {
+    expect(allowedHostsFromEnv({})).toEqual([]);
+    expect(allowedHostsFromEnv({ ALLOWED_HOSTS: ' studio.example , Front.example:8443,, ' })).toEqual([
+      { name: 'studio.example', port: null },
+      { name: 'front.example', port: 8443 },
+    ]);
+    expect(() => allowedHostsFromEnv({ ALLOWED_HOSTS: 'studio.example,*' })).toThrow(/ALLOWED_HOSTS: "\*"/);
+    expect(() => allowedHostsFromEnv({ ALLOWED_HOSTS: 'https://studio.example' })).toThrow(/ALLOWED_HOSTS/);
+  });
+
+  it.each([
+    ['localhost:8080', true],
+    ['localhost', false],
+    ['localhost:8081', false],
+    ['studio.example', true],
+    ['studio.example:8443', true],
+    ['front.example', true],
+    ['front.example:8080', false],
+    ['attacker.example:8080', false],
+    [undefined, false],
+  ])('Host %s matches: %s', (header, want) => {
+    const names = [
+      { name: 'localhost', port: 8080 },
+      { name: 'studio.example', port: null },
+      // no port written in Host means 80
+      { name: 'front.example', port: 80 },
+    ];
+    expect(hostMatches(header, names)).toBe(want);
+  });
+
+  describe('servedHostNames', () => {
+    const names = (address: string, host?: string) =>
+      servedHostNames({ address, family: address.includes(':') ? 'IPv6' : 'IPv4', port: 8080 }, host).map((n) => `${n.name}:${n.port}`);
+
+    it.each([
+      ['127.0.0.1', undefined, ['localhost:8080', '127.0.0.1:8080', '[::1]:8080']],
+      ['::1', undefined, ['localhost:8080', '127.0.0.1:8080', '[::1]:8080']],
+      ['127.0.0.2', undefined, ['localhost:8080', '127.0.0.1:8080', '[::1]:8080', '127.0.0.2:8080']],
+      ['192.0.2.7', undefined, ['192.0.2.7:8080']],
+      ['192.0.2.7', 'Studio.lan', ['192.0.2.7:8080', 'studio.lan:8080']],
+    ])('bound to %s (HOST %s): %j', (address, host, want) => {
+      expect(names(address, host)).toEqual(want);
+    });
+
+    it.each(['0.0.0.0', '::'])('bound to %s: the loopback names, every address of the machine and its name', (address) => {
+      const got = names(address);
+      expect(got).toEqual(
+        expect.arrayContaining(['localhost:8080', '127.0.0.1:8080', '[::1]:8080', `${os.hostname().toLowerCase()}:8080`]),
+      );
+      for (const i of Object.values(os.networkInterfaces()).flat()) {
+        if (i && !i.scopeid) expect(got).toContain(`${i.family === 'IPv6' ? `[${i.address}]` : i.address}:8080`);
+      }
+    });
   });
 });
 

@@ -8,7 +8,7 @@ import { ANDROID_PACKAGE, hasAndroidPackage, withAndroidOffers } from '../../scr
 import { DATA_SOURCES, MEDMNIST_PAPER } from '../../src/catalog/data-sources';
 import { FAMILY_OPTIONS } from '../../src/catalog/model-families';
 import { MODEL_EVIDENCE } from '../../src/catalog/model-evidence';
-import { sizeTagText } from '../../src/ui/common/evidence-text';
+import { sizeTagText } from '../../src/ui/texts/evidence-text';
 import { modelHubPageUrl } from '../../src/ui/shell/verification-view';
 
 const html = readFileSync(path.resolve(__dirname, '../../public/index.html'), 'utf8');

@@ -35,7 +35,8 @@ def _path(name: str) -> Path:
     for d in (SKIMAGE, IMAGEIO, MPL):
         if (d / name).is_file():
             return d / name
-    raise FileNotFoundError(f"{name} not found in {SKIMAGE}, {IMAGEIO} or {MPL}: apt-get install python3-skimage python3-matplotlib")
+    raise FileNotFoundError(f"{name} not found in {SKIMAGE}, {IMAGEIO} or {MPL}: "
+                            "apt-get install python3-skimage python3-matplotlib")
 
 
 def load_rgb(name: str) -> np.ndarray:
@@ -191,7 +192,8 @@ def gen_noise(rng, w, h):
     else:  # smooth "cloud" noise at a random scale
         s = int(rng.integers(2, 24))
         low = rng.uniform(0, 255, (s, s, c)).astype(np.uint8)
-        a = np.asarray(Image.fromarray(low.squeeze() if c == 1 else low).resize((w, h), Image.BICUBIC), dtype=np.float32)
+        a = np.asarray(Image.fromarray(low.squeeze() if c == 1 else low).resize((w, h), Image.BICUBIC),
+                       dtype=np.float32)
         a = a.reshape(h, w, c)
     return np.broadcast_to(a, (h, w, 3)) if c == 1 else a
 
@@ -249,7 +251,8 @@ def gen_drawing(rng, w, h):
     d = ImageDraw.Draw(im)
     ink = (0, 0, 0) if rng.random() < 0.6 else _colour(rng)
     for _ in range(int(rng.integers(3, 40))):
-        pts = np.cumsum(rng.normal(0, max(w, h) / 8, (int(rng.integers(2, 12)), 2)), axis=0) + [rng.uniform(0, w), rng.uniform(0, h)]
+        pts = (np.cumsum(rng.normal(0, max(w, h) / 8, (int(rng.integers(2, 12)), 2)), axis=0)
+               + [rng.uniform(0, w), rng.uniform(0, h)])
         d.line([tuple(p) for p in pts], fill=ink, width=int(rng.integers(1, 5)))
         if rng.random() < 0.2:
             r = rng.uniform(3, max(w, h) / 4)
@@ -336,7 +339,8 @@ def gen_ct(rng, w, h):
     a += rng.normal(0, rng.uniform(5, 30), a.shape)
     centre, width = rng.uniform(-100, 100), rng.uniform(300, 1600)
     g = np.clip((a - centre) / width + 0.5, 0, 1) * 255
-    g = np.asarray(Image.fromarray(g.astype(np.uint8)).filter(ImageFilter.GaussianBlur(rng.uniform(0, 1.5))), np.float32)
+    g = np.asarray(Image.fromarray(g.astype(np.uint8)).filter(ImageFilter.GaussianBlur(rng.uniform(0, 1.5))),
+                   np.float32)
     g = np.asarray(Image.fromarray(g.astype(np.uint8)).resize((w, h), Image.BILINEAR), np.float32)
     return np.repeat(g[..., None], 3, axis=2)
 
@@ -460,7 +464,9 @@ def build(part: str, n: int, seed: int) -> OutlierSet:
 
 def source_group(source: str) -> str:
     """Held-out figures are grouped as photographs or synthetic images."""
-    return "photos" if source in ("photo", "face") else "medical-other" if source in ("ct-slice", "mr-slice", "phantom") else "synthetic"
+    if source in ("photo", "face"):
+        return "photos"
+    return "medical-other" if source in ("ct-slice", "mr-slice", "phantom") else "synthetic"
 
 
 EVAL_SIZE = (120, 160)  # (h, w) of the stored held-out pictures the Node measurement reads
@@ -544,7 +550,8 @@ def write_eval(path: Path, n: int = 2400, seed: int = 7) -> None:
     tmp = path.with_name(path.stem + ".tmp.npz")
     np.savez_compressed(tmp, images=imgs, sources=np.array(s.sources), source_codes=codes, **extra)
     # the source names for readers without numpy's string arrays
-    path.with_suffix(".json").write_text(json.dumps({"sourceNames": names, "fundus": sorted(extra), "seed": seed, "n": len(codes)}) + "\n")
+    index = {"sourceNames": names, "fundus": sorted(extra), "seed": seed, "n": len(codes)}
+    path.with_suffix(".json").write_text(json.dumps(index) + "\n")
     tmp.replace(path)
 
 

@@ -5,7 +5,7 @@ per-kind thresholds), the final model (train split, best epoch on val), exports 
 writes src/catalog/domain-check.json with the PyTorch figures; the Node measurement
 (scripts/models/domain-evidence.ts) then rewrites the figures through the app's path.
 
-  /usr/bin/python3 training/domain/train_domain.py --all [--threads 2] [--epochs E]
+  /usr/bin/python3 -m training.domain.train_domain --all [--threads 2] [--epochs E]
 """
 from __future__ import annotations
 
@@ -16,26 +16,22 @@ import os
 import subprocess
 import sys
 import time
-from pathlib import Path
 
 import numpy as np
 import torch
 import torch.nn as nn
 import torch.nn.functional as F
 
-HERE = Path(__file__).resolve().parent
-sys.path.insert(0, str(HERE.parent))
-sys.path.insert(0, str(HERE))
-import datasets as D  # noqa: E402
-import outliers as O  # noqa: E402
-from models import INPUT, WORK, PoolTo, conv_bn, count_params  # noqa: E402
+from training import catalog, datasets
+from training.domain import outliers
+from training.models import INPUT, WORK, PoolTo, conv_bn, count_params
+from training.resample import upsample_matrix
 
-ROOT = HERE.parent.parent
-KINDS = ["chest-xray", "breast-ultrasound", "fundus", "dermoscopy", "blood-smear", "histopathology", "other"]
-SOURCES = {  # data set -> kind
-    "pneumoniamnist": "chest-xray", "chestmnist": "chest-xray", "breastmnist": "breast-ultrasound",
-    "retinamnist": "fundus", "dermamnist": "dermoscopy", "bloodmnist": "blood-smear", "pathmnist": "histopathology",
-}
+ROOT = datasets.REPO_ROOT
+KINDS = list(catalog.DOMAIN_KINDS)
+# data set -> kind, grouped in the order of the kinds (the order the pools and folds draw in)
+SOURCES = {m: v["domainKind"] for k in KINDS for m, v in catalog.MODALITIES.items()
+           if v["domainKind"] == k and m in datasets.DATA}
 MODEL_FILE = ROOT / "public" / "models" / "domain" / "orvane_domain_224_fp32.onnx"
 CATALOG = ROOT / "src" / "catalog" / "domain-check.json"
 RUNS = ROOT / "training" / "runs" / "domain"
@@ -51,7 +47,8 @@ PER_KIND = 2400  # images drawn per in-domain kind and epoch; other gets three t
 
 
 OUTLIER_NOTE = (
-    "other = photographs of scikit-image, imageio and matplotlib sample data (held out by file: camera, coffee, rocket, "
+    "other = photographs of scikit-image, imageio and matplotlib sample data "
+    "(held out by file: camera, coffee, rocket, "
     "gravel, grace_hopper, cell; faces 150-199), augmented; seeded synthetic noise, gradients, text, shapes, line art, "
     "checkerboards, uniform fields, UI mock-ups, phone photos of a screen or page, CT-like body sections, MR-like head "
     "slices; imageio's stent CT slices 0-159 (200-255 held out); negatives of the chest and breast training images. "
@@ -117,10 +114,8 @@ def path_matrices() -> np.ndarray:
     """(M,28,28) per-axis matrices of the page's path for a 28 px picture shown at size S:
     the 28 px scaled to S (bicubic, a viewer or export), S -> 224 bilinear on pixel centres
     (the canvas stand-in), the graph's 8x pool. S = 28 is the plain upscale."""
-    from resample import upsample_matrix  # noqa: E402
-
     def bilinear(n_in: int, n_out: int) -> np.ndarray:
-        lo, hi, frac = O._axis(0, n_in, n_out)
+        lo, hi, frac = outliers._axis(0, n_in, n_out)
         m = np.zeros((n_out, n_in))
         m[np.arange(n_out), lo] += 1 - frac
         m[np.arange(n_out), hi] += frac
@@ -141,7 +136,7 @@ def path_matrices() -> np.ndarray:
 def load_sources() -> dict:
     out = {}
     for m in SOURCES:
-        d = D.load(m)
+        d = datasets.load(m)
         out[m] = d
     return out
 
@@ -155,9 +150,9 @@ def outlier_train_pool(seed: int) -> tuple[np.ndarray, list]:
     if cache.is_file():
         z = np.load(cache)
         return z["x"], z["sources"].tolist()
-    s = O.build("train", N_OUTLIERS_TRAIN, seed)
+    s = outliers.build("train", N_OUTLIERS_TRAIN, seed)
     rng = np.random.default_rng(seed + 1)
-    x = np.stack([O.to_work(i, rng) for i in s.images])
+    x = np.stack([outliers.to_work(i, rng) for i in s.images])
     RUNS.mkdir(parents=True, exist_ok=True)
     np.savez_compressed(cache, x=x, sources=np.array(s.sources))
     return x, s.sources
@@ -167,7 +162,7 @@ class Pools:
     """Training images per kind (uint8, N,3,28,28) and, for chest, per pneumonia label so normal
     films are drawn as often as abnormal ones."""
 
-    def __init__(self, data: dict, fold: int | None, outliers: np.ndarray):
+    def __init__(self, data: dict, fold: int | None, other: np.ndarray):
         self.by_kind = {k: [] for k in KINDS}
         self.held = {}  # source -> out-of-fold images (fold runs)
         for m, d in data.items():
@@ -186,7 +181,7 @@ class Pools:
                 self.by_kind[kind].append(x)
             if kind in ("chest-xray", "breast-ultrasound"):  # a negative film is not the kind
                 self.by_kind["other"].append(255 - x)
-        self.by_kind["other"].append(outliers)
+        self.by_kind["other"].append(other)
 
     def sample(self, rng: np.random.Generator) -> tuple[np.ndarray, np.ndarray]:
         xs, ys = [], []
@@ -329,14 +324,15 @@ def figures(scores: dict, thresholds: dict, fundus: dict) -> dict:
         out["heldOutRejection"][s] = {"n": int(len(v)), "rejectedByEveryKind": float((~acc).mean())}
     for name, p in fundus.items():
         ki = KINDS.index("fundus")
-        out["fundusForeign"][name] = {"fundusScore": float(p[ki]), "acceptedAsFundus": bool(p[ki] >= thresholds["fundus"]),
+        out["fundusForeign"][name] = {"fundusScore": float(p[ki]),
+                                      "acceptedAsFundus": bool(p[ki] >= thresholds["fundus"]),
                                       "topKind": KINDS[int(np.argmax(p))]}
     return out
 
 
 def app_work(x28: np.ndarray) -> np.ndarray:
     """The 28 px test images through the page's path (crop-and-scale to 224, the graph's pool)."""
-    return np.stack([O.to_work(im.transpose(1, 2, 0)) for im in x28])
+    return np.stack([outliers.to_work(im.transpose(1, 2, 0)) for im in x28])
 
 
 def eval_scores(model, data) -> tuple[dict, dict]:
@@ -347,10 +343,10 @@ def eval_scores(model, data) -> tuple[dict, dict]:
             scores[f"{m}-inverted"] = probs_work(model, app_work(255 - d.x["test"]))
     z = np.load(EVAL_FILE)
     src = z["sources"]
-    w = probs_work(model, np.stack([O.to_work(i) for i in z["images"]]))
+    w = probs_work(model, np.stack([outliers.to_work(i) for i in z["images"]]))
     for s in np.unique(src):
         scores[f"held-out-{s}"] = w[src == s]
-    fundus = {k: probs_work(model, O.to_work(z[k][0])[None])[0] for k in z.files if k.startswith("fundus_")}
+    fundus = {k: probs_work(model, outliers.to_work(z[k][0])[None])[0] for k in z.files if k.startswith("fundus_")}
     return scores, fundus
 
 
@@ -362,7 +358,8 @@ def export(model: DomainNet) -> bytes:
     MODEL_FILE.parent.mkdir(parents=True, exist_ok=True)
     tmp = MODEL_FILE.with_suffix(".onnx.tmp")
     torch.onnx.export(model, torch.zeros(2, 3, INPUT, INPUT), str(tmp), input_names=["input"], output_names=["logits"],
-                      dynamic_axes={"input": {0: "N"}, "logits": {0: "N"}}, opset_version=OPSET, do_constant_folding=True)
+                      dynamic_axes={"input": {0: "N"}, "logits": {0: "N"}}, opset_version=OPSET,
+                      do_constant_folding=True)
     onnx.checker.check_model(onnx.load(str(tmp)))
     blob = tmp.read_bytes()
     tmp.unlink()
@@ -389,7 +386,7 @@ def run_final(threads: int, command: str, epochs: int, folds_running: list | Non
     data = load_sources()
     ox, osrc = outlier_train_pool(SEED)
     if not EVAL_FILE.is_file():
-        O.write_eval(EVAL_FILE)
+        outliers.write_eval(EVAL_FILE)
     pools = Pools(data, None, ox)
     model, rec = train(data, pools, SEED, epochs, True, log)
     blob = export(model)
@@ -424,7 +421,8 @@ def run_final(threads: int, command: str, epochs: int, folds_running: list | Non
         "thresholds": thresholds,
         "thresholdMethod": (f"per kind, from out-of-fold softmax scores of its own train + val images ({FOLDS} fold "
                             f"models, same recipe): bootstrap median (1000 draws) of the interpolated {1 - ACCEPT:.3f} "
-                            f"quantile, capped at the plain quantile, at least {MIN_BEYOND} images below it; an image is "
+                            f"quantile, capped at the plain quantile, at least {MIN_BEYOND} images below it; "
+                            "an image is "
                             "of a kind when that kind's probability is at or above its threshold"),
         "thresholdDetail": how,
         "figures": "not measured yet: npx tsx scripts/models/domain-evidence.ts",
@@ -441,7 +439,8 @@ def run_final(threads: int, command: str, epochs: int, folds_running: list | Non
     }
     CATALOG.write_text(json.dumps(doc, indent=1) + "\n")
     log(f"wrote {CATALOG.relative_to(ROOT)} and {MODEL_FILE.relative_to(ROOT)}")
-    print(json.dumps({"thresholds": thresholds, **{k: figs[k] for k in ("ownAcceptance", "heldOutRejection", "fundusForeign")}}, indent=1))
+    shown = ("ownAcceptance", "heldOutRejection", "fundusForeign")
+    print(json.dumps({"thresholds": thresholds, **{k: figs[k] for k in shown}}, indent=1))
 
 
 def main() -> None:
@@ -452,7 +451,7 @@ def main() -> None:
     ap.add_argument("--threads", type=int, default=2)
     ap.add_argument("--epochs", type=int, default=EPOCHS)
     a = ap.parse_args()
-    command = "/usr/bin/python3 training/domain/train_domain.py " + " ".join(sys.argv[1:])
+    command = "/usr/bin/python3 -m training.domain.train_domain " + " ".join(sys.argv[1:])
     if a.fold is not None:
         run_fold(a.fold, a.threads, a.epochs)
     elif a.final:
@@ -462,13 +461,14 @@ def main() -> None:
         RUNS.mkdir(parents=True, exist_ok=True)
         outlier_train_pool(SEED)  # once, before the processes read it
         if not EVAL_FILE.is_file():
-            O.write_eval(EVAL_FILE)
+            outliers.write_eval(EVAL_FILE)
         for f in RUNS.glob("oof_fold*.npz"):
             f.unlink()
         env = {**os.environ, "OMP_NUM_THREADS": str(a.threads)}
         # the fold models train beside the final one; it waits for them before the thresholds
-        procs = [subprocess.Popen([sys.executable, __file__, "--fold", str(f), "--threads", str(a.threads),
-                                   "--epochs", str(a.epochs)], env=env) for f in range(FOLDS)]
+        fold = [sys.executable, "-m", "training.domain.train_domain", "--threads", str(a.threads),
+                "--epochs", str(a.epochs)]
+        procs = [subprocess.Popen(fold + ["--fold", str(f)], cwd=ROOT, env=env) for f in range(FOLDS)]
         run_final(a.threads, command, a.epochs, procs)
         print(f"total {time.time() - t0:.0f} s")
     else:

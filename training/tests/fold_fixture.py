@@ -1,7 +1,7 @@
 """Fixture of the temperature-folding test: a linear two-class model four times too confident,
 its graph before and after folding a temperature fitted on a validation batch, and a test batch.
 
-  /usr/bin/python3 training/tests/fold_fixture.py OUT_DIR
+  /usr/bin/python3 -m training.tests.fold_fixture OUT_DIR
 """
 import json
 import sys
@@ -10,8 +10,7 @@ from pathlib import Path
 import numpy as np
 from onnx import TensorProto, helper, save
 
-sys.path.insert(0, str(Path(__file__).resolve().parent.parent))
-import calibration as C  # noqa: E402
+from training import calibration
 
 out = Path(sys.argv[1])
 out.mkdir(parents=True, exist_ok=True)
@@ -40,8 +39,8 @@ def graph(w):
 
 w = 4 * w_true  # over-confident
 xv, yv = batch(2000)
-t = C.fit_temperature(xv @ w, yv, False)
+t = calibration.fit_temperature(xv @ w, yv, False)
 save(graph(w), str(out / "raw.onnx"))
-save(C.fold_into_graph(graph(w), t), str(out / "folded.onnx"))
+save(calibration.fold_into_graph(graph(w), t), str(out / "folded.onnx"))
 xt, yt = batch(1000)
 (out / "batch.json").write_text(json.dumps({"temperature": t, "x": xt.flatten().tolist(), "labels": yt.tolist()}))

@@ -2,7 +2,7 @@
 residual Add, Relu, global mean, Gemm head, temperature Div), with channels of very different
 weight magnitudes so a single weight scale would lose the small ones.
 
-  /usr/bin/python3 training/tests/quantize_fixture.py OUT.onnx [relu-output]
+  /usr/bin/python3 -m training.tests.quantize_fixture OUT.onnx [relu-output]
 
 With relu-output: a Conv whose Relu is itself the graph's output (the Relu must stay).
 """
@@ -32,7 +32,8 @@ nodes = [
     helper.make_node("Div", ["logits_raw", "temperature"], ["logits"], name="temperature_scale"),
 ]
 if sys.argv[2:] == ["relu-output"]:
-    nodes = [helper.make_node("Conv", ["input", "w1", "b1"], ["c1"], **conv), helper.make_node("Relu", ["c1"], ["logits"])]
+    nodes = [helper.make_node("Conv", ["input", "w1", "b1"], ["c1"], **conv),
+             helper.make_node("Relu", ["c1"], ["logits"])]
     inits = inits[:2]
     out_shape = ["N", 4, 8, 8]
 else:

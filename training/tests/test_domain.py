@@ -2,15 +2,11 @@
 
   /usr/bin/python3 -m unittest discover -s training/tests -p 'test_*.py'
 """
-import sys
 import unittest
-from pathlib import Path
 
 import numpy as np
 
-HERE = Path(__file__).resolve().parent
-sys.path.insert(0, str(HERE.parent / "domain"))
-import train_domain as T  # noqa: E402
+from training.domain import train_domain
 
 
 class ThresholdGuard(unittest.TestCase):
@@ -25,7 +21,7 @@ class ThresholdGuard(unittest.TestCase):
         ]
         for name, scores, least in cases:
             with self.subTest(name):
-                g = T.guarded_threshold(scores)
+                g = train_domain.guarded_threshold(scores)
                 s = np.asarray(scores)
                 self.assertGreaterEqual((s >= g["threshold"]).mean(), least)
                 self.assertGreaterEqual(g["belowOnCalibration"] + (s == g["threshold"]).sum(), 1)
@@ -33,42 +29,42 @@ class ThresholdGuard(unittest.TestCase):
     def test_no_single_image_sets_it(self):
         rng = np.random.default_rng(5)
         s = 1 - rng.beta(1, 40, 600)
-        base = T.guarded_threshold(s)["threshold"]
+        base = train_domain.guarded_threshold(s)["threshold"]
         moved = s.copy()
         moved[np.argmin(moved)] = 0.0  # the lowest image gets far lower
-        self.assertAlmostEqual(T.guarded_threshold(moved)["threshold"], base, places=9)
+        self.assertAlmostEqual(train_domain.guarded_threshold(moved)["threshold"], base, places=9)
 
     def test_small_list_keeps_a_floor_of_images_below(self):
         s = np.linspace(0.5, 1.0, 40)  # 1.5 % of 40 is under one image
-        g = T.guarded_threshold(s)
-        self.assertGreaterEqual(g["quantile"], T.MIN_BEYOND / 40)
-        self.assertGreaterEqual(int((s < g["threshold"]).sum()), T.MIN_BEYOND - 1)
+        g = train_domain.guarded_threshold(s)
+        self.assertGreaterEqual(g["quantile"], train_domain.MIN_BEYOND / 40)
+        self.assertGreaterEqual(int((s < g["threshold"]).sum()), train_domain.MIN_BEYOND - 1)
 
     def test_empty_list_fails(self):
         with self.assertRaises(ValueError):
-            T.guarded_threshold([])
+            train_domain.guarded_threshold([])
 
 
 class ExportedGraph(unittest.TestCase):
     def test_network_budget_and_shape(self):
         import torch
-        m = T.DomainNet().eval()
+        m = train_domain.DomainNet().eval()
         self.assertLessEqual(sum(p.numel() for p in m.parameters()), 100_000)
         with torch.no_grad():
-            self.assertEqual(tuple(m(torch.zeros(2, 3, 224, 224)).shape), (2, len(T.KINDS)))
+            self.assertEqual(tuple(m(torch.zeros(2, 3, 224, 224)).shape), (2, len(train_domain.KINDS)))
 
-    @unittest.skipUnless(T.MODEL_FILE.is_file(), "domain model not exported yet")
+    @unittest.skipUnless(train_domain.MODEL_FILE.is_file(), "domain model not exported yet")
     def test_onnx_contract(self):
         import onnx
-        g = onnx.load(str(T.MODEL_FILE)).graph
+        g = onnx.load(str(train_domain.MODEL_FILE)).graph
         dims = lambda v: [d.dim_param or d.dim_value for d in v.type.tensor_type.shape.dim]  # noqa: E731
         self.assertEqual(dims(g.input[0]), ["N", 3, 224, 224])
-        self.assertEqual(dims(g.output[0]), ["N", len(T.KINDS)])
+        self.assertEqual(dims(g.output[0]), ["N", len(train_domain.KINDS)])
         params = sum(int(np.prod(t.dims)) for t in g.initializer if t.data_type == onnx.TensorProto.FLOAT)
         self.assertLessEqual(params, 100_000)
         # only operators the classifiers already run in onnxruntime-web
         known = set()
-        for f in (T.ROOT / "public" / "models").glob("orvane_v5_297k/*.onnx"):
+        for f in (train_domain.ROOT / "public" / "models").glob("orvane_v5_297k/*.onnx"):
             known |= {n.op_type for n in onnx.load(str(f)).graph.node}
         if known:
             self.assertLessEqual({n.op_type for n in g.node}, known)

@@ -1,12 +1,9 @@
 """The retraining check's pieces: the logged trajectory and the split's standard error."""
-import sys
 import unittest
-from pathlib import Path
 
 import numpy as np
 
-sys.path.insert(0, str(Path(__file__).resolve().parent.parent))
-import reproduce  # noqa: E402
+from training import reproduce
 
 LOG = """[f/m] epoch 1/150 loss 0.6546 val auc 0.5071 acc 0.2692 | 0m02s elapsed, ~6m08s left
 noise

@@ -82,6 +82,7 @@ describe('a study row the archive returns is shown only when it matches the quer
     [{ patientName: '山田' }, [true, false, false]],
     [{ patientName: 'やまだ' }, [true, false, false]],
     [{ patientName: 'yamada^tar' }, [true, false, false]],
+    [{ patientName: 'yamada tar' }, [true, false, false]],
     [{ patientName: 'Ñ' }, [false, true, false]],
     [{ patientName: 'nunez' }, [false, true, false]],
     [{ patientName: '*cia^*' }, [false, false, true]],

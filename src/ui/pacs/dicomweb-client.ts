@@ -151,8 +151,16 @@ export function idPattern(typed: string | undefined): string | undefined {
  * never lists another patient.
  */
 export function matchesPattern(value: string, pattern: string, ignoreCase: boolean): boolean {
-  // a name: without regard to case or accents, as people type them
-  const fold = (t: string) => (ignoreCase ? t.normalize('NFD').replace(/\p{M}/gu, '').toLocaleUpperCase('es') : t);
+  // a name: without regard to case or accents, and a space typed where DICOM writes ^, as people type them
+  const fold = (t: string) =>
+    ignoreCase
+      ? t
+          .normalize('NFD')
+          .replace(/\p{M}/gu, '')
+          .replace(/[\s^]+/g, ' ')
+          .trim()
+          .toLocaleUpperCase('es')
+      : t;
   const re = fold(pattern)
     .split('')
     .map((c) => (c === '*' ? '.*' : c === '?' ? '.' : c.replace(/[.+^${}()|[\]\\]/g, '\\$&')))

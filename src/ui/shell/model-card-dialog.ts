@@ -62,7 +62,13 @@ export function renderModelCard(
   if (!card.noModel) {
     if (card.classRows) {
       const table = el('table', 'card-classes');
-      table.append(el('caption', undefined, `Cifras por clase en el split de test · ${card.classPrecision.toUpperCase()}`));
+      table.append(
+        el(
+          'caption',
+          undefined,
+          `Cifras por clase en el split de test, por la ruta de la aplicación (como la auditoría completa) · ${card.classPrecision.toUpperCase()}`,
+        ),
+      );
       const head = el('tr');
       for (const h of ['Clase', 'Imágenes', 'Sensibilidad', 'Especificidad', 'AUC']) {
         const th = el('th', undefined, h);

@@ -32,7 +32,12 @@ describe('model card', () => {
   it('adds the optional fields once the evaluation measures them', () => {
     const c = card('orvane_v5_297k', 'breastmnist', {
       macs: 2_345_678,
+      // the app path's figures are the card's, as the full audit's
       perClass: [
+        { support: 42, sensitivity: 0.5, specificity: 0.5, auc: 0.5 },
+        { support: 114, sensitivity: 0.5, specificity: 0.5, auc: 0.5 },
+      ],
+      appPerClass: [
         { support: 42, sensitivity: 0.7143, specificity: 0.9474, auc: 0.9039 },
         { support: 114, sensitivity: 0.9474, specificity: 0.7143, auc: 0.9039 },
       ],
@@ -66,7 +71,7 @@ describe('model card', () => {
     const e = evidenceFor(f, m)!;
     const c = modelCardContent(e, getModality(m), MODEL_FAMILIES[f], referenceFor(m), MODEL_EVIDENCE, asked);
     expect(c.classPrecision).toBe(runs);
-    const figures = runs === 'int8' ? e.int8!.perClass! : e.perClass!;
+    const figures = runs === 'int8' ? e.int8!.appPerClass! : e.appPerClass!;
     expect(c.classRows!.map((r) => r.support)).toEqual(figures.map((p) => String(p.support)));
     expect(c.classRows!.map((r) => r.sensitivity)).toEqual(figures.map((p) => (p.sensitivity === null ? '—' : p.sensitivity.toFixed(4))));
   });

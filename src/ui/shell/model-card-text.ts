@@ -245,7 +245,8 @@ export function modelCardContent(
   // the class figures of the model that runs, as the warnings beside a result use them
   const runs = effectivePrecision(entry.familyId, entry.modalityId, precision, evidence);
   const classPrecision: Precision = runs === 'int8' && entry.int8?.perClass ? 'int8' : 'fp32';
-  const perClass = classPrecision === 'int8' ? entry.int8?.perClass : entry.perClass;
+  // through the app path, as the full audit measures them and the lines beside a result quote them
+  const perClass = classPrecision === 'int8' ? (entry.int8?.appPerClass ?? entry.int8?.perClass) : (entry.appPerClass ?? entry.perClass);
   const classRows = perClass
     ? perClass.map((c, i) => ({
         name: modality.classesEs[i] ?? modality.classes[i] ?? `Clase ${i}`,

@@ -1,0 +1,1 @@
+"""The domain check: which of the studio's kinds of image a picture is, or other."""
