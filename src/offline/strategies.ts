@@ -3,7 +3,7 @@
 
 import { reportBestEffortFailure } from '../shared/best-effort';
 import { SHELL_CACHE } from '../shared/cache-names';
-import { PRECACHE_URLS, isObsoleteCache, isStorable } from '../shared/cache-policy';
+import { PRECACHE_URLS, isObsoleteCache, isStorable, mayHoldArchiveData } from '../shared/cache-policy';
 
 type Caches = Pick<CacheStorage, 'open' | 'match' | 'keys' | 'delete'>;
 type Fetch = (request: Request) => Promise<Response>;
@@ -21,7 +21,17 @@ export async function precacheShell(caches: Caches, baseUrl: string): Promise<vo
   }
 }
 
-/** Deletes every cache but the shell cache and the model caches; settles even when a deletion fails. */
+/** Removes the archive's answers that earlier handlers stored in one cache; everything else stays. */
+async function dropArchiveEntries(caches: Caches, name: string): Promise<void> {
+  const cache = await caches.open(name);
+  const requests = await cache.keys();
+  await Promise.allSettled(requests.filter((r) => mayHoldArchiveData(r.url)).map((r) => cache.delete(r)));
+}
+
+/**
+ * Deletes every cache but the shell cache and the model caches, then the archive's answers from what
+ * is left (a kept cache may hold some from an earlier handler); settles even when a step fails.
+ */
 export async function removeObsoleteCaches(caches: Caches): Promise<void> {
   let names: string[] = [];
   try {
@@ -29,7 +39,12 @@ export async function removeObsoleteCaches(caches: Caches): Promise<void> {
   } catch {
     return;
   }
-  await Promise.allSettled(names.filter(isObsoleteCache).map((name) => caches.delete(name)));
+  const obsolete = names.filter(isObsoleteCache);
+  const deleted = await Promise.allSettled(obsolete.map((name) => caches.delete(name)));
+  // a cache that could not be deleted is at least rid of patient data
+  const undeleted = obsolete.filter((_, i) => deleted[i].status === 'rejected');
+  const kept = names.filter((name) => !isObsoleteCache(name));
+  await Promise.allSettled([...kept, ...undeleted].map((name) => dropArchiveEntries(caches, name)));
 }
 
 function storeInBackground(caches: Caches, request: Request, response: Response, background: Background): void {

@@ -3,4 +3,6 @@
 
 export const MODEL_CACHE_PREFIX = 'orvane-calyra-onnx-';
 export const MODEL_CACHE_NAME = `${MODEL_CACHE_PREFIX}v1`;
-export const SHELL_CACHE = 'orvane-calyra-shell-v2';
+// v3: earlier handlers stored the archive's answers (patient names and IDs) here; the new name
+// makes browsers install the handler that deletes them.
+export const SHELL_CACHE = 'orvane-calyra-shell-v3';

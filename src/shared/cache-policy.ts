@@ -10,7 +10,28 @@ export function isObsoleteCache(name: string): boolean {
   return name !== SHELL_CACHE && !name.startsWith(MODEL_CACHE_PREFIX);
 }
 
-/** Only complete same-origin answers are worth keeping; opaque, partial and error answers are not. */
-export function isStorable(response: Pick<Response, 'status' | 'type'>): boolean {
-  return response.status === 200 && response.type === 'basic';
+/**
+ * The hospital archive behind our server (`/dicom-web/…`) and its status, under any base path: their
+ * answers name patients, so the handler never touches them.
+ */
+export function isArchivePath(path: string): boolean {
+  return /\/dicom-web(-status)?(\/|$)/.test(path);
+}
+
+/** What activation deletes from every cache it keeps: wider than {@link isArchivePath} on purpose. */
+export function mayHoldArchiveData(url: string): boolean {
+  try {
+    return new URL(url).pathname.includes('/dicom-web');
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Only complete same-origin answers are worth keeping; opaque, partial and error answers are not, and
+ * neither is one the server marked `no-store` (Cache Storage would keep it regardless).
+ */
+export function isStorable(response: Pick<Response, 'status' | 'type'> & { headers?: Pick<Headers, 'get'> }): boolean {
+  if (response.status !== 200 || response.type !== 'basic') return false;
+  return !/(^|[\s,])no-store([\s,;=]|$)/i.test(response.headers?.get('cache-control') ?? '');
 }

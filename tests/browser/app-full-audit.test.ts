@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { domainCheckFacts } from '../../src/catalog/domain';
 import { getModality } from '../../src/catalog/modalities';
+import { SHELL_CACHE } from '../../src/shared/cache-names';
 import { FULL_AUDIT_SEED, summariseEvaluation } from '../../src/shared/metrics';
 import { fixtureManifest, routeFixtureModels, routeSamples } from './app-helpers/fixture-samples';
 import { openApp, waitForInfers } from './app-helpers/setup';
@@ -202,11 +203,11 @@ test('offline, the full audit runs only with its split and model on the device, 
   await expect(page.locator('#btn-full-audit')).toHaveAttribute('aria-describedby', 'full-audit-offline');
 
   // Stored as the offline handler stores it, the split lets the audit run without a network.
-  await page.evaluate(async () => {
-    const cache = await caches.open('orvane-calyra-shell-v2');
+  await page.evaluate(async (shell) => {
+    const cache = await caches.open(shell);
     for (const f of ['test-split.bin', 'test-split.json'])
       await cache.put(new URL(`samples/bloodmnist/${f}`, location.href).href, new Response('x'));
-  });
+  }, SHELL_CACHE);
   await context.setOffline(false);
   await context.setOffline(true);
   await expect(note).toBeHidden();

@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
+import { MODEL_CACHE_NAME, SHELL_CACHE } from '../../src/shared/cache-names';
 
 const staged = (id: string) => existsSync(path.join(process.env.OUT_DIR || 'dist', 'samples', id, 'test-split.bin'));
 
@@ -23,13 +24,16 @@ test('after one online visit the full audit of a bundled modality runs offline, 
   await expect
     .poll(
       () =>
-        page.evaluate(async ({ file, index }) => {
-          const shell = await caches.open('orvane-calyra-shell-v2');
-          const models = await caches.open('orvane-calyra-onnx-v1');
-          const keys = (await models.keys()).map((r) => r.url);
-          const held = [await shell.match(new URL(file, location.href).href), await shell.match(new URL(index, location.href).href)];
-          return held.every(Boolean) && keys.some((u) => u.includes('breastmnist'));
-        }, split),
+        page.evaluate(
+          async ({ file, index, shellCache, modelCache }) => {
+            const shell = await caches.open(shellCache);
+            const models = await caches.open(modelCache);
+            const keys = (await models.keys()).map((r) => r.url);
+            const held = [await shell.match(new URL(file, location.href).href), await shell.match(new URL(index, location.href).href)];
+            return held.every(Boolean) && keys.some((u) => u.includes('breastmnist'));
+          },
+          { ...split, shellCache: SHELL_CACHE, modelCache: MODEL_CACHE_NAME },
+        ),
       { timeout: 60_000 },
     )
     .toBe(true);

@@ -2,9 +2,8 @@ import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { MODEL_EVIDENCE } from '../../src/catalog/model-evidence';
 import path from 'node:path';
 import { getModality } from '../../src/catalog/modalities';
+import { SHELL_CACHE } from '../../src/shared/cache-names';
 import { fixtureManifest, routeFixtureModels, routeSamples, solidPng } from './app-helpers/fixture-samples';
-
-const SHELL_CACHE = 'orvane-calyra-shell-v2';
 
 async function routeFixtures(context: BrowserContext, withSamples = true): Promise<string[]> {
   await routeSamples(context, withSamples ? fixtureManifest({ bloodmnist: { count: 6, classes: 8 } }) : null);
@@ -114,12 +113,15 @@ test('requests the handler must leave alone go to the network, and offline nothi
   const hubPort = Number(process.env.HUB_PORT || 8081);
   // Same server, other host name: another origin that answers with CORS.
   const otherOrigin = `http://localhost:${hubPort}/o/r/resolve/main/onnx/none.json`;
+  const archiveSearch = new URL('/dicom-web/studies?PatientID=DEMO-1', own).href;
   const cases: [string, string, RequestInit, boolean][] = [
     ['a shell file', new URL('./manifest.webmanifest', own).href, {}, true],
     ['a POST to the origin', own.href, { method: 'POST', body: 'x' }, false],
     ['another origin', otherOrigin, {}, false],
     ['a shipped model', new URL('./models/orvane_v5_297k/orvane_v5_bloodmnist_224_int8.onnx', own).href, {}, false],
     ['the Android package', new URL('./downloads/orvane-calyra-v1.0.0.apk', own).href, {}, false],
+    ['an archive search', archiveSearch, {}, false],
+    ['the archive status', new URL('/dicom-web-status', own).href, {}, false],
   ];
   for (const [name, url, init, expected] of cases) {
     expect(await answeredByHandler(page, url, init), name).toBe(expected);
@@ -131,21 +133,27 @@ test('requests the handler must leave alone go to the network, and offline nothi
       const cache = await caches.open(name);
       for (const url of urls) await cache.put(url, new Response('stored copy'));
     },
-    [SHELL_CACHE, [otherOrigin, new URL('./downloads/orvane-calyra-v1.0.0.apk', own).href]] as const,
+    [SHELL_CACHE, [otherOrigin, new URL('./downloads/orvane-calyra-v1.0.0.apk', own).href, archiveSearch]] as const,
   );
   await context.setOffline(true);
   const offline = await page.evaluate(
-    async ([root, other, apk]) => {
+    async ([root, other, apk, archive]) => {
       const attempt = (u: string, i?: RequestInit) =>
         fetch(u, i).then(
           (r) => `answered ${r.status}`,
           () => 'failed',
         );
-      return [await attempt(root, { method: 'POST', body: 'x' }), await attempt(other), await attempt(apk), await attempt(root)];
+      return [
+        await attempt(root, { method: 'POST', body: 'x' }),
+        await attempt(other),
+        await attempt(apk),
+        await attempt(archive),
+        await attempt(root),
+      ];
     },
-    [own.href, otherOrigin, new URL('./downloads/orvane-calyra-v1.0.0.apk', own).href] as const,
+    [own.href, otherOrigin, new URL('./downloads/orvane-calyra-v1.0.0.apk', own).href, archiveSearch] as const,
   );
-  expect(offline).toEqual(['failed', 'failed', 'failed', 'answered 200']);
+  expect(offline).toEqual(['failed', 'failed', 'failed', 'failed', 'answered 200']);
 });
 
 test('a sample image is served from the cache even online, while other files are network first', async ({ page, context }) => {
@@ -192,14 +200,28 @@ test('a sample image is served from the cache even online, while other files are
   );
 });
 
-test('activation deletes an older shell cache and keeps every model cache', async ({ page, context }) => {
+test('activation deletes an older shell cache, keeps every model cache and rids what it keeps of archive answers', async ({
+  page,
+  context,
+}) => {
   await routeFixtures(context, false);
   await page.goto('./build-info.json');
-  await page.evaluate(async () => {
-    for (const name of ['orvane-calyra-shell-v1', 'orvane-calyra-onnx-v1', 'orvane-calyra-onnx-v2', 'scratch']) {
-      await (await caches.open(name)).put(`/${name}-entry`, new Response(name));
+  await page.evaluate(async (shell) => {
+    for (const name of [
+      'orvane-calyra-shell-v1',
+      'orvane-calyra-shell-v2',
+      'orvane-calyra-onnx-v1',
+      'orvane-calyra-onnx-v2',
+      'scratch',
+      shell,
+    ]) {
+      const cache = await caches.open(name);
+      await cache.put(`/${name}-entry`, new Response(name));
+      // what an earlier handler kept of the archive
+      await cache.put(`/dicom-web/studies?PatientID=DEMO-1&from=${name}`, new Response('[]'));
+      await cache.put(`/base/dicom-web/studies/1.2/series/1.3/instances/1.4/metadata?from=${name}`, new Response('[]'));
     }
-  });
+  }, SHELL_CACHE);
   await page.goto('./');
   await untilControlled(page);
   const state = () =>
@@ -211,9 +233,15 @@ test('activation deletes an older shell cache and keeps every model cache', asyn
           .filter((n) => n.startsWith('orvane-calyra-onnx-'))
           .map(async (n) => (await (await caches.open(n)).match(`/${n}-entry`)) !== undefined),
       );
-      return { names, kept };
+      const archive: string[] = [];
+      for (const n of names) {
+        for (const r of await (await caches.open(n)).keys()) if (r.url.includes('/dicom-web')) archive.push(`${n}: ${r.url}`);
+      }
+      return { names, kept, archive };
     });
-  await expect.poll(state).toEqual({ names: ['orvane-calyra-onnx-v1', 'orvane-calyra-onnx-v2', SHELL_CACHE], kept: [true, true] });
+  await expect
+    .poll(state)
+    .toEqual({ names: ['orvane-calyra-onnx-v1', 'orvane-calyra-onnx-v2', SHELL_CACHE], kept: [true, true], archive: [] });
 });
 
 test('the page is installable: manifest fields, icon and an active offline handler', async ({ page, context }) => {

@@ -33,6 +33,10 @@ describe('warmUpUrls', () => {
           'blob:https://studio.example/0b6c',
           'data:image/png;base64,AAAA',
           'https://studio.example/app/samples/dermamnist/test_00001.png',
+          // asked again, the archive would be searched again and its answer kept
+          'https://studio.example/dicom-web/studies?PatientID=DEMO-1',
+          'https://studio.example/app/dicom-web/studies/1.2/series/1.3/instances/1.4/thumbnail',
+          'https://studio.example/dicom-web-status',
           ...RUNTIME_FILES,
         ],
         PAGE,

@@ -41,6 +41,31 @@ describe('classifyRequest', () => {
     expect(classifyRequest(method, url, ORIGIN, HUB)).toBe(kind);
   });
 
+  // The archive's answers name patients: they must never reach a cache, under any base path or query.
+  it.each([
+    [`${ORIGIN}/dicom-web/studies?PatientName=Prueba%5EN%C3%BAria*&limit=100`, 'pass-through'],
+    [`${ORIGIN}/dicom-web/studies?PatientID=DEMO-1`, 'pass-through'],
+    [`${ORIGIN}/base/dicom-web/studies/1.2/series`, 'pass-through'],
+    [`${ORIGIN}/dicom-web/studies/1.2/series/1.3/instances`, 'pass-through'],
+    [`${ORIGIN}/dicom-web/studies/1.2/series/1.3/instances/1.4`, 'pass-through'],
+    [`${ORIGIN}/dicom-web/studies/1.2/series/1.3/instances/1.4/metadata`, 'pass-through'],
+    [`${ORIGIN}/dicom-web/studies/1.2/series/1.3/instances/1.4/thumbnail?viewport=96,96`, 'pass-through'],
+    [`${ORIGIN}/dicom-web`, 'pass-through'],
+    [`${ORIGIN}/dicom-web/`, 'pass-through'],
+    [`${ORIGIN}/dicom-web-status`, 'pass-through'],
+    [`${ORIGIN}/dicom-web-status?t=1`, 'pass-through'],
+    [`${ORIGIN}/studio/dicom-web-status`, 'pass-through'],
+    // before the rules that would keep it: a path below the archive that looks like a sample or a codec
+    [`${ORIGIN}/dicom-web/samples/x/test_00001.png`, 'pass-through'],
+    [`${ORIGIN}/studio/dicom-web/codecs/a.wasm`, 'pass-through'],
+    // names that only start alike are the application's own files
+    [`${ORIGIN}/dicom-webcam.html`, 'shell'],
+    [`${ORIGIN}/dicom-web-statuses.json`, 'shell'],
+    [`${ORIGIN}/samples/dicom-web.png`, 'immutable'],
+  ])('GET %s → %s', (url, kind) => {
+    expect(classifyRequest('GET', url, ORIGIN, HUB)).toBe(kind);
+  });
+
   it('leaves the hub alone even when it shares the application host', () => {
     expect(classifyRequest('GET', `${ORIGIN}/hub/config.json`, ORIGIN, 'studio.example')).toBe('pass-through');
   });
@@ -53,7 +78,8 @@ describe('isObsoleteCache', () => {
     ['orvane-calyra-onnx-v7', false],
     [MODEL_CACHE_PREFIX, false],
     ['orvane-calyra-shell-v1', true],
-    ['orvane-calyra-shell-v3', true],
+    ['orvane-calyra-shell-v2', true],
+    ['orvane-calyra-shell-v4', true],
     ['orvane-calyra-onnx', true],
     ['other', true],
   ])('%j obsolete: %s', (name, obsolete) => {
@@ -72,5 +98,17 @@ describe('isStorable', () => {
     [0, 'error', false],
   ] as const)('%d %s → %s', (status, type, storable) => {
     expect(isStorable({ status, type })).toBe(storable);
+  });
+
+  it.each([
+    ['no-store', false],
+    ['private, no-store', false],
+    ['No-Store,max-age=0', false],
+    ['no-cache', true],
+    ['max-age=0, must-revalidate', true],
+    [null, true],
+  ])('a 200 with Cache-Control %j storable: %s', (cacheControl, storable) => {
+    const headers = new Headers(cacheControl === null ? {} : { 'Cache-Control': cacheControl });
+    expect(isStorable({ status: 200, type: 'basic', headers })).toBe(storable);
   });
 });

@@ -25,6 +25,8 @@ function fakeCaches(seed: Record<string, Record<string, string>> = {}, options: 
         if (options.failAddAll) throw new TypeError('network');
         for (const url of urls) store.set(url, new Response(`pre ${url}`));
       },
+      keys: async () => [...store.keys()].map((url) => new Request(url)),
+      delete: async (request: RequestInfo) => store.delete(typeof request === 'string' ? request : request.url),
     } as unknown as Cache;
   };
   const caches = {
@@ -161,9 +163,50 @@ describe('removeObsoleteCaches', () => {
     expect([...stores.keys()]).toEqual([SHELL_CACHE, 'orvane-calyra-onnx-v1', 'orvane-calyra-onnx-v2']);
   });
 
+  it('deletes the archive answers left in an older shell cache and in every cache it keeps, and nothing else', async () => {
+    const O = 'https://studio.example';
+    const model = 'https://huggingface.co/o/r/resolve/main/onnx/orvane_v5_bloodmnist_224_fp32.onnx';
+    const { caches, stores } = fakeCaches({
+      'orvane-calyra-shell-v2': {
+        [`${O}/dicom-web/studies?PatientName=Prueba*&limit=100`]: 'qido',
+        [`${O}/index.html`]: 'page',
+      },
+      [SHELL_CACHE]: {
+        [`${O}/index.html`]: 'page',
+        [`${O}/dicom-web/studies/1.2/series/1.3/instances/1.4`]: 'instance',
+        [`${O}/app/dicom-web-status`]: 'status',
+        [`${O}/samples/bloodmnist/test_00001.png`]: 'sample',
+      },
+      'orvane-calyra-onnx-v1': {
+        [model]: 'weights',
+        [`${O}/base/dicom-web/studies/1.2/series/1.3/instances/1.4/thumbnail`]: 'thumbnail',
+      },
+    });
+    await removeObsoleteCaches(caches);
+    const left = Object.fromEntries([...stores].map(([name, store]) => [name, [...store.keys()]]));
+    expect(left).toEqual({
+      [SHELL_CACHE]: [`${O}/index.html`, `${O}/samples/bloodmnist/test_00001.png`],
+      'orvane-calyra-onnx-v1': [model],
+    });
+  });
+
+  it('an older cache that cannot be deleted still loses the archive answers', async () => {
+    const qido = 'https://studio.example/dicom-web/studies?PatientID=DEMO-1';
+    const { caches, stores } = fakeCaches({ 'orvane-calyra-shell-v2': { [qido]: 'qido', 'https://studio.example/': 'page' } });
+    (caches as { delete: unknown }).delete = async () => Promise.reject(new Error('busy'));
+    await removeObsoleteCaches(caches);
+    expect([...stores.get('orvane-calyra-shell-v2')!.keys()]).toEqual(['https://studio.example/']);
+  });
+
   it('settles when a deletion fails, so activation still takes control', async () => {
     const { caches } = fakeCaches({ old: {} });
     (caches as { delete: unknown }).delete = async () => Promise.reject(new Error('busy'));
+    await expect(removeObsoleteCaches(caches)).resolves.toBeUndefined();
+  });
+
+  it('settles when a kept cache cannot be opened', async () => {
+    const { caches } = fakeCaches({ [SHELL_CACHE]: {} });
+    (caches as { open: unknown }).open = async () => Promise.reject(new Error('quota'));
     await expect(removeObsoleteCaches(caches)).resolves.toBeUndefined();
   });
 });
