@@ -48,6 +48,8 @@ async function visibleControls(page: Page): Promise<string[]> {
     const selector = 'button, a[href], select, input:not([type="file"]), label.tile, [tabindex]:not([tabindex="-1"])';
     for (const el of document.querySelectorAll<HTMLElement>(selector)) {
       if (el.closest('dialog') || (el.closest('label.tile') !== null && el.tagName !== 'LABEL')) continue;
+      // a tab list is one stop in the tab order: its other tabs are reached with the arrow keys
+      if (el.getAttribute('role') === 'tab' && el.tabIndex === -1) continue;
       const box = el.getBoundingClientRect();
       const style = getComputedStyle(el);
       if (box.width === 0 || box.height === 0 || style.visibility === 'hidden' || (el as HTMLButtonElement).disabled) continue;
@@ -70,6 +72,27 @@ for (const width of [1280, 375]) {
     expect(missing).toEqual([]);
   });
 }
+
+test('the modality tabs follow the tab pattern: one stop, arrow keys, Home and End', async ({ page, context }) => {
+  await open(page, context, 1280);
+  const pills = page.locator('#modality-pills .mod-pill');
+  const n = await pills.count();
+  await expect(page.locator('#modality-pills .mod-pill[tabindex="0"]')).toHaveCount(1);
+  await pills.first().focus();
+  await page.keyboard.press('ArrowRight');
+  await expect(pills.nth(1)).toBeFocused();
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowLeft');
+  await expect(pills.nth(n - 1)).toBeFocused();
+  await page.keyboard.press('Home');
+  await expect(pills.first()).toBeFocused();
+  await page.keyboard.press('End');
+  await expect(pills.nth(n - 1)).toBeFocused();
+  // Enter chooses it, and the chosen tab keeps the focus when the tabs are drawn again
+  await page.keyboard.press('Enter');
+  await expect(pills.nth(n - 1)).toHaveAttribute('aria-selected', 'true');
+  await expect(pills.nth(n - 1)).toBeFocused();
+});
 
 test('the controls work from the keyboard', async ({ page, context }) => {
   await open(page, context);
@@ -110,7 +133,7 @@ test('the controls work from the keyboard', async ({ page, context }) => {
   await expect(page.locator('#active-modality-title')).toHaveText('BloodMNIST');
   await page.setViewportSize({ width: 1280, height: 900 });
   await press('#btn-all-modalities', 'Enter');
-  await expect(page.locator('#btn-all-modalities')).toHaveText('Solo 6 Offline');
+  await expect(page.locator('#btn-all-modalities')).toHaveText('Solo 5 Offline');
 
   // the audit and an audit row
   await press('#btn-run-batch', 'Enter');

@@ -18,29 +18,30 @@ test('the modality select holds two groups and the pills follow the toggle', asy
     .evaluateAll((gs) =>
       gs.map((g) => ({ label: (g as HTMLOptGroupElement).label, options: [...g.querySelectorAll('option')].map((o) => o.textContent) })),
     );
+  // counted from what works offline: OrganAMNIST, meant to ship but without a model, is on demand
   expect(groups.map((g) => g.label)).toEqual([
-    'Offline · 6 especialidades (instantáneas)',
+    'Offline · 5 especialidades (instantáneas)',
     // The local hub is not Hugging Face, so the group names it for what it is.
-    'Bajo demanda · 6 adicionales (hub de modelos)',
+    'Bajo demanda · 7 adicionales (hub de modelos)',
   ]);
-  expect(groups[0].options).toHaveLength(6);
-  expect(groups[1].options).toHaveLength(6);
+  expect(groups[0].options).toHaveLength(5);
+  expect(groups[1].options).toHaveLength(7);
   expect(groups[0].options[0]).toBe('BloodMNIST · Hematología (Offline)');
-  expect(groups[0].options[5]).toBe('OrganAMNIST · Radiología (Sin modelo)');
-  expect(groups[1].options[0]).toBe('PathMNIST · Patología (Hub)');
+  expect(groups[1].options).toContain('OrganAMNIST · Radiología (Sin modelo)');
+  expect(groups[1].options).toContain('PathMNIST · Patología (Hub)');
   // A ranking is earned on the official split alone, against the published figures it names.
-  expect(groups[0].options[2]).toBe('RetinaMNIST · Oftalmología (Offline · Supera ResNet-18)');
+  expect(groups[0].options[2]).toBe('RetinaMNIST · Oftalmología (Offline · Experimental · Supera ResNet-18)');
   await expect(page.locator('#modality-select')).toHaveValue('bloodmnist');
 
   const pills = page.locator('#modality-pills .mod-pill');
-  await expect(pills).toHaveCount(6);
+  await expect(pills).toHaveCount(5);
   await expect(pills.first()).toHaveAttribute('aria-selected', 'true');
   await expect(pills.first()).toHaveAttribute('role', 'tab');
   await expect(page.locator('#modality-pills [aria-selected="true"]')).toHaveCount(1);
-  await expect(page.locator('#btn-all-modalities')).toHaveText('+ 6 más (12/12)');
+  await expect(page.locator('#btn-all-modalities')).toHaveText('+ 7 más (12/12)');
   await page.locator('#btn-all-modalities').click();
   await expect(pills).toHaveCount(12);
-  await expect(page.locator('#btn-all-modalities')).toHaveText('Solo 6 Offline');
+  await expect(page.locator('#btn-all-modalities')).toHaveText('Solo 5 Offline');
   // The six on-demand pills and OrganAMNIST, which has no model in this build.
   await expect(page.locator('#modality-pills .mod-tag.cloud')).toHaveCount(7);
   await expect(pills.nth(6)).toContainText('PathMNIST');
@@ -49,9 +50,10 @@ test('the modality select holds two groups and the pills follow the toggle', asy
   await expect(pills.nth(6).locator('.mod-tag')).toHaveAttribute('title', /^Hub: el modelo se descarga bajo demanda/);
   await expect(pills.nth(6)).toHaveAccessibleDescription(/^Hub: el modelo se descarga bajo demanda/);
   const retina = page.locator('.mod-pill[data-modality-id="retinamnist"]');
-  await expect(retina.locator('.mod-tag')).toHaveText(['Offline', 'Supera ResNet-18']);
+  // too weak to be useful (mean AUC under 0.75): marked, and the ranking carries the AUC it stands on
+  await expect(retina.locator('.mod-tag')).toHaveText(['Offline', 'Experimental', /^Supera ResNet-18 · AUC 0\.\d{3}$/]);
   await expect(retina).toHaveAccessibleDescription(
-    /^Offline: el modelo viene incluido en la aplicación y funciona sin conexión\. Supera ResNet-18: AUC 0\.\d{4} en el test oficial, .*\(AUC 0\.750, Google AutoML Vision\)$/,
+    /^Offline: el modelo viene incluido en la aplicación y funciona sin conexión\. Experimental: .*\. Supera ResNet-18: AUC 0\.\d{4} en el test oficial, .*\(AUC 0\.750, Google AutoML Vision\)$/,
   );
   await expect(page.locator('#modality-pills .mod-tag', { hasText: 'SOTA' })).toHaveCount(0);
 
@@ -107,7 +109,7 @@ test('an on-demand modality chosen in the select widens the pills and shows the 
   await expect(page.locator('#batch-btn-title')).toHaveText('Requiere imagen propia');
   await expect(page.locator('#gallery-count-pill')).toHaveText('Sin muestras locales');
   await expect(page.locator('#test-gallery .sample-card')).toHaveCount(0);
-  await expect(page.locator('#btn-all-modalities')).toHaveText('Solo 6 Offline');
+  await expect(page.locator('#btn-all-modalities')).toHaveText('Solo 5 Offline');
   await expect(page.locator('#modality-pills .mod-pill')).toHaveCount(12);
   await expect(page.locator('#modality-pills .mod-pill').nth(6)).toHaveAttribute('aria-selected', 'true');
   // The previous modality's image and its tag go with it; no inference is started.
@@ -122,7 +124,7 @@ test('an on-demand modality chosen in the select widens the pills and shows the 
   // Turning the full list off leaves no pill selected; the select keeps the modality.
   await page.setViewportSize({ width: 1200, height: 900 });
   await page.locator('#btn-all-modalities').click();
-  await expect(page.locator('#modality-pills .mod-pill')).toHaveCount(6);
+  await expect(page.locator('#modality-pills .mod-pill')).toHaveCount(5);
   await expect(page.locator('#modality-pills [aria-selected="true"]')).toHaveCount(0);
   await expect(page.locator('#modality-select')).toHaveValue('pathmnist');
 

@@ -188,8 +188,14 @@ test('weak classes carry a caution in the list; a multi-label model names the la
   for (const line of weak) expect(text, line).toContain(line);
 
   await show(page, { modalityId: 'chestmnist', probs: new Array(14).fill(0.05) });
-  await expect(page.locator('#hero-eyebrow')).toHaveText('Sin hallazgos · Local');
   await expect(page.locator('#never-found')).toHaveText(
     /^En el test, el modelo no reconoce ningún caso de \d+ de sus 14 etiquetas: Atelectasia, /,
   );
+  // a model too weak to be useful is never a plain answer, and the report says why
+  await expect(page.locator('#hero-eyebrow')).toHaveText('Revisar antes de usar · Local');
+  await expect(page.locator('#input-warnings')).toContainText(/Modelo experimental: su AUC media en el test es 0\.\d\d/);
+  await show(page, { modalityId: 'chestmnist', probs: [0.95, ...new Array(13).fill(0.05)] });
+  await expect(page.locator('#hero-eyebrow')).toHaveText('Revisar antes de usar · Local');
+  expect(await pdfText(page)).toContain('Modelo experimental');
+  await expect(page.locator('#modality-pills [data-tag="Experimental"]').first()).toBeAttached();
 });

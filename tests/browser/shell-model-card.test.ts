@@ -66,6 +66,8 @@ test("the selector's opener shows the family chosen there, and a pair without a 
   const e = evidenceFor('convnext_cy_251k', 'dermamnist')!;
   await expect(page.locator('#model-card-dialog dd', { hasText: `${e.test!.acc.toFixed(4)} / ${e.test!.auc.toFixed(4)}` })).toHaveCount(1);
   await page.keyboard.press('Escape');
+  // a modality without a model is not among those that work offline: it is behind the toggle
+  await page.locator('#btn-all-modalities').click();
   await page.locator('#modality-pills .mod-pill', { hasText: 'OrganAMNIST' }).click();
   await page.locator('#btn-model-card-selector').click();
   await expect(page.locator('#model-card-dialog .card-empty')).toHaveText(
@@ -117,6 +119,7 @@ test('a modality without a model shows its state, disables analysis and audit, a
   page.on('request', (r) => {
     if (/\.onnx(\?|$)/.test(r.url())) hub.push(r.url());
   });
+  await page.locator('#btn-all-modalities').click();
   await page.locator('#modality-pills .mod-pill', { hasText: 'OrganAMNIST' }).click();
   await expect(page.locator('#pred-class-es')).toHaveText('Sin modelo para esta modalidad');
   await expect(page.locator('#pred-class-en')).toHaveText(

@@ -411,7 +411,7 @@ test.describe('before any script has run', () => {
     await page.goto('./');
     const initial: [string, string][] = [
       ['#backend-badge', 'Iniciando ONNX…'],
-      ['#btn-all-modalities', '+ 6 más (12/12)'],
+      ['#btn-all-modalities', '+ 7 más (12/12)'],
       ['#active-modality-title', 'BloodMNIST'],
       ['#active-modality-sub', 'Hematología · Frotis periférico'],
       ['#latency-pill', '-- ms'],

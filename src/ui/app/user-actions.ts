@@ -29,6 +29,7 @@ import { isSuperseded, SupersededError, type WorkerClient } from '../core/worker
 
 /** Where a file came from: the camera, the hospital archive; and which frame of it. */
 type FileFrom = { camera?: boolean; archive?: boolean; frame?: number };
+import { OFFLINE_MODALITIES } from '../texts/selection-text';
 import type { Actions, ImageLoader } from '../core/action-types';
 
 export type { Actions, ImageLoader, OverlaySettings } from '../core/action-types';
@@ -290,7 +291,7 @@ export function createActions(deps: ActionDeps): Actions {
     switchModality: (id, withHaptic) => (isIdle() ? switchModality(id, withHaptic) : Promise.resolve()),
     chooseModality(modalityId) {
       if (!isIdle()) return Promise.resolve();
-      if (!getModality(modalityId).bundledOffline && !state().selection.showAllModalities) {
+      if (!OFFLINE_MODALITIES.some((m) => m.id === modalityId) && !state().selection.showAllModalities) {
         store.update((s) => ({ selection: { ...s.selection, showAllModalities: true } }));
       }
       return switchModality(modalityId, true);
@@ -346,7 +347,7 @@ export function createActions(deps: ActionDeps): Actions {
         selection: {
           ...s.selection,
           modalityId,
-          showAllModalities: s.selection.showAllModalities || !getModality(modalityId).bundledOffline,
+          showAllModalities: s.selection.showAllModalities || !OFFLINE_MODALITIES.some((m) => m.id === modalityId),
         },
         audit: { running: false, records: [], totals: null },
         fullAudit: IDLE_FULL_AUDIT,

@@ -24,6 +24,8 @@ import {
 
 export interface AuditElements {
   batchTitle: HTMLElement;
+  /** The phone's tab to the audit: it names the split as the card does. */
+  navTestLabel: HTMLElement;
   btnRunBatch: HTMLButtonElement;
   batchBtnTitle: HTMLElement;
   batchBtnDesc: HTMLElement;
@@ -76,6 +78,7 @@ export function bindBatchAudit(store: Store<AppState>, e: AuditElements, actions
     ([set, running, model]) => {
       const n = set && model ? set.samples.length : 0;
       e.batchTitle.textContent = auditTitle(set);
+      e.navTestLabel.textContent = auditSplitName(set);
       e.btnRunBatch.disabled = running || n === 0;
       if (n === 0) {
         e.batchBtnTitle.textContent = 'Requiere imagen propia';

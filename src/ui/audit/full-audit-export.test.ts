@@ -27,6 +27,16 @@ describe('full audit export', () => {
     ]);
   });
 
+  it('names the model that produced every row: precision, file and digest', () => {
+    const model = { precision: 'INT8', file: 'orvane_v5_dermamnist_224_int8.onnx', sha256: 'ab'.repeat(32) };
+    for (const multilabel of [false, true]) {
+      const csv = predictionsCsv({ probs: [0.9, 0.1], labels: multilabel ? [[1, 0]] : [0], classNames: ['A', 'B'], multilabel, model });
+      const [head, row] = csv.split('\r\n');
+      expect(head.split(',').slice(-3)).toEqual(['precision', 'modelo', 'sha256_modelo']);
+      expect(row.split(',').slice(-3)).toEqual(['INT8', model.file, model.sha256]);
+    }
+  });
+
   it('writes the summary as JSON with class names, timing, and null where a figure has no value', () => {
     // Class 2 has no image: its sensitivity has no value.
     const probs = [0.8, 0.1, 0.1, 0.2, 0.7, 0.1, 0.6, 0.3, 0.1];

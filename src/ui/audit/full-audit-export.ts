@@ -11,11 +11,20 @@ export function csvField(value: string): string {
 
 const prob = (p: number) => (Number.isFinite(p) ? p.toFixed(6) : '');
 
+/** The model a full audit ran: its precision, file and digest, named in every file it exports. */
+export interface AuditedModel {
+  precision: string;
+  file: string;
+  sha256: string;
+}
+
 export interface PredictionRows {
   probs: ArrayLike<number>;
   labels: SplitLabels;
   classNames: readonly string[];
   multilabel: boolean;
+  /** Written as the last three columns of every row, so a row read alone still says what produced it. */
+  model?: AuditedModel;
 }
 
 /**
@@ -23,14 +32,16 @@ export interface PredictionRows {
  * top probability, whether it is right, then every class's probability. Multi-label: per label
  * its true value, prediction at 0.5 and probability.
  */
-export function predictionsCsv({ probs, labels, classNames, multilabel }: PredictionRows): string {
+export function predictionsCsv({ probs, labels, classNames, multilabel, model }: PredictionRows): string {
   const k = classNames.length;
   const n = labels.length;
   const lines: string[] = [];
+  const modelHead = model ? ['precision', 'modelo', 'sha256_modelo'] : [];
+  const modelCells = model ? [model.precision, csvField(model.file), model.sha256] : [];
   if (multilabel) {
     const head = ['imagen'];
     for (const name of classNames) head.push(`real:${name}`, `pred:${name}`, `p:${name}`);
-    lines.push(head.map(csvField).join(','));
+    lines.push([...head, ...modelHead].map(csvField).join(','));
     for (let r = 0; r < n; r++) {
       const truth = (labels as number[][])[r];
       const cells = [String(r)];
@@ -38,12 +49,12 @@ export function predictionsCsv({ probs, labels, classNames, multilabel }: Predic
         const p = probs[r * k + c];
         cells.push(String(truth[c]), p > 0.5 ? '1' : '0', prob(p));
       }
-      lines.push(cells.join(','));
+      lines.push([...cells, ...modelCells].join(','));
     }
   } else {
     const head = ['imagen', 'clase_real', 'nombre_real', 'clase_predicha', 'nombre_predicho', 'confianza', 'acierto'];
     for (const name of classNames) head.push(`p:${name}`);
-    lines.push(head.map(csvField).join(','));
+    lines.push([...head, ...modelHead].map(csvField).join(','));
     for (let r = 0; r < n; r++) {
       const row = Array.from({ length: k }, (_, c) => probs[r * k + c]);
       const pred = topClass(row);
@@ -58,6 +69,7 @@ export function predictionsCsv({ probs, labels, classNames, multilabel }: Predic
           prob(row[pred]),
           pred === truth ? '1' : '0',
           ...row.map(prob),
+          ...modelCells,
         ].join(','),
       );
     }
@@ -76,6 +88,7 @@ export interface SummaryContext {
   totalMs: number;
   imagesPerSecond: number;
   finishedAt: Date;
+  model?: AuditedModel;
 }
 
 /** JSON has no NaN: a figure without a value (a class with no images) is written as null. */

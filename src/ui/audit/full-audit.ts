@@ -11,10 +11,10 @@ import { anyAuditRunning, isFullAuditBusy, type AppState, type FullAuditSlice } 
 import { watch, type Store } from '../core/store';
 import { isOnline, modelOnDevice, onConnectivityChange, splitOnDevice } from '../page/connectivity';
 import { heldBackText } from '../texts/audit-text';
-import { applicationBaseUrl } from '../../catalog/model-location';
+import { applicationBaseUrl, evidenceInUse } from '../../catalog/model-location';
 import { confusionLayout, MIN_BIN_COUNT, reliabilityLayout, rgbText } from './chart-geometry';
 import { downloadText } from '../page/download';
-import { predictionsCsv, summaryJson } from './full-audit-export';
+import { predictionsCsv, summaryJson, type AuditedModel } from './full-audit-export';
 import {
   CONFUSION_CAPTION,
   cancelledText,
@@ -177,6 +177,15 @@ function aucName(summary: EvaluationSummary): string {
   return summary.k === 2 ? 'AUC' : 'AUC (macro, uno contra el resto)';
 }
 
+/** The model the run measured, as it ran: its precision, file and digest. */
+function auditedModel(fa: FullAuditSlice): AuditedModel | null {
+  if (!fa.familyId || !fa.modalityId) return null;
+  const precision = fa.precision ?? 'fp32';
+  const used = evidenceInUse(fa.familyId, fa.modalityId, precision);
+  if (!used?.file || !used.sha256) return null;
+  return { precision: precision.toUpperCase(), file: used.file, sha256: used.sha256 };
+}
+
 function metricList(summary: EvaluationSummary, fa: FullAuditSlice): HTMLDListElement {
   const report = fa.report!;
   const list = html('dl', 'full-audit-metrics');
@@ -188,6 +197,8 @@ function metricList(summary: EvaluationSummary, fa: FullAuditSlice): HTMLDListEl
   const figures = fa.precision === 'int8' && entry?.int8 ? entry.int8.test : entry?.test;
   const card = cardAgreementText(summary, figures, entry?.split?.size);
   if (card) add('Ficha del modelo', card);
+  const model = auditedModel(fa);
+  if (model) add('Modelo medido', `${model.file} · ${model.precision} · SHA-256 ${model.sha256}`);
   add('Calibración', eceText(summary.ece, summary.reliability.length));
   add('Rendimiento', throughputText(summary.n, report.evaluationMs, report.totalMs));
   const heldBack = report.domainHeldBack;
@@ -235,7 +246,8 @@ function exportFiles(fa: FullAuditSlice, kind: 'csv' | 'json'): void {
   const stem = exportFileStem(modalityId, familyId, finishedAt);
   if (kind === 'csv') {
     // The byte-order mark lets spreadsheet programs read the accented class names as UTF-8.
-    const csv = predictionsCsv({ probs: report.probs, labels: report.labels, classNames: names, multilabel: modality.isMultilabel });
+    const model = auditedModel(fa) ?? undefined;
+    const csv = predictionsCsv({ probs: report.probs, labels: report.labels, classNames: names, multilabel: modality.isMultilabel, model });
     downloadText(`${stem}.csv`, 'text/csv;charset=utf-8', `\uFEFF${csv}`);
     return;
   }
@@ -251,6 +263,7 @@ function exportFiles(fa: FullAuditSlice, kind: 'csv' | 'json'): void {
     totalMs: report.totalMs,
     imagesPerSecond: imagesPerSecond(report.summary.n, report.evaluationMs),
     finishedAt,
+    ...(auditedModel(fa) ? { model: auditedModel(fa)! } : {}),
   });
   downloadText(`${stem}.json`, 'application/json', json);
 }

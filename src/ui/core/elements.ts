@@ -64,6 +64,7 @@ const ELEMENT_IDS = {
   heroEyebrow: 'hero-eyebrow',
   galleryTitle: 'gallery-title',
   batchTitle: 'batch-title',
+  navTestLabel: 'nav-test-label',
   dicomFrames: 'dicom-frames',
   dicomFrameSlider: 'dicom-frame-slider',
   dicomFrameLabel: 'dicom-frame-label',

@@ -9,6 +9,7 @@ import {
   classSensitivityLine,
   cropNoticeText,
   EYEBROW_TEXT,
+  experimentalText,
   figuresShown,
   HEATMAP_NOTHING_TEXT,
   HEATMAP_THRESHOLD,
@@ -71,6 +72,9 @@ export function summarizeResult({ analysis, origin, image, modality, perClass }:
   const fit = inputFitAttribute(analysis.inputFit, analysis.inputFitError);
   const shown = figuresShown(analysis);
   const cautions: InputWarning[] = [];
+  // a model too weak to be useful heads every result "Revisar antes de usar", whatever it says
+  const experimental = experimentalText(modality, perClass);
+  if (experimental) cautions.push({ kind: 'experimental', text: experimental });
   if (analysis.inputFitError !== null) cautions.push({ kind: 'fit-error', text: analysis.inputFitError });
   cautions.push(...resultWarnings(analysis.inputStats ?? null, modality, result.topProb));
   const truth: TestTruth | null =

@@ -81,6 +81,42 @@ function percentWhole(share: number): string {
 /** A class is weak when the model found fewer than half of its test cases. */
 export const WEAK_SENSITIVITY = 0.5;
 
+/**
+ * A model too weak to be useful: its mean AUC over its classes (or labels) on the test split, through
+ * the app path, is below 0.75, or it never finds a single case of most of them. Its results are
+ * always headed "Revisar antes de usar", never a finding.
+ */
+export const EXPERIMENTAL_AUC = 0.75;
+
+export interface ModelWeakness {
+  meanAuc: number | null;
+  neverFound: number;
+  classes: number;
+}
+
+export function modelWeakness(perClass: readonly ClassFigures[] | undefined): ModelWeakness | null {
+  if (!perClass || perClass.length === 0) return null;
+  const aucs = perClass.map((c) => c.auc).filter((a): a is number => typeof a === 'number' && Number.isFinite(a));
+  const meanAuc = aucs.length ? aucs.reduce((s, a) => s + a, 0) / aucs.length : null;
+  const neverFound = perClass.filter((c) => measured(c) && c.sensitivity === 0).length;
+  const weak = (meanAuc !== null && meanAuc < EXPERIMENTAL_AUC) || neverFound > perClass.length / 2;
+  return weak ? { meanAuc, neverFound, classes: perClass.length } : null;
+}
+
+/** The caution an experimental model's every result carries; null for a model that is not. */
+export function experimentalText(modality: Pick<Modality, 'isMultilabel'>, perClass: readonly ClassFigures[] | undefined): string | null {
+  const w = modelWeakness(perClass);
+  if (!w) return null;
+  const unit = modality.isMultilabel ? 'etiquetas' : 'clases';
+  const why = [
+    w.meanAuc !== null && w.meanAuc < EXPERIMENTAL_AUC
+      ? `su AUC media en el test es ${formatFixed(w.meanAuc, 2)} (por debajo de ${formatFixed(EXPERIMENTAL_AUC, 2)})`
+      : null,
+    w.neverFound > w.classes / 2 ? `no reconoce ningún caso de ${w.neverFound} de sus ${w.classes} ${unit}` : null,
+  ].filter(Boolean);
+  return `Modelo experimental: ${why.join(' y ')}. Su respuesta no basta para orientar un diagnóstico.`;
+}
+
 function measured(figures: ClassFigures | undefined): figures is ClassFigures & { sensitivity: number } {
   return !!figures && figures.support > 0 && typeof figures.sensitivity === 'number' && Number.isFinite(figures.sensitivity);
 }

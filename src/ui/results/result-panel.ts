@@ -181,6 +181,21 @@ function showLine(element: HTMLElement, text: string | null): void {
   element.hidden = !text;
 }
 
+/**
+ * After an image the user brought (an upload, a capture, an archive image): on a phone, where the card
+ * lies far below the image, the result or the held-back reason with its actions comes into view; the
+ * card takes the focus so that a screen reader reads it.
+ */
+function moveToResult(e: ResultPanelElements, heldBack: boolean): void {
+  const target = heldBack ? e.inputFitBlock : e.heroCard;
+  if (typeof window.matchMedia === 'function' && window.matchMedia('(width < 900px)').matches) {
+    const smooth = !window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+    target.scrollIntoView({ block: heldBack ? 'center' : 'start', behavior: smooth ? 'smooth' : 'auto' });
+  }
+  if (!e.heroCard.hasAttribute('tabindex')) e.heroCard.tabIndex = -1;
+  e.heroCard.focus({ preventScroll: true });
+}
+
 export function bindResultPanel(
   store: Store<AppState>,
   e: ResultPanelElements,
@@ -198,6 +213,8 @@ export function bindResultPanel(
       if (backend) e.backendBadge.textContent = backendText(backend);
     },
   );
+  // the file this panel last moved the user to: once per upload, capture or archive image, not per frame
+  let movedFor: File | undefined;
   const unwatch = watch(
     store,
     (s) => [s.analysis, s.image.origin, s.image.image, s.selection.modalityId, s.selection.familyId, s.selection.precision] as const,
@@ -238,6 +255,10 @@ export function bindResultPanel(
       renderFigures(e, analysis.result, summary?.figuresShown ?? true);
       renderMatch(e, summary, auditSplitName(sampleSetFor(state.manifest, modalityId)));
       renderBars(e, modality, analysis.result, origin, summary, perClass);
+      if (summary && origin.kind === 'file' && origin.file && origin.file !== movedFor) {
+        movedFor = origin.file;
+        moveToResult(e, summary.fit === 'out' && !summary.figuresShown);
+      }
       showLine(e.classSensitivity, summary?.classSensitivity ?? null);
       showLine(e.neverFound, summary?.neverFound ?? null);
     },

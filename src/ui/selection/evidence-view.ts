@@ -4,7 +4,8 @@ import { DEFAULT_FAMILY_ID, FAMILY_OPTIONS } from '../../catalog/model-families'
 import { DEFAULT_PRECISION, type Precision } from '../../catalog/model-location';
 import { DATA_SOURCES } from '../../catalog/data-sources';
 import { getModality } from '../../catalog/modalities';
-import { MODEL_EVIDENCE, type ModelEvidence } from '../../catalog/model-evidence';
+import { evidenceFor, MODEL_EVIDENCE, type EvidenceEntry, type ModelEvidence } from '../../catalog/model-evidence';
+import { formatFixed } from '../../shared/format';
 import {
   familyOptionText,
   metaPillText,
@@ -16,6 +17,8 @@ import {
   rankingTag,
   rankingTagTitle,
   sizeTagText,
+  EXPERIMENTAL_TITLE,
+  isExperimental,
 } from '../texts/evidence-text';
 
 /** "HAM10000, Tschandl et al., …" → "Datos de origen · HAM10000": the dataset, short enough for a link pill. */
@@ -96,6 +99,11 @@ export function renderModelMeta(
   }
 }
 
+/** "Supera ResNet-18 · AUC 0.724": the figure the ranking stands on. */
+function rankingTagText(ranking: string, entry: EvidenceEntry | null | undefined): string {
+  return entry?.test ? `${ranking} · AUC ${formatFixed(entry.test.auc, 3)}` : ranking;
+}
+
 /** A modality pill's tags for the current family: where its model comes from, and a ranking where one is earned. */
 export function renderModalityTags(
   pill: HTMLElement,
@@ -104,14 +112,18 @@ export function renderModalityTags(
   evidence: ModelEvidence = MODEL_EVIDENCE,
 ): HTMLElement[] {
   const source = modalityTag(modalityId, familyId, evidence);
-  const tags: [string, string, string][] = [[source, modalityTagClass(source), modalityTagTitle(source)]];
+  const tags: [string, string, string, string?][] = [[source, modalityTagClass(source), modalityTagTitle(source)]];
+  const entry = evidenceFor(familyId, modalityId, evidence);
+  if (isExperimental(modalityId, familyId, evidence)) tags.push(['Experimental', 'mod-tag experimental', EXPERIMENTAL_TITLE]);
   const ranking = rankingTag(modalityId, familyId, evidence);
-  if (ranking) tags.push([ranking, 'mod-tag rank', rankingTagTitle(ranking, modalityId, familyId, evidence)]);
-  const nodes = tags.map(([text, className, title]) => {
+  // a ranking stands on a figure: it carries it
+  if (ranking)
+    tags.push([ranking, 'mod-tag rank', rankingTagTitle(ranking, modalityId, familyId, evidence), rankingTagText(ranking, entry)]);
+  const nodes = tags.map(([name, className, title, text]) => {
     const tag = document.createElement('span');
     tag.className = className;
-    tag.dataset.tag = text;
-    tag.textContent = text;
+    tag.dataset.tag = name;
+    tag.textContent = text ?? name;
     tag.title = title;
     return tag;
   });

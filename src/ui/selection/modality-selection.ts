@@ -6,11 +6,12 @@ import { hasModel, type AppState } from '../core/state';
 import { watch, type Store } from '../core/store';
 import { metaPillText, modalityOptionText, modalityOptionTitle } from '../texts/evidence-text';
 import { renderModalityTags, renderModelMeta } from './evidence-view';
-import { allModalitiesToggleText } from '../texts/selection-text';
+import { allModalitiesToggleText, OFFLINE_MODALITIES } from '../texts/selection-text';
 import { isOnline, modelOnDevice, NO_MODEL_COPY_OFFLINE, onConnectivityChange } from '../page/connectivity';
 import { applicationBaseUrl } from '../../catalog/model-location';
 
-const OFFLINE_COUNT = MODALITY_CATALOG.filter((m) => m.bundledOffline).length;
+const OFFLINE_COUNT = OFFLINE_MODALITIES.length;
+const worksOffline = (id: string) => OFFLINE_MODALITIES.some((m) => m.id === id);
 
 export interface SelectionElements {
   modalitySelect: HTMLSelectElement;
@@ -37,7 +38,7 @@ function buildModalitySelect(select: HTMLSelectElement, familyId: string): void 
     option.value = row.id;
     option.textContent = modalityOptionText(row, familyId);
     option.title = modalityOptionTitle(row.id, familyId);
-    (row.bundledOffline ? offline : onDemand).append(option);
+    (worksOffline(row.id) ? offline : onDemand).append(option);
   }
   select.replaceChildren(offline, onDemand);
 }
@@ -49,6 +50,8 @@ function modalityPill(id: string, familyId: string, current: boolean, actions: S
   pill.className = 'mod-pill';
   pill.setAttribute('role', 'tab');
   pill.setAttribute('aria-selected', current ? 'true' : 'false');
+  // one stop in the tab order; the arrow keys move between the tabs
+  pill.tabIndex = current ? 0 : -1;
   pill.dataset.modalityId = row.id;
   const name = document.createElement('span');
   name.textContent = row.name;
@@ -121,14 +124,40 @@ export function bindSelection(store: Store<AppState>, e: SelectionElements, acti
     })();
   };
   const unlisten = onConnectivityChange(markPills);
+  e.modalityPills.addEventListener('keydown', (event) => {
+    const pills = [...e.modalityPills.querySelectorAll<HTMLElement>('.mod-pill')];
+    const at = pills.indexOf(event.target as HTMLElement);
+    if (at < 0) return;
+    const to =
+      event.key === 'ArrowRight' || event.key === 'ArrowDown'
+        ? (at + 1) % pills.length
+        : event.key === 'ArrowLeft' || event.key === 'ArrowUp'
+          ? (at - 1 + pills.length) % pills.length
+          : event.key === 'Home'
+            ? 0
+            : event.key === 'End'
+              ? pills.length - 1
+              : -1;
+    if (to < 0) return;
+    event.preventDefault();
+    for (const p of pills) p.tabIndex = -1;
+    pills[to].tabIndex = 0;
+    pills[to].focus();
+  });
   const unwatchPills = watch(
     store,
     (s) => [s.selection.modalityId, s.selection.showAllModalities, s.selection.familyId] as const,
     ([modalityId, showAll, familyId]) => {
       // Tags and option texts say what this family has measured, so a family change rewrites them.
       buildModalitySelect(e.modalitySelect, familyId);
-      const rows = showAll ? MODALITY_CATALOG : MODALITY_CATALOG.filter((m) => m.bundledOffline);
+      const rows = showAll ? MODALITY_CATALOG : OFFLINE_MODALITIES;
+      const focused = (document.activeElement as HTMLElement | null)?.closest?.('.mod-pill') as HTMLElement | null;
+      const focusedId = focused && e.modalityPills.contains(focused) ? focused.dataset.modalityId : undefined;
       e.modalityPills.replaceChildren(...rows.map((row) => modalityPill(row.id, familyId, row.id === modalityId, actions)));
+      const pills = [...e.modalityPills.querySelectorAll<HTMLElement>('.mod-pill')];
+      if (pills.length && !pills.some((p) => p.tabIndex === 0)) pills[0].tabIndex = 0;
+      // the pills are drawn anew: the one that had the focus keeps it
+      if (focusedId) pills.find((p) => p.dataset.modalityId === focusedId)?.focus();
       e.btnAllModalities.textContent = allModalitiesToggleText(showAll);
       syncSelects();
       markPills();

@@ -25,7 +25,7 @@ export function precisionNoteText(familyId: string, modalityId: string, wanted: 
     const agreement = formatFixed(Math.min(entry.int8.agreement.exact, entry.int8.agreement.app) * 100, 1);
     return `Se usa el gemelo INT8 (${formatFixed(toMB(entry.int8.bytes), 2)} MB): coincide con FP32 en el ${agreement} % de las imágenes del test.`;
   }
-  return entry.int8Reason ?? 'Este modelo no tiene gemelo INT8 medido; se mantiene FP32.';
+  return `Se usa el modelo FP32: ${entry.int8Reason ?? 'este modelo no tiene gemelo INT8 medido; se mantiene FP32.'}`;
 }
 
 export function bindPrecisionSelect(store: Store<AppState>, e: PrecisionElements, actions: Pick<Actions, 'setPrecision'>): () => void {
@@ -46,7 +46,16 @@ export function bindPrecisionSelect(store: Store<AppState>, e: PrecisionElements
     store,
     (s) => [s.selection.familyId, s.selection.modalityId, s.selection.precision] as const,
     ([familyId, modalityId, precision]) => {
-      e.precisionSelect.value = precision;
+      // the control shows what runs; the asked precision stays for the pairs whose twin was kept
+      const runs = effectivePrecision(familyId, modalityId, precision);
+      const entry = evidenceFor(familyId, modalityId);
+      const int8 = e.precisionSelect.querySelector<HTMLOptionElement>('option[value="int8"]');
+      const kept = Boolean(entry?.int8 && entry.int8Adopted);
+      if (int8) {
+        int8.disabled = !kept;
+        int8.textContent = kept ? 'INT8' : 'INT8 (no se usa con este modelo)';
+      }
+      e.precisionSelect.value = runs;
       e.precisionNote.textContent = precisionNoteText(familyId, modalityId, precision);
     },
   );

@@ -14,6 +14,7 @@ import {
   type ReferenceFigures,
 } from '../../catalog/model-evidence';
 import { splitKindLabel } from '../../catalog/split-kind-text';
+import { modelWeakness } from '../result/result-verdict';
 import { formatFixed, roundHalfUp, toMB } from '../../shared/format';
 
 /** Where a modality's model comes from. */
@@ -129,16 +130,27 @@ export function rankingTagTitle(tag: RankingTag, modalityId: string, familyId: s
   );
 }
 
+export const EXPERIMENTAL_TITLE =
+  'Experimental: el modelo es demasiado débil para orientar un diagnóstico (AUC media en el test por debajo de 0.75, o no reconoce la mayoría de sus clases); sus resultados siempre piden revisión';
+
+/** Whether this family's model for the modality is too weak to be useful (see `modelWeakness`). */
+export function isExperimental(modalityId: string, familyId: string, evidence: ModelEvidence = MODEL_EVIDENCE): boolean {
+  const entry = evidenceFor(familyId, modalityId, evidence);
+  return !!entry && modelWeakness(entry.appPerClass ?? entry.perClass) !== null;
+}
+
 export function modalityOptionText(row: Modality, familyId: string, evidence: ModelEvidence = MODEL_EVIDENCE): string {
   const specialty = row.organSystem.split(' · ')[0];
   const ranking = rankingTag(row.id, familyId, evidence);
-  return `${row.name} · ${specialty} (${modalityTag(row.id, familyId, evidence)}${ranking ? ` · ${ranking}` : ''})`;
+  const experimental = isExperimental(row.id, familyId, evidence) ? ' · Experimental' : '';
+  return `${row.name} · ${specialty} (${modalityTag(row.id, familyId, evidence)}${experimental}${ranking ? ` · ${ranking}` : ''})`;
 }
 
 /** The tooltip of a modality option: what each of its tags means. */
 export function modalityOptionTitle(modalityId: string, familyId: string, evidence: ModelEvidence = MODEL_EVIDENCE): string {
   const ranking = rankingTag(modalityId, familyId, evidence);
   const parts = [modalityTagTitle(modalityTag(modalityId, familyId, evidence))];
+  if (isExperimental(modalityId, familyId, evidence)) parts.push(EXPERIMENTAL_TITLE);
   if (ranking) parts.push(rankingTagTitle(ranking, modalityId, familyId, evidence));
   return parts.join('. ');
 }

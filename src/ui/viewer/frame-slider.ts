@@ -12,11 +12,15 @@ export interface FrameSliderElements {
 
 export function bindFrameSlider(store: Store<AppState>, e: FrameSliderElements, actions: Pick<Actions, 'chooseFrame'>): () => void {
   e.dicomFrameSlider.addEventListener('change', () => void actions.chooseFrame(e.dicomFrameSlider.valueAsNumber));
+  let shownFor: File | undefined;
   return watch(
     store,
     (s) => [s.image.origin] as const,
     ([origin]) => {
       const facts = origin.kind === 'file' ? origin.dicom : undefined;
+      // another frame of the file on screen is being decoded: the slider stays, and keeps the focus
+      if (!facts && origin.kind === 'file' && origin.file && origin.file === shownFor) return;
+      shownFor = facts && origin.kind === 'file' ? origin.file : undefined;
       const count = facts?.frameCount ?? 1;
       e.dicomFrames.hidden = count <= 1;
       if (count <= 1 || !facts) return;

@@ -85,7 +85,7 @@ export function assembleReportData(input: ReportInputs): ReportData {
       weak: weakOf(input.evidence?.perClass, index),
     })),
     multilabel: modality.isMultilabel,
-    modality: { id: modality.id, name: modality.name },
+    modality: { id: modality.id, name: modality.name, isMultilabel: modality.isMultilabel },
     modelFamily: input.family.name,
     modelFile: reportModelFile(input.family, modality.id, input.evidence),
     modelSha256: input.evidence?.sha256 ?? '',

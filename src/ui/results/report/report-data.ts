@@ -59,7 +59,7 @@ export interface ReportData {
   probabilities: ReportProbability[];
   /** Sigmoid scores (multi-label) instead of a softmax distribution. */
   multilabel: boolean;
-  modality: { id: string; name: string };
+  modality: { id: string; name: string; isMultilabel?: boolean };
   modelFamily: string;
   modelFile: string;
   /** Full hex digest or its prefix; the report prints the first 12 digits. */

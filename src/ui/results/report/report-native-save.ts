@@ -24,5 +24,10 @@ export async function blobToBase64(blob: Blob): Promise<string> {
 export async function saveWithNativePlugins(blob: Blob, fileName: string): Promise<void> {
   const [{ Filesystem, Directory }, { Share }] = await Promise.all([import('@capacitor/filesystem'), import('@capacitor/share')]);
   const { uri } = await Filesystem.writeFile({ path: fileName, data: await blobToBase64(blob), directory: Directory.Cache });
-  await Share.share({ title: fileName, files: [uri], dialogTitle: 'Guardar informe' });
+  try {
+    await Share.share({ title: fileName, files: [uri], dialogTitle: 'Guardar informe' });
+  } finally {
+    // the report may name the patient: no copy stays in the app's cache once the share sheet is done
+    await Filesystem.deleteFile({ path: fileName, directory: Directory.Cache }).catch(() => undefined);
+  }
 }

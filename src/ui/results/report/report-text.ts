@@ -91,9 +91,10 @@ export function reportSections(data: ReportData): ReportSection[] {
   if (data.evidence) {
     const e = data.evidence;
     const split = e.splitSize ? `${splitKindLabel(e.splitKind)}, ${e.splitSize} imágenes` : splitKindLabel(e.splitKind);
+    // a multi-label model's pooled accuracy is mostly its negatives: the mean AUC over labels says more
     model.push(
-      { label: 'AUC medido (test)', value: formatFixed(e.auc, 3) },
-      { label: 'ACC medida (test)', value: percentText(e.acc) },
+      { label: data.modality.isMultilabel ? 'AUC media por etiqueta (test)' : 'AUC medido (test)', value: formatFixed(e.auc, 3) },
+      ...(data.modality.isMultilabel ? [] : [{ label: 'ACC medida (test)', value: percentText(e.acc) }]),
       { label: 'Partición de test', value: split },
     );
   }
