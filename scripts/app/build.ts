@@ -6,7 +6,7 @@ import { allModalitiesToggleText } from '../../src/ui/texts/selection-text';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { build, defaultClientConditions, type InlineConfig } from 'vite';
+import { build, createLogger, defaultClientConditions, type InlineConfig } from 'vite';
 import { REPO_ROOT } from '../repo-root';
 import { ANDROID_PACKAGE, hasAndroidPackage, withAndroidOffers } from './android-offer';
 import { buildSettings } from './build-config';
@@ -21,6 +21,18 @@ const CODEC_NAMES = { chunks: 'codecs/[name]-[hash].js', assets: 'codecs/[name]-
 // time instead of inlining them (and copying the .wasm into assets/).
 const WORKER_CONDITIONS = ['onnxruntime-web-use-extern-wasm', ...defaultClientConditions];
 
+// The codecs' Emscripten glue names fs and path on its Node branch, which never runs in a browser:
+// Vite's note that it left them out says nothing to act on.
+const buildLogger = (() => {
+  const logger = createLogger('warn');
+  const warn = logger.warn.bind(logger);
+  logger.warn = (msg, options) => {
+    if (/Module "(fs|path)" has been externalized for browser compatibility, imported by .*@cornerstonejs\/codec-/.test(msg)) return;
+    warn(msg, options);
+  };
+  return logger;
+})();
+
 function common(outDir: string, remoteModelBaseUrl: string, workerTag = ''): InlineConfig {
   return {
     root: REPO_ROOT,
@@ -28,10 +40,13 @@ function common(outDir: string, remoteModelBaseUrl: string, workerTag = ''): Inl
     logLevel: 'warn',
     base: './',
     define: { __REMOTE_MODEL_BASE_URL__: JSON.stringify(remoteModelBaseUrl), __WORKER_BUILD_TAG__: JSON.stringify(workerTag) },
+    customLogger: buildLogger,
     build: {
       outDir,
       emptyOutDir: false,
       target: 'es2022',
+      // dcmjs (about 700 kB) is its own chunk, loaded only when a result is sent to an archive
+      chunkSizeWarningLimit: 800,
       // Browsers with light-dark(), so the palette stays one definition that follows a forced scheme.
       cssTarget: ['chrome123', 'edge123', 'firefox120', 'safari17.5'],
       sourcemap: false,

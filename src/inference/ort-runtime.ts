@@ -9,7 +9,7 @@ import { warmUpModel } from './warm-up-model';
 // (assets/); ours lie in ort/ next to it, so that is the default an infer
 // before any init gets. A failed first load would disable the runtime for the
 // worker's whole life.
-const DEFAULT_WASM_PATHS = new URL('../ort/', import.meta.url).href;
+const DEFAULT_WASM_PATHS = new URL(/* @vite-ignore */ '../ort/', import.meta.url).href;
 ort.env.wasm.wasmPaths = DEFAULT_WASM_PATHS;
 
 export const ortRuntime: RuntimeLike = {

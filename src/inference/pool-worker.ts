@@ -14,7 +14,8 @@ interface PoolScope {
 
 const scope = self as unknown as PoolScope;
 // Beside the inference worker's runtime files (assets/ → ort/).
-ort.env.wasm.wasmPaths = new URL('../ort/', import.meta.url).href;
+// a folder the build copies in, not a module: nothing for the bundler to resolve
+ort.env.wasm.wasmPaths = new URL(/* @vite-ignore */ '../ort/', import.meta.url).href;
 ort.env.wasm.numThreads = 1;
 ort.env.logLevel = 'error';
 

@@ -68,9 +68,18 @@ export function bindReportExportView(
   extra: () => Partial<ReportData> = () => ({}),
 ): () => void {
   const control = bindReportExport(el, () => reportDataOf(store.getState(), canvas, extra));
-  return watch(
+  const unwatchResult = watch(
+    store,
+    (s) => [s.image.generation] as const,
+    () => control.resultChanged(),
+  );
+  const unwatchReady = watch(
     store,
     (s) => [s.analysis.phase === 'done' && s.analysis.result !== null && s.image.image !== null, s.audit.running] as const,
     ([ready, auditRunning]) => control.setReady(ready && !auditRunning),
   );
+  return () => {
+    unwatchResult();
+    unwatchReady();
+  };
 }

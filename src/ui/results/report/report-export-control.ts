@@ -25,6 +25,8 @@ const DEFAULT_DEPS: ReportExportDeps = { buildPng: buildReportPng, buildPdf: bui
 export interface ReportExportControl {
   /** A result is on screen (true) or not (false); the button is enabled only with one. */
   setReady(ready: boolean): void;
+  /** Another result is on screen: the last export's status goes. */
+  resultChanged(): void;
   /** The export the click starts; resolves when it has ended either way. */
   exportNow(): Promise<void>;
 }
@@ -84,6 +86,10 @@ export function bindReportExport(
       }
       if (!value && !busy) el.status.textContent = '';
       sync();
+    },
+    resultChanged() {
+      // "Informe guardado: …" was about the result before: it does not stay beside another one
+      if (!busy) el.status.textContent = '';
     },
     exportNow,
   };

@@ -195,13 +195,22 @@ function layoutPage(data: ReportData, measure: Measure, imageAspect: number | nu
     }
   }
   if (!held || data.figuresShown) {
-    const answer = held ? `${data.topClassEs || data.topClassEn} · ${data.modality.name}` : `${data.topClassEn} · ${data.modality.name}`;
-    text(colX, y - 3, 10, 'regular', COLORS.muted, fitText(answer, colW, 10, 'regular', measure));
-    y += 22;
+    // as the screen says it: the answer of a held-back result is the model's, not a finding
+    const answer = held
+      ? `Respuesta del modelo, no fiable: ${data.topClassEs || data.topClassEn} · ${data.modality.name}`
+      : `${data.topClassEn} · ${data.modality.name}`;
+    if (held) y += 8;
+    for (const line of wrapText(answer, colW, 10, 'regular', measure, 2)) {
+      text(colX, y - 3, 10, 'regular', held ? COLORS.warn : COLORS.muted, line);
+      y += 12;
+    }
+    y += 10;
     const kpiW = colW / 2;
     text(colX, y, 8, 'regular', COLORS.muted, 'Confianza');
     text(colX + kpiW, y, 8, 'regular', COLORS.muted, ENTROPY_LABEL);
-    text(colX, y + 18, 15, 'bold', COLORS.accent, percentText(data.confidence));
+    // the accent colour reads as "good": not for a result held back or to be reviewed
+    const cautioned = held || data.cautions.length > 0;
+    text(colX, y + 18, 15, 'bold', cautioned ? COLORS.warn : COLORS.accent, percentText(data.confidence));
     text(colX + kpiW, y + 18, 15, 'bold', COLORS.text, Number.isFinite(data.entropy) ? formatFixed(data.entropy, 3) : '—');
     text(colX + kpiW, y + 29, 6.5, 'regular', COLORS.muted, fitText(ENTROPY_SCALE, kpiW, 6.5, 'regular', measure));
     y += 46;
