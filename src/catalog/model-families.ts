@@ -17,6 +17,8 @@ export interface ModelFamily {
   readonly selectorLabel: string;
   /** The architecture in English, for the evidence file and the model card. */
   readonly architectureNote: string;
+  /** The same in Spanish, as the model card on the page says it. */
+  readonly architectureNoteEs: string;
   /** What the trainer needs, read by `training/` through the generated `training/catalog.json`. */
   readonly training: FamilyTraining;
 }
@@ -37,6 +39,7 @@ export interface FamilyTraining {
 }
 
 const TEMPERATURE_NOTE = ' The output is divided by a temperature fitted on the validation split.';
+const TEMPERATURE_NOTE_ES = ' La salida se divide por una temperatura ajustada en el split de validación.';
 
 /** In selector order; the first is the default family, whose models for the offline modalities ship with the application. */
 const FAMILY_LIST: readonly ModelFamily[] = Object.freeze([
@@ -59,6 +62,12 @@ const FAMILY_LIST: readonly ModelFamily[] = Object.freeze([
       'stride-2 convolution to 104 and one residual block; global average pool, dropout, linear head. ReLU; BatchNorm folded ' +
       'into the convolutions at export.' +
       TEMPERATURE_NOTE,
+    architectureNoteEs:
+      'CNN residual compacta (CompactCNN en training/models.py): el grafo promedia la entrada de 224 px 8× hasta 28 px; ' +
+      'convolución 3×3 a 24 canales; convolución de paso 2 a 50 y un bloque residual de dos convoluciones 3×3; ' +
+      'convolución de paso 2 a 104 y un bloque residual; promedio global, dropout y cabeza lineal. ReLU; BatchNorm ' +
+      'integrada en las convoluciones al exportar.' +
+      TEMPERATURE_NOTE_ES,
     training: Object.freeze({
       trainer: 'CompactCNN',
       budget: 160_000,
@@ -87,6 +96,12 @@ const FAMILY_LIST: readonly ModelFamily[] = Object.freeze([
       'convolution to 258; global average pool, dropout, linear head. Trained with stain, gamma and contrast randomisation ' +
       '(the "DR"). BatchNorm folded into the convolutions at export.' +
       TEMPERATURE_NOTE,
+    architectureNoteEs:
+      'CNN residual más ancha (WideCNN en training/models.py): promedio 8× hasta 28 px; convolución 3×3 a 43 canales; ' +
+      'convolución de paso 2 a 86 y un bloque residual; convolución de paso 2 a 172 y un bloque residual; convolución de ' +
+      'paso 2 a 258; promedio global, dropout y cabeza lineal. Entrenada con variación aleatoria de tinción, gamma y ' +
+      'contraste (la «DR»). BatchNorm integrada en las convoluciones al exportar.' +
+      TEMPERATURE_NOTE_ES,
     training: Object.freeze({
       trainer: 'WideCNN',
       budget: 120_000,
@@ -114,6 +129,11 @@ const FAMILY_LIST: readonly ModelFamily[] = Object.freeze([
       'two ConvNeXt blocks (7×7 depthwise convolution, channel LayerNorm, 1×1 expansion ×4, GELU, 1×1 projection, layer ' +
       'scale); 2×2 stride-2 downsampling to 102 channels; two more blocks; global average pool, LayerNorm, linear head.' +
       TEMPERATURE_NOTE,
+    architectureNoteEs:
+      'ConvNeXt pequeña (ConvNeXtCY en training/models.py): promedio 8× hasta 28 px; tallo 2×2 de paso 2 a 51 canales; ' +
+      'dos bloques ConvNeXt (convolución en profundidad 7×7, LayerNorm por canal, expansión 1×1 ×4, GELU, proyección 1×1, ' +
+      'escala de capa); reducción 2×2 de paso 2 a 102 canales; dos bloques más; promedio global, LayerNorm y cabeza lineal.' +
+      TEMPERATURE_NOTE_ES,
     training: Object.freeze({
       trainer: 'ConvNeXtCY',
       budget: 140_000,

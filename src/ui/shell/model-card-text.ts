@@ -208,7 +208,8 @@ export function modelCardContent(
   if (entry.sha256) facts.push(['SHA-256', entry.sha256]);
   if (entry.parameters !== undefined) facts.push(['Parámetros', `${count(entry.parameters)} (${ratioText(entry.parameters, evidence)})`]);
   if (entry.macs !== undefined) facts.push(['Multiplicaciones-suma por imagen', count(entry.macs)]);
-  if (entry.architecture) facts.push(['Grafo (descripción técnica de la evaluación, en inglés)', entry.architecture]);
+  // the evidence keeps the trainer's English note; the card says it in Spanish
+  if (entry.architecture) facts.push(['Grafo', family.architectureNoteEs || entry.architecture]);
   if (entry.split) {
     facts.push(['Split de test', `${splitKindLabel(entry.split.kind)} · ${count(entry.split.size)} imágenes · ${entry.split.source}`]);
     facts.push(['Datos y licencia', entry.split.licence]);
