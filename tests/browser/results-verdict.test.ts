@@ -163,7 +163,9 @@ test('a missed malignant test case: review headline, the miss on the card and th
 test('weak classes carry a caution in the list; a multi-label model names the labels it never finds', async ({ page }) => {
   await open(page);
   await show(page, { modalityId: 'dermamnist', probs: [0.02, 0.02, 0.02, 0.02, 0.86, 0.04, 0.02] });
-  await expect(page.locator('#hero-eyebrow')).toHaveText('Hallazgo detectado · Local');
+  // melanoma is a class the model finds in under half of its test cases: never a plain finding
+  await expect(page.locator('#hero-eyebrow')).toHaveText('Revisar antes de usar · Local');
+  await expect(page.locator('#input-warnings')).toContainText(/^Melanoma es una clase que el modelo reconoce mal/);
   const melanoma = page.locator('#prob-bars .prob-row').first();
   await expect(melanoma.locator('.weak-class')).toHaveText(/^Reconoce el \d+ % de sus casos en el test \(n=223\)$/);
   await expect(page.locator('#class-sensitivity')).toHaveText(/de los casos de Melanoma \(n=223\)$/);

@@ -7,7 +7,7 @@ import { formatFixed } from '../../shared/format';
 export type { InputStats } from '../core/state';
 import type { InputStats } from '../core/state';
 
-export type WarningKind = 'uniform' | 'colour-into-grey' | 'grey-into-colour' | 'low-confidence' | 'fit-error' | 'experimental';
+export type WarningKind = 'uniform' | 'colour-into-grey' | 'grey-into-colour' | 'low-confidence' | 'fit-error' | 'experimental' | 'weak-answer';
 
 export interface InputWarning {
   kind: WarningKind;

@@ -11,6 +11,7 @@ import {
   EYEBROW_TEXT,
   experimentalText,
   figuresShown,
+  weakAnswerText,
   HEATMAP_NOTHING_TEXT,
   HEATMAP_THRESHOLD,
   inputFitAttribute,
@@ -77,6 +78,9 @@ export function summarizeResult({ analysis, origin, image, modality, perClass }:
   if (experimental) cautions.push({ kind: 'experimental', text: experimental });
   if (analysis.inputFitError !== null) cautions.push({ kind: 'fit-error', text: analysis.inputFitError });
   cautions.push(...resultWarnings(analysis.inputStats ?? null, modality, result.topProb));
+  // an answer the model is known to get wrong more often than right is never a plain finding
+  const weakAnswer = experimental ? null : weakAnswerText(modality, perClass, result.topClass, headline.found);
+  if (weakAnswer) cautions.push({ kind: 'weak-answer', text: weakAnswer });
   const truth: TestTruth | null =
     origin.kind === 'sample'
       ? {

@@ -10,6 +10,8 @@ import {
   isNoFinding,
   mapHighlights,
   neverFoundText,
+  experimentalText,
+  weakAnswerText,
   resultVerdict,
   roiLabelText,
   weakClassText,
@@ -169,5 +171,30 @@ describe('attention map and ROI labels', () => {
     [0, false, 'Neumonía', true, 'Fuera de dominio · ROI · Neumonía (99.1%)'],
   ])('box %i, no finding %s', (rank, noFinding, name, out, text) => {
     expect(roiLabelText(rank, noFinding, name, '99.1%', out)).toBe(text);
+  });
+});
+
+describe('answers the model cannot back', () => {
+  const fig = (sensitivity: number, auc = 0.9): ClassFigures => ({ support: 100, sensitivity, specificity: 0.9, auc });
+  const derma = getModality('dermamnist');
+  const perClass = [fig(0.6), fig(0.6), fig(0.45), fig(0), fig(0.41), fig(0.94), fig(0.7)];
+  it.each([
+    ['a weak class named', 4, /^Melanoma es una clase que el modelo reconoce mal: en el test acierta el 41 % de sus casos \(n=100\)/],
+    ['a strong class', 5, null],
+    ['a class with no figure', 9, null],
+  ])('%s', (_n, top, want) => {
+    const text = weakAnswerText(derma, perClass, top, []);
+    if (want === null) expect(text).toBeNull();
+    else expect(text).toMatch(want);
+  });
+
+  it.each([
+    ['mean AUC under 0.75', [fig(0.6, 0.7), fig(0.6, 0.72)], /^Modelo experimental: su AUC media en el test es 0\.71 \(por debajo de 0\.75\)/],
+    ['most labels never found', [fig(0, 0.9), fig(0, 0.9), fig(0.8, 0.9)], /no reconoce ningún caso de 2 de sus 3 etiquetas/],
+    ['a useful model', [fig(0.8, 0.9), fig(0, 0.9), fig(0.8, 0.9)], null],
+  ] as const)('experimental: %s', (_n, classes, want) => {
+    const text = experimentalText({ isMultilabel: true }, classes);
+    if (want === null) expect(text).toBeNull();
+    else expect(text).toMatch(want);
   });
 });

@@ -103,6 +103,25 @@ export function modelWeakness(perClass: readonly ClassFigures[] | undefined): Mo
   return weak ? { meanAuc, neverFound, classes: perClass.length } : null;
 }
 
+/**
+ * The caution of an answer naming a class the model finds in fewer than half of its test cases: a
+ * confident headline would claim more than the model has shown. Null for a no-finding answer.
+ */
+export function weakAnswerText(
+  modality: Modality,
+  perClass: readonly ClassFigures[] | undefined,
+  topClass: number,
+  found: readonly number[],
+): string | null {
+  if (isNoFinding(modality, topClass, found)) return null;
+  const index = modality.isMultilabel ? found[0] : topClass;
+  if (index === undefined) return null;
+  const f = weakFigures(perClass, index);
+  if (!f) return null;
+  const name = nameOrFallback(modality, index, `Clase ${index}`);
+  return `${name} es una clase que el modelo reconoce mal: en el test acierta el ${percentWhole(f.sensitivity)} de sus casos (n=${f.support}). Revise la imagen antes de usar el resultado.`;
+}
+
 /** The caution an experimental model's every result carries; null for a model that is not. */
 export function experimentalText(modality: Pick<Modality, 'isMultilabel'>, perClass: readonly ClassFigures[] | undefined): string | null {
   const w = modelWeakness(perClass);
