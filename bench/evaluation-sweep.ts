@@ -18,14 +18,18 @@ import { startFixtureServer } from '../tests/browser/worker-helpers/fixture-serv
 import { createBatchTensorMaker } from '../src/inference/split-batch';
 import { INPUT_SIZE, sessionInputSize } from '../src/shared/model-input';
 import { nativeSession } from '../scripts/models/runtimes';
+import { splitSourceOf } from '../scripts/data/split-sources';
+import { bundledModelPath } from '../src/catalog/model-location';
+import { BENCH_MODALITY } from './lib';
 
 const pools = (process.argv[2] ?? '1,2,3,4,5,6').split(',').map(Number);
 const batches = (process.argv[3] ?? '4,8,16,32').split(',').map(Number);
 const PORT = Number(process.env.SWEEP_PORT) || 8280;
-const MODEL = path.join(REPO_ROOT, 'public/models/orvane_v5_297k/orvane_v5_dermamnist_224_fp32.onnx');
+const MODEL = path.join(REPO_ROOT, 'public', bundledModelPath(BENCH_MODALITY));
 
-const split = loadTestSplit('dermamnist', 'dermamnist.npz');
-if (!split) throw new Error('dermamnist.npz not found');
+const splitFile = splitSourceOf(BENCH_MODALITY)!.file;
+const split = loadTestSplit(BENCH_MODALITY, splitFile);
+if (!split) throw new Error(`${splitFile} not found`);
 const count = split.rows.length;
 const block = new Uint8Array(count * 28 * 28 * 3);
 for (let i = 0; i < count; i++) {
@@ -33,7 +37,7 @@ for (let i = 0; i < count; i++) {
   for (let p = 0; p < 28 * 28; p++) block.set(img.data.subarray(p * 4, p * 4 + 3), (i * 784 + p) * 3);
 }
 const index = {
-  modalityId: 'dermamnist',
+  modalityId: BENCH_MODALITY,
   count,
   width: 28,
   height: 28,

@@ -8,6 +8,12 @@ import { createAppServer, listen } from '../scripts/app/server';
 import { chromiumExecutable } from '../tests/browser/chromium';
 import type { BenchContext } from './types';
 
+/**
+ * The modality the audits, the pill click and the sweeps time: an offline one with staged samples and
+ * the largest official test split (2,005 images) of the bundled models.
+ */
+export const BENCH_MODALITY = 'dermamnist';
+
 /** Ports of the bench's own servers (the tests use others). */
 export const BENCH_PORT = Number(process.env.BENCH_PORT) || 9690;
 export const BENCH_HUB_PORT = Number(process.env.BENCH_HUB_PORT) || 9691;

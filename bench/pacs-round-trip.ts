@@ -11,7 +11,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createDicomWebProxy } from '../scripts/app/dicomweb-proxy';
 import { createAppServer, listen } from '../scripts/app/server';
-import { demoPatient, demoStudy, DEMO_KINDS, type DemoImage } from '../scripts/pacs/demo-studies';
+import { demoKindFor, demoPatient, demoStudy, type DemoImage } from '../scripts/pacs/demo-studies';
 import { basicAuth, killNow, startOrthanc, uploadInstances } from '../scripts/pacs/orthanc';
 import { sourceFromMetadata } from '../src/ui/pacs/dicom-objects';
 import { DicomWebClient } from '../src/ui/pacs/dicomweb-client';
@@ -55,9 +55,9 @@ try {
   console.log(`${RUNS} runs each; Orthanc ${archive.url}; ${os.cpus()[0]?.model ?? 'cpu'} × ${os.cpus().length}`);
   console.log('image                     | bytes      | open (median / p90 ms) | store SR (median / p90 ms) | round trip median ms');
   for (const [label, kind, edge] of [
-    ['CR 512×512 grey', DEMO_KINDS.pneumoniamnist, 512],
-    ['CR 2048×2048 grey', DEMO_KINDS.pneumoniamnist, 2048],
-    ['XC 1024×1024 RGB', DEMO_KINDS.dermamnist, 1024],
+    ['CR 512×512 grey', demoKindFor('CR'), 512],
+    ['CR 2048×2048 grey', demoKindFor('CR'), 2048],
+    ['XC 1024×1024 RGB', demoKindFor('XC'), 1024],
   ] as const) {
     const study = demoStudy(kind, demoPatient(1), [image(edge)]);
     await uploadInstances(archive, study.files);

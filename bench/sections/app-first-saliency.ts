@@ -7,13 +7,16 @@ import type { Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fixtureManifest, routeSamples } from '../../tests/browser/app-helpers/fixture-samples';
+import { MODALITY_CATALOG } from '../../src/catalog/modalities';
+import { bundledModelPath } from '../../src/catalog/model-location';
 import { median, serveAndLaunch } from '../lib';
 import type { BenchContext, BenchRow } from '../types';
 
 export const name = 'app-first-saliency';
 
 const RUNS = 5;
-const MODEL = 'public/models/orvane_v5_297k/orvane_v5_bloodmnist_224_fp32.onnx';
+/** The start-up modality's shipped model: the page analyses with it before any click. */
+const MODEL = `public/${bundledModelPath(MODALITY_CATALOG[0].id)}`;
 
 interface Timings {
   result: number;

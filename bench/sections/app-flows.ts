@@ -4,7 +4,7 @@
 // over many analyses.
 
 import type { BrowserContext, Page } from '@playwright/test';
-import { median, serveAndLaunch } from '../lib';
+import { BENCH_MODALITY, median, serveAndLaunch } from '../lib';
 import { under, type BenchContext, type BenchRow } from '../types';
 
 export const name = 'app-flows';
@@ -15,7 +15,7 @@ const LONG_TASK_ANALYSES = 8;
 const MEMORY_EARLY = 10;
 const MEMORY_LATE = 200;
 /** A modality with staged samples (the start-up one, bloodmnist, has none). */
-const PILL_MODALITY = 'dermamnist';
+const PILL_MODALITY = BENCH_MODALITY;
 /** How long after start-up a user's click comes, at the soonest. */
 const CLICK_DELAY_MS = 1000;
 

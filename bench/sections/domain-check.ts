@@ -3,7 +3,10 @@
 // the check's own run are compared.
 
 import { DOMAIN_MODEL } from '../../src/catalog/domain';
-import { median, openBarePage, serveAndLaunch } from '../lib';
+import { getModality } from '../../src/catalog/modalities';
+import { bundledModelPath, modelKey } from '../../src/catalog/model-location';
+import { DEFAULT_FAMILY_ID } from '../../src/catalog/model-families';
+import { BENCH_MODALITY, median, openBarePage, serveAndLaunch } from '../lib';
 import { atMost, type BenchContext, type BenchRow } from '../types';
 
 export const name = 'domain-check';
@@ -16,11 +19,11 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
   try {
     const page = await openBarePage(served);
     const times = await page.evaluate(
-      async ({ rounds, domainPath, sha }) => {
+      async ({ rounds, domainPath, sha, modelPath, key }) => {
         const base = new URL('./', location.href).href;
         const worker = new Worker(new URL('assets/inference.worker.js', base), { type: 'module' });
         worker.postMessage({ type: 'init', baseUrl: base });
-        const model = new URL('models/orvane_v5_297k/orvane_v5_dermamnist_224_int8.onnx', base).href;
+        const model = new URL(modelPath, base).href;
         const domainUrl = new URL(domainPath, base).href;
         const domainModel = { modelKey: 'domain-check', localUrl: domainUrl, remoteUrl: domainUrl, expectedSha256: sha };
         let id = 0;
@@ -40,7 +43,7 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
               {
                 type: 'infer',
                 requestId,
-                modelKey: 'orvane_v5_297k:dermamnist:int8',
+                modelKey: key,
                 localUrl: model,
                 remoteUrl: model,
                 rgba: rgba.buffer,
@@ -71,10 +74,16 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
         worker.terminate();
         return out;
       },
-      { rounds: ROUNDS, domainPath: DOMAIN_MODEL.path, sha: DOMAIN_MODEL.sha256 },
+      {
+        rounds: ROUNDS,
+        domainPath: DOMAIN_MODEL.path,
+        sha: DOMAIN_MODEL.sha256,
+        modelPath: bundledModelPath(BENCH_MODALITY, 'int8'),
+        key: modelKey(DEFAULT_FAMILY_ID, BENCH_MODALITY, 'int8'),
+      },
     );
     const added = median(times.withCheck) - median(times.without);
-    const note = `${ROUNDS} rounds, seeded order; DermaMNIST INT8 model, 4 threads; ${DOMAIN_MODEL.parameters} parameters, ${DOMAIN_MODEL.macs} MACs`;
+    const note = `${ROUNDS} rounds, seeded order; ${getModality(BENCH_MODALITY).name} INT8 model, 4 threads; ${DOMAIN_MODEL.parameters} parameters, ${DOMAIN_MODEL.macs} MACs`;
     return [
       {
         metric: 'domain check: added time per analysis (request with the check − without)',

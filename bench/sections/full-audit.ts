@@ -18,15 +18,16 @@ import { INPUT_SIZE, sessionInputSize } from '../../src/shared/model-input';
 import type { TestSplitIndex } from '../../src/shared/test-split-file';
 import type { NativePoolReply, NativePoolRequest } from '../full-audit-native-pool';
 import { seededRandom } from '../../src/shared/metrics';
-import { builtApp, fmtMs, median, serveAndLaunch } from '../lib';
+import { bundledModelPath } from '../../src/catalog/model-location';
+import { BENCH_MODALITY, builtApp, fmtMs, median, serveAndLaunch } from '../lib';
 import { atMost, under, type BenchContext, type BenchRow, type SectionOutput } from '../types';
 import { nativeSessionOptions } from '../../scripts/models/runtimes';
 
 export const name = 'full-audit';
 
-const MODALITY = 'dermamnist';
-const MODEL_PATH = 'models/orvane_v5_297k/orvane_v5_dermamnist_224_fp32.onnx';
-const INT8_PATH = 'models/orvane_v5_297k/orvane_v5_dermamnist_224_int8.onnx';
+const MODALITY = BENCH_MODALITY;
+const MODEL_PATH = bundledModelPath(MODALITY, 'fp32');
+const INT8_PATH = bundledModelPath(MODALITY, 'int8');
 /** FP32 / INT8 pairs of whole-split evaluations, each pair in a seeded order. */
 const PRECISION_PASSES = 4;
 const PRECISION_SEED = 20261225;

@@ -17,6 +17,8 @@ import { seededRandom } from '../../src/shared/metrics';
 import { scoreLogits, topClass } from '../../src/shared/scoring';
 import { sessionInputSize } from '../../src/shared/model-input';
 import { rgbaToPooledTensor, rgbaToTensor } from '../../src/shared/tensor';
+import { MODALITY_CATALOG } from '../../src/catalog/modalities';
+import { bundledModelPath } from '../../src/catalog/model-location';
 import { graphMacs } from '../../scripts/models/graph-macs';
 import type { Page } from '@playwright/test';
 import { BENCH_PORT, builtApp, median, serveAndLaunch } from '../lib';
@@ -34,7 +36,6 @@ const WARM_RUNS = 3;
 const SINGLE_RUNS = ROUNDS * BLOCK_RUNS;
 const SALIENCY_RUNS = 8;
 const SESSION_RUNS = 6;
-const SHIPPED_DIR = 'public/models/orvane_v5_297k';
 /**
  * Browser single run against native at `extended`, same threads: a goal, not the ceiling of the vector units
  * (the ratio of the measured peaks).
@@ -43,7 +44,7 @@ const LATENCY_TARGET = 2.4;
 
 interface Model {
   file: string;
-  /** Modality id, from the file name. */
+  /** Modality id. */
   id: string;
   /** The INT8 twin beside the FP32 file, when there is one. */
   int8?: string;
@@ -51,16 +52,13 @@ interface Model {
 
 /** Every shipped FP32 model with its INT8 twin; the largest test fixture when none is shipped. */
 function shippedModels(root: string): Model[] {
-  const shipped = path.join(root, SHIPPED_DIR);
-  const files = existsSync(shipped)
-    ? readdirSync(shipped)
-        .filter((f) => f.endsWith('_fp32.onnx'))
-        .sort()
-    : [];
-  if (files.length > 0) {
-    return files.map((f) => {
-      const twin = path.join(shipped, f.replace(/_fp32\.onnx$/, '_int8.onnx'));
-      return { file: path.join(shipped, f), id: /_([a-z]+mnist)_/.exec(f)?.[1] ?? f, ...(existsSync(twin) ? { int8: twin } : {}) };
+  const shipped = MODALITY_CATALOG.map((m) => ({ id: m.id, file: path.join(root, 'public', bundledModelPath(m.id)) }))
+    .filter((m) => existsSync(m.file))
+    .sort((a, b) => (a.file < b.file ? -1 : 1));
+  if (shipped.length > 0) {
+    return shipped.map(({ id, file }) => {
+      const twin = path.join(root, 'public', bundledModelPath(id, 'int8'));
+      return { file, id, ...(existsSync(twin) ? { int8: twin } : {}) };
     });
   }
   const fixtures = path.join(root, 'tests/fixtures/models');

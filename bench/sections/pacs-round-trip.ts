@@ -8,7 +8,7 @@ import { chromium } from '@playwright/test';
 import { createDicomWebProxy } from '../../scripts/app/dicomweb-proxy';
 import { readBuiltHeaders } from '../../scripts/app/security-headers';
 import { createAppServer, listen } from '../../scripts/app/server';
-import { demoPatient, demoStudy, DEMO_KINDS, type DemoImage } from '../../scripts/pacs/demo-studies';
+import { demoKindFor, demoPatient, demoStudy, type DemoImage } from '../../scripts/pacs/demo-studies';
 import { basicAuth, killNow, orthancInstalled, startOrthanc, uploadInstances } from '../../scripts/pacs/orthanc';
 import { chromiumExecutable } from '../../tests/browser/chromium';
 import { builtApp, median } from '../lib';
@@ -77,9 +77,9 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
     const rows: BenchRow[] = [];
     for (const [label, kind, edge] of [
-      ['SM 28×28 RGB', DEMO_KINDS.bloodmnist, 28],
-      ['SM 512×512 RGB', DEMO_KINDS.bloodmnist, 512],
-      ['CR 2048×2048 grey', DEMO_KINDS.pneumoniamnist, 2048],
+      ['SM 28×28 RGB', demoKindFor('SM'), 28],
+      ['SM 512×512 RGB', demoKindFor('SM'), 512],
+      ['CR 2048×2048 grey', demoKindFor('CR'), 2048],
     ] as const) {
       const patient = { ...demoPatient(rows.length), id: `BENCH-${rows.length}` };
       const study = demoStudy(kind, patient, [picture(edge, kind.colour)]);

@@ -6,25 +6,25 @@
 // both forms of each precision: throughput, and whether any prediction changed.
 
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { DOMAIN_MODEL } from '../../src/catalog/domain';
-import { getModality } from '../../src/catalog/modalities';
+import { getModality, MODALITY_CATALOG } from '../../src/catalog/modalities';
+import { BUNDLED_MODEL_DIR, bundledModelPath } from '../../src/catalog/model-location';
 import { seededRandom } from '../../src/shared/metrics';
-import { builtApp, median, openBarePage, serveAndLaunch } from '../lib';
+import { BENCH_MODALITY, builtApp, median, openBarePage, serveAndLaunch } from '../lib';
 import { benchImage } from './inference';
 import type { BenchContext, BenchRow, SectionOutput } from '../types';
 
 export const name = 'pooled-input';
 
-const SHIPPED_DIR = 'public/models/orvane_v5_297k';
 const ROUNDS = 8;
 const WARM_RUNS = 3;
 const BLOCK_RUNS = 10;
 const SALIENCY_RUNS = 6;
 const AUDIT_PASSES = 2;
-const AUDIT_MODALITY = 'dermamnist';
+const AUDIT_MODALITY = BENCH_MODALITY;
 const SEED = 20261225;
 /** Why the shipped graphs keep their pool whatever this run says (decided on the whole evidence, not here). */
 const REASON =
@@ -66,11 +66,17 @@ declare global {
 
 /** The bundled graphs and the domain check, as exported and without their first pool, under `dir`. */
 function stageGraphs(root: string, dir: string): Graph[] {
-  const shipped = path.join(root, SHIPPED_DIR);
-  const files = existsSync(shipped) ? readdirSync(shipped).filter((f) => /_(int8|fp32)\.onnx$/.test(f)) : [];
-  if (files.length === 0) throw new Error(`no bundled models in ${SHIPPED_DIR}`);
+  const graphs: (Graph & { path: string })[] = MODALITY_CATALOG.flatMap((m) =>
+    (['fp32', 'int8'] as const).map((precision) => {
+      const file = path.join(root, 'public', bundledModelPath(m.id, precision));
+      return { file: path.basename(file), path: file, modality: m.id, precision };
+    }),
+  )
+    .filter((g) => existsSync(g.path))
+    .sort((a, b) => (a.file < b.file ? -1 : 1));
+  if (graphs.length === 0) throw new Error(`no bundled models in public/${BUNDLED_MODEL_DIR}`);
   for (const side of SIDES) mkdirSync(path.join(dir, side), { recursive: true });
-  const sources = [...files.map((f) => path.join(shipped, f)), path.join(root, 'public', DOMAIN_MODEL.path)];
+  const sources = [...graphs.map((g) => g.path), path.join(root, 'public', DOMAIN_MODEL.path)];
   const pairs: string[] = [];
   for (const src of sources) {
     copyFileSync(src, path.join(dir, 'full', path.basename(src)));
@@ -78,16 +84,12 @@ function stageGraphs(root: string, dir: string): Graph[] {
   }
   const r = spawnSync(PYTHON, ['-m', 'training.pooled_input', ...pairs], { cwd: root, encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`training.pooled_input failed (python3-onnx needed): ${r.stderr}`);
-  return files.sort().map((file) => ({
-    file,
-    modality: /_([a-z]+mnist)_/.exec(file)?.[1] ?? file,
-    precision: file.endsWith('_int8.onnx') ? 'int8' : 'fp32',
-  }));
+  return graphs.map(({ file, modality, precision }) => ({ file, modality, precision }));
 }
 
 async function installHarness(page: Page, pixels: number[]): Promise<void> {
   await page.evaluate(
-    ({ pixels, timeoutMs }) => {
+    ({ pixels, timeoutMs, modalityId }) => {
       const base = new URL('./', location.href).href;
       const worker = new Worker(new URL('assets/inference.worker.js', base), { type: 'module' });
       worker.postMessage({ type: 'init', baseUrl: base });
@@ -148,8 +150,8 @@ async function installHarness(page: Page, pixels: number[]): Promise<void> {
             {
               type: 'evaluate',
               ...ref(model),
-              splitUrl: new URL('samples/dermamnist/test-split.bin', base).href,
-              indexUrl: new URL('samples/dermamnist/test-split.json', base).href,
+              splitUrl: new URL(`samples/${modalityId}/test-split.bin`, base).href,
+              indexUrl: new URL(`samples/${modalityId}/test-split.json`, base).href,
               classCount,
               isMultilabel: false,
             },
@@ -168,7 +170,7 @@ async function installHarness(page: Page, pixels: number[]): Promise<void> {
         },
       };
     },
-    { pixels, timeoutMs: TIMEOUT_MS },
+    { pixels, timeoutMs: TIMEOUT_MS, modalityId: AUDIT_MODALITY },
   );
 }
 

@@ -7,23 +7,23 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import { getModality } from '../../src/catalog/modalities';
+import { findModality, getModality, MODALITY_CATALOG } from '../../src/catalog/modalities';
+import { bundledModelPath } from '../../src/catalog/model-location';
 import { confidenceWarning, imageWarnings, inputStats, knowsBlankFields, type InputStats } from '../../src/ui/result/input-check';
 import { REPO_ROOT } from '../repo-root';
 import { cropAndScale } from './canvas-resample';
 import { imageAt } from './npz';
+import { splitSourceOf } from './split-sources';
 import { loadTestSplit } from './test-split';
 import { nativeSession } from '../models/runtimes';
 
-const SETS: [string, string][] = [
-  ['bloodmnist', 'bloodmnist_pbc_derived.npz'],
-  ['dermamnist', 'dermamnist.npz'],
-  ['retinamnist', 'retinamnist.npz'],
-  ['pathmnist', 'pathmnist_train_subset_0-999.npz'],
-  ['pneumoniamnist', 'pneumoniamnist.npz'],
-  ['breastmnist', 'breastmnist.npz'],
-  ['chestmnist', 'chestmnist_nih_derived.npz'],
-];
+/** Every modality with data here, colour sets first, each with its split's file. */
+const SETS: [string, string][] = [...MODALITY_CATALOG]
+  .sort((a, b) => Number(a.colourKind === 'grey') - Number(b.colourKind === 'grey'))
+  .flatMap((m) => {
+    const source = splitSourceOf(m.id);
+    return source ? [[m.id, source.file] as [string, string]] : [];
+  });
 
 function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
@@ -33,7 +33,7 @@ const pct = (n: number, d: number): string => `${((100 * n) / d).toFixed(2)}%`;
 
 async function modelProbs(modalityId: string, inputs: Uint8ClampedArray[]): Promise<number[][] | null> {
   const ort = await import('onnxruntime-node');
-  const file = path.join(REPO_ROOT, 'public', 'models', 'orvane_v5_297k', `orvane_v5_${modalityId}_224_fp32.onnx`);
+  const file = path.join(REPO_ROOT, 'public', bundledModelPath(modalityId));
   let session;
   try {
     session = await nativeSession(file, { threads: 4 });
@@ -127,7 +127,11 @@ async function main(): Promise<void> {
   if (existsSync(manifestFile)) {
     const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as { modalities: Record<string, { samples: { file: string }[] }> };
     for (const [id, set] of Object.entries(manifest.modalities)) {
-      const modality = getModality(id);
+      const modality = findModality(id);
+      if (!modality) {
+        console.log(`staged ${id}: not a modality of the catalog (stale manifest?)`);
+        continue;
+      }
       let fired = 0;
       for (const sample of set.samples) {
         const png = PNG.sync.read(readFileSync(path.join(REPO_ROOT, 'public', sample.file)));

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 import { scoreLogits, scoreRow, topClass } from '../../src/shared/scoring';
 import { MODALITY_CATALOG, type Modality } from '../../src/catalog/modalities';
+import { BUNDLED_MODEL_DIR, bundledModelPath } from '../../src/catalog/model-location';
 import {
   MANIFEST_NORMALIZATION,
   sampleFilePath,
@@ -22,7 +23,7 @@ import { RGBA_BYTES, sessionInputSize } from '../../src/shared/model-input';
 import { rgbaToPooledTensor } from '../../src/shared/tensor';
 import { cropAndScale } from './canvas-resample';
 import { dataDirs, findDataFile, imageAt, labelAt, readNpz, type NpyArray } from './npz';
-import { sampleFileNames, sourceOfFile, SPLIT_SOURCES } from './split-sources';
+import { sampleFileNames, sourceOfFile, splitSourceOf } from './split-sources';
 import { writeTestSplit } from './stage-test-split';
 import { loadTestSplit, stratifiedSelection, type NpzReader, type SelectedSample } from './test-split';
 import { REPO_ROOT } from '../repo-root';
@@ -31,56 +32,12 @@ import { nativeSession } from '../models/runtimes';
 export const STAGED_SOURCE = 'Official MedMNIST+ (size={size}, held-out test split only, deterministic stratified selection)';
 
 /**
- * The fixed selection of the official test splits: test indices per modality with the class each
- * is expected to hold (the rule of stratifiedSelection, written out). Other splits take the rule.
+ * The fixed selection of an official test split: the record's test indices with the class each is
+ * expected to hold, one class after another (the rule of stratifiedSelection, written out).
  */
-export const SAMPLE_SELECTION: Record<string, readonly { testIndex: number; expectedClass: number }[]> = {
-  bloodmnist: [53, 7, 69, 17, 60, 37].map((testIndex, r) => ({ testIndex, expectedClass: r })),
-  dermamnist: [189, 72, 29, 111, 15, 6].map((testIndex, r) => ({ testIndex, expectedClass: r })),
-  retinamnist: [5, 40, 10, 29, 83, 8].map((testIndex, r) => ({ testIndex, expectedClass: r % 5 })),
-  pneumoniamnist: [19, 5, 20, 6, 25, 7].map((testIndex, r) => ({ testIndex, expectedClass: r % 2 })),
-  breastmnist: [10, 4, 11, 5, 13, 8].map((testIndex, r) => ({ testIndex, expectedClass: r % 2 })),
-  organamnist: [16, 185, 230, 131, 13, 24].map((testIndex, r) => ({ testIndex, expectedClass: r })),
-};
-
-/** The collection's own label texts, by class index. */
-export const DATASET_LABELS: Record<string, readonly string[]> = {
-  bloodmnist: [
-    'basophil',
-    'eosinophil',
-    'erythroblast',
-    'immature granulocytes(myelocytes, metamyelocytes and promyelocytes)',
-    'lymphocyte',
-    'monocyte',
-    'neutrophil',
-    'platelet',
-  ],
-  dermamnist: [
-    'actinic keratoses and intraepithelial carcinoma',
-    'basal cell carcinoma',
-    'benign keratosis-like lesions',
-    'dermatofibroma',
-    'melanoma',
-    'melanocytic nevi',
-    'vascular lesions',
-  ],
-  retinamnist: ['0', '1', '2', '3', '4'],
-  pneumoniamnist: ['normal', 'pneumonia'],
-  breastmnist: ['malignant', 'normal, benign'],
-  organamnist: [
-    'bladder',
-    'femur-left',
-    'femur-right',
-    'heart',
-    'kidney-left',
-    'kidney-right',
-    'liver',
-    'lung-left',
-    'lung-right',
-    'pancreas',
-    'spleen',
-  ],
-};
+function sampleSelection(modalityRow: Modality): SelectedSample[] | undefined {
+  return modalityRow.samples?.map((testIndex, r) => ({ testIndex, expectedClass: r % modalityRow.labels.length }));
+}
 
 /** Runs a model on N 224×224 RGBA images as the app gives them to it and returns N×K logits. */
 export type Predictor = (modelFile: string, rgba: Uint8Array, n: number) => Promise<Float32Array>;
@@ -153,17 +110,17 @@ interface StageContext {
 /** The gallery samples of one offline modality with the shipped model's predictions, or why not. */
 async function stageSampleSet(modalityRow: Modality, ctx: StageContext): Promise<{ set: SampleSet; edge: number } | string> {
   const id = modalityRow.id;
-  const labels = DATASET_LABELS[id];
-  if (!labels) return 'no sample selection known';
+  const selected = sampleSelection(modalityRow);
+  if (!selected) return 'no sample selection known';
   const names = sampleFileNames(id);
   const dataFile = findDataFile(names, ctx.dirs);
   if (!dataFile) return `no test split found (${names.join(', ')}) in ${ctx.dirs.join(', ')}`;
   const origin = sourceOfFile(id, path.basename(dataFile));
   if (!origin) return `${path.basename(dataFile)} is not a known data file`;
   // the fixed selection names official test indices; another split takes the same rule afresh
-  const fixed = origin.kind === 'official' || origin.kind === 'official-rebuilt' ? SAMPLE_SELECTION[id] : undefined;
+  const fixed = origin.kind === 'official' || origin.kind === 'official-rebuilt' ? selected : undefined;
   if (!fixed && origin.kind === 'subset') return 'no samples from a subset';
-  const modelFile = path.join(ctx.modelDir, `orvane_v5_${id}_224_fp32.onnx`);
+  const modelFile = path.join(ctx.modelDir, path.basename(bundledModelPath(id)));
   if (!existsSync(modelFile)) return `shipped model ${path.relative(REPO_ROOT, modelFile)} missing`;
   let arrays;
   try {
@@ -228,7 +185,7 @@ async function stageSampleSet(modalityRow: Modality, ctx: StageContext): Promise
   const set: SampleSet = {
     totalTestSetSize: total,
     nativeResolution: edge,
-    bundledOnnxModel: `./models/orvane_v5_297k/orvane_v5_${id}_224_fp32.onnx`,
+    bundledOnnxModel: `./${bundledModelPath(id)}`,
     splitKind: origin.kind,
     dataset: origin.dataset,
     source: `${origin.source}; deterministic stratified selection`,
@@ -242,7 +199,7 @@ async function stageSampleSet(modalityRow: Modality, ctx: StageContext): Promise
         testIndex: s.testIndex,
         file: sampleFilePath(id, s.testIndex),
         trueClass,
-        trueLabel: labels[trueClass] ?? String(trueClass),
+        trueLabel: modalityRow.labels[trueClass]?.datasetLabel ?? String(trueClass),
         verifyPredClass: top,
         verifyPredConf: Number(formatFixed(probs[top], 4)),
         verifyMatch: top === trueClass,
@@ -258,7 +215,7 @@ async function stageSampleSet(modalityRow: Modality, ctx: StageContext): Promise
 
 /** The whole 28 px test split of a modality whose data file is here, or why not. */
 function stageWholeSplit(modalityRow: Modality, ctx: StageContext): TestSplitRef | string {
-  const origin = SPLIT_SOURCES[modalityRow.id];
+  const origin = splitSourceOf(modalityRow.id);
   if (!origin) return 'no data file known';
   let split;
   try {
@@ -285,7 +242,7 @@ export async function stageSamples(options: StageOptions = {}): Promise<StageRep
   const ctx: StageContext = {
     dirs: options.dirs ?? dataDirs(),
     outDir: options.outDir ?? path.join(REPO_ROOT, 'public', 'samples'),
-    modelDir: options.modelDir ?? path.join(REPO_ROOT, 'public', 'models', 'orvane_v5_297k'),
+    modelDir: options.modelDir ?? path.join(REPO_ROOT, 'public', BUNDLED_MODEL_DIR),
     predict: options.predict ?? onnxPredictor,
     log: options.log ?? ((line: string) => console.log(line)),
     read: cachedReader(),
@@ -307,7 +264,7 @@ export async function stageSamples(options: StageOptions = {}): Promise<StageRep
         stagedSize = Math.max(stagedSize, staged.edge);
       }
     }
-    if (SPLIT_SOURCES[id]) {
+    if (modalityRow.data) {
       const ref = stageWholeSplit(modalityRow, ctx);
       if (typeof ref === 'string') ctx.log(`samples: ${id} whole test split not staged: ${ref}`);
       else {

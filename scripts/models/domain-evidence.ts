@@ -9,11 +9,12 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as ort from 'onnxruntime-node';
+import { modalitiesByKind } from '../../src/catalog/domain';
 import { sessionInputSize } from '../../src/shared/model-input';
 import { rgbaToPooledTensor } from '../../src/shared/tensor';
 import { cropAndScale } from '../data/canvas-resample';
 import { imageAt, readNpz, type NpyArray } from '../data/npz';
-import { SPLIT_SOURCES } from '../data/split-sources';
+import { splitSourceOf } from '../data/split-sources';
 import { loadTestSplit } from '../data/test-split';
 import { REPO_ROOT } from '../repo-root';
 import { countMacs, floatParameterCount, readOnnxGraph } from './onnx-graph';
@@ -24,16 +25,12 @@ const BATCH = 32;
 export const DOMAIN_CATALOG = path.join(REPO_ROOT, 'src', 'catalog', 'domain-check.json');
 const HELD_OUT = path.join(REPO_ROOT, 'training', 'runs', 'domain', 'held_out_outliers.npz');
 
-/** Data set of the studio -> the kind it is (the same map as training/domain/train_domain.py). */
-export const DOMAIN_SOURCES: Readonly<Record<string, string>> = {
-  pneumoniamnist: 'chest-xray',
-  chestmnist: 'chest-xray',
-  breastmnist: 'breast-ultrasound',
-  retinamnist: 'fundus',
-  dermamnist: 'dermoscopy',
-  bloodmnist: 'blood-smear',
-  pathmnist: 'histopathology',
-};
+/** Data set of the studio -> the kind it is, in the check's output order (as training/domain/train_domain.py reads it). */
+export const DOMAIN_SOURCES: Readonly<Record<string, string>> = Object.fromEntries(
+  modalitiesByKind()
+    .filter((m) => m.data)
+    .map((m) => [m.id, m.domain!.kind]),
+);
 const FILMS = new Set(['chest-xray', 'breast-ultrasound']);
 
 interface DomainCatalog {
@@ -229,8 +226,9 @@ export async function measureDomainCheck(catalogFile = DOMAIN_CATALOG): Promise<
   const session = await nativeSession(file, { threads: 2 });
   const scores: Record<string, Float64Array[]> = {};
   for (const [m, kind] of Object.entries(DOMAIN_SOURCES)) {
-    const split = loadTestSplit(m, SPLIT_SOURCES[m].file);
-    if (!split) throw new Error(`data ${SPLIT_SOURCES[m].file} not found`);
+    const file = splitSourceOf(m)!.file;
+    const split = loadTestSplit(m, file);
+    if (!split) throw new Error(`data ${file} not found`);
     const pic = (i: number) => imageAt(split.images, split.rows[i]);
     scores[m] = await scorePictures(session, split.rows.length, k, pic);
     if (FILMS.has(kind)) scores[`${m}-inverted`] = await scorePictures(session, split.rows.length, k, (i) => inverted(pic(i)));

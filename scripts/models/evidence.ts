@@ -4,40 +4,21 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { MODALITY_CATALOG } from '../../src/catalog/modalities';
+import { BENCHMARK_METHODS, MODALITY_CATALOG } from '../../src/catalog/modalities';
 import { DEFAULT_FAMILY_ID, MODEL_FAMILIES } from '../../src/catalog/model-families';
 import type { BestPublished, ClassFigures, EvidenceEntry, Int8Evidence, ModelEvidence, SplitKind } from '../../src/catalog/model-evidence';
 import { REPO_ROOT } from '../repo-root';
 import { readEval, readTrainResult, type EvalResult, type Int8RuntimeEval, type TrainResult } from './model-records';
 import { readInt8Record, type Int8Record } from './quantize-models';
+import { TRAINER_KINDS } from './training-catalog';
 
 export const EVIDENCE_FILE = path.join(REPO_ROOT, 'src', 'catalog', 'model-evidence.json');
 
-const BENCHMARK_METHODS = [
-  'ResNet-18 (28)',
-  'ResNet-18 (224)',
-  'ResNet-50 (28)',
-  'ResNet-50 (224)',
-  'auto-sklearn',
-  'AutoKeras',
-  'Google AutoML Vision',
-] as const;
+/** The records in the order of the benchmark table's columns, which the evidence keeps. */
+const BY_COLUMN = [...MODALITY_CATALOG].sort((a, b) => a.published.column - b.published.column);
 
 /** MedMNIST v2, benchmark table of the 2D data sets: test AUC of each method, in BENCHMARK_METHODS order. */
-export const BENCHMARK_AUC: Record<string, readonly number[]> = {
-  pathmnist: [0.983, 0.989, 0.99, 0.989, 0.934, 0.959, 0.944],
-  chestmnist: [0.768, 0.773, 0.769, 0.773, 0.649, 0.742, 0.778],
-  dermamnist: [0.917, 0.92, 0.913, 0.912, 0.902, 0.915, 0.914],
-  octmnist: [0.943, 0.958, 0.952, 0.958, 0.887, 0.955, 0.963],
-  pneumoniamnist: [0.944, 0.956, 0.948, 0.962, 0.942, 0.947, 0.991],
-  retinamnist: [0.717, 0.71, 0.726, 0.716, 0.69, 0.719, 0.75],
-  breastmnist: [0.901, 0.891, 0.857, 0.866, 0.836, 0.871, 0.919],
-  bloodmnist: [0.998, 0.998, 0.997, 0.997, 0.984, 0.998, 0.998],
-  tissuemnist: [0.93, 0.933, 0.931, 0.932, 0.828, 0.941, 0.924],
-  organamnist: [0.997, 0.998, 0.997, 0.998, 0.963, 0.994, 0.99],
-  organcmnist: [0.992, 0.994, 0.992, 0.993, 0.976, 0.99, 0.988],
-  organsmnist: [0.972, 0.974, 0.972, 0.975, 0.945, 0.974, 0.964],
-};
+export const BENCHMARK_AUC: Record<string, readonly number[]> = Object.fromEntries(BY_COLUMN.map((m) => [m.id, m.published.auc]));
 
 /** The highest AUC of the table per data set, with every method that reached it. */
 export function bestPublished(table: Record<string, readonly number[]> = BENCHMARK_AUC): BestPublished {
@@ -55,24 +36,11 @@ export function bestPublished(table: Record<string, readonly number[]> = BENCHMA
 
 /** MedMNIST v2, Table: ResNet-18 (28) test ACC / AUC, and the best of the table's seven methods. */
 export const REFERENCE: ModelEvidence['reference'] = {
-  name: 'ResNet-18 (28)',
+  name: BENCHMARK_METHODS[0],
   parameters: 11200000,
   citation: 'Yang et al., MedMNIST v2, Scientific Data 10:41 (2023)',
   doi: '10.1038/s41597-022-01721-8',
-  byModality: {
-    pathmnist: { acc: 0.907, auc: 0.983 },
-    chestmnist: { acc: 0.947, auc: 0.768 },
-    dermamnist: { acc: 0.735, auc: 0.917 },
-    octmnist: { acc: 0.743, auc: 0.943 },
-    pneumoniamnist: { acc: 0.854, auc: 0.944 },
-    retinamnist: { acc: 0.524, auc: 0.717 },
-    breastmnist: { acc: 0.863, auc: 0.901 },
-    bloodmnist: { acc: 0.958, auc: 0.998 },
-    tissuemnist: { acc: 0.676, auc: 0.93 },
-    organamnist: { acc: 0.935, auc: 0.997 },
-    organcmnist: { acc: 0.9, auc: 0.992 },
-    organsmnist: { acc: 0.782, auc: 0.972 },
-  },
+  byModality: Object.fromEntries(BY_COLUMN.map((m) => [m.id, { acc: m.published.acc, auc: m.published.auc[0] }])),
   bestPublished: bestPublished(),
 };
 
@@ -81,23 +49,10 @@ export const ARCHITECTURES: Record<string, string> = Object.fromEntries(
   Object.values(MODEL_FAMILIES).map((f) => [f.id, f.architectureNote]),
 );
 
-/** The dataset behind each modality's data file. */
-const DATASETS: Record<string, string> = {
-  bloodmnist: "PBC peripheral blood cells (Acevedo et al., Data in Brief 2020) in BloodMNIST's 8 classes",
-  dermamnist: 'HAM10000 (Tschandl et al., Sci. Data 2018) on the DermaMNIST split',
-  retinamnist: 'RetinaMNIST (MedMNIST v2)',
-  pneumoniamnist: 'PneumoniaMNIST (MedMNIST v2)',
-  breastmnist: 'BreastMNIST (MedMNIST v2)',
-  chestmnist: "NIH ChestX-ray14 (Wang et al., CVPR 2017) in ChestMNIST's 14 labels",
-  pathmnist: 'PathMNIST (MedMNIST v2; NCT-CRC-HE-100K, Kather et al.)',
-};
-
-const KIND: Record<string, SplitKind> = {
-  official: 'official',
-  'official-split-rebuilt': 'official-rebuilt',
-  'derived-own-split': 'derived',
-  'official-subset': 'subset',
-};
+/** The trainer's words for a kind of data → the split kind of the evidence. */
+const KIND: Record<string, SplitKind> = Object.fromEntries(
+  Object.entries(TRAINER_KINDS).map(([splitKind, t]) => [t.name, splitKind as SplitKind]),
+);
 
 /** The command that regenerates a model and its figures from its record. */
 export function reproduceCommand(r: TrainResult): string {
@@ -246,7 +201,7 @@ export function buildEvidence(): ModelEvidence {
         split: {
           kind: KIND[r.kind] ?? 'derived',
           size: e.test.n,
-          source: `${DATASETS[modalityRow.id] ?? modalityRow.id}; ${r.note.replace('split split', 'split')}`,
+          source: `${modalityRow.data?.description ?? modalityRow.id}; ${r.note.replace('split split', 'split')}`,
           licence: r.licence,
         },
         test: {

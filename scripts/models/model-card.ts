@@ -11,13 +11,11 @@ import { CALIBRATION_SIZE, readInt8Record } from './quantize-models';
 import { calibratedEceFloor } from './calibration-figures';
 import { readEval, readTrainResult, TRAINING } from './model-records';
 
-const NO_DATA: Record<string, string> = {
-  organamnist: 'no OrganAMNIST data on this machine',
-  organcmnist: 'no OrganCMNIST data on this machine',
-  organsmnist: 'no OrganSMNIST data on this machine',
-  octmnist: 'no OCTMNIST data on this machine',
-  tissuemnist: 'no TissueMNIST data on this machine',
-};
+/** The modalities without data here and why, in the order the trainer would take them. */
+const noDataRows = (): [string, string][] =>
+  MODALITY_CATALOG.filter((m) => m.noData)
+    .sort((a, b) => a.training.order - b.training.order)
+    .map((m) => [m.id, m.noData!]);
 
 const fixed = (v: number | null | undefined, d = 4): string => (typeof v === 'number' && Number.isFinite(v) ? v.toFixed(d) : '–');
 const minutes = (s: number): string => `${Math.floor(s / 60)} min ${String(Math.round(s % 60)).padStart(2, '0')} s`;
@@ -52,7 +50,7 @@ export function modelCardText(): string {
       const r = readTrainResult(family, modalityRow.id);
       const e = readEval(family, modalityRow.id);
       if (!r || !e) {
-        const why = NO_DATA[modalityRow.id] ?? 'not trained yet';
+        const why = modalityRow.noData ?? 'not trained yet';
         lines.push(`| ${family} | ${modalityRow.id} | ${why} | – | not trained | – | – | – | – | – | – | – |`);
         continue;
       }
@@ -232,7 +230,7 @@ export function modelCardText(): string {
       );
     }
   }
-  for (const [id, why] of Object.entries(NO_DATA)) lines.push(`- ${id}: ${why}; not trained, no model shipped.`);
+  for (const [id, why] of noDataRows()) lines.push(`- ${id}: ${why}; not trained, no model shipped.`);
   lines.push('');
   if (notes.length) {
     lines.push('## Notes on the measured splits');

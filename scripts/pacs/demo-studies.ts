@@ -2,9 +2,11 @@
 // images of each data set here, as the DICOM modality that kind of image comes from, under
 // invented patients.
 
+import { modalitiesByKind } from '../../src/catalog/domain';
+import type { DemoAttributes, Modality } from '../../src/catalog/modalities';
 import { writeDicomFile, type NaturalDataset } from '../fixtures/dicom-file';
 import { imageAt } from '../data/npz';
-import { SPLIT_SOURCES } from '../data/split-sources';
+import { splitSourceOf } from '../data/split-sources';
 import { loadTestSplit } from '../data/test-split';
 
 export interface DemoKind {
@@ -15,58 +17,24 @@ export interface DemoKind {
   colour: boolean;
 }
 
-/** How each data set's images are acquired in a hospital. */
-export const DEMO_KINDS: Record<string, DemoKind> = {
-  pneumoniamnist: {
-    modality: 'CR',
-    sopClassUid: '1.2.840.10008.5.1.4.1.1.1',
-    bodyPart: 'CHEST',
-    description: 'Radiografía de tórax',
-    colour: false,
-  },
-  chestmnist: {
-    modality: 'DX',
-    sopClassUid: '1.2.840.10008.5.1.4.1.1.1.1',
-    bodyPart: 'CHEST',
-    description: 'Radiografía de tórax',
-    colour: false,
-  },
-  breastmnist: {
-    modality: 'US',
-    sopClassUid: '1.2.840.10008.5.1.4.1.1.6.1',
-    bodyPart: 'BREAST',
-    description: 'Ecografía mamaria',
-    colour: false,
-  },
-  retinamnist: {
-    modality: 'OP',
-    sopClassUid: '1.2.840.10008.5.1.4.1.1.77.1.5.1',
-    bodyPart: 'EYE',
-    description: 'Retinografía',
-    colour: true,
-  },
-  dermamnist: {
-    modality: 'XC',
-    sopClassUid: '1.2.840.10008.5.1.4.1.1.77.1.4',
-    bodyPart: 'SKIN',
-    description: 'Dermatoscopia',
-    colour: true,
-  },
-  bloodmnist: {
-    modality: 'SM',
-    sopClassUid: '1.2.840.10008.5.1.4.1.1.77.1.3',
-    bodyPart: '',
-    description: 'Frotis de sangre periférica',
-    colour: true,
-  },
-  pathmnist: {
-    modality: 'SM',
-    sopClassUid: '1.2.840.10008.5.1.4.1.1.77.1.3',
-    bodyPart: 'COLON',
-    description: 'Biopsia colorrectal',
-    colour: true,
-  },
-};
+function demoKind(m: Modality & { demo: DemoAttributes }): DemoKind {
+  const { modality, sopClassUid, bodyPart = '', description } = m.demo;
+  return { modality, sopClassUid, bodyPart, description, colour: m.colourKind === 'colour' };
+}
+
+/** How each data set's images are acquired in a hospital (its record's `demo`), by kind of image. */
+export const DEMO_KINDS: Record<string, DemoKind> = Object.fromEntries(
+  modalitiesByKind()
+    .filter((m): m is Modality & { demo: DemoAttributes } => m.demo !== undefined)
+    .map((m) => [m.id, demoKind(m)]),
+);
+
+/** The first demo kind, in DEMO_KINDS order, of a DICOM Modality (CR, XC, SM, …). */
+export function demoKindFor(dicomModality: string): DemoKind {
+  const kind = Object.values(DEMO_KINDS).find((k) => k.modality === dicomModality);
+  if (!kind) throw new Error(`no demo study is of modality ${dicomModality}`);
+  return kind;
+}
 
 const GIVEN = ['Ana', 'Luis', 'Marta', 'Jorge', 'Elena', 'Pablo', 'Lucía', 'Diego', 'Sara', 'Iván', 'Nuria', 'Óscar', 'Carmen', 'Raúl'];
 const FAMILY = ['Demo', 'Prueba', 'Ficticio', 'Ejemplo', 'Ensayo', 'Muestra', 'Simulado'];
@@ -174,7 +142,7 @@ export function demoStudiesFromData(dirs?: string[], perSet = 3): DemoSet[] {
   const sets: DemoSet[] = [];
   let patient = 0;
   for (const [dataset, kind] of Object.entries(DEMO_KINDS)) {
-    const source = SPLIT_SOURCES[dataset];
+    const source = splitSourceOf(dataset);
     if (!source) continue;
     const split = loadTestSplit(dataset, source.file, dirs);
     if (!split) continue;

@@ -1,9 +1,9 @@
 // What kind of image each modality's model was trained on, as the file's own DICOM attributes name it
 // and as the shared domain check sees it; and the verdict that decides whether a result may stand.
 import domainFile from './domain-check.json' with { type: 'json' };
-import { MODALITY_CATALOG } from './modalities';
+import { findModality, getModality, MODALITY_CATALOG, type DomainKind, type Modality, type ModalityDomain } from './modalities';
 
-export type DomainKind = 'chest-xray' | 'breast-ultrasound' | 'fundus' | 'dermoscopy' | 'blood-smear' | 'histopathology';
+export type { DomainKind, ModalityDomain } from './modalities';
 
 /** The check's outputs, in the order of the model's logits; the last is "none of these". */
 export const DOMAIN_OUTPUTS: readonly string[] = Object.freeze([...domainFile.kinds]);
@@ -25,34 +25,10 @@ export const DOMAIN_MODEL = Object.freeze({
 /** The smallest picture side the check can judge: the models' own 28 px. */
 export const MIN_CHECK_SIDE = 28;
 
-const KIND_TEXT: Readonly<Record<DomainKind, string>> = {
-  'chest-xray': 'radiografía de tórax',
-  'breast-ultrasound': 'ecografía de mama',
-  fundus: 'fotografía de fondo de ojo',
-  dermoscopy: 'dermatoscopia',
-  'blood-smear': 'frotis de sangre',
-  histopathology: 'histopatología',
-};
-
-interface ModalityDomain {
-  readonly kind: DomainKind;
-  /** Modality (0008,0060) codes the training images would carry. */
-  readonly dicomModalities: readonly string[];
-  /** Body Part Examined (0018,0015) values that fit; empty when any does. */
-  readonly bodyParts: readonly string[];
-}
-
-// Codes of the DICOM standard's Modality defined terms (PS3.3 C.7.3.1.1.1, PS3.16 CID 29).
-const CHEST: ModalityDomain = { kind: 'chest-xray', dicomModalities: ['CR', 'DX'], bodyParts: ['CHEST', 'THORAX', 'LUNG'] };
-const MODALITY_DOMAINS: Readonly<Record<string, ModalityDomain>> = {
-  pneumoniamnist: CHEST,
-  chestmnist: CHEST,
-  breastmnist: { kind: 'breast-ultrasound', dicomModalities: ['US'], bodyParts: ['BREAST'] },
-  retinamnist: { kind: 'fundus', dicomModalities: ['OP'], bodyParts: ['EYE', 'RETINA'] },
-  dermamnist: { kind: 'dermoscopy', dicomModalities: ['DMS', 'XC'], bodyParts: [] },
-  bloodmnist: { kind: 'blood-smear', dicomModalities: ['SM', 'GM'], bodyParts: [] },
-  pathmnist: { kind: 'histopathology', dicomModalities: ['SM', 'GM'], bodyParts: [] },
-};
+/** Each kind in Spanish, as its modalities' records word it. */
+const KIND_TEXT: Readonly<Record<string, string>> = Object.fromEntries(
+  MODALITY_CATALOG.flatMap((m) => (m.domain ? [[m.domain.kind, m.domain.kindText]] : [])),
+);
 
 const DICOM_MODALITY_TEXT: Readonly<Record<string, string>> = {
   CR: 'radiografía computarizada',
@@ -77,10 +53,13 @@ const DICOM_MODALITY_TEXT: Readonly<Record<string, string>> = {
   OT: 'otra',
 };
 
-const getModalityName = (id: string): string => MODALITY_CATALOG.find((m) => m.id === id)?.name ?? id;
-
 export function domainOf(modalityId: string): ModalityDomain | null {
-  return MODALITY_DOMAINS[modalityId] ?? null;
+  return findModality(modalityId)?.domain ?? null;
+}
+
+/** The modalities the check learnt from, in the order of its outputs, then the catalog's. */
+export function modalitiesByKind(): Modality[] {
+  return DOMAIN_OUTPUTS.flatMap((kind) => MODALITY_CATALOG.filter((m) => m.domain?.kind === kind));
 }
 
 function dicomModalityText(code: string): string {
@@ -148,7 +127,7 @@ export function domainVerdict(input: VerdictInput): DomainVerdict | VerdictFailu
     const expected = orList(domain.dicomModalities.map(dicomModalityText));
     // the file says what it is: a model trained on that kind may take it ("Analizar como …")
     const lookalike = lookalikeByDicom(input, code, part);
-    const named = lookalike ? ` Puede analizarse como ${getModalityName(lookalike)}.` : '';
+    const named = lookalike ? ` Puede analizarse como ${getModality(lookalike).name}.` : '';
     return {
       fit: 'out',
       reason: `El archivo DICOM es de modalidad ${dicomModalityText(code)}; este modelo se entrenó con ${KIND_TEXT[domain.kind]} (${expected}).${named}`,

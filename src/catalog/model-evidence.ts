@@ -2,9 +2,9 @@
 // written by `npx tsx scripts/models/evaluate-models.ts` from the model files themselves; the
 // interface shows only figures found here.
 import evidenceFile from './model-evidence.json' with { type: 'json' };
+import type { SplitKind } from './modalities';
 
-/** How the test split relates to the official MedMNIST split. */
-export type SplitKind = 'official' | 'official-rebuilt' | 'derived' | 'subset';
+export type { SplitKind } from './modalities';
 
 export interface SplitEvidence {
   kind: SplitKind;

@@ -20,6 +20,14 @@ export function modelFileName(onnxPrefix: string, modalityId: string, precision:
   return `${onnxPrefix}_${modalityId}_224_${precision}.onnx`;
 }
 
+/** Where the default family's bundled models sit, relative to the application's base (under `public/` in the repository). */
+export const BUNDLED_MODEL_DIR = `models/${DEFAULT_FAMILY_ID}`;
+
+/** A default-family model as the application ships it: `models/{family}/{file}`, relative to its base. */
+export function bundledModelPath(modalityId: string, precision: Precision = 'fp32'): string {
+  return `${BUNDLED_MODEL_DIR}/${modelFileName(MODEL_FAMILIES[DEFAULT_FAMILY_ID].onnxPrefix, modalityId, precision)}`;
+}
+
 /** The session key: the FP32 model keeps the plain "{family}:{modality}", its twin adds ":int8". */
 export function modelKey(familyId: string, modalityId: string, precision: Precision = 'fp32'): string {
   return precision === 'int8' ? `${familyId}:${modalityId}:int8` : `${familyId}:${modalityId}`;
@@ -64,7 +72,7 @@ export function resolveModelLocation(
   const modality = getModality(modalityId);
   const filename = modelFileName(family.onnxPrefix, modalityId, precision);
   const localUrl =
-    familyId === DEFAULT_FAMILY_ID && modality.bundledOffline ? new URL(`models/${DEFAULT_FAMILY_ID}/${filename}`, baseUrl).href : null;
+    familyId === DEFAULT_FAMILY_ID && modality.bundledOffline ? new URL(bundledModelPath(modalityId, precision), baseUrl).href : null;
   const remoteUrl = `${remoteBase}/${familyId}/${filename}`;
   return { localUrl, remoteUrl, filename };
 }

@@ -1,53 +1,124 @@
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { classDisplayName, getModality, MODALITY_CATALOG, specialtyOf } from '../../src/catalog/modalities';
+import { DOMAIN_OUTPUTS, OTHER_KIND } from '../../src/catalog/domain';
+import {
+  BENCHMARK_METHODS,
+  classDisplayName,
+  findModality,
+  getModality,
+  MODALITY_CATALOG,
+  specialtyOf,
+  type Modality,
+} from '../../src/catalog/modalities';
+import { REPO_ROOT } from '../../scripts/repo-root';
 
-// id, name, imagingType, organSystem, multi-label, offline, classes (figures live in the evidence file)
-const ROWS: [string, string, string, string, boolean, boolean, number][] = [
-  ['bloodmnist', 'BloodMNIST', 'Blood Cell Microscopy', 'Hematología · Frotis periférico', false, true, 8],
-  ['dermamnist', 'DermaMNIST', 'Dermatoscopy', 'Dermatología · Lesiones cutáneas', false, true, 7],
-  ['retinamnist', 'RetinaMNIST', 'Fundus Camera', 'Oftalmología · Fondo de ojo', false, true, 5],
-  ['pneumoniamnist', 'PneumoniaMNIST', 'Pediatric Chest X-Ray', 'Neumología · Radiografía torácica', false, true, 2],
-  ['breastmnist', 'BreastMNIST', 'Breast Ultrasound', 'Mastología · Ecografía mamaria', false, true, 2],
-  ['organamnist', 'OrganAMNIST', 'Abdominal CT (Axial)', 'Radiología · Tomografía axial', false, true, 11],
-  ['pathmnist', 'PathMNIST', 'Colon Histopathology', 'Patología · Biopsia colorrectal', false, false, 9],
-  ['octmnist', 'OCTMNIST', 'Retinal OCT', 'Oftalmología · Tomografía óptica', false, false, 4],
-  ['chestmnist', 'ChestMNIST', 'Chest X-Ray (14-Label)', 'Radiología · Tórax multietiqueta', true, false, 14],
-  ['organcmnist', 'OrganCMNIST', 'Abdominal CT (Coronal)', 'Radiología · Tomografía coronal', false, false, 11],
-  ['organsmnist', 'OrganSMNIST', 'Abdominal CT (Sagittal)', 'Radiología · Tomografía sagital', false, false, 11],
-  ['tissuemnist', 'TissueMNIST', 'Kidney Cortex Microscopy', 'Nefropatología · Corteza renal', false, false, 8],
-];
+const RECORD_DIR = path.join(REPO_ROOT, 'src', 'catalog', 'modalities');
+const NOT_RECORDS = new Set(['index.ts', 'record.ts']);
+const SPLIT_KINDS = ['official', 'official-rebuilt', 'derived', 'subset'];
+const nonBlank = (s: string | undefined) => typeof s === 'string' && s.trim().length > 0;
+
+describe('the modality records', () => {
+  it('every record file of the folder is listed once, under its own id', () => {
+    const files = readdirSync(RECORD_DIR)
+      .filter((f) => f.endsWith('.ts') && !NOT_RECORDS.has(f))
+      .map((f) => f.slice(0, -3));
+    expect(MODALITY_CATALOG.map((m) => m.id).sort()).toEqual(files.sort());
+  });
+
+  describe.each(MODALITY_CATALOG.map((m) => [m.id, m] as [string, Modality]))('%s', (_id, m) => {
+    it('has its display facts and a class list in both languages, with the data set’s own labels', () => {
+      expect([m.name, m.imagingType, m.clinicalSummary].every(nonBlank)).toBe(true);
+      expect(m.organSystem).toMatch(/^[^·]+ · [^·]+$/);
+      expect(['grey', 'colour']).toContain(m.colourKind);
+      expect(m.labels.length).toBeGreaterThanOrEqual(2);
+      for (const l of m.labels) expect([l.en, l.es, l.datasetLabel].every(nonBlank), JSON.stringify(l)).toBe(true);
+      expect(new Set(m.classes).size).toBe(m.labels.length);
+      expect(new Set(m.classesEs).size).toBe(m.labels.length);
+      expect([m.classes, m.classesEs]).toEqual([m.labels.map((l) => l.en), m.labels.map((l) => l.es)]);
+      // a multi-label model's no-finding state is "no label over the threshold"
+      if (m.isMultilabel || m.noFindingClass === null) expect(m.noFindingClass).toBeNull();
+      else expect(m.labels[m.noFindingClass]).toBeDefined();
+      for (const l of m.labels.filter((x) => x.snomed)) {
+        expect(l.snomed!.code).toMatch(/^\d{6,18}$/);
+        expect(nonBlank(l.snomed!.meaning)).toBe(true);
+      }
+    });
+
+    it('cites its data source, and has its data files, checksum, kind and licence or says why not', () => {
+      expect(nonBlank(m.citation.name)).toBe(true);
+      expect(m.citation.url).toMatch(/^https:\/\/doi\.org\/10\./);
+      expect(m.data === undefined).toBe(nonBlank(m.noData));
+      if (!m.data) return;
+      expect(m.data.file).toMatch(/^[a-z0-9_-]+\.npz$/);
+      expect(m.data.officialMd5).toMatch(/^[0-9a-f]{32}$/);
+      expect(SPLIT_KINDS).toContain(m.data.kind);
+      expect([m.data.licence, m.data.description].every(nonBlank)).toBe(true);
+      // only the official kind takes its wording from the name
+      if (m.data.kind !== 'official') expect([m.data.dataset, m.data.source].every(nonBlank)).toBe(true);
+    });
+
+    it('names the kind the domain check sees, its DICOM codes and body parts, where the check learnt it', () => {
+      if (!m.domain) return;
+      expect(DOMAIN_OUTPUTS).toContain(m.domain.kind);
+      expect(m.domain.kind).not.toBe(OTHER_KIND);
+      expect(nonBlank(m.domain.kindText)).toBe(true);
+      expect(m.domain.dicomModalities.length).toBeGreaterThan(0);
+      for (const code of [...m.domain.dicomModalities, ...m.domain.bodyParts]) expect(code).toMatch(/^[A-Z]{2,16}$/);
+      // the check learnt the kind from this modality's images
+      expect(m.data).toBeDefined();
+    });
+
+    it('dresses its demo-archive studies as the DICOM attributes its domain accepts', () => {
+      expect(m.demo !== undefined).toBe(m.domain !== undefined);
+      if (!m.demo || !m.domain) return;
+      expect(m.domain.dicomModalities).toContain(m.demo.modality);
+      if (m.demo.bodyPart && m.domain.bodyParts.length > 0) expect(m.domain.bodyParts).toContain(m.demo.bodyPart);
+      expect(m.demo.sopClassUid).toMatch(/^1\.2\.840\.10008\.5\.1\.4\.1\.1(\.\d+)+$/);
+      expect(nonBlank(m.demo.description)).toBe(true);
+    });
+
+    it('has gallery samples if it ships offline, and the published figures of the benchmark', () => {
+      if (m.bundledOffline) expect(m.samples).toHaveLength(6);
+      if (m.samples) {
+        expect(new Set(m.samples).size).toBe(m.samples.length);
+        expect(m.samples.every((i) => Number.isInteger(i) && i >= 0)).toBe(true);
+      }
+      expect(m.published.auc).toHaveLength(BENCHMARK_METHODS.length);
+      for (const v of [m.published.acc, ...m.published.auc]) expect(v > 0 && v <= 1, String(v)).toBe(true);
+    });
+  });
+
+  it('orders training, and the benchmark table’s columns, without a gap or a tie', () => {
+    const n = MODALITY_CATALOG.length;
+    const seq = Array.from({ length: n }, (_, i) => i + 1);
+    expect(MODALITY_CATALOG.map((m) => m.training.order).sort((a, b) => a - b)).toEqual(seq);
+    expect(MODALITY_CATALOG.map((m) => m.published.column).sort((a, b) => a - b)).toEqual(seq);
+  });
+
+  it('words a domain kind the same in every record, and names every kind the check outputs', () => {
+    const text = new Map<string, Set<string>>();
+    for (const m of MODALITY_CATALOG) if (m.domain) text.set(m.domain.kind, (text.get(m.domain.kind) ?? new Set()).add(m.domain.kindText));
+    expect([...text.values()].every((t) => t.size === 1)).toBe(true);
+    expect(DOMAIN_OUTPUTS.filter((k) => k !== OTHER_KIND && !text.has(k))).toEqual([]);
+  });
+
+  // what a PACS files under SNOMED CT must not change by accident
+  it('codes exactly these findings with SNOMED CT', () => {
+    const coded = MODALITY_CATALOG.flatMap((m) =>
+      m.labels.flatMap((l, i) => (l.snomed ? [`${m.id}:${i} ${l.snomed.code} ${l.snomed.meaning}`] : [])),
+    );
+    expect(coded).toEqual([
+      'dermamnist:4 372244006 Malignant melanoma',
+      'pneumoniamnist:0 17621005 Normal',
+      'pneumoniamnist:1 233604007 Pneumonia',
+      'octmnist:3 17621005 Normal',
+      'chestmnist:6 233604007 Pneumonia',
+    ]);
+  });
+});
 
 describe('MODALITY_CATALOG', () => {
-  it('holds the twelve rows in selector order with every field', () => {
-    // published figures of models this build does not ship are not part of the catalog
-    for (const m of MODALITY_CATALOG)
-      expect(
-        Object.keys(m).filter((k) => /auc|sota|medvit/i.test(k)),
-        m.id,
-      ).toEqual([]);
-    expect(
-      MODALITY_CATALOG.map((m) => [m.id, m.name, m.imagingType, m.organSystem, m.isMultilabel, m.bundledOffline, m.classes.length]),
-    ).toEqual(ROWS);
-  });
-
-  it('grey-scale and colour modalities are told apart', () => {
-    expect(MODALITY_CATALOG.filter((m) => m.colourKind === 'colour').map((m) => m.id)).toEqual([
-      'bloodmnist',
-      'dermamnist',
-      'retinamnist',
-      'pathmnist',
-    ]);
-    expect(MODALITY_CATALOG.every((m) => m.colourKind === 'colour' || m.colourKind === 'grey')).toBe(true);
-  });
-
-  it('every row has equal English and Spanish class lists and a clinical summary', () => {
-    for (const m of MODALITY_CATALOG) {
-      expect(m.classesEs.length, m.id).toBe(m.classes.length);
-      expect(m.classes.every((c) => c.length > 0) && m.classesEs.every((c) => c.length > 0), m.id).toBe(true);
-      expect(m.clinicalSummary.trim().length, m.id).toBeGreaterThan(10);
-    }
-  });
-
   it.each([
     ['bloodmnist', 3, 'Immature granulocytes', 'Granulocitos inmaduros'],
     ['dermamnist', 4, 'Melanoma', 'Melanoma'],
@@ -78,20 +149,22 @@ describe('MODALITY_CATALOG', () => {
       m.name = 'x';
     }).toThrow();
     expect(() => (MODALITY_CATALOG[0].classes as string[]).push('x')).toThrow();
+    expect(() => {
+      (MODALITY_CATALOG[0].labels[0] as { en: string }).en = 'x';
+    }).toThrow();
   });
 });
 
 describe('getModality', () => {
-  it.each([
-    ['tissuemnist', 'tissuemnist'],
-    ['chestmnist', 'chestmnist'],
-    ['BloodMNIST', 'bloodmnist'],
-    ['TISSUEMNIST', 'bloodmnist'],
-    ['', 'bloodmnist'],
-    ['unknown', 'bloodmnist'],
-    [' pathmnist', 'bloodmnist'],
-  ])('"%s" → %s', (id, want) => {
-    expect(getModality(id).id).toBe(want);
+  it.each(['tissuemnist', 'chestmnist'])('"%s" is that record', (id) => {
+    expect(getModality(id).id).toBe(id);
+    expect(findModality(id)).toBe(getModality(id));
+  });
+
+  // no silent stand-in: a wrong id is a fault, not the first row
+  it.each(['BloodMNIST', 'TISSUEMNIST', '', 'unknown', ' pathmnist'])('"%s" is unknown', (id) => {
+    expect(() => getModality(id)).toThrow(/unknown modality/);
+    expect(findModality(id)).toBeUndefined();
   });
 });
 

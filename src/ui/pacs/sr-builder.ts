@@ -15,6 +15,7 @@ import {
   type PacsObject,
   type PacsSourceInstance,
 } from './dicom-objects';
+import { findModality } from '../../catalog/modalities';
 import { RESEARCH_USE_STATEMENT } from '../result/result-text';
 
 export const COMPREHENSIVE_SR = '1.2.840.10008.5.1.4.1.1.88.33';
@@ -74,19 +75,11 @@ export const CODES = {
   researchUse: code('research-use', PRIVATE_SCHEME, 'Research use statement'),
 } as const;
 
-/** Findings with a SNOMED CT concept, by modality and class index. */
-const SNOMED_FINDINGS: Record<string, Record<number, Code>> = {
-  pneumoniamnist: { 0: code('17621005', 'SCT', 'Normal'), 1: code('233604007', 'SCT', 'Pneumonia') },
-  chestmnist: { 6: code('233604007', 'SCT', 'Pneumonia') },
-  dermamnist: { 4: code('372244006', 'SCT', 'Malignant melanoma') },
-  octmnist: { 3: code('17621005', 'SCT', 'Normal') },
-};
-
-/** The code of a finding: SNOMED CT where a concept exists, the studio's scheme otherwise. */
+/** The code of a finding: SNOMED CT where the modality's record names a concept, the studio's scheme otherwise. */
 export function findingCode(modalityId: string, classIndex: number, meaningEn: string): Code {
-  return (
-    SNOMED_FINDINGS[modalityId]?.[classIndex] ?? code(`${modalityId}:${classIndex}`.slice(0, 16), PRIVATE_SCHEME, meaningEn.slice(0, 64))
-  );
+  const snomed = findModality(modalityId)?.labels[classIndex]?.snomed;
+  if (snomed) return code(snomed.code, 'SCT', snomed.meaning);
+  return code(`${modalityId}:${classIndex}`.slice(0, 16), PRIVATE_SCHEME, meaningEn.slice(0, 64));
 }
 
 export interface PacsResultInput {

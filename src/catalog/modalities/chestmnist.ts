@@ -1,0 +1,45 @@
+import type { ModalityRecord } from './record';
+
+const chestmnist: ModalityRecord = {
+  id: 'chestmnist',
+  name: 'ChestMNIST',
+  imagingType: 'Chest X-Ray (14-Label)',
+  organSystem: 'Radiología · Tórax multietiqueta',
+  colourKind: 'grey',
+  isMultilabel: true,
+  bundledOffline: false,
+  clinicalSummary: 'Detección simultánea de catorce hallazgos torácicos independientes en radiografías de tórax.',
+  labels: [
+    { en: 'Atelectasis', es: 'Atelectasia', datasetLabel: 'atelectasis' },
+    { en: 'Cardiomegaly', es: 'Cardiomegalia', datasetLabel: 'cardiomegaly' },
+    { en: 'Effusion', es: 'Derrame pleural', datasetLabel: 'effusion' },
+    { en: 'Infiltration', es: 'Infiltración', datasetLabel: 'infiltration' },
+    { en: 'Mass', es: 'Masa', datasetLabel: 'mass' },
+    { en: 'Nodule', es: 'Nódulo', datasetLabel: 'nodule' },
+    { en: 'Pneumonia', es: 'Neumonía', datasetLabel: 'pneumonia', snomed: { code: '233604007', meaning: 'Pneumonia' } },
+    { en: 'Pneumothorax', es: 'Neumotórax', datasetLabel: 'pneumothorax' },
+    { en: 'Consolidation', es: 'Consolidación', datasetLabel: 'consolidation' },
+    { en: 'Edema', es: 'Edema', datasetLabel: 'edema' },
+    { en: 'Emphysema', es: 'Enfisema', datasetLabel: 'emphysema' },
+    { en: 'Fibrosis', es: 'Fibrosis', datasetLabel: 'fibrosis' },
+    { en: 'Pleural Thickening', es: 'Engrosamiento pleural', datasetLabel: 'pleural' },
+    { en: 'Hernia', es: 'Hernia', datasetLabel: 'hernia' },
+  ],
+  noFindingClass: null,
+  citation: { name: 'ChestX-ray14, Wang et al., CVPR (2017)', url: 'https://doi.org/10.1109/CVPR.2017.369' },
+  data: {
+    file: 'chestmnist_nih_derived.npz',
+    kind: 'derived',
+    dataset: 'NIH',
+    source: 'NIH ChestX-ray14 (Wang et al., CVPR 2017; NIH Clinical Center), 1,602 radiographs preprocessed as ChestMNIST',
+    description: "NIH ChestX-ray14 (Wang et al., CVPR 2017) in ChestMNIST's 14 labels",
+    licence: 'NIH Clinical Center terms (ChestX-ray14: acknowledgement and citation)',
+    officialMd5: '02c8a6516a18b556561a56cbdd36c4a8',
+  },
+  domain: { kind: 'chest-xray', kindText: 'radiografía de tórax', dicomModalities: ['CR', 'DX'], bodyParts: ['CHEST', 'THORAX', 'LUNG'] },
+  published: { column: 2, acc: 0.947, auc: [0.768, 0.773, 0.769, 0.773, 0.649, 0.742, 0.778] },
+  demo: { modality: 'DX', sopClassUid: '1.2.840.10008.5.1.4.1.1.1.1', bodyPart: 'CHEST', description: 'Radiografía de tórax' },
+  training: { order: 6, flipBoth: false },
+};
+
+export default chestmnist;

@@ -1,0 +1,32 @@
+import type { ModalityRecord } from './record';
+
+const pneumoniamnist: ModalityRecord = {
+  id: 'pneumoniamnist',
+  name: 'PneumoniaMNIST',
+  imagingType: 'Pediatric Chest X-Ray',
+  organSystem: 'Neumología · Radiografía torácica',
+  colourKind: 'grey',
+  isMultilabel: false,
+  bundledOffline: true,
+  clinicalSummary: 'Detección de neumonía en radiografías de tórax pediátricas frente a estudios normales.',
+  labels: [
+    { en: 'Normal', es: 'Normal (Sin hallazgos)', datasetLabel: 'normal', snomed: { code: '17621005', meaning: 'Normal' } },
+    { en: 'Pneumonia', es: 'Neumonía', datasetLabel: 'pneumonia', snomed: { code: '233604007', meaning: 'Pneumonia' } },
+  ],
+  noFindingClass: 0,
+  citation: { name: 'Kermany et al., Cell 172 (2018)', url: 'https://doi.org/10.1016/j.cell.2018.02.010' },
+  data: {
+    file: 'pneumoniamnist.npz',
+    kind: 'official',
+    description: 'PneumoniaMNIST (MedMNIST v2)',
+    licence: 'CC BY 4.0 (MedMNIST)',
+    officialMd5: '28209eda62fecd6e6a2d98b1501bb15f',
+  },
+  domain: { kind: 'chest-xray', kindText: 'radiografía de tórax', dicomModalities: ['CR', 'DX'], bodyParts: ['CHEST', 'THORAX', 'LUNG'] },
+  samples: [19, 5, 20, 6, 25, 7],
+  published: { column: 5, acc: 0.854, auc: [0.944, 0.956, 0.948, 0.962, 0.942, 0.947, 0.991] },
+  demo: { modality: 'CR', sopClassUid: '1.2.840.10008.5.1.4.1.1.1', bodyPart: 'CHEST', description: 'Radiografía de tórax' },
+  training: { order: 4, flipBoth: false },
+};
+
+export default pneumoniamnist;
