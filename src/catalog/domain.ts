@@ -88,7 +88,7 @@ export interface VerdictInput {
   readonly modalityId: string;
   readonly scores: DomainScores | undefined;
   /** The DICOM file's own Modality and Body Part Examined, when the image is one. */
-  readonly dicom?: { readonly modality?: string; readonly bodyPart?: string } | null;
+  readonly dicom?: { readonly modality?: string; readonly bodyPart?: string; readonly ageYears?: number } | null;
   /** The picture's shorter side, in pixels. */
   readonly shortSide?: number;
   /** Modalities a lookalike switch may go to (those with a model here). */
@@ -139,6 +139,20 @@ export function domainVerdict(input: VerdictInput): DomainVerdict | VerdictFailu
     return {
       fit: 'out',
       reason: `El archivo DICOM es de la región ${part}; este modelo se entrenó con ${KIND_TEXT[domain.kind]}.`,
+      lookalikeModalityId: null,
+      kind: null,
+    };
+  }
+  // the file's own Patient's Age outside the ages the source data set had: not the model's population
+  const range = getModality(input.modalityId).population?.ageYears;
+  const age = input.dicom?.ageYears;
+  if (range && age !== undefined && (age < range.min || age > range.max)) {
+    const years = (n: number) => (n === 1 ? '1 año' : `${n} años`);
+    return {
+      fit: 'out',
+      reason:
+        `El archivo DICOM es de un paciente de ${years(age)}; este modelo se entrenó solo con pacientes de ` +
+        `${range.min} a ${years(range.max)} (${getModality(input.modalityId).population!.text})`,
       lookalikeModalityId: null,
       kind: null,
     };

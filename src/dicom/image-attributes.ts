@@ -22,6 +22,7 @@ export const TAG = {
   studyDate: 'x00080020',
   modality: 'x00080060',
   bodyPart: 'x00180015',
+  patientAge: 'x00101010',
   samplesPerPixel: 'x00280002',
   photometric: 'x00280004',
   planarConfiguration: 'x00280006',
@@ -76,6 +77,16 @@ export interface ImageAttributes {
   modality?: string;
   bodyPart?: string;
   studyDate?: string;
+  /** Patient's Age (0010,1010) in whole years: the only patient attribute read, to hold back a file outside a model's population. */
+  ageYears?: number;
+}
+
+/** "034Y" → 34, "006M" → 0, "010D" → 0; undefined for anything else. */
+export function ageInYears(value: string | undefined): number | undefined {
+  const m = /^(\d{3})([DWMY])$/.exec((value ?? '').trim());
+  if (!m) return undefined;
+  const n = Number(m[1]);
+  return m[2] === 'Y' ? n : m[2] === 'M' ? Math.floor(n / 12) : m[2] === 'W' ? Math.floor(n / 52) : Math.floor(n / 365);
 }
 
 function present(dataSet: DataSet, tag: string): boolean {
@@ -211,5 +222,6 @@ export function readImageAttributes(dataSet: DataSet, frameIndex = 0): ImageAttr
     modality: text(dataSet, TAG.modality),
     bodyPart: text(dataSet, TAG.bodyPart),
     studyDate: text(dataSet, TAG.studyDate),
+    ageYears: ageInYears(text(dataSet, TAG.patientAge)),
   };
 }

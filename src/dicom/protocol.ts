@@ -14,6 +14,7 @@ export interface DecodedDicom {
   modality?: string;
   bodyPart?: string;
   studyDate?: string;
+  ageYears?: number;
 }
 
 export interface DecodeRequest {

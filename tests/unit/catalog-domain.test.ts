@@ -31,6 +31,25 @@ describe('domain verdict', () => {
     expect(typeof v === 'object' && v !== null ? v.fit : v).toBe(fit);
   });
 
+  // the file's own Patient's Age against the ages the source data set had
+  it.each([
+    ['a 34-year-old into the paediatric chest model', 'pneumoniamnist', 34, 'out'],
+    ['a 3-year-old', 'pneumoniamnist', 3, 'in'],
+    ['a 6-month-old (0 years)', 'pneumoniamnist', 0, 'out'],
+    ['an adult into the adult chest model', 'chestmnist', 34, 'in'],
+    ['a 40-year-old into the breast model (25–75)', 'breastmnist', 40, 'in'],
+    ['an 80-year-old into the breast model', 'breastmnist', 80, 'out'],
+  ] as const)('%s → %s', (_n, modalityId, ageYears, fit) => {
+    const kind = modalityId === 'breastmnist' ? 'breast-ultrasound' : 'chest-xray';
+    const dicom = { modality: modalityId === 'breastmnist' ? 'US' : 'CR', ageYears };
+    const v = domainVerdict({ modalityId, scores: scores(kind, 0.999), dicom, shortSide: 224, hasModel });
+    expect(v).toMatchObject({ fit });
+    if (fit === 'out')
+      expect((v as { reason: string }).reason).toMatch(
+        /^El archivo DICOM es de un paciente de \d+ años?; este modelo se entrenó solo con pacientes de/,
+      );
+  });
+
   // an archive CR opened with the blood model chosen is not a dead end
   it.each([
     ['a CR into the blood model', 'bloodmnist', { modality: 'CR' }, scores('chest-xray', 0.99), 'pneumoniamnist'],

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { decodeFrame } from '../../src/dicom/decode-frame';
 import { pixelDataTooShort, UNREADABLE_DICOM } from '../../src/dicom/dicom-text';
-import { readImageAttributes } from '../../src/dicom/image-attributes';
+import { ageInYears, readImageAttributes } from '../../src/dicom/image-attributes';
 import { parseDicom } from '../../src/dicom/parse-dicom';
 
 function attributes(file: string, frame = 0) {
@@ -53,4 +53,20 @@ describe('files cut short', () => {
     const bytes = new Uint8Array(readFileSync(new URL(`../fixtures/dicom/${file}`, import.meta.url)));
     await expect(async () => decodeFrame(parseDicom(bytes.subarray(0, bytes.length - cut)), 0)).rejects.toThrow(message);
   });
+});
+
+describe("Patient's Age in whole years", () => {
+  it.each([
+    ['034Y', 34],
+    ['005Y', 5],
+    ['018M', 1],
+    ['006M', 0],
+    ['010W', 0],
+    ['400D', 1],
+    [' 034Y ', 34],
+    ['34Y', undefined],
+    ['034', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ] as const)('%s → %s', (value, years) => expect(ageInYears(value)).toBe(years));
 });

@@ -35,6 +35,9 @@ const bloodmnist: ModalityRecord = {
     officialMd5: '7053d0359d879ad8a5505303e11de1dc',
   },
   domain: { kind: 'blood-smear', kindText: 'frotis de sangre', dicomModalities: ['SM', 'GM'], bodyParts: [] },
+  population: {
+    text: 'Células de frotis periféricos de personas sanas, de un hospital de Barcelona (CellaVision DM96).',
+  },
   samples: [53, 7, 69, 17, 60, 37],
   published: { column: 8, acc: 0.958, auc: [0.998, 0.998, 0.997, 0.997, 0.984, 0.998, 0.998] },
   demo: { modality: 'SM', sopClassUid: '1.2.840.10008.5.1.4.1.1.77.1.3', description: 'Frotis de sangre periférica' },

@@ -37,6 +37,7 @@ const chestmnist: ModalityRecord = {
     officialMd5: '02c8a6516a18b556561a56cbdd36c4a8',
   },
   domain: { kind: 'chest-xray', kindText: 'radiografía de tórax', dicomModalities: ['CR', 'DX'], bodyParts: ['CHEST', 'THORAX', 'LUNG'] },
+  population: { text: 'Radiografías de tórax frontales, sobre todo de adultos, del NIH Clinical Center (EE. UU.).' },
   published: { column: 2, acc: 0.947, auc: [0.768, 0.773, 0.769, 0.773, 0.649, 0.742, 0.778] },
   demo: { modality: 'DX', sopClassUid: '1.2.840.10008.5.1.4.1.1.1.1', bodyPart: 'CHEST', description: 'Radiografía de tórax' },
   training: { order: 6, flipBoth: false },

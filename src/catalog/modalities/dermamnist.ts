@@ -30,6 +30,7 @@ const dermamnist: ModalityRecord = {
     officialMd5: '0744692d530f8e62ec473284d019b0c7',
   },
   domain: { kind: 'dermoscopy', kindText: 'dermatoscopia', dicomModalities: ['DMS', 'XC'], bodyParts: [] },
+  population: { text: 'Dermatoscopias de lesiones pigmentadas de Viena y Queensland, sobre todo de piel clara.' },
   samples: [189, 72, 29, 111, 15, 6],
   published: { column: 3, acc: 0.735, auc: [0.917, 0.92, 0.913, 0.912, 0.902, 0.915, 0.914] },
   demo: { modality: 'XC', sopClassUid: '1.2.840.10008.5.1.4.1.1.77.1.4', bodyPart: 'SKIN', description: 'Dermatoscopia' },

@@ -33,6 +33,7 @@ const pathmnist: ModalityRecord = {
     officialMd5: 'a8b06965200029087d5bd730944a56c1',
   },
   domain: { kind: 'histopathology', kindText: 'histopatología', dicomModalities: ['SM', 'GM'], bodyParts: [] },
+  population: { text: 'Histología H&E de cáncer colorrectal y tejido normal de dos centros de Alemania.' },
   published: { column: 1, acc: 0.907, auc: [0.983, 0.989, 0.99, 0.989, 0.934, 0.959, 0.944] },
   demo: { modality: 'SM', sopClassUid: '1.2.840.10008.5.1.4.1.1.77.1.3', bodyPart: 'COLON', description: 'Biopsia colorrectal' },
   training: { order: 7, flipBoth: true },

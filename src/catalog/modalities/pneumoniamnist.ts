@@ -23,6 +23,10 @@ const pneumoniamnist: ModalityRecord = {
     officialMd5: '28209eda62fecd6e6a2d98b1501bb15f',
   },
   domain: { kind: 'chest-xray', kindText: 'radiografía de tórax', dicomModalities: ['CR', 'DX'], bodyParts: ['CHEST', 'THORAX', 'LUNG'] },
+  population: {
+    text: 'Radiografías de tórax de niños de 1 a 5 años de un único hospital de Cantón (China); no de adultos.',
+    ageYears: { min: 1, max: 5 },
+  },
   samples: [19, 5, 20, 6, 25, 7],
   published: { column: 5, acc: 0.854, auc: [0.944, 0.956, 0.948, 0.962, 0.942, 0.947, 0.991] },
   demo: { modality: 'CR', sopClassUid: '1.2.840.10008.5.1.4.1.1.1', bodyPart: 'CHEST', description: 'Radiografía de tórax' },

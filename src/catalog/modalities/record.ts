@@ -58,6 +58,17 @@ export interface ModalityDomain {
   readonly bodyParts: readonly string[];
 }
 
+/**
+ * Whom and how the source data set imaged: shown beside every result, in the report and the SR.
+ * `ageYears` is the age range its patients had, where the source states it: a DICOM file whose
+ * Patient's Age falls outside it is held back.
+ */
+export interface Population {
+  /** Spanish, one sentence. */
+  readonly text: string;
+  readonly ageYears?: { readonly min: number; readonly max: number };
+}
+
 /** How the demo archive dresses a held-out test image: the DICOM attributes of the study it would come from. */
 export interface DemoAttributes {
   readonly modality: string;
@@ -110,6 +121,8 @@ interface RecordFacts {
   readonly citation: { readonly name: string; readonly url: string };
   /** The kind of image the shared domain check sees and the DICOM attributes that fit; none where it was not trained on it. */
   readonly domain?: ModalityDomain;
+  /** The population and acquisition the source data set comes from. */
+  readonly population?: Population;
   /** Official test indices of the gallery samples, one class after another (class = position mod class count). */
   readonly samples?: readonly number[];
   /** The published MedMNIST v2 benchmark figures: other models', cited, never ours. */

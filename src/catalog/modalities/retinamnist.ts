@@ -26,6 +26,7 @@ const retinamnist: ModalityRecord = {
     officialMd5: 'bd4c0672f1bba3e3a89f0e4e876791e4',
   },
   domain: { kind: 'fundus', kindText: 'fotografía de fondo de ojo', dicomModalities: ['OP'], bodyParts: ['EYE', 'RETINA'] },
+  population: { text: 'Fotografías de fondo de ojo de personas con diabetes de Shanghái (China).' },
   samples: [5, 40, 10, 29, 83, 8],
   published: { column: 6, acc: 0.524, auc: [0.717, 0.71, 0.726, 0.716, 0.69, 0.719, 0.75] },
   demo: { modality: 'OP', sopClassUid: '1.2.840.10008.5.1.4.1.1.77.1.5.1', bodyPart: 'EYE', description: 'Retinografía' },

@@ -82,6 +82,7 @@ const ELEMENT_IDS = {
   fitMark: 'fit-mark',
   classSensitivity: 'class-sensitivity',
   neverFound: 'never-found',
+  populationNote: 'population-note',
   cropNotice: 'crop-notice',
   heatmapNote: 'heatmap-note',
   btnOpenPacs: 'btn-open-pacs',

@@ -51,6 +51,8 @@ export interface DicomFacts {
   readonly modality?: string;
   readonly bodyPart?: string;
   readonly studyDate?: string;
+  /** Patient's Age in whole years, where the file states it. */
+  readonly ageYears?: number;
   readonly frameCount?: number;
   readonly frameIndex?: number;
 }

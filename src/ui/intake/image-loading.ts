@@ -58,6 +58,7 @@ async function decodeDicomFile(file: File, frame: number | undefined, onProgress
       modality: decoded.modality,
       bodyPart: decoded.bodyPart,
       studyDate: decoded.studyDate,
+      ...(decoded.ageYears !== undefined ? { ageYears: decoded.ageYears } : {}),
       frameCount: decoded.frameCount,
       frameIndex: decoded.frameIndex,
     },

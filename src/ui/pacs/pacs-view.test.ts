@@ -31,10 +31,12 @@ describe('what the SR carries from the screen', () => {
     expect(snap).toMatchObject({ modalityId: state.selection.modalityId, probability: 0.42, frame: 5, finding: { classIndex: 2 } });
     expect(snap.domain).toMatchObject({ checked: false });
     // a near-uniform input and a low confidence, then the class's own test figures, as the panel shows them
-    expect(snap.cautions).toHaveLength(3);
+    expect(snap.cautions).toHaveLength(4);
     expect(snap.cautions[0]).toMatch(/^Imagen casi uniforme/);
     expect(snap.cautions[1]).toMatch(/^Confianza baja \(42\.0 %/);
     expect(snap.cautions[2]).toMatch(/^En el test, el modelo reconoce el \d+ % de los casos de .+ \(n=\d+\)$/);
+    // whom the model was trained on goes with every result
+    expect(snap.cautions[3]).toMatch(/^Entrenado con: /);
     // a frame that is not square: the crop the screen mentions goes to the archive too
     const wide = shown();
     const cropped = resultSnapshot({

@@ -7,7 +7,8 @@ import { formatFixed } from '../../shared/format';
 export type { InputStats } from '../core/state';
 import type { InputStats } from '../core/state';
 
-export type WarningKind = 'uniform' | 'colour-into-grey' | 'grey-into-colour' | 'low-confidence' | 'fit-error' | 'experimental' | 'weak-answer';
+export type WarningKind =
+  'uniform' | 'colour-into-grey' | 'grey-into-colour' | 'low-confidence' | 'fit-error' | 'experimental' | 'weak-answer' | 'population';
 
 export interface InputWarning {
   kind: WarningKind;

@@ -51,6 +51,8 @@ export interface ResultSummary {
   truth: TestTruth | null;
   classSensitivity: string | null;
   neverFound: string | null;
+  /** Whom the model was trained on, beside every result. */
+  population: string | null;
   cropNotice: string | null;
   /** Said in the viewer when the occlusion map highlights nothing. */
   heatmapNote: string | null;
@@ -81,6 +83,14 @@ export function summarizeResult({ analysis, origin, image, modality, perClass }:
   // an answer the model is known to get wrong more often than right is never a plain finding
   const weakAnswer = experimental ? null : weakAnswerText(modality, perClass, result.topClass, headline.found);
   if (weakAnswer) cautions.push({ kind: 'weak-answer', text: weakAnswer });
+  // an image of the user's whose patient's age nothing states, into a model of one age group
+  const ages = modality.population?.ageYears;
+  if (ages && origin.kind === 'file' && origin.dicom?.ageYears === undefined) {
+    cautions.push({
+      kind: 'population',
+      text: `Este modelo se entrenó solo con pacientes de ${ages.min} a ${ages.max} años; la imagen no dice la edad del paciente. Compruebe que entra en esa población antes de usar el resultado.`,
+    });
+  }
   const truth: TestTruth | null =
     origin.kind === 'sample'
       ? {
@@ -113,14 +123,17 @@ export function summarizeResult({ analysis, origin, image, modality, perClass }:
     truth,
     classSensitivity: shown ? classSensitivityLine(modality, perClass, result.topClass, headline.found) : null,
     neverFound: shown ? neverFoundText(modality, perClass) : null,
+    population: modality.population ? `Entrenado con: ${modality.population.text}` : null,
     cropNotice: image ? cropNoticeText(image.width, image.height) : null,
     heatmapNote,
   };
 }
 
 /** The notes under the cautions, in screen order. */
-export function noteTexts(n: Pick<ResultSummary, 'classSensitivity' | 'neverFound' | 'heatmapNote' | 'cropNotice'>): string[] {
-  return [n.classSensitivity, n.neverFound, n.heatmapNote, n.cropNotice].filter((t): t is string => !!t);
+export function noteTexts(
+  n: Pick<ResultSummary, 'classSensitivity' | 'neverFound' | 'heatmapNote' | 'cropNotice'> & Partial<Pick<ResultSummary, 'population'>>,
+): string[] {
+  return [n.classSensitivity, n.neverFound, n.population ?? null, n.heatmapNote, n.cropNotice].filter((t): t is string => !!t);
 }
 
 /**

@@ -189,7 +189,11 @@ describe('answers the model cannot back', () => {
   });
 
   it.each([
-    ['mean AUC under 0.75', [fig(0.6, 0.7), fig(0.6, 0.72)], /^Modelo experimental: su AUC media en el test es 0\.71 \(por debajo de 0\.75\)/],
+    [
+      'mean AUC under 0.75',
+      [fig(0.6, 0.7), fig(0.6, 0.72)],
+      /^Modelo experimental: su AUC media en el test es 0\.71 \(por debajo de 0\.75\)/,
+    ],
     ['most labels never found', [fig(0, 0.9), fig(0, 0.9), fig(0.8, 0.9)], /no reconoce ningún caso de 2 de sus 3 etiquetas/],
     ['a useful model', [fig(0.8, 0.9), fig(0, 0.9), fig(0.8, 0.9)], null],
   ] as const)('experimental: %s', (_n, classes, want) => {

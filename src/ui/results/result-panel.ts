@@ -51,6 +51,7 @@ export interface ResultPanelElements {
   fitMark: HTMLElement;
   classSensitivity: HTMLElement;
   neverFound: HTMLElement;
+  populationNote: HTMLElement;
   viewerResult: HTMLElement;
   viewerResultClass: HTMLElement;
   viewerResultConfidence: HTMLElement;
@@ -261,6 +262,7 @@ export function bindResultPanel(
       }
       showLine(e.classSensitivity, summary?.classSensitivity ?? null);
       showLine(e.neverFound, summary?.neverFound ?? null);
+      showLine(e.populationNote, summary?.population ?? null);
     },
   );
   return () => {

@@ -102,6 +102,7 @@ export function assembleReportData(input: ReportInputs): ReportData {
     truth: summary?.truth ?? null,
     classSensitivity: summary?.classSensitivity ?? null,
     neverFound: summary?.neverFound ?? null,
+    population: summary?.population ?? null,
     cropNotice: summary?.cropNotice ?? null,
     heatmapNote: summary?.heatmapNote ?? null,
     patient: input.patient ?? null,

@@ -82,6 +82,8 @@ export interface ReportData {
   truth: ReportTruth | null;
   classSensitivity: string | null;
   neverFound: string | null;
+  /** Whom the model was trained on, as the screen says it. */
+  population?: string | null;
   cropNotice: string | null;
   heatmapNote: string | null;
   patient?: ReportPatient | null;

@@ -273,8 +273,8 @@ function layoutPage(data: ReportData, measure: Measure, imageAspect: number | nu
     y += 3;
   }
 
-  // Label–value sections across the page.
-  y += 20;
+  // Label–value sections across the page (closer under the notes: the population line joined them).
+  y += 12;
   const fullLabelW = 150;
   const gap = 20;
   const halfW = (right - MARGIN - gap) / 2;
