@@ -114,7 +114,10 @@ test('a check that could not run is said and leaves no verdict; a pending check 
 
   await show(page, { modalityId: 'pneumoniamnist', probs: [0.97, 0.03] });
   await expect(card).not.toHaveAttribute('data-input-fit', /.*/);
-  await expect(page.locator('#hero-eyebrow')).toHaveText('Sin hallazgos · Local');
+  // no verdict claimed; what asks for review is the population: a picture of a patient of unknown age into a paediatric model
+  await expect(page.locator('#hero-eyebrow')).toHaveText('Revisar antes de usar · Local');
+  await expect(page.locator('#input-warnings')).toContainText('Este modelo se entrenó solo con pacientes de 1 a 5 años');
+  await expect(page.locator('#population-note')).toHaveText(/^Entrenado con: Radiografías de tórax de niños de 1 a 5 años/);
   await show(page, { modalityId: 'pneumoniamnist', probs: [0.97, 0.03], analysis: { inputFit: { ...OUT, fit: 'in', reason: null } } });
   await expect(card).toHaveAttribute('data-input-fit', 'in');
 });

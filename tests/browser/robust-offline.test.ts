@@ -39,9 +39,10 @@ test('offline with no stored model: the failure is shown, nothing is stored, and
 
   await page.locator('#input-upload').setInputFiles(PICK);
   await expect(page.locator('#pred-class-es')).toHaveText('Error de carga', { timeout: 30_000 });
-  // A Spanish sentence says what happened; the runtime's own text stays below it.
+  // A Spanish sentence says what happened; offline it says it all, and no English runtime text reaches the page.
   await expect(page.locator('#pred-class-en')).toContainText('No hay conexión');
-  await expect(page.locator('#failure-detail')).toHaveText('Failed to fetch');
+  await expect(page.locator('#failure-detail')).toBeHidden();
+  expect(await page.locator('body').innerText()).not.toContain('Failed to fetch');
   await expect(page.locator('#worker-progress-bar')).toBeHidden();
   expect(await cacheContents(page)).toEqual([]);
   await page.locator('#btn-cache').click();

@@ -48,11 +48,16 @@ describe('confusion heatmap geometry', () => {
     expect(layout.cells[3].fill).toEqual(heatColor(0));
   });
 
-  it('every share gets a readable count (contrast at least 4.5:1)', () => {
+  it.each([false, true])('every share gets a readable count (contrast at least 4.5:1), dark page %s', (dark) => {
     for (let i = 0; i <= 20; i++) {
-      const fill = heatColor(i / 20);
+      const fill = heatColor(i / 20, dark);
       expect(contrastRatio(fill, textColorOn(fill))).toBeGreaterThanOrEqual(4.5);
     }
+  });
+
+  it('on a dark page an empty cell is dark, not white', () => {
+    const [r, g, b] = heatColor(0, true);
+    expect(Math.max(r, g, b)).toBeLessThan(64);
   });
 });
 

@@ -15,9 +15,14 @@ export function rgbText([r, g, b]: Rgb): string {
 }
 
 /** Sequential scale: a share of 0 is near white, 1 the darkest blue. */
-export function heatColor(share: number): Rgb {
+// On a dark page the empty cells are dark too, and the full ones light: no white block in a dark card.
+const LOW_DARK: Rgb = [20, 36, 40];
+const HIGH_DARK: Rgb = [125, 211, 252];
+
+export function heatColor(share: number, dark = false): Rgb {
   const t = Math.min(1, Math.max(0, Number.isFinite(share) ? share : 0));
-  return [0, 1, 2].map((i) => Math.round(LOW[i] + (HIGH[i] - LOW[i]) * t)) as unknown as Rgb;
+  const [low, high] = dark ? [LOW_DARK, HIGH_DARK] : [LOW, HIGH];
+  return [0, 1, 2].map((i) => Math.round(low[i] + (high[i] - low[i]) * t)) as unknown as Rgb;
 }
 
 function luminance(rgb: Rgb): number {
@@ -80,7 +85,7 @@ export const CONFUSION_TARGET_WIDTH = 440;
  * The names column is sized by the longest name; cells take what is left of the target width,
  * between 24 px and 44 px (wider when the counts need it); the counts' font shrinks to fit their digits.
  */
-export function confusionLayout(matrix: readonly (readonly number[])[], names: readonly string[]): ConfusionLayout {
+export function confusionLayout(matrix: readonly (readonly number[])[], names: readonly string[], dark = false): ConfusionLayout {
   const k = matrix.length;
   const fontSize = 12;
   const longest = names.reduce((m, n, i) => Math.max(m, `${i + 1} · ${n}`.length), 0);
@@ -98,7 +103,7 @@ export function confusionLayout(matrix: readonly (readonly number[])[], names: r
     const total = row.reduce((a, b) => a + b, 0);
     row.forEach((count, c) => {
       const share = total > 0 ? count / total : 0;
-      const fill = heatColor(share);
+      const fill = heatColor(share, dark);
       cells.push({
         row: r,
         col: c,

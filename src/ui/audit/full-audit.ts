@@ -76,7 +76,7 @@ function classNames(modality: Modality): string[] {
 }
 
 function confusionChart(matrix: number[][], names: string[]): SVGSVGElement {
-  const layout = confusionLayout(matrix, names);
+  const layout = confusionLayout(matrix, names, pageIsDark());
   const root = svg('svg', {
     class: 'confusion-chart',
     width: layout.width,
@@ -175,6 +175,13 @@ function reliabilityChart(summary: EvaluationSummary): SVGSVGElement {
 function aucName(summary: EvaluationSummary): string {
   if (summary.multilabel) return 'AUC (media por etiqueta)';
   return summary.k === 2 ? 'AUC' : 'AUC (macro, uno contra el resto)';
+}
+
+/** The scheme the page shows: a forced one on the root, else the system's. */
+function pageIsDark(): boolean {
+  const forced = document.documentElement.style.colorScheme;
+  if (forced === 'dark' || forced === 'light') return forced === 'dark';
+  return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-color-scheme: dark)').matches;
 }
 
 /** The model the run measured, as it ran: its precision, file and digest. */

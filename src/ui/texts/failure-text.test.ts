@@ -23,8 +23,8 @@ describe('explainFailure', () => {
   ])('%s (%o)', (message, context, summary) => {
     const text = explainFailure(message, context);
     expect(text.summary).toMatch(summary);
-    // The technical text stays below the sentence, except a network failure's, which the sentence says in full.
-    expect(text.detail).toBe(/fetch|NetworkError/.test(message) ? '' : message.trim());
+    // The technical text stays below the sentence, except offline, where the sentence says it in full.
+    expect(text.detail).toBe(/fetch|NetworkError/.test(message) && context.online === false ? '' : message.trim());
   });
 
   it('a failed load names the file, never its temporary address', () => {

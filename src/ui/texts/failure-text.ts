@@ -61,8 +61,8 @@ export function loadFailureText(fileName: string, online = true, message?: strin
 interface Rule {
   test: RegExp;
   summary: (context: FailureContext, match: RegExpMatchArray) => string;
-  /** The Spanish sentence says all the runtime's text did ("Failed to fetch"): no English line under it. */
-  plain?: boolean;
+  /** Offline, the Spanish sentence says all the runtime's text did ("Failed to fetch"): no English line under it. */
+  plainOffline?: boolean;
 }
 
 const RULES: Rule[] = [
@@ -78,7 +78,7 @@ const RULES: Rule[] = [
   },
   {
     test: /Failed to fetch|NetworkError|Load failed|net::ERR_|network error/i,
-    plain: true,
+    plainOffline: true,
     summary: (c) =>
       c.online === false
         ? 'No hay conexión y este modelo aún no está guardado en el dispositivo. Conéctate una vez para descargarlo o elige una modalidad incluida offline.'
@@ -109,7 +109,7 @@ export function explainFailure(message: string, context: FailureContext = {}): F
   if (context.stage === 'load') return loadFailureText(context.fileName ?? '', context.online !== false, text);
   for (const rule of RULES) {
     const match = text.match(rule.test);
-    if (match) return { summary: rule.summary(context, match), detail: rule.plain ? '' : detail };
+    if (match) return { summary: rule.summary(context, match), detail: rule.plainOffline && context.online === false ? '' : detail };
   }
   return { summary: 'No se pudo completar el análisis. Vuelve a intentarlo; si se repite, recarga la página.', detail };
 }
