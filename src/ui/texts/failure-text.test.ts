@@ -24,7 +24,9 @@ describe('explainFailure', () => {
     const text = explainFailure(message, context);
     expect(text.summary).toMatch(summary);
     // The technical text stays below the sentence, except offline, where the sentence says it in full.
-    expect(text.detail).toBe(/fetch|NetworkError/.test(message) && context.online === false ? '' : message.trim());
+    expect(text.detail).toBe(
+      /fetch|NetworkError/.test(message) && (context as { online?: boolean }).online === false ? '' : message.trim(),
+    );
   });
 
   it('a failed load names the file, never its temporary address', () => {
