@@ -257,7 +257,8 @@ export async function stageSamples(options: StageOptions = {}): Promise<StageRep
       const staged = await stageSampleSet(modalityRow, ctx);
       if (typeof staged === 'string') {
         report.skipped.push({ modality: id, reason: staged });
-        ctx.log(`samples: ${id} not staged: ${staged}`);
+        // a modality whose record says it has no data is no news at every build
+        if (!modalityRow.noData) ctx.log(`samples: ${id} not staged: ${staged}`);
       } else {
         report.manifest.modalities[id] = staged.set;
         report.staged.push(id);
