@@ -179,17 +179,16 @@ test('a sample image is served from the cache even online, while other files are
     shellFile,
   ] as const);
 
+  // through fetch, which always reaches the offline handler: an <img> may be answered by the page's
+  // own memory of the picture the gallery already showed
   const widthOf = (url: string) =>
-    page.evaluate(
-      (u) =>
-        new Promise<number>((resolve) => {
-          const img = new Image();
-          img.onload = () => resolve(img.naturalWidth);
-          img.onerror = () => resolve(-1);
-          img.src = u;
-        }),
-      url,
-    );
+    page.evaluate(async (u) => {
+      try {
+        return (await createImageBitmap(await (await fetch(u)).blob())).width;
+      } catch {
+        return -1;
+      }
+    }, url);
   // The stored 3×3 stand-in answers; the server's image is 28 wide.
   expect(await widthOf(sampleUrl)).toBe(3);
   // A PNG outside the samples goes to the network first: the server's 404 wins over the stored copy.
