@@ -256,7 +256,8 @@ export function bindResultPanel(
       renderFigures(e, analysis.result, summary?.figuresShown ?? true);
       renderMatch(e, summary, auditSplitName(sampleSetFor(state.manifest, modalityId)));
       renderBars(e, modality, analysis.result, origin, summary, perClass);
-      if (summary && origin.kind === 'file' && origin.file && origin.file !== movedFor) {
+      // not during a series run: the focus stays where the user is (its Cancel button)
+      if (summary && origin.kind === 'file' && origin.file && origin.file !== movedFor && !state.seriesRunning) {
         movedFor = origin.file;
         moveToResult(e, summary.fit === 'out' && !summary.figuresShown);
       }
