@@ -251,9 +251,9 @@ function exportFiles(fa: FullAuditSlice, kind: 'csv' | 'json'): void {
   const names = classNames(modality);
   const finishedAt = new Date(report.finishedAt);
   const stem = exportFileStem(modalityId, familyId, finishedAt);
+  const model = auditedModel(fa) ?? undefined;
   if (kind === 'csv') {
     // The byte-order mark lets spreadsheet programs read the accented class names as UTF-8.
-    const model = auditedModel(fa) ?? undefined;
     const csv = predictionsCsv({ probs: report.probs, labels: report.labels, classNames: names, multilabel: modality.isMultilabel, model });
     downloadText(`${stem}.csv`, 'text/csv;charset=utf-8', `\uFEFF${csv}`);
     return;
@@ -270,7 +270,7 @@ function exportFiles(fa: FullAuditSlice, kind: 'csv' | 'json'): void {
     totalMs: report.totalMs,
     imagesPerSecond: imagesPerSecond(report.summary.n, report.evaluationMs),
     finishedAt,
-    ...(auditedModel(fa) ? { model: auditedModel(fa)! } : {}),
+    ...(model ? { model } : {}),
   });
   downloadText(`${stem}.json`, 'application/json', json);
 }
