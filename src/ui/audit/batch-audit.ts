@@ -15,6 +15,7 @@ import {
   auditRowText,
   auditRunningText,
   auditSplitName,
+  auditTabText,
   auditSummaryPieces,
   auditTitle,
   auditInvitation,
@@ -78,7 +79,7 @@ export function bindBatchAudit(store: Store<AppState>, e: AuditElements, actions
     ([set, running, model]) => {
       const n = set && model ? set.samples.length : 0;
       e.batchTitle.textContent = auditTitle(set);
-      e.navTestLabel.textContent = auditSplitName(set);
+      e.navTestLabel.textContent = auditTabText(set);
       e.btnRunBatch.disabled = running || n === 0;
       if (n === 0) {
         e.batchBtnTitle.textContent = 'Requiere imagen propia';

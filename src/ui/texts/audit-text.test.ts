@@ -5,6 +5,7 @@ import {
   auditPillText,
   auditProgressFraction,
   auditProgressLabel,
+  auditTabText,
   auditRowText,
   auditSummaryPieces,
   heldBackCount,
@@ -85,4 +86,13 @@ describe('what the domain check would have held back', () => {
   it('says it in one sentence', () => {
     expect(heldBackText(2, 6)).toBe('El control de dominio habría retenido 2 de 6 imágenes de este split');
   });
+});
+
+describe('the phone tab to the audits', () => {
+  it.each([
+    [null, 'Test Oficial'],
+    [{ splitKind: 'official-rebuilt' }, 'Test Oficial'],
+    [{ splitKind: 'derived', dataset: 'PBC' }, 'Test propio'],
+    [{ splitKind: 'subset', dataset: 'PathMNIST' }, 'Test propio'],
+  ])('%j → %s', (set, text) => expect(auditTabText(set)).toBe(text));
 });

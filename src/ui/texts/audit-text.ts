@@ -1,5 +1,5 @@
 // Figures and texts of the batch audit card.
-import { splitKindLabel, type SplitKindSource } from '../../catalog/split-kind-text';
+import { isOfficialSplit, splitKindLabel, type SplitKindSource } from '../../catalog/split-kind-text';
 import { formatFixed, roundHalfUp } from '../../shared/format';
 
 export type { AuditTotals } from '../core/state';
@@ -69,6 +69,11 @@ export function auditConfidenceText(topProb: number): string {
 
 export function auditLatencyText(latencyMs: number): string {
   return `${formatFixed(latencyMs, 0)}ms`;
+}
+
+/** The phone's tab to the audits: room for two words, so only whether the split is the official one. */
+export function auditTabText(set: SplitKindSource | null): string {
+  return isOfficialSplit(set) ? 'Test Oficial' : 'Test propio';
 }
 
 /** The audit card's heading, naming the split the way the rest of the card does. */
