@@ -25,7 +25,8 @@ test('offline with no stored model: the failure is shown, nothing is stored, and
   // The bundled classifiers and the shared domain check, which the page does not route.
   const bundled = MODEL_EVIDENCE.entries.filter((e) => e.bundled && e.available).length;
   await expect.poll(async () => (await cacheContents(page)).length, { timeout: 30_000 }).toBe(bundled + 1);
-  expect(new Set(served).size).toBe(bundled);
+  // the route's log is read as the worker's downloads settle, not at the moment the cache count is reached
+  await expect.poll(() => new Set(served).size, { timeout: 10_000 }).toBe(bundled);
   await page.locator('#btn-cache').click();
   await page.locator('#btn-clear-cache').click();
   await expect(page.locator('#cache-hw-summary')).toHaveText(/Modelos cacheados offline: 0 \(0\.00 MB\)$/);
