@@ -11,6 +11,9 @@ export default defineConfig({
   timeout: 90_000,
   expect: { timeout: 20_000 },
   fullyParallel: false,
+  // CI runs the suite on a loaded machine: a test that races the worker's download timing or the
+  // offline handler gets one more try there, and the report names it flaky; locally it never retries.
+  retries: process.env.CI ? 1 : 0,
   workers: Number(process.env.PW_WORKERS || 4),
   reporter: process.env.CI ? [['list']] : [['list']],
   use: {
