@@ -5,6 +5,7 @@ import { DEFAULT_FAMILY_ID } from '../../catalog/model-families';
 import { DEFAULT_PRECISION, type Precision } from '../../catalog/model-location';
 import type { SampleManifest, SampleRecord, TestSplitRef } from '../../catalog/sample-manifest';
 import type { Backend, InferenceResult, SaliencyResult } from '../../inference/protocol';
+import type { SquareCrop } from '../../shared/crop-geometry';
 import type { EvaluationSummary } from '../../shared/metrics';
 import type { SplitLabels } from '../../shared/test-split-file';
 
@@ -85,6 +86,11 @@ export interface AnalysisSlice {
   readonly inputFitError: string | null;
   /** The user asked to see an out-of-domain result anyway ("Ver resultado igualmente"). */
   readonly showAnyway: boolean;
+  /**
+   * The square of the source image the model analyses, in source pixels, framed as the modality's data set
+   * framed its images; absent until the analysis starts (the largest centred square stands in).
+   */
+  readonly crop?: SquareCrop;
 }
 
 /** The domain check's verdict, with the file's own word (DICOM Modality) taking precedence. */
