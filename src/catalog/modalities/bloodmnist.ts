@@ -38,6 +38,12 @@ const bloodmnist: ModalityRecord = {
   population: {
     text: 'Células de frotis periféricos de personas sanas, de un hospital de Barcelona (CellaVision DM96).',
   },
+  // cellShare: the median share of the side the stained cell spans in BloodMNIST's own training images,
+  // as the intake's detector finds it (npx tsx scripts/data/framing-calibration.ts)
+  framing: {
+    framing: { kind: 'cell', cellShare: 0.567, fallbackShare: 200 / 360 },
+    text: 'BloodMNIST tomó el centro 200×200 de cada imagen de 360×363 de PBC, con una célula en el centro',
+  },
   samples: [53, 7, 69, 17, 60, 37],
   published: { column: 8, acc: 0.958, auc: [0.998, 0.998, 0.997, 0.997, 0.984, 0.998, 0.998] },
   demo: { modality: 'SM', sopClassUid: '1.2.840.10008.5.1.4.1.1.77.1.3', description: 'Frotis de sangre periférica' },

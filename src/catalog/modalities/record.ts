@@ -2,6 +2,8 @@
 // The page, the workers, the scripts, the bench and the SR read it; the trainer reads it through
 // training/catalog.json. Figures our own models reach live in the evidence file, never here.
 
+import type { Framing } from '../../shared/framing';
+
 export type ColourKind = 'grey' | 'colour';
 
 /** How a test split relates to the official MedMNIST split. */
@@ -69,6 +71,15 @@ export interface Population {
   readonly ageYears?: { readonly min: number; readonly max: number };
 }
 
+/**
+ * How the source data set framed its images, which intake repeats before the model's input; `text`
+ * says so in Spanish for the crop notice and the report. Absent: the largest centred square.
+ */
+export interface ModalityFraming {
+  readonly framing: Framing;
+  readonly text: string;
+}
+
 /** How the demo archive dresses a held-out test image: the DICOM attributes of the study it would come from. */
 export interface DemoAttributes {
   readonly modality: string;
@@ -123,6 +134,7 @@ interface RecordFacts {
   readonly domain?: ModalityDomain;
   /** The population and acquisition the source data set comes from. */
   readonly population?: Population;
+  readonly framing?: ModalityFraming;
   /** Official test indices of the gallery samples, one class after another (class = position mod class count). */
   readonly samples?: readonly number[];
   /** The published MedMNIST v2 benchmark figures: other models', cited, never ours. */

@@ -27,6 +27,12 @@ const retinamnist: ModalityRecord = {
   },
   domain: { kind: 'fundus', kindText: 'fotografía de fondo de ojo', dicomModalities: ['OP'], bodyParts: ['EYE', 'RETINA'] },
   population: { text: 'Fotografías de fondo de ojo de personas con diabetes de Shanghái (China).' },
+  // discShare: the median share of the side the disc spans in RetinaMNIST's own training images,
+  // as the intake's detector finds it (npx tsx scripts/data/framing-calibration.ts)
+  framing: {
+    framing: { kind: 'fundus-disc', discShare: 0.978 },
+    text: 'RetinaMNIST recortó cada fotografía de 1.736×1.824 de DeepDRiD a su disco, sin los márgenes negros',
+  },
   samples: [5, 40, 10, 29, 83, 8],
   published: { column: 6, acc: 0.524, auc: [0.717, 0.71, 0.726, 0.716, 0.69, 0.719, 0.75] },
   demo: { modality: 'OP', sopClassUid: '1.2.840.10008.5.1.4.1.1.77.1.5.1', bodyPart: 'EYE', description: 'Retinografía' },

@@ -71,6 +71,7 @@ function setUp({ evaluator = new FakeEvaluator() as FakeEvaluator | null } = {})
     fromUrl: async (url) => ({ source: { url } as unknown as CanvasImageSource, width: 28, height: 28 }),
     fromFile: async () => ({ source: {} as CanvasImageSource, width: 28, height: 28 }),
     toModelInput: () => new ArrayBuffer(224 * 224 * 4),
+    thumbnail: () => ({ width: 1, height: 1, data: new Uint8ClampedArray(4) }),
   };
   let clock = 1000;
   const actions = createActions({

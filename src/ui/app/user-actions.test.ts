@@ -56,6 +56,7 @@ function loader(failing: ReadonlySet<string> = new Set()): ImageLoader & { relea
       }),
     fromFile: async (file) => image(file.name),
     toModelInput: () => new ArrayBuffer(224 * 224 * 4),
+    thumbnail: () => ({ width: 1, height: 1, data: new Uint8ClampedArray(4) }),
     release(url) {
       waiting.get(url)?.();
       waiting.delete(url);

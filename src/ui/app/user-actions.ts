@@ -1,5 +1,6 @@
 // Everything the user can ask for, as changes of state through the store. Views call these and
 // never change state themselves; each guard is written once, here.
+import { frameSquare, framingOf } from '../../shared/framing';
 import { reportBestEffortFailure } from '../../shared/best-effort';
 import { DICOM_PROGRESS_LABEL } from '../texts/dicom-view-text';
 import { isImageLoadError } from '../intake/load-failure';
@@ -103,11 +104,12 @@ export function createActions(deps: ActionDeps): Actions {
     const { selection, overlay } = state();
     const modality = getModality(selection.modalityId);
     const model = modelChoice(selection.familyId, selection.modalityId, selection.precision, deps.baseUrl);
-    // A crop failure rejects here, before an id is taken.
-    const rgba = images.toModelInput(image);
+    // Framed as the modality's data set framed its images; a crop failure rejects here, before an id is taken.
+    const framed = frameSquare(framingOf(modality), image.width, image.height, () => images.thumbnail(image));
+    const rgba = images.toModelInput(image, framed.crop);
     // Measured now: the buffer moves to the worker.
     const stats = inputStats(new Uint8Array(rgba));
-    store.update((s) => ({ analysis: { ...s.analysis, inputStats: stats } }));
+    store.update((s) => ({ analysis: { ...s.analysis, inputStats: stats, crop: framed.crop, cropHow: framed.how } }));
     return client.infer({
       // The worker runs only the bytes our own evaluation measured, at the precision in use.
       expectedSha256: model.expectedSha256,

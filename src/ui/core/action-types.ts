@@ -3,14 +3,18 @@ import type { CacheStats } from '../../inference/protocol';
 import type { SampleManifest, SampleRecord } from '../../catalog/sample-manifest';
 import type { DecodedImage, OverlaySlice } from './state';
 import type { Precision } from '../../catalog/model-location';
+import type { RgbaImage } from '../../shared/canvas-resample';
+import type { SquareCrop } from '../../shared/crop-geometry';
 
 /** Where decoded pictures and model inputs come from; tests hand in fakes. */
 export interface ImageLoader {
   fromUrl(url: string): Promise<DecodedImage>;
   /** Fails with a message that names the file, never a temporary URL. A DICOM file gives the frame asked for. */
   fromFile(file: File, options?: { frame?: number; onProgress?: (fraction: number) => void }): Promise<DecodedImage>;
-  /** 224×224 RGBA bytes of the image's centred square. */
-  toModelInput(image: DecodedImage): ArrayBuffer;
+  /** 224×224 RGBA bytes of a square of the image (its largest centred square when none is given). */
+  toModelInput(image: DecodedImage, crop?: SquareCrop): ArrayBuffer;
+  /** A small RGBA copy of the whole image, at `thumbnailSize`, for framing to find the object in. */
+  thumbnail(image: DecodedImage): RgbaImage;
 }
 
 export type OverlaySettings = Omit<OverlaySlice, 'gridSize'>;

@@ -6,6 +6,7 @@ import { DEFAULT_PRECISION, type Precision } from '../../catalog/model-location'
 import type { SampleManifest, SampleRecord, TestSplitRef } from '../../catalog/sample-manifest';
 import type { Backend, InferenceResult, SaliencyResult } from '../../inference/protocol';
 import type { SquareCrop } from '../../shared/crop-geometry';
+import type { FramedHow } from '../../shared/framing';
 import type { EvaluationSummary } from '../../shared/metrics';
 import type { SplitLabels } from '../../shared/test-split-file';
 
@@ -91,6 +92,8 @@ export interface AnalysisSlice {
    * framed its images; absent until the analysis starts (the largest centred square stands in).
    */
   readonly crop?: SquareCrop;
+  /** How `crop` was found, for the crop notice. */
+  readonly cropHow?: FramedHow;
 }
 
 /** The domain check's verdict, with the file's own word (DICOM Modality) taking precedence. */

@@ -1,6 +1,8 @@
 // Decoding pictures and cutting the model's input from them (the browser's image and canvas).
 import { INPUT_SIZE } from '../../shared/model-input';
-import { centredSquare } from '../../shared/crop-geometry';
+import type { RgbaImage } from '../../shared/canvas-resample';
+import { centredSquare, type SquareCrop } from '../../shared/crop-geometry';
+import { thumbnailSize } from '../../shared/framing';
 import type { ImageLoader } from '../core/action-types';
 import type { DecodedImage } from '../core/state';
 import { loadFailureText } from '../texts/failure-text';
@@ -78,30 +80,42 @@ async function decodeFile(file: File, options: { frame?: number; onProgress?: (f
 
 type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
-function inputSurface(): Context2D | null {
+function surface(width: number, height: number): Context2D | null {
   const options = { willReadFrequently: true };
   if (typeof OffscreenCanvas !== 'undefined') {
-    return new OffscreenCanvas(INPUT_SIZE, INPUT_SIZE).getContext('2d', options);
+    return new OffscreenCanvas(width, height).getContext('2d', options);
   }
   const canvas = document.createElement('canvas');
-  canvas.width = INPUT_SIZE;
-  canvas.height = INPUT_SIZE;
+  canvas.width = width;
+  canvas.height = height;
   return canvas.getContext('2d', options) as CanvasRenderingContext2D | null;
 }
 
-/** 224×224 RGBA bytes of the image's largest centred square, scaled with high-quality smoothing. */
-export function cropToModelInput(image: DecodedImage): ArrayBuffer {
-  const ctx = inputSurface();
+/** 224×224 RGBA bytes of a square of the image (the largest centred one by default), scaled with high-quality smoothing. */
+export function cropToModelInput(image: DecodedImage, crop?: SquareCrop): ArrayBuffer {
+  const ctx = surface(INPUT_SIZE, INPUT_SIZE);
   if (!ctx) throw new Error('Canvas 2D context unavailable');
-  const { sx, sy, side } = centredSquare(image.width, image.height);
+  const { sx, sy, side } = crop ?? centredSquare(image.width, image.height);
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = 'high';
   ctx.drawImage(image.source, sx, sy, side, side, 0, 0, INPUT_SIZE, INPUT_SIZE);
   return ctx.getImageData(0, 0, INPUT_SIZE, INPUT_SIZE).data.buffer as ArrayBuffer;
 }
 
+/** The whole image drawn small, for framing to look for the cell or the fundus disc in. */
+export function thumbnailOf(image: DecodedImage): RgbaImage {
+  const { width, height } = thumbnailSize(image.width, image.height);
+  const ctx = surface(width, height);
+  if (!ctx) throw new Error('Canvas 2D context unavailable');
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(image.source, 0, 0, image.width, image.height, 0, 0, width, height);
+  return { width, height, data: ctx.getImageData(0, 0, width, height).data };
+}
+
 export const browserImageLoader: ImageLoader = {
   fromUrl: (url) => decodeUrl(url, url),
   fromFile: decodeFile,
   toModelInput: cropToModelInput,
+  thumbnail: thumbnailOf,
 };

@@ -7,7 +7,7 @@ import { resultWarnings, type InputWarning } from './input-check';
 import { englishClassName, nameOrFallback, percentText, resultHeadline, trueClassName } from './result-text';
 import {
   classSensitivityLine,
-  cropNoticeText,
+  framedNoticeText,
   EYEBROW_TEXT,
   experimentalText,
   figuresShown,
@@ -124,9 +124,20 @@ export function summarizeResult({ analysis, origin, image, modality, perClass }:
     classSensitivity: shown ? classSensitivityLine(modality, perClass, result.topClass, headline.found) : null,
     neverFound: shown ? neverFoundText(modality, perClass) : null,
     population: modality.population ? `Entrenado con: ${modality.population.text}` : null,
-    cropNotice: image ? cropNoticeText(image.width, image.height) : null,
+    cropNotice: cropNoticeFor(image, analysis, modality),
     heatmapNote,
   };
+}
+
+/** What of the picture the analysis looks at, in words (the viewer's notice and the report's). */
+export function cropNoticeFor(
+  image: Pick<DecodedImage, 'width' | 'height'> | null,
+  analysis: Pick<AnalysisSlice, 'crop' | 'cropHow'>,
+  modality: Pick<Modality, 'name' | 'framing'>,
+): string | null {
+  if (!image) return null;
+  const framed = analysis.crop && analysis.cropHow ? { crop: analysis.crop, how: analysis.cropHow } : undefined;
+  return framedNoticeText(image.width, image.height, framed, modality);
 }
 
 /** The notes under the cautions, in screen order. */

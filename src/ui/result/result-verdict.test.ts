@@ -4,6 +4,7 @@ import type { ClassFigures } from '../../catalog/model-evidence';
 import {
   classSensitivityLine,
   cropNoticeText,
+  framedNoticeText,
   EYEBROW_TEXT,
   figuresShown,
   inputFitAttribute,
@@ -153,6 +154,38 @@ describe('crop notice', () => {
     [0, 100, null],
   ])('%i×%i', (w, h, text) => {
     expect(cropNoticeText(w, h)).toBe(text);
+  });
+
+  const blood = getModality('bloodmnist');
+  const retina = getModality('retinamnist');
+  it.each([
+    [
+      'a cell found',
+      blood,
+      { crop: { sx: 100, sy: 40, side: 120 }, how: 'found' as const },
+      'Se analiza la célula hallada más cerca del centro, encuadrado como en BloodMNIST (120×120 px desde (100, 40)): se descarta el 95 % de la imagen',
+    ],
+    [
+      'no cell found',
+      blood,
+      { crop: { sx: 213, sy: 133, side: 213 }, how: 'fallback' as const },
+      'No se halló ninguna célula teñida: se analiza el centro de la imagen (213×213 px desde (213, 133)): se descarta el 85 % de la imagen',
+    ],
+    [
+      'a disc found',
+      retina,
+      { crop: { sx: 80, sy: 0, side: 480 }, how: 'found' as const },
+      'Se analiza el disco del fondo de ojo, encuadrado como en RetinaMNIST (480×480 px desde (80, 0)): se descarta el 25 % de la imagen',
+    ],
+    [
+      'the centred square',
+      blood,
+      { crop: { sx: 80, sy: 0, side: 480 }, how: 'centre-square' as const },
+      'Se analiza el cuadrado central: se descarta el 25 % de la imagen',
+    ],
+    ['a data set image taken whole', blood, { crop: { sx: 0, sy: 0, side: 640 }, how: 'whole' as const }, null],
+  ])('%s', (_name, modality, framed, text) => {
+    expect(framedNoticeText(640, 480, framed, modality)).toBe(text);
   });
 });
 

@@ -3,7 +3,9 @@
 // result panel, the viewer and the report all read the same answers.
 import type { Modality } from '../../catalog/modalities';
 import type { ClassFigures } from '../../catalog/model-evidence';
+import type { SquareCrop } from '../../shared/crop-geometry';
 import { formatFixed, roundHalfUp } from '../../shared/format';
+import type { FramedHow } from '../../shared/framing';
 import type { InputFit } from '../core/state';
 import { nameOrFallback } from './result-text';
 
@@ -229,13 +231,41 @@ export function croppedShare(width: number, height: number): number {
   return 1 - Math.min(width, height) / Math.max(width, height);
 }
 
+function shareText(share: number): string {
+  const pct = share * 100;
+  return pct < 1 ? formatFixed(pct, 1) : String(roundHalfUp(pct));
+}
+
 /** The crop said in words; null for a square picture. Under one percent keeps a decimal, so it never reads "0 %". */
 export function cropNoticeText(width: number, height: number): string | null {
   const share = croppedShare(width, height);
   if (share <= 0) return null;
-  const pct = share * 100;
-  const n = pct < 1 ? formatFixed(pct, 1) : String(roundHalfUp(pct));
-  return `Se analiza el cuadrado central: se descarta el ${n} % de la imagen`;
+  return `Se analiza el cuadrado central: se descarta el ${shareText(share)} % de la imagen`;
+}
+
+/**
+ * What was analysed of a width×height picture framed as its data set framed images: the object found,
+ * or the square taken where it was not, and the share left out. Null when the whole picture was analysed.
+ */
+export function framedNoticeText(
+  width: number,
+  height: number,
+  framed: { crop: SquareCrop; how: FramedHow } | undefined,
+  modality: Pick<Modality, 'name' | 'framing'>,
+): string | null {
+  if (!framed || framed.how === 'centre-square') return cropNoticeText(width, height);
+  if (framed.how === 'whole' || !(width > 0) || !(height > 0)) return null;
+  const { sx, sy, side } = framed.crop;
+  const share = 1 - (side * side) / (width * height);
+  const dropped = share > 0 ? `: se descarta el ${shareText(share)} % de la imagen` : '';
+  const where = `${side}×${side} px desde (${sx}, ${sy})`;
+  const kind = modality.framing?.framing.kind;
+  if (framed.how === 'found') {
+    const what = kind === 'fundus-disc' ? 'el disco del fondo de ojo' : 'la célula hallada más cerca del centro';
+    return `Se analiza ${what}, encuadrado como en ${modality.name} (${where})${dropped}`;
+  }
+  const missing = kind === 'fundus-disc' ? 'No se hallaron los márgenes del fondo de ojo' : 'No se halló ninguna célula teñida';
+  return `${missing}: se analiza el centro de la imagen (${where})${dropped}`;
 }
 
 /** Occlusion scores below this draw nothing: the heatmap's floor, and the test of a map that highlights nothing. */

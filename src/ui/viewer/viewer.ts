@@ -6,8 +6,8 @@ import type { AppState, DecodedImage } from '../core/state';
 import { watch, type Store } from '../core/store';
 import { formatFixed } from '../../shared/format';
 import { evidenceInUse } from '../../catalog/model-location';
-import { summarizeResult } from '../result/result-summary';
-import { cropNoticeText, HEATMAP_THRESHOLD, mapHighlights, roiLabelText } from '../result/result-verdict';
+import { cropNoticeFor, summarizeResult } from '../result/result-summary';
+import { HEATMAP_THRESHOLD, mapHighlights, roiLabelText } from '../result/result-verdict';
 import { buildHeatmapPixels } from './heatmap';
 import {
   bracketLength,
@@ -191,7 +191,7 @@ export function bindViewer(store: Store<AppState>, e: ViewerElements): () => voi
       const summary = summarizeResult({ analysis, origin, image, modality, perClass });
       // An out-of-domain result keeps its map and boxes to itself until the user asks to see them.
       const shown = summary ? summary.figuresShown : true;
-      const crop = image ? cropNoticeText(image.width, image.height) : null;
+      const crop = cropNoticeFor(image, analysis, modality);
       e.cropNotice.textContent = crop ?? '';
       e.cropNotice.hidden = crop === null;
       const note = summary?.heatmapNote ?? null;
