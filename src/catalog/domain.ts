@@ -12,6 +12,14 @@ export const OTHER_KIND = 'other';
 /** Each kind's acceptance threshold on its softmax probability, calibrated on its own held-out images. */
 export const DOMAIN_THRESHOLDS: Readonly<Record<string, number>> = Object.freeze({ ...domainFile.thresholds });
 
+/**
+ * Each kind's review threshold: an accepted image scoring under it sits near the acceptance threshold
+ * (fewer of the kind's own images score lower than the share the check states) and asks for review.
+ */
+export const DOMAIN_REVIEW_THRESHOLDS: Readonly<Record<string, number>> = Object.freeze({
+  ...((domainFile as { reviewThresholds?: Record<string, number> }).reviewThresholds ?? domainFile.thresholds),
+});
+
 /** The check's model, shipped inside the application. */
 export const DOMAIN_MODEL = Object.freeze({
   key: 'domain-check',
@@ -171,17 +179,44 @@ export function domainVerdict(input: VerdictInput): DomainVerdict | VerdictFailu
   if (probs[own] >= DOMAIN_THRESHOLDS[domain.kind]) return { fit: 'in', reason: null, lookalikeModalityId: null, kind: domain.kind };
   const top = probs.indexOf(Math.max(...probs));
   const topKind = DOMAIN_OUTPUTS[top] as DomainKind | typeof OTHER_KIND;
+  // the right kind, by the file's own word or by the check's best guess, only unlike the training images
+  if (top === own || (code && domain.dicomModalities.includes(code))) {
+    const population = getModality(input.modalityId).population;
+    const trained = population ? `, que son: ${population.text.replace(/\.$/, '')}` : '';
+    return {
+      fit: 'out',
+      reason:
+        `Es una imagen de ${KIND_TEXT[domain.kind]}, pero distinta de las imágenes con que se entrenó el modelo` +
+        ` (se parece a ellas menos que casi todas${trained}). El resultado solo se muestra si lo pide, y marcado.`,
+      lookalikeModalityId: null,
+      kind: domain.kind,
+    };
+  }
   if (topKind !== OTHER_KIND && probs[top] >= DOMAIN_THRESHOLDS[topKind]) {
     const lookalike = MODALITY_CATALOG.find((m) => domainOf(m.id)?.kind === topKind && (input.hasModel?.(m.id) ?? false));
     const named = lookalike ? ` (${lookalike.name})` : '';
+    const switchTo = lookalike ? ` Puede analizarse como ${lookalike.name}.` : '';
     return {
       fit: 'out',
-      reason: `Parece una imagen de ${KIND_TEXT[topKind]}${named}, no de ${KIND_TEXT[domain.kind]}.`,
+      reason: `Parece una imagen de ${KIND_TEXT[topKind]}${named}, con la que este modelo no se entrenó: se entrenó con ${KIND_TEXT[domain.kind]}.${switchTo}`,
       lookalikeModalityId: lookalike?.id ?? null,
       kind: topKind,
     };
   }
   return { fit: 'out', reason: `${NOT_MEDICAL}.`, lookalikeModalityId: null, kind: OTHER_KIND };
+}
+
+/**
+ * An accepted image whose own kind's score sits under the review threshold: the check let it through, but
+ * only just. Null when it does not, or when the scores say nothing.
+ */
+export function nearThreshold(modalityId: string, scores: DomainScores | undefined): { score: number; threshold: number } | null {
+  const domain = domainOf(modalityId);
+  if (!domain || !scores || !('probs' in scores)) return null;
+  const score = scores.probs[DOMAIN_OUTPUTS.indexOf(domain.kind)];
+  const accept = DOMAIN_THRESHOLDS[domain.kind];
+  const review = DOMAIN_REVIEW_THRESHOLDS[domain.kind] ?? accept;
+  return Number.isFinite(score) && score >= accept && score < review ? { score, threshold: review } : null;
 }
 
 /** The check's own measured figures for a modality's test split: the share of its own images it accepts. */

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { DOMAIN_OUTPUTS, DOMAIN_THRESHOLDS, domainVerdict, dicomModalitiesOf, type DomainScores } from '../../src/catalog/domain';
+import {
+  DOMAIN_OUTPUTS,
+  DOMAIN_REVIEW_THRESHOLDS,
+  DOMAIN_THRESHOLDS,
+  domainVerdict,
+  dicomModalitiesOf,
+  nearThreshold,
+  type DomainScores,
+} from '../../src/catalog/domain';
 import { MODALITY_CATALOG } from '../../src/catalog/modalities';
 import { evidenceFor } from '../../src/catalog/model-evidence';
 import { DEFAULT_FAMILY_ID } from '../../src/catalog/model-families';
@@ -76,6 +84,50 @@ describe('domain verdict', () => {
     expect((skin as { reason: string }).reason).toMatch(/^Parece una imagen de dermatoscopia \(DermaMNIST\)/);
     const photo = domainVerdict({ modalityId: 'dermamnist', scores: scores('other', 1), hasModel });
     expect(photo).toMatchObject({ fit: 'out', kind: 'other', reason: 'No parece una imagen médica de ningún tipo conocido.' });
+  });
+
+  // three different reasons: not medical, another kind the model was not trained on, or its own kind unlike training
+  it.each([
+    ['a photograph', 'pneumoniamnist', scores('other', 1), undefined, 'other', /^No parece una imagen médica/],
+    [
+      'a dermoscopy image into the chest model',
+      'pneumoniamnist',
+      scores('dermoscopy', 0.99),
+      undefined,
+      'dermoscopy',
+      /^Parece una imagen de dermatoscopia \(DermaMNIST\), con la que este modelo no se entrenó: se entrenó con radiografía de tórax\. Puede analizarse como DermaMNIST\.$/,
+    ],
+    [
+      'a chest film the check finds unusual',
+      'pneumoniamnist',
+      scores('chest-xray', 0.6),
+      undefined,
+      'chest-xray',
+      /^Es una imagen de radiografía de tórax, pero distinta de las imágenes con que se entrenó el modelo \(.*niños.*\)\. El resultado solo se muestra si lo pide, y marcado\.$/,
+    ],
+    [
+      'a CR file the check does not recognise',
+      'pneumoniamnist',
+      scores('other', 1),
+      { modality: 'CR' },
+      'chest-xray',
+      /^Es una imagen de radiografía de tórax, pero distinta/,
+    ],
+  ] as const)('%s: %s', (_n, modalityId, s, dicom, kind, reason) => {
+    const v = domainVerdict({ modalityId, scores: s, dicom, shortSide: 224, hasModel });
+    expect(v).toMatchObject({ fit: 'out', kind });
+    expect((v as { reason: string }).reason).toMatch(reason);
+  });
+
+  it('an accepted image asks for review only between the acceptance and the review thresholds', () => {
+    const accept = DOMAIN_THRESHOLDS['chest-xray'];
+    const review = DOMAIN_REVIEW_THRESHOLDS['chest-xray'];
+    expect(review).toBeGreaterThanOrEqual(accept);
+    expect(nearThreshold('pneumoniamnist', scores('chest-xray', accept - 1e-6))).toBeNull();
+    expect(nearThreshold('pneumoniamnist', scores('chest-xray', review))).toBeNull();
+    if (review > accept)
+      expect(nearThreshold('pneumoniamnist', scores('chest-xray', (accept + review) / 2))).toMatchObject({ threshold: review });
+    expect(nearThreshold('pneumoniamnist', { error: 'x' })).toBeNull();
   });
 
   it.each([

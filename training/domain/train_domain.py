@@ -12,6 +12,7 @@ from __future__ import annotations
 import argparse
 import hashlib
 import json
+import math
 import os
 import subprocess
 import sys
@@ -44,6 +45,11 @@ MIN_BEYOND = 5
 N_OUTLIERS_TRAIN = 16000
 EPOCHS = 30
 PER_KIND = 2400  # images drawn per in-domain kind and epoch; other gets three times as many
+REVIEW_ACCEPT = 0.95  # below the score 5 % of a kind's own images fall under, an accepted image asks for review
+REAL_SHARE = 0.15  # of a kind's draw, from the development set's real pictures where tuning may use them
+REAL_FILE = RUNS / "realworld_work"
+DEV_KIND = {"chest": "chest-xray", "derm": "dermoscopy", "fundus": "fundus", "blood": "blood-smear",
+            "breast": "breast-ultrasound"}
 
 
 OUTLIER_NOTE = (
@@ -141,6 +147,45 @@ def load_sources() -> dict:
     return out
 
 
+def load_real(held_out: bool) -> tuple[dict, list]:
+    """The development set's pictures, framed as the page frames them (scripts/data/realworld-work.ts):
+    kind -> (N,3,28,28) uint8 of the part tuning may use, or of the held-out part; and their rows."""
+    meta_file = REAL_FILE.with_suffix(".json")
+    if not meta_file.is_file():
+        print("no development set staged (npx tsx scripts/data/realworld-work.ts): training without it", flush=True)
+        return {}, []
+    meta = json.loads(meta_file.read_text())
+    x = np.fromfile(REAL_FILE.with_suffix(".bin"), np.uint8).reshape(len(meta), 28, 28, 3).transpose(0, 3, 1, 2)
+    rows = [i for i, m in enumerate(meta) if m["heldOut"] == held_out]
+    out = {}
+    for i in rows:
+        out.setdefault(DEV_KIND[meta[i]["kind"]], []).append(x[i])
+    return {k: np.stack(v) for k, v in out.items()}, [meta[i] | {"index": i} for i in rows]
+
+
+def real_by_source(held_out: bool) -> dict:
+    """source -> (kind, (N,3,28,28) uint8) of one part of the development set."""
+    meta_file = REAL_FILE.with_suffix(".json")
+    if not meta_file.is_file():
+        return {}
+    meta = json.loads(meta_file.read_text())
+    x = np.fromfile(REAL_FILE.with_suffix(".bin"), np.uint8).reshape(len(meta), 28, 28, 3).transpose(0, 3, 1, 2)
+    out = {}
+    for i, m in enumerate(meta):
+        if m["heldOut"] == held_out:
+            out.setdefault(m["source"], (DEV_KIND[m["kind"]], []))[1].append(x[i])
+    return {s: (k, np.stack(v)) for s, (k, v) in out.items()}
+
+
+def acquired(x: np.ndarray, seed: int) -> np.ndarray:
+    """Every image once through the acquisition transforms, seeded: what thresholds are also set on."""
+    g = torch.Generator().manual_seed(seed)
+    y = torch.zeros(len(x), dtype=torch.long)
+    out = [acquire(torch.from_numpy(x[i:i + 512]).float(), y[i:i + 512], g, p=1.0).round().to(torch.uint8).numpy()
+           for i in range(0, len(x), 512)]
+    return np.concatenate(out) if out else x
+
+
 def fold_of(n: int, seed: int) -> np.ndarray:
     return np.random.default_rng(seed).permutation(n) % FOLDS
 
@@ -162,8 +207,9 @@ class Pools:
     """Training images per kind (uint8, N,3,28,28) and, for chest, per pneumonia label so normal
     films are drawn as often as abnormal ones."""
 
-    def __init__(self, data: dict, fold: int | None, other: np.ndarray):
+    def __init__(self, data: dict, fold: int | None, other: np.ndarray, real: dict | None = None):
         self.by_kind = {k: [] for k in KINDS}
+        self.real = real or {}
         self.held = {}  # source -> out-of-fold images (fold runs)
         for m, d in data.items():
             if fold is None:
@@ -192,7 +238,11 @@ class Pools:
                 inv = np.concatenate(parts[:-1])
                 take = [(inv, int(n * 0.15)), (parts[-1], n - int(n * 0.15))]
             else:
-                take = [(p, n // len(parts)) for p in parts]
+                real = self.real.get(k)
+                own = n - (int(n * REAL_SHARE) if real is not None else 0)
+                take = [(p, own // len(parts)) for p in parts]
+                if real is not None:
+                    take.append((real, n - own))
             for p, c in take:
                 xs.append(p[rng.integers(0, len(p), c)])
                 ys.append(np.full(c, ki))
@@ -211,7 +261,7 @@ def augment(x: torch.Tensor, y: torch.Tensor, mats: torch.Tensor, g: torch.Gener
     x = x.float()
     idx = torch.randint(0, mats.shape[0], (n,), generator=g)
     a = mats[idx][:, None]
-    x = a @ x @ a.transpose(-1, -2)
+    x = acquire(a @ x @ a.transpose(-1, -2), y, g)
     x = x - 0.5 * (torch.rand(n, 1, 1, 1, generator=g) < 0.5).float()  # the canvas truncates to bytes
     flip = torch.rand(n, generator=g) < 0.5
     x[flip] = x[flip].flip(-1)
@@ -222,6 +272,53 @@ def augment(x: torch.Tensor, y: torch.Tensor, mats: torch.Tensor, g: torch.Gener
     m = x.mean((1, 2, 3), keepdim=True)
     x = (x - m) * gain + m + bias
     return (x.clamp(0, 255) / 127.5 - 1)
+
+
+def acquire(x: torch.Tensor, y: torch.Tensor, g: torch.Generator, p: float = 0.75) -> torch.Tensor:
+    """How real acquisition differs from the data sets' own images, at the 28 px the check sees: field
+    size, position and rotation, gamma, white balance (grey kinds stay grey), blur, noise, vignetting,
+    black margins and burnt-in text. Every output gets them, "other" too, so they never mark a kind.
+    x: float (N,3,28,28) in 0..255."""
+    n = x.shape[0]
+    on = (torch.rand(n, generator=g) < p).float()
+    u = lambda *shape: torch.rand(*shape, generator=g)  # noqa: E731
+    ang = (2 * u(n) - 1) * math.radians(15) * on
+    zoom = torch.exp(math.log(0.7) + u(n) * (math.log(1.15) - math.log(0.7))) ** on
+    shift = (2 * u(2, n) - 1) * 0.1 * on
+    cos, sin = torch.cos(ang) * zoom, torch.sin(ang) * zoom
+    theta = torch.stack([torch.stack([cos, -sin, shift[0]], 1), torch.stack([sin, cos, shift[1]], 1)], 1)
+    grid = F.affine_grid(theta, list(x.shape), align_corners=False)
+    fundus = (y == KINDS.index("fundus"))[:, None, None, None]
+    x = torch.where(fundus, F.grid_sample(x, grid, padding_mode="zeros", align_corners=False),
+                    F.grid_sample(x, grid, padding_mode="border", align_corners=False))
+    gamma = torch.exp((2 * u(n, 1, 1, 1) - 1) * 0.35 * on[:, None, None, None])
+    x = 255 * (x.clamp(0, 255) / 255) ** gamma
+    grey = ((y == 0) | (y == 1))[:, None, None, None]
+    wb = torch.exp((2 * u(n, 3, 1, 1) - 1) * 0.12 * on[:, None, None, None])
+    x = x * torch.where(grey, wb[:, :1].expand(-1, 3, -1, -1), wb)
+    blur = u(n, 1, 1, 1) * 0.6 * on[:, None, None, None]
+    x = (1 - blur) * x + blur * F.avg_pool2d(F.pad(x, (1, 1, 1, 1), mode="replicate"), 3, 1)
+    noise = torch.randn(x.shape, generator=g) * (u(n, 1, 1, 1) * 5 * on[:, None, None, None])
+    x = x + torch.where(grey, noise[:, :1].expand(-1, 3, -1, -1), noise)
+    r = torch.linspace(-1, 1, 28)
+    r2 = (r[None, :] ** 2 + r[:, None] ** 2) / 2
+    x = x * (1 - u(n, 1, 1, 1) * 0.35 * on[:, None, None, None] * r2)
+    # black bands of a letterboxed or padded capture, top and bottom or left and right
+    band = ((u(n) < 0.15) & (on > 0)).nonzero().flatten()
+    for i in band.tolist():
+        k = int(1 + u(1).item() * 4)
+        if u(1).item() < 0.5:
+            x[i, :, :k], x[i, :, 28 - k:] = 0, 0
+        else:
+            x[i, :, :, :k], x[i, :, :, 28 - k:] = 0, 0
+    # a caption, a scale bar or a caliper mark near an edge
+    text = ((u(n) < 0.15) & (on > 0)).nonzero().flatten()
+    for i in text.tolist():
+        for _ in range(int(1 + u(1).item() * 3)):
+            row = int(u(1).item() * 5) if u(1).item() < 0.5 else 27 - int(u(1).item() * 5)
+            col = int(u(1).item() * 22)
+            x[i, :, row, col:col + 2 + int(u(1).item() * 4)] = 255 if u(1).item() < 0.8 else 0
+    return x.clamp(0, 255)
 
 
 def to_unit(x: np.ndarray) -> torch.Tensor:
@@ -372,9 +469,10 @@ def run_fold(fold: int, threads: int, epochs: int) -> None:
     log = lambda m: print(f"[fold {fold}] {m}", flush=True)  # noqa: E731
     data = load_sources()
     ox, _ = outlier_train_pool(SEED)
-    pools = Pools(data, fold, ox)
+    pools = Pools(data, fold, ox, load_real(False)[0])
     model, rec = train(data, pools, SEED + 100 + fold, epochs, False, log)
     oof = {m: probs_work(model, x) for m, x in pools.held.items()}
+    oof |= {f"{m}@acquired": probs_work(model, acquired(x, SEED + fold)) for m, x in pools.held.items()}
     RUNS.mkdir(parents=True, exist_ok=True)
     np.savez(RUNS / f"oof_fold{fold}.npz", **oof)
     log(f"done in {rec['seconds']} s")
@@ -387,7 +485,8 @@ def run_final(threads: int, command: str, epochs: int, folds_running: list | Non
     ox, osrc = outlier_train_pool(SEED)
     if not EVAL_FILE.is_file():
         outliers.write_eval(EVAL_FILE)
-    pools = Pools(data, None, ox)
+    real, _ = load_real(False)
+    pools = Pools(data, None, ox, real)
     model, rec = train(data, pools, SEED, epochs, True, log)
     blob = export(model)
     for p in folds_running or []:
@@ -395,21 +494,31 @@ def run_final(threads: int, command: str, epochs: int, folds_running: list | Non
             raise SystemExit("a fold model failed")
     torch.save(model.state_dict(), RUNS / "final_state.pt")
     # thresholds from the fold models' out-of-fold scores of each kind's own train + val images
+    # (the images as stored and once through the acquisition transforms)
     oof = {m: [] for m in SOURCES}
     for f in range(FOLDS):
         z = np.load(RUNS / f"oof_fold{f}.npz")
         for m in SOURCES:
-            oof[m].append(z[m])
-    thresholds, how = {}, {}
+            oof[m] += [z[m], z[f"{m}@acquired"]]
+    thresholds, how, review = {}, {}, {}
     for ki, k in enumerate(KINDS[:-1]):
         s = np.concatenate([np.concatenate(oof[m])[:, ki] for m in SOURCES if SOURCES[m] == k])
         g = guarded_threshold(s, seed=ki)
         thresholds[k], how[k] = g["threshold"], g
+        review[k] = max(g["threshold"], guarded_threshold(s, accept=REVIEW_ACCEPT, seed=ki)["threshold"])
     scores, fundus = eval_scores(model, data)
     figs = figures(scores, thresholds, fundus)
+    figs["devSet"] = {}
+    for part in (False, True):
+        for src, (k, x) in real_by_source(part).items():
+            p = probs_work(model, x)
+            figs["devSet"][f"{src}{' (held out)' if part else ''}"] = {
+                "kind": k, "n": int(len(x)), "heldOut": part,
+                "accepted": float((p[:, KINDS.index(k)] >= thresholds[k]).mean())}
     counts = {m: {"train": int(len(d.x["train"])), "val": int(len(d.x["val"])), "test": int(len(d.x["test"]))}
               for m, d in data.items()}
     counts["outliers-train"] = {s: int(osrc.count(s)) for s in sorted(set(osrc))}
+    counts["realworld-dev-used"] = {k: int(len(v)) for k, v in real.items()}
     z = np.load(EVAL_FILE)
     counts["outliers-held-out"] = {s: int((z["sources"] == s).sum()) for s in np.unique(z["sources"])}
     doc = {
@@ -419,8 +528,12 @@ def run_final(threads: int, command: str, epochs: int, folds_running: list | Non
                   "output": "logits [N,7] in the order of kinds; score = softmax probability of the kind"},
         "kinds": KINDS,
         "thresholds": thresholds,
+        "reviewThresholds": review,
+        "reviewMethod": (f"per kind, the same scores' {1 - REVIEW_ACCEPT:.2f} quantile (never under the acceptance "
+                         "threshold): an accepted image scoring under it is near the threshold and asks for review"),
         "thresholdMethod": (f"per kind, from out-of-fold softmax scores of its own train + val images ({FOLDS} fold "
-                            f"models, same recipe): bootstrap median (1000 draws) of the interpolated {1 - ACCEPT:.3f} "
+                            f"models, same recipe; each image as stored and once through the acquisition transforms): "
+                            f"bootstrap median (1000 draws) of the interpolated {1 - ACCEPT:.3f} "
                             f"quantile, capped at the plain quantile, at least {MIN_BEYOND} images below it; "
                             "an image is "
                             "of a kind when that kind's probability is at or above its threshold"),
@@ -439,7 +552,7 @@ def run_final(threads: int, command: str, epochs: int, folds_running: list | Non
     }
     CATALOG.write_text(json.dumps(doc, indent=1) + "\n")
     log(f"wrote {CATALOG.relative_to(ROOT)} and {MODEL_FILE.relative_to(ROOT)}")
-    shown = ("ownAcceptance", "heldOutRejection", "fundusForeign")
+    shown = ("ownAcceptance", "heldOutRejection", "fundusForeign", "devSet")
     print(json.dumps({"thresholds": thresholds, **{k: figs[k] for k in shown}}, indent=1))
 
 

@@ -8,7 +8,15 @@ export type { InputStats } from '../core/state';
 import type { InputStats } from '../core/state';
 
 export type WarningKind =
-  'uniform' | 'colour-into-grey' | 'grey-into-colour' | 'low-confidence' | 'fit-error' | 'experimental' | 'weak-answer' | 'population';
+  | 'uniform'
+  | 'colour-into-grey'
+  | 'grey-into-colour'
+  | 'low-confidence'
+  | 'fit-error'
+  | 'experimental'
+  | 'weak-answer'
+  | 'population'
+  | 'domain-near';
 
 export interface InputWarning {
   kind: WarningKind;

@@ -1,5 +1,6 @@
 // Everything the screen says about the result on it, computed once from the state: the diagnosis
 // card, the viewer and the exported report read this, so what leaves the device says what was shown.
+import { nearThreshold } from '../../catalog/domain';
 import type { Modality } from '../../catalog/modalities';
 import type { ClassFigures } from '../../catalog/model-evidence';
 import type { AnalysisSlice, DecodedImage, ImageOrigin } from '../core/state';
@@ -83,6 +84,14 @@ export function summarizeResult({ analysis, origin, image, modality, perClass }:
   // an answer the model is known to get wrong more often than right is never a plain finding
   const weakAnswer = experimental ? null : weakAnswerText(modality, perClass, result.topClass, headline.found);
   if (weakAnswer) cautions.push({ kind: 'weak-answer', text: weakAnswer });
+  // let through by the domain check, but only just: closer to what it holds back than nearly all training images
+  const near = fit === 'in' ? nearThreshold(modality.id, result.domain) : null;
+  if (near) {
+    cautions.push({
+      kind: 'domain-near',
+      text: `La imagen se parece a las de entrenamiento menos que casi todas ellas (control de dominio ${percentText(near.score)}, cerca de su umbral): revise el resultado.`,
+    });
+  }
   // an image of the user's whose patient's age nothing states, into a model of one age group
   const ages = modality.population?.ageYears;
   if (ages && origin.kind === 'file' && origin.dicom?.ageYears === undefined) {
