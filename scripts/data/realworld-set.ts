@@ -3,11 +3,12 @@
 // whole sources where a kind has two (chest: both, since the NIH films are already in a training set;
 // fundus: IDRiD), else half of the one source's images by file digest, so tuning never sees them.
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import JpegImage from '@abasb75/jpegjs';
 import { PNG } from 'pngjs';
 import { getModality } from '../../src/catalog/modalities';
+import type { RealWorldFigures } from '../../src/catalog/real-world';
 import type { RgbaImage } from '../../src/shared/canvas-resample';
 import type { SquareCrop } from '../../src/shared/crop-geometry';
 import { frameSquare, framingOf, thumbnail, type Framed } from '../../src/shared/framing';
@@ -33,6 +34,25 @@ export function isHeldOut(row: DevRow): boolean {
   if (HELD_OUT_SOURCES.has(row.source_repo)) return true;
   if (!SPLIT_BY_FILE.has(row.kind)) return false;
   return createHash('sha256').update(path.basename(row.file)).digest()[0] % 2 === 0;
+}
+
+/** The sources as the screen and the card name them, by repository. */
+export const SOURCE_TEXT: Readonly<Record<string, string>> = {
+  'COVID-19': 'NIH ChestX-ray14',
+  torchxrayvision: 'TBX11K',
+  Idrid: 'IDRiD',
+  eyenet: 'EyePACS',
+  'Melanoma-image-detection-ML': 'ISIC 2017 (la mitad)',
+  'Differentiated-White-Blood-Cells-using-Digital-Image-Processing-and-Machine-Learning-Algorithms': 'GIIB & LIC (la mitad)',
+  'TensorFlow-FlexUNet-Image-Segmentation-BUS-BRA': 'BUS-BRA (la mitad)',
+};
+
+export const REAL_WORLD_FILE = path.join(REPO_ROOT, 'src', 'catalog', 'real-world-evidence.json');
+
+export function writeRealWorldEvidence(byModel: Record<string, RealWorldFigures>, command: string): void {
+  const doc = { measuredWith: command, measuredAt: new Date().toISOString().slice(0, 10), byModelSha256: byModel };
+  writeFileSync(REAL_WORLD_FILE, JSON.stringify(doc, null, 1) + '\n');
+  console.log(`wrote ${path.relative(REPO_ROOT, REAL_WORLD_FILE)}`);
 }
 
 export function sourceName(row: DevRow): string {

@@ -109,7 +109,9 @@ export function createActions(deps: ActionDeps): Actions {
     const rgba = images.toModelInput(image, framed.crop);
     // Measured now: the buffer moves to the worker.
     const stats = inputStats(new Uint8Array(rgba));
-    store.update((s) => ({ analysis: { ...s.analysis, inputStats: stats, crop: framed.crop, cropHow: framed.how } }));
+    store.update((s) => ({
+      analysis: { ...s.analysis, inputStats: stats, crop: framed.crop, cropHow: framed.how, modelSha256: model.expectedSha256 },
+    }));
     return client.infer({
       // The worker runs only the bytes our own evaluation measured, at the precision in use.
       expectedSha256: model.expectedSha256,

@@ -94,6 +94,8 @@ export interface AnalysisSlice {
   readonly crop?: SquareCrop;
   /** How `crop` was found, for the crop notice. */
   readonly cropHow?: FramedHow;
+  /** SHA-256 of the model file the analysis runs, as the evidence names it. */
+  readonly modelSha256?: string;
 }
 
 /** The domain check's verdict, with the file's own word (DICOM Modality) taking precedence. */

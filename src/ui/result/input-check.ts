@@ -16,7 +16,8 @@ export type WarningKind =
   | 'experimental'
   | 'weak-answer'
   | 'population'
-  | 'domain-near';
+  | 'domain-near'
+  | 'real-world';
 
 export interface InputWarning {
   kind: WarningKind;

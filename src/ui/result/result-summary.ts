@@ -1,6 +1,7 @@
 // Everything the screen says about the result on it, computed once from the state: the diagnosis
 // card, the viewer and the exported report read this, so what leaves the device says what was shown.
 import { nearThreshold } from '../../catalog/domain';
+import { generalises, realWorldFor, realWorldText } from '../../catalog/real-world';
 import type { Modality } from '../../catalog/modalities';
 import type { ClassFigures } from '../../catalog/model-evidence';
 import type { AnalysisSlice, DecodedImage, ImageOrigin } from '../core/state';
@@ -54,6 +55,8 @@ export interface ResultSummary {
   neverFound: string | null;
   /** Whom the model was trained on, beside every result. */
   population: string | null;
+  /** The model's figures on real images of other sources, when no caution already gives them. */
+  realWorld: string | null;
   cropNotice: string | null;
   /** Said in the viewer when the occlusion map highlights nothing. */
   heatmapNote: string | null;
@@ -91,6 +94,11 @@ export function summarizeResult({ analysis, origin, image, modality, perClass }:
       kind: 'domain-near',
       text: `La imagen se parece a las de entrenamiento menos que casi todas ellas (control de dominio ${percentText(near.score)}, cerca de su umbral): revise el resultado.`,
     });
+  }
+  // a user's own image into a model measured not to generalise to real images of other sources
+  const realWorld = realWorldFor(analysis.modelSha256);
+  if (realWorld && origin.kind === 'file' && generalises(realWorld) === false) {
+    cautions.push({ kind: 'real-world', text: realWorldText(realWorld) });
   }
   // an image of the user's whose patient's age nothing states, into a model of one age group
   const ages = modality.population?.ageYears;
@@ -133,6 +141,7 @@ export function summarizeResult({ analysis, origin, image, modality, perClass }:
     classSensitivity: shown ? classSensitivityLine(modality, perClass, result.topClass, headline.found) : null,
     neverFound: shown ? neverFoundText(modality, perClass) : null,
     population: modality.population ? `Entrenado con: ${modality.population.text}` : null,
+    realWorld: realWorld && !cautions.some((c) => c.kind === 'real-world') ? realWorldText(realWorld) : null,
     cropNotice: cropNoticeFor(image, analysis, modality),
     heatmapNote,
   };
@@ -151,9 +160,12 @@ export function cropNoticeFor(
 
 /** The notes under the cautions, in screen order. */
 export function noteTexts(
-  n: Pick<ResultSummary, 'classSensitivity' | 'neverFound' | 'heatmapNote' | 'cropNotice'> & Partial<Pick<ResultSummary, 'population'>>,
+  n: Pick<ResultSummary, 'classSensitivity' | 'neverFound' | 'heatmapNote' | 'cropNotice'> &
+    Partial<Pick<ResultSummary, 'population' | 'realWorld'>>,
 ): string[] {
-  return [n.classSensitivity, n.neverFound, n.population ?? null, n.heatmapNote, n.cropNotice].filter((t): t is string => !!t);
+  return [n.classSensitivity, n.neverFound, n.population ?? null, n.realWorld ?? null, n.heatmapNote, n.cropNotice].filter(
+    (t): t is string => !!t,
+  );
 }
 
 /**

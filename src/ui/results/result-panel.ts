@@ -263,7 +263,7 @@ export function bindResultPanel(
       }
       showLine(e.classSensitivity, summary?.classSensitivity ?? null);
       showLine(e.neverFound, summary?.neverFound ?? null);
-      showLine(e.populationNote, summary?.population ?? null);
+      showLine(e.populationNote, [summary?.population, summary?.realWorld].filter(Boolean).join(' ') || null);
     },
   );
   return () => {

@@ -103,6 +103,7 @@ export function assembleReportData(input: ReportInputs): ReportData {
     classSensitivity: summary?.classSensitivity ?? null,
     neverFound: summary?.neverFound ?? null,
     population: summary?.population ?? null,
+    realWorld: summary?.realWorld ?? null,
     cropNotice: summary?.cropNotice ?? null,
     heatmapNote: summary?.heatmapNote ?? null,
     patient: input.patient ?? null,

@@ -84,6 +84,7 @@ export interface ReportData {
   neverFound: string | null;
   /** Whom the model was trained on, as the screen says it. */
   population?: string | null;
+  realWorld?: string | null;
   cropNotice: string | null;
   heatmapNote: string | null;
   patient?: ReportPatient | null;
