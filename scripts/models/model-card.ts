@@ -1,4 +1,7 @@
 // Writes training/MODEL_CARD.md from the training and measurement records.
+import { DEFAULT_FAMILY_ID } from '../../src/catalog/model-families';
+import { DEFAULT_PRECISION, evidenceInUse } from '../../src/catalog/model-location';
+import { generalises, realWorldFor, realWorldText } from '../../src/catalog/real-world';
 import { DOMAIN_MODEL, domainCheckFacts } from '../../src/catalog/domain';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -217,6 +220,7 @@ export function modelCardText(): string {
     }
   }
   lines.push(...domainCheckSection());
+  lines.push(...realWorldSection());
   lines.push('## Data and licences');
   lines.push('');
   const seen = new Set<string>();
@@ -360,6 +364,29 @@ function domainCheckSection(): string[] {
       `| ${m.id} | ${pct(f.own.accepted)} of ${f.own.n} | ${f.own.heldBack} | ${worst ? `${pct(worst.rejected)} (${worst.source}, n=${worst.n})` : '–'} | ` +
         `${aucs.length ? Math.min(...aucs).toFixed(4) : '–'} |`,
     );
+  }
+  lines.push('');
+  return lines;
+}
+
+/** Each model in use on the development set's held-out real images, beside its test split. */
+function realWorldSection(): string[] {
+  const lines = ['## Real images of other sources', ''];
+  lines.push(
+    'Measured through the page (upload at the stored size, the modality chosen) on the part of `../shared/realworld-dev` ' +
+      'that tuning never used: whole sources where a kind has two, else half of its one source by file digest. ' +
+      'Counts are small: the figures are indicative. `npx tsx scripts/data/realworld-rates.ts --write`.',
+  );
+  lines.push('');
+  lines.push('| modality | model file | test split (app path) | held-out real images | generalises |');
+  lines.push('|---|---|---|---|---|');
+  for (const m of MODALITY_CATALOG) {
+    const e = evidenceInUse(DEFAULT_FAMILY_ID, m.id, DEFAULT_PRECISION);
+    const f = realWorldFor(e?.sha256);
+    if (!e || !f) continue;
+    const test = e.test ? `AUC ${e.test.auc.toFixed(3)} · ACC ${e.test.acc.toFixed(3)}` : '–';
+    const g = generalises(f);
+    lines.push(`| ${m.id} | \`${e.file}\` | ${test} | ${realWorldText(f)} | ${g === null ? 'not measured' : g ? 'yes' : 'no'} |`);
   }
   lines.push('');
   return lines;
