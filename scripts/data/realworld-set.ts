@@ -42,9 +42,9 @@ export const SOURCE_TEXT: Readonly<Record<string, string>> = {
   torchxrayvision: 'TBX11K',
   Idrid: 'IDRiD',
   eyenet: 'EyePACS',
-  'Melanoma-image-detection-ML': 'ISIC 2017 (la mitad)',
-  'Differentiated-White-Blood-Cells-using-Digital-Image-Processing-and-Machine-Learning-Algorithms': 'GIIB & LIC (la mitad)',
-  'TensorFlow-FlexUNet-Image-Segmentation-BUS-BRA': 'BUS-BRA (la mitad)',
+  'Melanoma-image-detection-ML': 'mitad de ISIC 2017',
+  'Differentiated-White-Blood-Cells-using-Digital-Image-Processing-and-Machine-Learning-Algorithms': 'mitad de GIIB & LIC',
+  'TensorFlow-FlexUNet-Image-Segmentation-BUS-BRA': 'mitad de BUS-BRA',
 };
 
 export const REAL_WORLD_FILE = path.join(REPO_ROOT, 'src', 'catalog', 'real-world-evidence.json');
