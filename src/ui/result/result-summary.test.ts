@@ -5,6 +5,8 @@ import type { SampleRecord } from '../../catalog/sample-manifest';
 import type { InferenceResult, SaliencyResult } from '../../inference/protocol';
 import { IDLE_ANALYSIS, type AnalysisSlice, type ImageOrigin, type InputFit } from '../core/state';
 import { summarizeResult } from './result-summary';
+import { DOMAIN_OUTPUTS, DOMAIN_REVIEW_THRESHOLDS, DOMAIN_THRESHOLDS } from '../../catalog/domain';
+import realWorldFile from '../../catalog/real-world-evidence.json';
 
 const breast = getModality('breastmnist');
 const perClass = evidenceFor('orvane_v5_297k', 'breastmnist')?.perClass;
@@ -108,5 +110,26 @@ describe('summary of the result on screen', () => {
 
   it('nothing for a phase without a result', () => {
     expect(summarizeResult({ analysis: IDLE_ANALYSIS, origin: { kind: 'none' }, image: null, modality: breast, perClass })).toBeNull();
+  });
+
+  it("a user's own image into a model that does not generalise to real images asks for review and says why", () => {
+    const breastSha = Object.entries(realWorldFile.byModelSha256).find(([, f]) => f.modalityId === 'breastmnist')?.[0];
+    const file: ImageOrigin = { kind: 'file', name: 'us.png', fileName: 'us.png', camera: false };
+    const own = summarize(analysis({ inputFit: IN, modelSha256: breastSha }), file);
+    const test = summarize(analysis({ inputFit: IN, modelSha256: breastSha }), sample(1));
+    expect(own.cautions.map((c) => c.kind)).toContain('real-world');
+    expect(own.eyebrow).toBe('Revisar antes de usar · Local');
+    expect(own.realWorld).toBeNull();
+    // a test image of the model's own data set keeps its heading; the figures stay as a note
+    expect(test.cautions.map((c) => c.kind)).not.toContain('real-world');
+    expect(test.realWorld).toMatch(/^En imágenes reales de otras fuentes/);
+  });
+
+  it('an image the domain check accepts only just asks for review', () => {
+    const near = (DOMAIN_THRESHOLDS['breast-ultrasound'] + DOMAIN_REVIEW_THRESHOLDS['breast-ultrasound']) / 2;
+    const probs = DOMAIN_OUTPUTS.map((k) => (k === 'breast-ultrasound' ? near : k === 'other' ? 1 - near : 0));
+    const s = summarize(analysis({ inputFit: IN, result: { ...result([0.2, 0.8]), domain: { probs, latencyMs: 0.2 } } }));
+    expect(s.cautions.map((c) => c.kind)).toEqual(['domain-near']);
+    expect(s.eyebrow).toBe('Revisar antes de usar · Local');
   });
 });
