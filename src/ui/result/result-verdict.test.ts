@@ -163,7 +163,7 @@ describe('crop notice', () => {
       'a cell found',
       blood,
       { crop: { sx: 100, sy: 40, side: 120 }, how: 'found' as const },
-      'Se analiza la célula hallada más cerca del centro, encuadrado como en BloodMNIST (120×120 px desde (100, 40)): se descarta el 95 % de la imagen',
+      'Se analiza la célula hallada más cerca del centro, encuadrada como en BloodMNIST (120×120 px desde (100, 40)): se descarta el 95 % de la imagen',
     ],
     [
       'no cell found',

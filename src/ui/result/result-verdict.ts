@@ -261,8 +261,8 @@ export function framedNoticeText(
   const where = `${side}×${side} px desde (${sx}, ${sy})`;
   const kind = modality.framing?.framing.kind;
   if (framed.how === 'found') {
-    const what = kind === 'fundus-disc' ? 'el disco del fondo de ojo' : 'la célula hallada más cerca del centro';
-    return `Se analiza ${what}, encuadrado como en ${modality.name} (${where})${dropped}`;
+    const what = kind === 'fundus-disc' ? 'el disco del fondo de ojo, encuadrado' : 'la célula hallada más cerca del centro, encuadrada';
+    return `Se analiza ${what} como en ${modality.name} (${where})${dropped}`;
   }
   const missing = kind === 'fundus-disc' ? 'No se hallaron los márgenes del fondo de ojo' : 'No se halló ninguna célula teñida';
   return `${missing}: se analiza el centro de la imagen (${where})${dropped}`;
