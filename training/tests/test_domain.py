@@ -45,6 +45,27 @@ class ThresholdGuard(unittest.TestCase):
             train_domain.guarded_threshold([])
 
 
+class AcquisitionTransforms(unittest.TestCase):
+    def test_grey_stays_grey_and_bytes_stay_bytes(self):
+        import torch
+        g = torch.Generator().manual_seed(0)
+        grey = torch.rand(64, 1, 28, 28, generator=g).expand(-1, 3, -1, -1) * 255
+        y = torch.tensor([0, 1] * 32)  # chest films and breast scans
+        x = train_domain.acquire(grey.clone(), y, g, p=1.0)
+        self.assertTrue(torch.equal(x[:, 0], x[:, 1]) and torch.equal(x[:, 1], x[:, 2]))
+        self.assertGreaterEqual(float(x.min()), 0)
+        self.assertLessEqual(float(x.max()), 255)
+        self.assertGreater(float((x - grey).abs().mean()), 1)
+
+    def test_off_leaves_the_image_alone(self):
+        import torch
+        g = torch.Generator().manual_seed(1)
+        x = torch.rand(8, 3, 28, 28, generator=g) * 255
+        y = torch.full((8,), 3)
+        out = train_domain.acquire(x.clone(), y, g, p=0.0)
+        self.assertLess(float((out - x).abs().max()), 1e-3)
+
+
 class ExportedGraph(unittest.TestCase):
     def test_network_budget_and_shape(self):
         import torch
