@@ -1,5 +1,5 @@
 // Texts the viewer shows for a DICOM file: the progress label, the sample tag
-// with the file's modality and body part, and the frame slider's label.
+// with the file's modality and body part, the frame slider's label and the window/level figures.
 
 import type { DecodedDicom } from '../../dicom/protocol';
 import { formatFixed } from '../../shared/format';
@@ -46,3 +46,15 @@ export function fileWindowLabel(index: number, window: { center: number; width: 
 
 export const FULL_RANGE_LABEL = 'Rango completo';
 export const CUSTOM_WINDOW_LABEL = 'Personalizada (arrastre)';
+
+/** The report's line when the viewer showed a grey frame in a window of the user's: the model saw the file's own. */
+export function displayWindowNote(
+  shown: { center: number; width: number },
+  own: { center: number; width: number },
+  decimals: number,
+): string {
+  return (
+    `Imagen mostrada con la ventana ${windowFigures(shown, decimals)} elegida en el visor; ` +
+    `el análisis usó la del archivo (${windowFigures(own, decimals)}).`
+  );
+}
