@@ -48,7 +48,9 @@ test('a grey DICOM frame is windowed by drag, by the file presets and the full r
   // In the mediastinal window the left (−1000 HU) is black and x = 140 (about −500 HU) too.
   expect(await grey(page, 140)).toBe(0);
 
-  // Right widens the window and down raises the centre.
+  // Right widens the window and down raises the centre; the result is in first, so nothing moves the canvas meanwhile.
+  await expect(page.locator('#hero-diagnosis-card')).toHaveAttribute('data-verdict', /.+/);
+  await page.locator('#diagnostic-canvas').scrollIntoViewIfNeeded();
   const box = (await page.locator('#diagnostic-canvas').boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
@@ -88,6 +90,7 @@ test('a touch drag windows the frame on a phone', async ({ browser }) => {
   const readout = page.locator('#window-readout');
   await expect(readout).toHaveText('Ventana: C 40 · A 400');
   const canvas = page.locator('#diagnostic-canvas');
+  await expect(page.locator('#hero-diagnosis-card')).toHaveAttribute('data-verdict', /.+/);
   await canvas.scrollIntoViewIfNeeded();
   await expect(canvas).toHaveCSS('touch-action', 'none');
   const box = (await canvas.boundingBox())!;
