@@ -3,7 +3,8 @@
 
 import type { DataSet } from 'dicom-parser';
 import { grayToRgba, paletteToRgba, threeSamplesToRgba, ybr422ToRgba } from './colour-convert';
-import type { DecodedDicom } from './protocol';
+import type { DecodedDicom, GreyFrame } from './protocol';
+import { defaultWindow, valueRange } from '../shared/voi-window';
 import { DicomError, frameOutOfRange, pixelDecodeFailed } from './dicom-text';
 import { applyRescale, toDisplayBytes } from './display-window';
 import { encapsulatedFrameBytes, nativeFrameBytes } from './frame-bytes';
@@ -49,14 +50,25 @@ function colourBytes(values: Float32Array, bitsStored: number): Float32Array {
   return values;
 }
 
+function isGrey(a: ImageAttributes): boolean {
+  return a.samplesPerPixel === 1 && !(a.photometric === 'PALETTE COLOR' && a.palette);
+}
+
+/** Modality values of a grey frame: the Modality LUT applied to its stored values, in place. */
+function modalityValues(values: Float32Array, a: ImageAttributes): Float32Array {
+  const grey = values.subarray(0, a.rows * a.columns);
+  applyRescale(grey, a.rescaleSlope, a.rescaleIntercept);
+  return grey;
+}
+
+function greyRgba(grey: Float32Array, a: ImageAttributes): Uint8ClampedArray {
+  return grayToRgba(toDisplayBytes(grey, a.window, a.photometric === 'MONOCHROME1'));
+}
+
 export function displayRgba(values: Float32Array, a: ImageAttributes, decoded: DecodedSamples): Uint8ClampedArray {
   const pixels = a.rows * a.columns;
   if (a.photometric === 'PALETTE COLOR' && a.palette) return paletteToRgba(values.subarray(0, pixels), a.palette);
-  if (a.samplesPerPixel === 1) {
-    const grey = values.subarray(0, pixels);
-    applyRescale(grey, a.rescaleSlope, a.rescaleIntercept);
-    return grayToRgba(toDisplayBytes(grey, a.window, a.photometric === 'MONOCHROME1'));
-  }
+  if (a.samplesPerPixel === 1) return greyRgba(modalityValues(values, a), a);
   const bytes = colourBytes(values, decoded.sampleBits ?? a.bitsStored);
   // Compressed YBR_FULL_422 comes out of its codec at full size.
   if (a.photometric === 'YBR_FULL_422' && a.syntax.codec === 'native') return ybr422ToRgba(bytes, a.columns, a.rows, a.planar);
@@ -74,10 +86,23 @@ export async function decodeFrame(dataSet: DataSet, frameIndex: number): Promise
   const bitsStored = decoded.sampleBits ?? a.bitsStored;
   const highBit = a.syntax.codec === 'native' ? a.highBit : bitsStored - 1;
   const values = storedValues(decoded.samples, a.bitsAllocated, bitsStored, highBit, a.signed);
+  let rgba: Uint8ClampedArray;
+  let grey: GreyFrame | undefined;
+  if (isGrey(a)) {
+    const modality = modalityValues(values, a);
+    rgba = greyRgba(modality, a);
+    // Its own buffer, so it can move to the page.
+    const own = modality.byteOffset === 0 && modality.length === values.length ? modality : modality.slice();
+    const range = valueRange(own);
+    grey = { values: own, range, shown: defaultWindow(a.window, range), windows: a.windows, invert: a.photometric === 'MONOCHROME1' };
+  } else {
+    rgba = displayRgba(values, a, decoded);
+  }
   return {
     width: a.columns,
     height: a.rows,
-    rgba: displayRgba(values, a, decoded),
+    rgba,
+    ...(grey ? { grey } : {}),
     frameCount: a.frameCount,
     frameIndex,
     ...(a.modality ? { modality: a.modality } : {}),

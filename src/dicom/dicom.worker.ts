@@ -39,7 +39,7 @@ async function handle(request: DecodeRequest): Promise<void> {
     reply({ type: 'progress', id: request.id, fraction: 0.6 });
     const image = await decodeFrame(dataSet, request.frame);
     reply({ type: 'progress', id: request.id, fraction: 1 });
-    reply({ type: 'decoded', id: request.id, image }, [image.rgba.buffer]);
+    reply({ type: 'decoded', id: request.id, image }, image.grey ? [image.rgba.buffer, image.grey.values.buffer] : [image.rgba.buffer]);
   } catch (error) {
     reply({ type: 'failed', id: request.id, message: error instanceof DicomError ? error.message : UNREADABLE_DICOM });
   }

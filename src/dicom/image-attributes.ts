@@ -3,7 +3,7 @@
 
 import type { DataSet } from 'dicom-parser';
 import type { Palette, PaletteTable } from './colour-convert';
-import type { VoiFunction, VoiWindow } from './display-window';
+import type { FileWindow, VoiFunction, VoiWindow } from '../shared/voi-window';
 import {
   DicomError,
   INVALID_PALETTE,
@@ -35,6 +35,7 @@ export const TAG = {
   pixelRepresentation: 'x00280103',
   windowCenter: 'x00281050',
   windowWidth: 'x00281051',
+  windowExplanation: 'x00281055',
   rescaleIntercept: 'x00281052',
   rescaleSlope: 'x00281053',
   voiFunction: 'x00281056',
@@ -72,7 +73,10 @@ export interface ImageAttributes {
   frameCount: number;
   rescaleSlope: number;
   rescaleIntercept: number;
+  /** The first window, as the display bytes (and so the model's input) use it. */
   window: VoiWindow | null;
+  /** Every Window Center/Width pair of the frame, in the file's order, for the viewer's presets. */
+  windows: FileWindow[];
   palette: Palette | null;
   modality?: string;
   bodyPart?: string;
@@ -107,6 +111,42 @@ function number(dataSet: DataSet, tag: string): number | undefined {
 
 function voiFunction(name: string | undefined): VoiFunction {
   return name === 'LINEAR_EXACT' || name === 'SIGMOID' ? name : 'LINEAR';
+}
+
+function numberAt(dataSet: DataSet, tag: string, index: number): number | undefined {
+  if (!present(dataSet, tag)) return undefined;
+  const value = dataSet.floatString(tag, index);
+  return value !== undefined && Number.isFinite(value) ? value : undefined;
+}
+
+function valueCount(dataSet: DataSet, tag: string): number {
+  return present(dataSet, tag) ? (dataSet.numStringValues(tag) ?? 1) : 0;
+}
+
+/** Explanations are free text from the file: trimmed and kept short, as a label. */
+const MAX_EXPLANATION = 40;
+
+/** Free text without control characters, trimmed. */
+function printable(value: string | undefined): string {
+  return [...(value ?? '')]
+    .filter((ch) => ch >= ' ' && ch !== '\x7f')
+    .join('')
+    .trim();
+}
+
+/** The pairs of Window Center and Width; a pair whose figures do not parse is left out. */
+function fileWindows(dataSet: DataSet): FileWindow[] {
+  const count = Math.min(valueCount(dataSet, TAG.windowCenter), valueCount(dataSet, TAG.windowWidth));
+  const fn = voiFunction(text(dataSet, TAG.voiFunction));
+  const windows: FileWindow[] = [];
+  for (let i = 0; i < count; i++) {
+    const center = numberAt(dataSet, TAG.windowCenter, i);
+    const width = numberAt(dataSet, TAG.windowWidth, i);
+    if (center === undefined || width === undefined) continue;
+    const explanation = present(dataSet, TAG.windowExplanation) ? printable(dataSet.string(TAG.windowExplanation, i)) : undefined;
+    windows.push({ center, width, fn, ...(explanation ? { explanation: explanation.slice(0, MAX_EXPLANATION) } : {}) });
+  }
+  return windows;
 }
 
 function firstWindow(dataSet: DataSet): VoiWindow | null {
@@ -202,6 +242,7 @@ export function readImageAttributes(dataSet: DataSet, frameIndex = 0): ImageAttr
   const frames = Math.floor(number(dataSet, TAG.numberOfFrames) ?? 1);
   const rescale = functionalGroup(dataSet, frameIndex, TAG.pixelValueTransformation);
   const slope = number(rescale, TAG.rescaleSlope);
+  const voi = functionalGroup(dataSet, frameIndex, TAG.frameVoiLut);
 
   return {
     syntax,
@@ -217,7 +258,8 @@ export function readImageAttributes(dataSet: DataSet, frameIndex = 0): ImageAttr
     frameCount: frames > 0 ? frames : 1,
     rescaleSlope: slope === undefined || slope === 0 ? 1 : slope,
     rescaleIntercept: number(rescale, TAG.rescaleIntercept) ?? 0,
-    window: firstWindow(functionalGroup(dataSet, frameIndex, TAG.frameVoiLut)),
+    window: firstWindow(voi),
+    windows: samplesPerPixel === 1 && photometric !== 'PALETTE COLOR' ? fileWindows(voi) : [],
     palette: photometric === 'PALETTE COLOR' ? readPalette(dataSet) : null,
     modality: text(dataSet, TAG.modality),
     bodyPart: text(dataSet, TAG.bodyPart),

@@ -1,4 +1,18 @@
 // Messages between the page and the DICOM worker.
+import type { FileWindow, ValueRange, VoiWindow } from '../shared/voi-window';
+
+/** A grey frame's modality values (after rescale), so the page can show it in another window. */
+export interface GreyFrame {
+  /** One value a pixel, row by row. */
+  values: Float32Array;
+  range: ValueRange;
+  /** The window the display bytes were made with (the file's first usable one, else the full range). */
+  shown: VoiWindow;
+  /** The file's own windows, in its order. */
+  windows: FileWindow[];
+  /** MONOCHROME1: high values are dark. */
+  invert: boolean;
+}
 
 /**
  * What a decoded DICOM frame hands to the page: display RGBA and the few attributes the viewer may show.
@@ -15,6 +29,8 @@ export interface DecodedDicom {
   bodyPart?: string;
   studyDate?: string;
   ageYears?: number;
+  /** Present for a grey frame (not colour, not a palette). */
+  grey?: GreyFrame;
 }
 
 export interface DecodeRequest {

@@ -63,7 +63,9 @@ test('a grid switch before any image only moves the mark', async ({ page }) => {
   expect(await canvasPixel(page, 224, 224)).toEqual(BACKGROUND);
 });
 
-test('a non-square image shows exactly the centred square the model sees', async ({ page }) => {
+test('a non-square image shows whole: the centred square the model sees as it is, the rest dimmed, bars above and below', async ({
+  page,
+}) => {
   const png = new PNG({ width: 640, height: 480 });
   for (let i = 0; i < 640 * 480; i++) {
     const x = i % 640;
@@ -72,11 +74,14 @@ test('a non-square image shows exactly the centred square the model sees', async
   }
   await page.locator('#input-upload').setInputFiles({ name: 'wide.png', mimeType: 'image/png', buffer: PNG.sync.write(png) });
   await waitForInfers(page, 1);
-  // 48 of the square's 480 columns become the first 44.8 of 448.
-  expectNear(await canvasPixel(page, 20, 224), [0, 255, 0, 255]);
-  expectNear(await canvasPixel(page, 60, 224), [0, 0, 0, 255]);
-  expectNear(await canvasPixel(page, 440, 224), [0, 0, 0, 255]);
+  // 640 × 480 fills 448 × 336 from y 56; the square's 480 columns become x 56–392, its first 48 columns x 56–89.6.
+  const dimmed = (rgb: number[]) => [...rgb.map((c, i) => Math.round(c * 0.55 + BACKGROUND[i] * 0.45)), 255];
+  expectNear(await canvasPixel(page, 20, 224), dimmed([255, 0, 0]));
+  expectNear(await canvasPixel(page, 70, 224), [0, 255, 0, 255]);
   expectNear(await canvasPixel(page, 224, 224), [0, 0, 0, 255]);
+  expectNear(await canvasPixel(page, 440, 224), dimmed([0, 0, 255]));
+  expect(await canvasPixel(page, 224, 30)).toEqual(BACKGROUND);
+  expect(await canvasPixel(page, 224, 420)).toEqual(BACKGROUND);
   // A result without saliency draws no label pill (it belongs to the primary ROI).
   await emit(page, resultFor(1, probsWithTop(2)));
   await expect(page.locator('#pred-class-es')).toHaveText('Eritroblasto');

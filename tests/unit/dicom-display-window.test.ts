@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { applyRescale, toDisplayBytes, usableWindow, windowLevel, type VoiWindow } from '../../src/dicom/display-window';
+import { applyRescale, toDisplayBytes } from '../../src/dicom/display-window';
+import { usableWindow, windowLevel, type VoiWindow } from '../../src/shared/voi-window';
 
 const linear = (center: number, width: number): VoiWindow => ({ center, width, fn: 'LINEAR' });
 

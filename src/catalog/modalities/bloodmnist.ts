@@ -31,6 +31,7 @@ const bloodmnist: ModalityRecord = {
     dataset: 'PBC',
     source: 'PBC peripheral blood cell dataset (Acevedo et al., Data in Brief 30 (2020) 105474; CC BY 4.0), preprocessed as BloodMNIST',
     description: "PBC peripheral blood cells (Acevedo et al., Data in Brief 2020) in BloodMNIST's 8 classes",
+    descriptionEs: 'Células de sangre periférica PBC (Acevedo et al., Data in Brief 2020) en las 8 clases de BloodMNIST',
     licence: 'CC BY 4.0 (PBC dataset, Acevedo et al. 2020)',
     officialMd5: '7053d0359d879ad8a5505303e11de1dc',
   },

@@ -19,6 +19,7 @@ const breastmnist: ModalityRecord = {
     file: 'breastmnist.npz',
     kind: 'official',
     description: 'BreastMNIST (MedMNIST v2)',
+    descriptionEs: 'BreastMNIST (MedMNIST v2)',
     licence: 'CC BY 4.0 (MedMNIST)',
     officialMd5: '750601b1f35ba3300ea97c75c52ff8f6',
   },

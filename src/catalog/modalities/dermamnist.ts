@@ -26,6 +26,7 @@ const dermamnist: ModalityRecord = {
     dataset: 'HAM10000',
     source: 'Official DermaMNIST test split and order, pixels rebuilt from HAM10000 (Tschandl et al. 2018; CC BY-NC-SA 4.0)',
     description: 'HAM10000 (Tschandl et al., Sci. Data 2018) on the DermaMNIST split',
+    descriptionEs: 'HAM10000 (Tschandl et al., Sci. Data 2018) con el split de DermaMNIST',
     licence: 'CC BY-NC-SA 4.0 (HAM10000)',
     officialMd5: '0744692d530f8e62ec473284d019b0c7',
   },

@@ -29,6 +29,7 @@ const pathmnist: ModalityRecord = {
     source:
       'PathMNIST official train images 0-999 (NCT-CRC-HE-100K, Kather et al.; CC BY 4.0), the held-out part recorded in training/splits/pathmnist.json: not the official test split',
     description: 'PathMNIST (MedMNIST v2; NCT-CRC-HE-100K, Kather et al.)',
+    descriptionEs: 'PathMNIST (MedMNIST v2; NCT-CRC-HE-100K, Kather et al.)',
     licence: 'CC BY 4.0 (NCT-CRC-HE-100K, Kather et al.)',
     officialMd5: 'a8b06965200029087d5bd730944a56c1',
   },

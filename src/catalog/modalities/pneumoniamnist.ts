@@ -19,6 +19,7 @@ const pneumoniamnist: ModalityRecord = {
     file: 'pneumoniamnist.npz',
     kind: 'official',
     description: 'PneumoniaMNIST (MedMNIST v2)',
+    descriptionEs: 'PneumoniaMNIST (MedMNIST v2)',
     licence: 'CC BY 4.0 (MedMNIST)',
     officialMd5: '28209eda62fecd6e6a2d98b1501bb15f',
   },

@@ -32,6 +32,10 @@ interface DataFacts {
   readonly licence: string;
   /** The data set behind the file, as the evidence names the split's source. */
   readonly description: string;
+  /** The same in Spanish, as the model card shows it. */
+  readonly descriptionEs: string;
+  /** The licence in Spanish, where its own wording is English. */
+  readonly licenceEs?: string;
 }
 
 /** The collection's own file and split; its wording comes from the modality's name. */

@@ -22,6 +22,7 @@ const retinamnist: ModalityRecord = {
     file: 'retinamnist.npz',
     kind: 'official',
     description: 'RetinaMNIST (MedMNIST v2)',
+    descriptionEs: 'RetinaMNIST (MedMNIST v2)',
     licence: 'CC BY 4.0 (MedMNIST)',
     officialMd5: 'bd4c0672f1bba3e3a89f0e4e876791e4',
   },

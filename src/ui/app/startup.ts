@@ -26,6 +26,7 @@ import { bindHudTag } from '../viewer/hud-tag';
 import { bindOverlayControls } from '../viewer/overlay-controls';
 import { bindProgressOverlay } from '../viewer/progress-overlay';
 import { bindViewer } from '../viewer/viewer';
+import { bindWindowControl } from '../viewer/window-control';
 import type { Application } from './application';
 import type { Elements } from '../core/elements';
 import { byId } from '../page/dom';
@@ -44,6 +45,7 @@ export function bindViews(app: Application, el: Elements): void {
   bindViewer(store, el);
   bindHudTag(store, el.hudSampleTag);
   bindFrameSlider(store, el, actions);
+  bindWindowControl(store, el, actions);
   bindProgressOverlay(store, el);
   bindResultPanel(store, el, actions);
   // What other sections add to the report of the image on screen: the patient, only when asked for.

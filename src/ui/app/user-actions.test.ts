@@ -219,3 +219,69 @@ describe('actions against a fake worker', () => {
     expect(app.store.getState().analysis).toMatchObject({ phase: 'infer-error', error: 'boom', saliencyPending: false });
   });
 });
+
+describe('display window of a grey DICOM frame', () => {
+  const grey = {
+    values: new Float32Array(28 * 28),
+    range: { min: -1000, max: 1000 },
+    shown: { center: 40, width: 400, fn: 'LINEAR' as const },
+    windows: [],
+    invert: false,
+  };
+  /** A loader whose files are grey DICOM frames of three frames, except a PNG. */
+  function dicomLoader(): ImageLoader {
+    return {
+      ...loader(),
+      fromFile: async (file, options) => ({
+        source: {} as CanvasImageSource,
+        width: 28,
+        height: 28,
+        ...(file.name.endsWith('.png') ? {} : { grey, dicom: { modality: 'CT', frameCount: 3, frameIndex: options?.frame ?? 0 } }),
+      }),
+    };
+  }
+
+  it('is kept for another frame of the file, dropped for a new file, and refused where it cannot apply', async () => {
+    const images = dicomLoader();
+    const port = new FakePort();
+    const app = createApplication(port, 'http://app.test/', images);
+    const { actions, store } = app;
+    const window = () => store.getState().image.displayWindow;
+    const lung = { center: -600, width: 1500, fn: 'LINEAR' as const };
+
+    const first = actions.analyseFile(new File([], 'ct.dcm'));
+    await tick();
+    port.result(port.infers.at(-1)!.requestId, 0);
+    await first;
+    actions.setDisplayWindow(lung);
+    expect(window()).toEqual(lung);
+    // a LINEAR width under 1 has no meaning: the window stays as it was
+    actions.setDisplayWindow({ center: 0, width: 0.5, fn: 'LINEAR' });
+    expect(window()).toEqual(lung);
+    // the display only: no new request for the model
+    expect(port.infers).toHaveLength(1);
+
+    const frame = actions.chooseFrame(2);
+    await tick();
+    port.result(port.infers.at(-1)!.requestId, 0);
+    await frame;
+    expect(store.getState().image.origin).toMatchObject({ dicom: { frameIndex: 2 } });
+    expect(window()).toEqual(lung);
+
+    actions.setDisplayWindow(null);
+    expect(window()).toBeUndefined();
+    actions.setDisplayWindow(lung);
+    const next = actions.analyseFile(new File([], 'other.dcm'));
+    await tick();
+    port.result(port.infers.at(-1)!.requestId, 0);
+    await next;
+    expect(window()).toBeUndefined();
+
+    const png = actions.analyseFile(new File([], 'photo.png'));
+    await tick();
+    port.result(port.infers.at(-1)!.requestId, 0);
+    await png;
+    actions.setDisplayWindow(lung);
+    expect(window()).toBeUndefined();
+  });
+});

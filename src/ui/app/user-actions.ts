@@ -10,6 +10,7 @@ import { modelChoice } from '../../catalog/model-location';
 import { sampleSetFor, testSplitFor, type SampleRecord } from '../../catalog/sample-manifest';
 import type { InferenceResult } from '../../inference/protocol';
 import { shortFileLabel } from '../../shared/crop-geometry';
+import { usableWindow, type VoiWindow } from '../../shared/voi-window';
 import { auditProgressFraction, auditProgressLabel, auditSplitName } from '../texts/audit-text';
 import { createFullAuditRunner, type SplitEvaluator } from '../audit/full-audit-run';
 import {
@@ -28,8 +29,8 @@ import { fitOf } from '../core/input-fit';
 import { DOMAIN_MODEL } from '../../catalog/domain';
 import { isSuperseded, SupersededError, type WorkerClient } from '../core/worker-client';
 
-/** Where a file came from: the camera, the hospital archive; and which frame of it. */
-type FileFrom = { camera?: boolean; archive?: boolean; frame?: number };
+/** Where a file came from: the camera, the hospital archive; which frame of it, and the window it is shown in. */
+type FileFrom = { camera?: boolean; archive?: boolean; frame?: number; displayWindow?: VoiWindow };
 import { OFFLINE_MODALITIES } from '../texts/selection-text';
 import type { Actions, ImageLoader } from '../core/action-types';
 
@@ -45,6 +46,11 @@ export interface ActionDeps {
   evaluator?: SplitEvaluator;
   /** Monotonic milliseconds for durations; performance.now() by default. */
   now?: () => number;
+}
+
+function omitWindow<T extends { displayWindow?: VoiWindow }>(slice: T): T {
+  const { displayWindow: _dropped, ...rest } = slice;
+  return rest as T;
 }
 
 function message(error: unknown): string {
@@ -65,11 +71,11 @@ export function createActions(deps: ActionDeps): Actions {
   }
 
   /** A new image replaces the old one at once: nothing of the previous analysis stays on screen. */
-  function beginImage(origin: ImageOrigin, saliencyPending: boolean): number {
+  function beginImage(origin: ImageOrigin, saliencyPending: boolean, displayWindow?: VoiWindow): number {
     const generation = state().image.generation + 1;
     client.retire();
     store.update({
-      image: { generation, origin, image: null },
+      image: { generation, origin, image: null, ...(displayWindow ? { displayWindow } : {}) },
       analysis: { ...IDLE_ANALYSIS, phase: origin.kind === 'none' ? 'empty' : 'analysing', saliencyPending },
     });
     return generation;
@@ -132,12 +138,19 @@ export function createActions(deps: ActionDeps): Actions {
   }
 
   /** Completes once the result has arrived or a failure is shown; never fails. */
-  async function analyse(origin: ImageOrigin, load: () => Promise<DecodedImage>, withHaptic: boolean): Promise<void> {
-    const generation = beginImage(origin, true);
+  async function analyse(
+    origin: ImageOrigin,
+    load: () => Promise<DecodedImage>,
+    withHaptic: boolean,
+    displayWindow?: VoiWindow,
+  ): Promise<void> {
+    const generation = beginImage(origin, true, displayWindow);
     try {
       const image = await load();
       if (!isCurrent(generation)) return;
       showImage(generation, image);
+      // A window chosen on another frame stays only for a frame that is grey too.
+      if (!image.grey && state().image.displayWindow) store.update((s) => ({ image: omitWindow(s.image) }));
       if (withHaptic) deps.haptic();
       if (!modelHere()) {
         showNoModel();
@@ -211,6 +224,7 @@ export function createActions(deps: ActionDeps): Actions {
         }
       },
       true,
+      from.displayWindow,
     );
   }
 
@@ -319,7 +333,9 @@ export function createActions(deps: ActionDeps): Actions {
     chooseFrame(frame) {
       const { origin } = state().image;
       if (origin.kind !== 'file' || !origin.file || !origin.dicom) return Promise.resolve();
-      return analyseFile(origin.file, { camera: origin.camera, archive: origin.archive, frame });
+      // A radiologist scrolls a stack in the window chosen for it.
+      const { displayWindow } = state().image;
+      return analyseFile(origin.file, { camera: origin.camera, archive: origin.archive, frame, displayWindow });
     },
     setGridSize(n) {
       if (n === state().overlay.gridSize) return;
@@ -328,6 +344,15 @@ export function createActions(deps: ActionDeps): Actions {
     },
     setOverlay(change) {
       store.update((s) => ({ overlay: { ...s.overlay, ...change } }));
+    },
+    setDisplayWindow(window) {
+      const { image } = state();
+      if (!image.image?.grey) return;
+      const usable = usableWindow(window);
+      if (window && !usable) return;
+      store.update((s) => ({
+        image: usable ? { ...s.image, displayWindow: { center: usable.center, width: usable.width, fn: usable.fn } } : omitWindow(s.image),
+      }));
     },
     setPrecision(precision) {
       if (precision === state().selection.precision) return;

@@ -5,6 +5,7 @@ import type { DecodedImage, OverlaySlice } from './state';
 import type { Precision } from '../../catalog/model-location';
 import type { RgbaImage } from '../../shared/canvas-resample';
 import type { SquareCrop } from '../../shared/crop-geometry';
+import type { VoiWindow } from '../../shared/voi-window';
 
 /** Where decoded pictures and model inputs come from; tests hand in fakes. */
 export interface ImageLoader {
@@ -35,6 +36,8 @@ export interface Actions {
   chooseFrame(frame: number): Promise<void>;
   setGridSize(n: 3 | 5): void;
   setOverlay(change: Partial<OverlaySettings>): void;
+  /** Shows a grey DICOM frame in another window (display only; the analysis keeps the file's); null: its own again. */
+  setDisplayWindow(window: VoiWindow | null): void;
   runAudit(): Promise<void>;
   /** The whole staged test split of the current modality and family; completes when the run ends. */
   runFullAudit(): Promise<void>;

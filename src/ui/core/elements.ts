@@ -83,6 +83,10 @@ const ELEMENT_IDS = {
   classSensitivity: 'class-sensitivity',
   neverFound: 'never-found',
   populationNote: 'population-note',
+  windowControls: 'window-controls',
+  windowReadout: 'window-readout',
+  selWindowPreset: 'sel-window-preset',
+  btnWindowReset: 'btn-window-reset',
   cropNotice: 'crop-notice',
   heatmapNote: 'heatmap-note',
   btnOpenPacs: 'btn-open-pacs',
@@ -120,6 +124,8 @@ interface ElementTypes {
   selReportFormat: HTMLSelectElement;
   dataSourceLink: HTMLAnchorElement;
   dicomFrameSlider: HTMLInputElement;
+  selWindowPreset: HTMLSelectElement;
+  btnWindowReset: HTMLButtonElement;
   btnShowAnyway: HTMLButtonElement;
   btnAnalyseAs: HTMLButtonElement;
   btnOpenPacs: HTMLButtonElement;

@@ -8,6 +8,8 @@ import type { Backend, InferenceResult, SaliencyResult } from '../../inference/p
 import type { SquareCrop } from '../../shared/crop-geometry';
 import type { FramedHow } from '../../shared/framing';
 import type { EvaluationSummary } from '../../shared/metrics';
+import type { VoiWindow } from '../../shared/voi-window';
+import type { GreyFrame } from '../../dicom/protocol';
 import type { SplitLabels } from '../../shared/test-split-file';
 
 export interface AuditTotals {
@@ -30,6 +32,8 @@ export interface DecodedImage {
   readonly height: number;
   /** Present for a DICOM file: what it says of itself that may be shown. */
   readonly dicom?: DicomFacts;
+  /** A grey DICOM frame's modality values and windows; `source` stays its own window's pixels, the model's input. */
+  readonly grey?: GreyFrame;
 }
 
 export type ImageOrigin =
@@ -65,6 +69,8 @@ export interface ImageSlice {
   readonly origin: ImageOrigin;
   /** null while it loads, after a failed load and in the empty state: the viewer then shows nothing. */
   readonly image: DecodedImage | null;
+  /** The window the user chose for a grey DICOM frame, for display only; absent: the frame's own. */
+  readonly displayWindow?: VoiWindow;
 }
 
 /** 'no-model': this build holds no model for the family and modality, so nothing is analysed. */

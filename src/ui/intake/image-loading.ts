@@ -64,6 +64,7 @@ async function decodeDicomFile(file: File, frame: number | undefined, onProgress
       frameCount: decoded.frameCount,
       frameIndex: decoded.frameIndex,
     },
+    ...(decoded.grey ? { grey: decoded.grey } : {}),
   };
 }
 

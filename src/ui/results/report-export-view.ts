@@ -3,7 +3,9 @@
 import { evidenceInUse } from '../../catalog/model-location';
 import { DEFAULT_FAMILY_ID, MODEL_FAMILIES } from '../../catalog/model-families';
 import { getModality } from '../../catalog/modalities';
-import type { AppState, ImageOrigin } from '../core/state';
+import type { AppState, DecodedImage, ImageOrigin } from '../core/state';
+import type { VoiWindow } from '../../shared/voi-window';
+import { displayWindowNote, windowDecimals } from '../texts/dicom-view-text';
 import { watch, type Store } from '../core/store';
 import { assembleReportData } from './report/report-assemble';
 import type { ReportData, ReportSource } from './report/report-data';
@@ -33,6 +35,15 @@ export function reportSource(origin: ImageOrigin): ReportSource {
   }
 }
 
+/** A grey frame shown in a window other than its own: the report says so, as its image is the viewer's. */
+function windowNoteOf(image: DecodedImage, shown: VoiWindow | undefined): string | null {
+  const grey = image.grey;
+  if (!grey || !shown) return null;
+  const own = grey.shown;
+  if (shown.center === own.center && shown.width === own.width && shown.fn === own.fn) return null;
+  return displayWindowNote(shown, own, windowDecimals(grey.range));
+}
+
 /**
  * The report of the result on screen, with what other sections add to it (the PACS patient's name and
  * id only while the user has ticked to include them; asked at export time, nothing of it kept); null
@@ -57,6 +68,7 @@ export function reportDataOf(state: AppState, canvas: HTMLCanvasElement, extra: 
       summary: summarizeResult({ analysis, origin: image.origin, image: image.image, modality, perClass: evidence?.perClass }),
       patient: null,
     }),
+    displayWindowNote: windowNoteOf(image.image, image.displayWindow),
     ...extra(),
   };
 }

@@ -44,6 +44,26 @@ function sampleCard(sample: SampleRecord, modalityId: string, open: () => void):
   return card;
 }
 
+let measure: CanvasRenderingContext2D | null = null;
+
+/**
+ * Each label's longest word in em of the label's own font: the style shrinks a label until that word fits
+ * its line, since the browser has no Spanish hyphenation and would otherwise cut the word anywhere.
+ */
+function fitLabels(gallery: HTMLElement): void {
+  const labels = gallery.querySelectorAll<HTMLElement>('.sample-label');
+  if (labels.length === 0) return;
+  measure ??= document.createElement('canvas').getContext('2d');
+  if (!measure) return;
+  const style = getComputedStyle(labels[0]);
+  measure.font = `${style.fontStyle} ${style.fontWeight} 100px ${style.fontFamily}`;
+  for (const label of labels) {
+    const words = (label.textContent ?? '').split(/\s+/);
+    const longest = Math.max(0, ...words.map((w) => measure!.measureText(w).width / 100));
+    label.style.setProperty('--word-em', longest.toFixed(3));
+  }
+}
+
 export function bindTestGallery(store: Store<AppState>, e: GalleryElements, actions: Pick<Actions, 'openSample' | 'isIdle'>): () => void {
   const markActive = (origin: ImageOrigin) => {
     const activeId = origin.kind === 'sample' ? origin.sample.id : null;
@@ -77,7 +97,10 @@ export function bindTestGallery(store: Store<AppState>, e: GalleryElements, acti
       ...set.samples.map((sample) => sampleCard(sample, modalityId, () => openSampleFromList(sample, actions, e.workspaceRoot))),
     );
     markActive(state.image.origin);
+    fitLabels(e.testGallery);
   };
+  // Measured in a fallback font until the page's own has loaded.
+  void document.fonts?.ready.then(() => fitLabels(e.testGallery));
   const checkCopy = async () => {
     const mine = ++check;
     const { selection } = store.getState();

@@ -20,7 +20,10 @@ describe('model card', () => {
     expect(f['Archivo']).toBe(`${e.file} · incluido en la aplicación`);
     expect(f['Tamaño']).toBe(`${e.bytes!.toLocaleString('es-ES')} bytes (1.15 MB, FP32)`);
     expect(f['Parámetros']).toBe(`${e.parameters!.toLocaleString('es-ES')} (37× menos que ResNet-18 (28) con 11.2M)`);
-    expect(f['Split de test']).toBe(`Test Oficial (imágenes reconstruidas) · 2005 imágenes · ${e.split!.source}`);
+    expect(f['Split de test']).toBe(
+      'Test Oficial (imágenes reconstruidas) · 2005 imágenes · HAM10000 (Tschandl et al., Sci. Data 2018) con el split de DermaMNIST · ' +
+        `archivo ${getModality('dermamnist').data!.file}`,
+    );
     expect(f['Datos y licencia']).toBe(e.split!.licence);
     expect(f['Test · ACC / AUC']).toBe(`${e.test!.acc.toFixed(4)} / ${e.test!.auc.toFixed(4)}`);
     expect(f['Test por el preprocesado de la app · ACC / AUC']).toBe(`${e.test!.appAcc.toFixed(4)} / ${e.test!.appAuc.toFixed(4)}`);
@@ -170,5 +173,25 @@ describe('what the temperature did to the test calibration', () => {
       /^El ajuste de temperatura empeoró la calibración en el test \(ECE 0\.0\d+ → 0\.0\d+; NLL 0\.\d+ → 0\.\d+\).*pequeño \(78 imágenes\)/,
     );
     expect(card('orvane_v5_297k', 'bloodmnist').temperatureNote).toBeNull();
+  });
+});
+
+describe('model card language', () => {
+  // Words of the trainer's English notes; none may reach the card, whose every text is Spanish.
+  const ENGLISH =
+    /\b(the|of|from|own|derived|official|rebuilt|images|terms|acknowledgement|citation|peripheral|blood cells|labels|measured|held-out)\b/i;
+  // Values that are names, hashes or commands, not prose.
+  const VERBATIM = new Set(['SHA-256', 'INT8 · SHA-256', 'Reproducir', 'Archivo']);
+
+  it.each(MODEL_EVIDENCE.entries.filter((e) => e.split).map((e) => [e.familyId, e.modalityId]))('%s × %s says it in Spanish', (f, m) => {
+    const c = card(f, m);
+    const texts = [
+      ...c.facts.filter(([k]) => !VERBATIM.has(k)).flatMap(([k, v]) => [k, v]),
+      c.licence,
+      c.intendedUse,
+      ...c.limits,
+      c.temperatureNote ?? '',
+    ];
+    expect(texts.filter((t) => ENGLISH.test(t))).toEqual([]);
   });
 });

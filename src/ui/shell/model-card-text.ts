@@ -62,6 +62,11 @@ export function licenceInPlainWords(licence: string): string {
   return licence;
 }
 
+/** The split's licence as the card names it: the modality's Spanish wording where the licence's own is English. */
+function splitLicence(entry: EvidenceEntry, modality: Modality): string {
+  return modality.data?.licenceEs ?? entry.split?.licence ?? '';
+}
+
 /** Fewer validation images than this make a fitted temperature a rough guess. */
 export const SMALL_VALIDATION = 200;
 /** Test NLL this many times the validation NLL (before the fit): the two splits are not alike. */
@@ -211,8 +216,11 @@ export function modelCardContent(
   // the evidence keeps the trainer's English note; the card says it in Spanish
   if (entry.architecture) facts.push(['Grafo', family.architectureNoteEs || entry.architecture]);
   if (entry.split) {
-    facts.push(['Split de test', `${splitKindLabel(entry.split.kind)} · ${count(entry.split.size)} imágenes · ${entry.split.source}`]);
-    facts.push(['Datos y licencia', entry.split.licence]);
+    // The evidence keeps the trainer's English source and licence; the card says them from the modality's Spanish.
+    const data = modality.data;
+    const origin = data ? [data.descriptionEs, `archivo ${data.file}`] : [];
+    facts.push(['Split de test', [splitKindLabel(entry.split.kind), `${count(entry.split.size)} imágenes`, ...origin].join(' · ')]);
+    facts.push(['Datos y licencia', splitLicence(entry, modality)]);
   }
   const t = entry.test;
   if (t) {
@@ -265,7 +273,7 @@ export function modelCardContent(
     temperatureNote: temperatureNote(entry.test, entry.calibrationFit),
     classRows,
     classPrecision,
-    licence: entry.split ? licenceInPlainWords(entry.split.licence) : '',
+    licence: entry.split ? licenceInPlainWords(splitLicence(entry, modality)) : '',
     intendedUse,
     limits: limitsFor(entry, modality),
     links,

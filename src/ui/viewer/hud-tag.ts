@@ -22,6 +22,8 @@ export function bindHudTag(store: Store<AppState>, tag: HTMLElement): () => void
     (s) => [s.image.origin] as const,
     ([origin]) => {
       tag.textContent = hudTagText(origin);
+      // the whole tag, where a phone cuts it short
+      tag.title = tag.textContent;
     },
   );
 }

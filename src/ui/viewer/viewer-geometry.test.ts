@@ -1,8 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { bracketLength, bracketStrokes, labelPillPlacement, roiToPixels, sampleGridBilinear } from './viewer-geometry';
+import {
+  bracketLength,
+  bracketStrokes,
+  labelPillPlacement,
+  letterboxFit,
+  roiToPixels,
+  sampleGridBilinear,
+  squareInViewer,
+  squareIsWhole,
+} from './viewer-geometry';
 import { buildHeatmapPixels } from './heatmap';
 import { heatmapPixel } from './colormap';
-import { centredSquare, shortFileLabel } from '../../shared/crop-geometry';
+import { analysedSquare, centredSquare, shortFileLabel } from '../../shared/crop-geometry';
 
 describe('sampleGridBilinear', () => {
   const g3 = [0, 0.1, 0.2, 0.3, 1, 0.5, 0.6, 0.7, 0.8];
@@ -138,5 +147,50 @@ describe('crop and file label', () => {
     ['😀'.repeat(12) + '.png', '😀'.repeat(11)],
   ])('file label of %s', (name, label) => {
     expect(shortFileLabel(name)).toBe(label);
+  });
+});
+
+describe('the whole image in the viewer', () => {
+  it.each([
+    ['square', 28, 28, { x: 0, y: 0, w: 448, h: 448 }],
+    ['landscape 640×480: bars above and below', 640, 480, { x: 0, y: 56, w: 448, h: 336 }],
+    ['portrait 300×600: bars left and right', 300, 600, { x: 112, y: 0, w: 224, h: 448 }],
+    ['larger than the viewer is scaled down', 4480, 2240, { x: 0, y: 112, w: 448, h: 224 }],
+    ['an empty picture fills the viewer', 0, 0, { x: 0, y: 0, w: 448, h: 448 }],
+  ])('letterbox fit of a %s image', (_, w, h, rect) => {
+    expect(letterboxFit(w, h)).toEqual(rect);
+  });
+
+  it.each([
+    ['centred square of 640×480', 640, 480, undefined, { x: 56, y: 56, side: 336 }],
+    ['centred square of 300×600', 300, 600, undefined, { x: 112, y: 112, side: 224 }],
+    ['a framed square at the top left', 640, 480, { sx: 0, sy: 0, side: 400 }, { x: 0, y: 56, side: 280 }],
+    ['a square image is the whole viewer', 224, 224, undefined, { x: 0, y: 0, side: 448 }],
+  ])('%s lands where its source pixels are drawn', (_, w, h, crop, area) => {
+    const fit = letterboxFit(w, h);
+    const got = squareInViewer(fit, w, analysedSquare(w, h, crop));
+    for (const k of ['x', 'y', 'side'] as const) expect(got[k]).toBeCloseTo(area[k], 9);
+  });
+
+  it('outlines only a square that is not the whole picture', () => {
+    const square = letterboxFit(100, 100);
+    expect(squareIsWhole(square, squareInViewer(square, 100, centredSquare(100, 100)))).toBe(true);
+    const wide = letterboxFit(640, 480);
+    expect(squareIsWhole(wide, squareInViewer(wide, 640, centredSquare(640, 480)))).toBe(false);
+  });
+
+  it('maps an ROI into the analysed square, not the whole viewer', () => {
+    const area = squareInViewer(letterboxFit(640, 480), 640, centredSquare(640, 480));
+    const box = roiToPixels({ x: 0, y: 0.5, w: 0.5, h: 0.5, peakX: 1, peakY: 0, score: 1 }, area);
+    expect(box).toEqual({ x: 56, y: 56 + 168, w: 168, h: 168, peakX: 56 + 336, peakY: 56 });
+    // the whole-viewer default keeps the square-image mapping
+    expect(roiToPixels({ x: 0.5, y: 0.5, w: 0.25, h: 0.25, peakX: 0.5, peakY: 0.5, score: 1 })).toEqual({
+      x: 224,
+      y: 224,
+      w: 112,
+      h: 112,
+      peakX: 224,
+      peakY: 224,
+    });
   });
 });

@@ -1,5 +1,7 @@
-// Pure geometry of the diagnostic viewer: grid sampling, ROI boxes and the label pill.
+// Pure geometry of the diagnostic viewer: the letterboxed image and its analysed square, grid sampling,
+// ROI boxes and the label pill.
 import type { Roi } from '../../inference/protocol';
+import type { SquareCrop } from '../../shared/crop-geometry';
 
 export const VIEWER_SIZE = 448;
 export const HEATMAP_SIZE = 112;
@@ -37,16 +39,53 @@ export interface PixelBox {
   peakY: number;
 }
 
-/** An ROI in viewer pixels; fractional values are kept. */
-export function roiToPixels(roi: Roi, size: number = VIEWER_SIZE): PixelBox {
+export interface Rect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** A square area of the viewer, in viewer pixels. */
+export interface SquareArea {
+  x: number;
+  y: number;
+  side: number;
+}
+
+const WHOLE_VIEWER: SquareArea = { x: 0, y: 0, side: VIEWER_SIZE };
+
+/** The whole image fitted into the square viewer, centred, its aspect kept (bars on the short axis). */
+export function letterboxFit(width: number, height: number, size: number = VIEWER_SIZE): Rect {
+  if (!(width > 0) || !(height > 0)) return { x: 0, y: 0, w: size, h: size };
+  const scale = Math.min(size / width, size / height);
+  const w = width * scale;
+  const h = height * scale;
+  return { x: (size - w) / 2, y: (size - h) / 2, w, h };
+}
+
+/** Where a square of source pixels lands in the letterboxed image. */
+export function squareInViewer(fit: Rect, imageWidth: number, crop: SquareCrop): SquareArea {
+  const scale = imageWidth > 0 ? fit.w / imageWidth : 0;
+  return { x: fit.x + crop.sx * scale, y: fit.y + crop.sy * scale, side: crop.side * scale };
+}
+
+/** An ROI (fractions of the analysed square) in viewer pixels; fractional values are kept. */
+export function roiToPixels(roi: Roi, area: SquareArea = WHOLE_VIEWER): PixelBox {
+  const { x, y, side } = area;
   return {
-    x: roi.x * size,
-    y: roi.y * size,
-    w: roi.w * size,
-    h: roi.h * size,
-    peakX: roi.peakX * size,
-    peakY: roi.peakY * size,
+    x: x + roi.x * side,
+    y: y + roi.y * side,
+    w: roi.w * side,
+    h: roi.h * side,
+    peakX: x + roi.peakX * side,
+    peakY: y + roi.peakY * side,
   };
+}
+
+/** Whether the analysed square is the whole picture, so there is nothing to outline. */
+export function squareIsWhole(fit: Rect, area: SquareArea): boolean {
+  return Math.abs(area.side - fit.w) < 0.5 && Math.abs(area.side - fit.h) < 0.5;
 }
 
 export function bracketLength(w: number, h: number): number {

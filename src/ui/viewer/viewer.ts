@@ -1,7 +1,8 @@
-// The diagnostic viewer: the square the model saw, its saliency heatmap and ROI overlay, repainted whole on every call.
+// The diagnostic viewer: the whole image letterboxed, the square the model saw outlined, its saliency heatmap
+// and ROI overlay on that square; repainted whole on every call.
 import { classDisplayName, getModality } from '../../catalog/modalities';
 import type { Roi } from '../../inference/protocol';
-import { centredSquare } from '../../shared/crop-geometry';
+import { analysedSquare, type SquareCrop } from '../../shared/crop-geometry';
 import type { AppState, DecodedImage } from '../core/state';
 import { watch, type Store } from '../core/store';
 import { formatFixed } from '../../shared/format';
@@ -9,16 +10,21 @@ import { evidenceInUse } from '../../catalog/model-location';
 import { cropNoticeFor, summarizeResult } from '../result/result-summary';
 import { HEATMAP_THRESHOLD, mapHighlights, roiLabelText } from '../result/result-verdict';
 import { buildHeatmapPixels } from './heatmap';
+import { createWindowedFrame } from './windowed-frame';
 import {
   bracketLength,
   bracketStrokes,
   crosshairTicks,
   HEATMAP_SIZE,
   labelPillPlacement,
+  letterboxFit,
   PILL_HEIGHT,
   PILL_PADDING,
   roiToPixels,
+  squareInViewer,
+  squareIsWhole,
   VIEWER_SIZE,
+  type SquareArea,
 } from './viewer-geometry';
 
 export interface RenderOptions {
@@ -32,6 +38,10 @@ export interface RenderOptions {
   noFinding?: boolean;
   /** An out-of-domain result shown anyway: every label and the canvas carry the mark. */
   outOfDomain?: boolean;
+  /** The square the analysis used, in source pixels; the largest centred one when absent. */
+  crop?: SquareCrop;
+  /** What to draw instead of the image's own pixels (a grey DICOM frame in another window); same size. */
+  display?: CanvasImageSource | null;
 }
 
 const BACKGROUND = '#070b14';
@@ -42,7 +52,7 @@ const ROI_STYLE = [
   { accent: '#6ee7b7', fill: 'rgba(110, 231, 183, 0.07)', outline: 'rgba(110, 231, 183, 0.38)', bracketWidth: 2.5, ring: 7 },
 ] as const;
 
-function drawHeatmap(ctx: CanvasRenderingContext2D, grid: ArrayLike<number>, n: number, options: RenderOptions): void {
+function drawHeatmap(ctx: CanvasRenderingContext2D, grid: ArrayLike<number>, n: number, options: RenderOptions, area: SquareArea): void {
   const pixels = buildHeatmapPixels(grid, n, options.opacity, options.colormap);
   if (!pixels) return;
   const surface =
@@ -55,12 +65,12 @@ function drawHeatmap(ctx: CanvasRenderingContext2D, grid: ArrayLike<number>, n: 
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = 'high';
   ctx.globalCompositeOperation = 'source-over';
-  ctx.drawImage(surface, 0, 0, VIEWER_SIZE, VIEWER_SIZE);
+  ctx.drawImage(surface, area.x, area.y, area.side, area.side);
 }
 
-function drawRoi(ctx: CanvasRenderingContext2D, roi: Roi, index: number, options: RenderOptions): void {
+function drawRoi(ctx: CanvasRenderingContext2D, roi: Roi, index: number, options: RenderOptions, area: SquareArea): void {
   const style = ROI_STYLE[index === 0 ? 0 : 1];
-  const box = roiToPixels(roi);
+  const box = roiToPixels(roi, area);
   const { x, y, w, h } = box;
 
   ctx.fillStyle = style.fill;
@@ -138,26 +148,49 @@ export function renderViewer(
   ctx.clearRect(0, 0, VIEWER_SIZE, VIEWER_SIZE);
   ctx.fillStyle = BACKGROUND;
   ctx.fillRect(0, 0, VIEWER_SIZE, VIEWER_SIZE);
+  delete surface.dataset.analysedSquare;
   if (!image) return;
-  // The model sees the centred square only; drawing exactly that keeps every heat cell and box over its pixels.
-  const { sx, sy, side } = centredSquare(image.width, image.height);
+  // The whole picture, so what lies outside the analysed square stays in view; the overlays sit on that square only.
+  const fit = letterboxFit(image.width, image.height);
+  const crop = analysedSquare(image.width, image.height, options.crop);
+  const area = squareInViewer(fit, image.width, crop);
+  surface.dataset.analysedSquare = `${crop.sx},${crop.sy},${crop.side}`;
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = 'high';
-  ctx.drawImage(image.source, sx, sy, side, side, 0, 0, VIEWER_SIZE, VIEWER_SIZE);
-  if (options.showHeatmap && grid) drawHeatmap(ctx, grid, gridSize, options);
+  ctx.drawImage(options.display ?? image.source, 0, 0, image.width, image.height, fit.x, fit.y, fit.w, fit.h);
+  if (!squareIsWhole(fit, area)) drawSquareOutline(ctx, fit, area);
+  if (options.showHeatmap && grid) drawHeatmap(ctx, grid, gridSize, options, area);
   // A map with no cell over the threshold highlights nothing, so no box may suggest otherwise.
   const highlights = grid !== null && mapHighlights(grid, HEATMAP_THRESHOLD);
   if (options.showBoxes && highlights) {
     rois.forEach((roi, i) => {
       ctx.save();
       try {
-        drawRoi(ctx, roi, i, options);
+        drawRoi(ctx, roi, i, options, area);
       } finally {
         ctx.restore();
       }
     });
   }
   if (options.outOfDomain) drawOutOfDomainBand(ctx);
+}
+
+/** Dims what the model did not see and outlines the square it did. */
+function drawSquareOutline(ctx: CanvasRenderingContext2D, fit: { x: number; y: number; w: number; h: number }, area: SquareArea): void {
+  ctx.save();
+  ctx.beginPath();
+  ctx.rect(fit.x, fit.y, fit.w, fit.h);
+  ctx.rect(area.x, area.y, area.side, area.side);
+  ctx.fillStyle = 'rgba(7, 11, 20, 0.45)';
+  ctx.fill('evenodd');
+  const inset = 1;
+  ctx.lineWidth = 2;
+  ctx.strokeStyle = 'rgba(7, 11, 20, 0.9)';
+  ctx.strokeRect(area.x + inset, area.y + inset, area.side - 2 * inset, area.side - 2 * inset);
+  ctx.setLineDash([8, 6]);
+  ctx.strokeStyle = '#f4ffe0';
+  ctx.strokeRect(area.x + inset, area.y + inset, area.side - 2 * inset, area.side - 2 * inset);
+  ctx.restore();
 }
 
 function drawOutOfDomainBand(ctx: CanvasRenderingContext2D): void {
@@ -180,11 +213,21 @@ export interface ViewerElements {
 
 /** Repaints the canvas whenever the image, its analysis, the modality or an overlay setting changes. */
 export function bindViewer(store: Store<AppState>, e: ViewerElements): () => void {
+  const windowed = createWindowedFrame();
   return watch(
     store,
     (s) =>
-      [s.image.image, s.image.origin, s.analysis, s.overlay, s.selection.modalityId, s.selection.familyId, s.selection.precision] as const,
-    ([image, origin, analysis, overlay, modalityId, familyId, precision]) => {
+      [
+        s.image.image,
+        s.image.origin,
+        s.analysis,
+        s.overlay,
+        s.selection.modalityId,
+        s.selection.familyId,
+        s.selection.precision,
+        s.image.displayWindow,
+      ] as const,
+    ([image, origin, analysis, overlay, modalityId, familyId, precision, displayWindow]) => {
       const modality = getModality(modalityId);
       const { result, saliency } = analysis;
       const perClass = evidenceInUse(familyId, modalityId, precision)?.perClass;
@@ -212,6 +255,8 @@ export function bindViewer(store: Store<AppState>, e: ViewerElements): () => voi
           confidencePct: result ? `${formatFixed(result.topProb * 100, 1)}%` : '',
           noFinding: summary?.noFinding ?? false,
           outOfDomain: summary?.fit === 'out' && shown,
+          crop: analysis.crop,
+          display: image?.grey && displayWindow ? windowed(image.grey, image.width, image.height, displayWindow) : null,
         },
       );
     },

@@ -87,6 +87,8 @@ export interface ReportData {
   realWorld?: string | null;
   cropNotice: string | null;
   heatmapNote: string | null;
+  /** The image was shown in a window other than the file's own (display only), said in words. */
+  displayWindowNote?: string | null;
   patient?: ReportPatient | null;
 }
 

@@ -187,6 +187,9 @@ describe('sections of what the screen said', () => {
     expect(dicom(3, 10)).toMatchObject({ Fotograma: '4 / 10' });
     const crop = 'Se analiza el cuadrado central: se descarta el 20 % de la imagen';
     expect(reportNotes({ ...bloodReportData(null), cropNotice: crop }).notes).toContain(crop);
+    // a grey frame shown in the user's window: the report's image is the viewer's, so the note says whose window it is
+    const window = 'Imagen mostrada con la ventana C -600 · A 1500 elegida en el visor; el análisis usó la del archivo (C 40 · A 400).';
+    expect(reportNotes({ ...bloodReportData(null), cropNotice: crop, displayWindowNote: window }).notes.slice(-2)).toEqual([crop, window]);
     expect(dicom(0, 1).Fotograma).toBeUndefined();
     expect(dicom(null, 4).Fotograma).toBeUndefined();
   });

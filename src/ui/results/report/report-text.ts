@@ -145,7 +145,7 @@ function patientRows(patient: ReportData['patient']): ReportRow[] | null {
 
 /** The paragraphs under the result, in screen order: the cautions, then what the evidence and the map say. */
 export function reportNotes(data: ReportData): { cautions: string[]; notes: string[] } {
-  return { cautions: data.cautions, notes: noteTexts(data) };
+  return { cautions: data.cautions, notes: [...noteTexts(data), ...(data.displayWindowNote ? [data.displayWindowNote] : [])] };
 }
 
 /** The heading above the result: the eyebrow as on screen. */
