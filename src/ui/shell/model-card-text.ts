@@ -1,7 +1,8 @@
 // What the "Ficha del modelo" dialog says for one family × modality: every field
 // of the evidence, the per-class figures, the data licence in plain words, the
 // intended use and the known limits.
-import { effectivePrecision, type Precision } from '../../catalog/model-location';
+import { realWorldFor, realWorldText } from '../../catalog/real-world';
+import { effectivePrecision, evidenceInUse, type Precision } from '../../catalog/model-location';
 import { DATA_SOURCES, MEDMNIST_PAPER, type DataSource } from '../../catalog/data-sources';
 import type { Modality } from '../../catalog/modalities';
 import {
@@ -250,6 +251,10 @@ export function modelCardContent(
   ]);
   facts.push(...int8Facts(entry));
   facts.push(...domainFacts(modality));
+  // beside the test split: the same model on real images of sources it never saw
+  const inUse = evidenceInUse(entry.familyId, entry.modalityId, precision, evidence);
+  const real = realWorldFor(inUse?.sha256);
+  facts.push(['Imágenes reales de otras fuentes', real ? realWorldText(real) : 'no medido para este archivo de modelo']);
   if (entry.reproduce) facts.push(['Reproducir', entry.reproduce]);
   // the class figures of the model that runs, as the warnings beside a result use them
   const runs = effectivePrecision(entry.familyId, entry.modalityId, precision, evidence);
