@@ -3,7 +3,7 @@
 import { reportBestEffortFailure } from '../../shared/best-effort';
 import { DICOM_PROGRESS_LABEL } from '../texts/dicom-view-text';
 import { isImageLoadError } from '../intake/load-failure';
-import { inputStats } from '../result/input-check';
+import { inputStats } from '../../analysis/input-check';
 import { getModality } from '../../catalog/modalities';
 import { modelChoice } from '../../catalog/model-location';
 import { sampleSetFor, testSplitFor, type SampleRecord } from '../../catalog/sample-manifest';

@@ -9,18 +9,19 @@ import { DEFAULT_FAMILY_ID, MODEL_FAMILIES } from '../../catalog/model-families'
 import type { InferenceResult } from '../../inference/protocol';
 import { formatFixed } from '../../shared/format';
 import { el } from '../page/dom';
-import { summarizeResult, summaryTexts } from '../result/result-summary';
-import { englishClassName, nameOrFallback, percentText } from '../result/result-text';
+import { summarizeResult, summaryTexts } from '../../analysis/result-summary';
+import { englishClassName, nameOrFallback, percentText } from '../../analysis/result-text';
 import type { Actions } from '../core/action-types';
 import { anyAuditRunning, type AppState, type InputFit } from '../core/state';
 import { watch, type Store } from '../core/store';
 import { version as STUDIO_VERSION } from '../../../package.json';
-import { newUid, sourceFromMetadata, type PacsSourceInstance } from './dicom-objects';
-import { DicomWebClient, PacsError, pacsEnabled, type InstanceSummary, type SeriesSummary } from './dicomweb-client';
+import { newUid, sourceFromMetadata, type PacsSourceInstance } from '../../archive/dicom-objects';
+import { DicomWebClient, PacsError, pacsEnabled, type InstanceSummary, type SeriesSummary } from '../../archive/dicomweb-client';
 import { displayName, mountPacsDialog } from './pacs-dialog';
-import { PACS_FAILURE_TEXTS, PACS_VIEW_TEXTS as T } from './pacs-texts';
-import { buildReportCapture } from './secondary-capture';
-import { buildResultSr, type PacsResultInput } from './sr-builder';
+import { PACS_FAILURE_TEXTS } from '../../archive/pacs-failures';
+import { PACS_VIEW_TEXTS as T } from './pacs-texts';
+import { buildReportCapture } from '../../archive/secondary-capture';
+import { buildResultSr, type PacsResultInput } from '../../archive/sr-builder';
 
 export interface PacsViewElements {
   btnOpenPacs: HTMLButtonElement;

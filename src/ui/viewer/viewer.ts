@@ -6,8 +6,8 @@ import type { AppState, DecodedImage } from '../core/state';
 import { watch, type Store } from '../core/store';
 import { formatFixed } from '../../shared/format';
 import { evidenceInUse } from '../../catalog/model-location';
-import { summarizeResult } from '../result/result-summary';
-import { cropNoticeText, HEATMAP_THRESHOLD, mapHighlights, roiLabelText } from '../result/result-verdict';
+import { summarizeResult } from '../../analysis/result-summary';
+import { cropNoticeText, HEATMAP_THRESHOLD, mapHighlights, roiLabelText } from '../../analysis/result-verdict';
 import { buildHeatmapPixels } from './heatmap';
 import {
   bracketLength,

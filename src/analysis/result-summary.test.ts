@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { getModality } from '../../catalog/modalities';
-import { evidenceFor } from '../../catalog/model-evidence';
-import type { SampleRecord } from '../../catalog/sample-manifest';
-import type { InferenceResult, SaliencyResult } from '../../inference/protocol';
-import { IDLE_ANALYSIS, type AnalysisSlice, type ImageOrigin, type InputFit } from '../core/state';
+import { getModality } from '../catalog/modalities';
+import { evidenceFor } from '../catalog/model-evidence';
+import type { SampleRecord } from '../catalog/sample-manifest';
+import type { InferenceResult, SaliencyResult } from '../inference/protocol';
+import { IDLE_ANALYSIS, type AnalysisSlice, type ImageOrigin, type InputFit } from '../ui/core/state';
 import { summarizeResult } from './result-summary';
 
 const breast = getModality('breastmnist');
