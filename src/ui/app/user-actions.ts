@@ -23,7 +23,7 @@ import {
   type ImageOrigin,
 } from '../core/state';
 import type { Store } from '../core/store';
-import { fitOf } from '../core/input-fit';
+import { fitOf } from '../../analysis/input-fit';
 import { DOMAIN_MODEL } from '../../catalog/domain';
 import { isSuperseded, SupersededError, type WorkerClient } from '../core/worker-client';
 

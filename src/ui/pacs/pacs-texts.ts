@@ -1,4 +1,5 @@
 // What the page says about the hospital archive, in Spanish.
+import { DOMAIN_TEXTS } from '../../archive/result-sr-input';
 
 export const PACS_TEXTS = {
   dialogTitle: 'Archivo de imágenes (PACS)',
@@ -30,6 +31,7 @@ export const PACS_TEXTS = {
 
 /** The PACS controls of the page, outside the dialog. */
 export const PACS_VIEW_TEXTS = {
+  ...DOMAIN_TEXTS,
   send: 'Enviar al PACS',
   sendSeries: 'Enviar serie al PACS',
   alreadySent: 'Ya enviado',
@@ -51,15 +53,10 @@ export const PACS_VIEW_TEXTS = {
   seriesSent: (sent: number, total: number) => `${sent} de ${total} resultados guardados en el archivo de imágenes (PACS).`,
   columns: { instance: 'Imagen', finding: 'Clase predicha', probability: 'Probabilidad', domain: 'Dominio', sent: 'PACS' },
   notAnalysed: 'Sin resultado',
-  domainIn: 'Dentro del dominio',
-  domainOut: (reason: string | null) => (reason ? `Fuera del dominio: ${reason}` : 'Fuera del dominio'),
-  domainUnchecked: 'No comprobado',
   patientBanner: (name: string, id: string) => `Paciente: ${name || 'sin nombre'} · ID ${id || '—'} · del archivo (PACS)`,
   // with an archive configured, what leaves the device is what the user sends to it
   privacyBadge: '100% Local · solo a su PACS',
   privacyBadgeTitle:
     'Las imágenes se analizan en este dispositivo; solo lo que usted envíe al archivo de imágenes (PACS) de su centro sale de él',
   privacyPromise: 'Ningún píxel abandona tu dispositivo salvo lo que envíes al archivo de imágenes (PACS) de tu centro.',
-  /** The SR's comment for an image the check found within the model's domain. */
-  domainInReason: 'La imagen es del tipo con el que se entrenó el modelo.',
 } as const;
