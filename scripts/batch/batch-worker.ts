@@ -6,7 +6,12 @@ import { startQueueWorker } from './queue';
 
 async function main(argv: string[]): Promise<void> {
   const o = parseWorkerArgs(argv);
-  const worker = await startQueueWorker({ url: o.queue, workers: o.workers, folder: o.folder ? path.resolve(o.folder) : null, lockMs: o.lockMs });
+  const worker = await startQueueWorker({
+    url: o.queue,
+    workers: o.workers,
+    folder: o.folder ? path.resolve(o.folder) : null,
+    lockMs: o.lockMs,
+  });
   process.stdout.write(`batch worker: taking jobs with ${o.workers} threads\n`);
   let closing = false;
   const stop = () => {

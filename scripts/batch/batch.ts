@@ -105,7 +105,12 @@ export async function main(argv: string[]): Promise<number> {
       if (url === 'local') {
         redis = await startRedis();
         url = redis.url;
-        localWorker = await startQueueWorker({ url, workers: o.workers, folder: o.folder ? path.resolve(o.folder) : null, lockMs: o.lockMs });
+        localWorker = await startQueueWorker({
+          url,
+          workers: o.workers,
+          folder: o.folder ? path.resolve(o.folder) : null,
+          lockMs: o.lockMs,
+        });
       } else if (o.folder) {
         process.stderr.write('note: queue workers read the files from their own --folder, at the same paths below it\n');
       }

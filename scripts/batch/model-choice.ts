@@ -42,7 +42,10 @@ export function sha256Of(bytes: Uint8Array): string {
 
 /** Where this checkout holds a family's model file: the shipped folder, else the local hub. */
 function modelPath(familyId: string, fileName: string): string | null {
-  const candidates = [path.join(REPO_ROOT, 'public', 'models', familyId, fileName), path.join(REPO_ROOT, 'hub', 'onnx', familyId, fileName)];
+  const candidates = [
+    path.join(REPO_ROOT, 'public', 'models', familyId, fileName),
+    path.join(REPO_ROOT, 'hub', 'onnx', familyId, fileName),
+  ];
   return candidates.find((f) => existsSync(f)) ?? null;
 }
 

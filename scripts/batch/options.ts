@@ -46,7 +46,8 @@ export function queueUrl(text: string | undefined): string | null {
   } catch {
     throw new Error('--queue must be redis://host:port, rediss://host:port or local');
   }
-  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') throw new Error('--queue must be redis://host:port, rediss://host:port or local');
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:')
+    throw new Error('--queue must be redis://host:port, rediss://host:port or local');
   return q;
 }
 
@@ -97,7 +98,8 @@ export function parseBatchArgs(argv: string[], env: NodeJS.ProcessEnv = process.
   }
   const fromArchive = Object.keys(archive).length > 0;
   const folder = values.folder ?? null;
-  if (fromArchive === (folder !== null)) throw new Error('give either --folder DIR or an archive query (--study, --patient, --from/--to, --modality)');
+  if (fromArchive === (folder !== null))
+    throw new Error('give either --folder DIR or an archive query (--study, --patient, --from/--to, --modality)');
   if (!values.model) throw new Error('--model {modalityId}[:{familyId}][:{precision}] is required');
   if (values.send && !fromArchive) throw new Error('--send stores results in the archive: it needs archive input');
   return {

@@ -79,7 +79,9 @@ let jpegCodec: Promise<WasmCodecModule> | null = null;
 // Chromium decodes JPEG with libjpeg-turbo: the same library, built for WebAssembly, decodes it here.
 function libjpegTurbo(): Promise<WasmCodecModule> {
   jpegCodec ??= (async () => {
-    const factory = require('@cornerstonejs/codec-libjpeg-turbo-8bit/decodewasmjs') as (o: EmscriptenCodecOptions) => Promise<WasmCodecModule>;
+    const factory = require('@cornerstonejs/codec-libjpeg-turbo-8bit/decodewasmjs') as (
+      o: EmscriptenCodecOptions,
+    ) => Promise<WasmCodecModule>;
     const wasm = require.resolve('@cornerstonejs/codec-libjpeg-turbo-8bit/decodewasm');
     return factory({ locateFile: (f) => (f.endsWith('.wasm') ? wasm : f) });
   })();

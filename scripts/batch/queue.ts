@@ -26,9 +26,15 @@ export interface JobData {
   send: boolean;
 }
 
-export function redisConnection(url: string): Redis {
-  // BullMQ's blocking calls need no retry limit; a lost connection is retried every second at most
-  return new Redis(url, { maxRetriesPerRequest: null, retryStrategy: (times) => Math.min(times * 200, 1000), lazyConnect: false });
+/**
+ * A worker's connection waits for Redis however long it is away (BullMQ's blocking calls need no
+ * retry limit); the enqueuing command's fails its calls instead, so that it can say Redis is gone.
+ */
+export function redisConnection(url: string, role: 'worker' | 'client'): Redis {
+  return new Redis(url, {
+    maxRetriesPerRequest: role === 'worker' ? null : 2,
+    retryStrategy: (times) => Math.min(times * 200, 1000),
+  });
 }
 
 function failedRow(data: JobData, reason: string): BatchRow {
@@ -51,7 +57,7 @@ export interface RunningWorker {
 /** Takes jobs from the queue: `workers` at a time, each on a thread of its own. */
 export async function startQueueWorker(o: QueueWorkerOptions): Promise<RunningWorker> {
   const log = o.log ?? ((line: string) => process.stderr.write(`${line}\n`));
-  const connection = redisConnection(o.url);
+  const connection = redisConnection(o.url, 'worker');
   const access = archiveAccessFromEnv();
   const pools = new Map<string, Promise<ThreadPool>>();
   const poolFor = (spec: ModelSpec) => {
@@ -72,7 +78,8 @@ export async function startQueueWorker(o: QueueWorkerOptions): Promise<RunningWo
     async (job) => {
       const choice = resolveModel(job.data.spec);
       // another checkout's model under the same name must not answer for this one
-      if (choice.sha256 !== job.data.sha256) throw new UnrecoverableError(`this worker's ${choice.fileName} is another file (SHA-256 differs)`);
+      if (choice.sha256 !== job.data.sha256)
+        throw new UnrecoverableError(`this worker's ${choice.fileName} is another file (SHA-256 differs)`);
       const pool = await poolFor(job.data.spec);
       const row = await pool.run(job.data.task, job.data.send);
       await publish(job.id!, row);
@@ -119,8 +126,8 @@ export class QueueUnreachableError extends Error {}
 
 /** Enqueues one job per image (an image already queued is not queued again) and follows them to the last row. */
 export async function enqueueAndFollow(o: FollowOptions): Promise<{ pending: number }> {
-  const connection = redisConnection(o.url);
-  const reader = redisConnection(o.url);
+  const connection = redisConnection(o.url, 'client');
+  const reader = redisConnection(o.url, 'client');
   const queue = new Queue<JobData, BatchRow>(QUEUE_NAME, { connection });
   const started = Date.now();
   const pending = new Map<string, BatchTask>(o.tasks.map((t) => [jobId(taskKey(t), o.choice.sha256), t]));
@@ -147,16 +154,24 @@ export async function enqueueAndFollow(o: FollowOptions): Promise<{ pending: num
   let lastContact = Date.now();
   const unreachableMs = o.unreachableMs ?? 60_000;
   const guarded = async <T>(what: () => Promise<T>): Promise<T | null> => {
+    let timer: NodeJS.Timeout | undefined;
+    const silence = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('no answer')), unreachableMs);
+    });
     try {
-      const value = await what();
+      const value = await Promise.race([what(), silence]);
       lastContact = Date.now();
       return value;
     } catch (error) {
       if (Date.now() - lastContact > unreachableMs) {
-        throw new QueueUnreachableError(`the queue (Redis) has not answered for ${Math.round(unreachableMs / 1000)} s: ${(error as Error).message}`);
+        throw new QueueUnreachableError(
+          `the queue (Redis) has not answered for ${Math.round(unreachableMs / 1000)} s: ${(error as Error).message}`,
+        );
       }
       await new Promise((r) => setTimeout(r, 500));
       return null;
+    } finally {
+      clearTimeout(timer);
     }
   };
 

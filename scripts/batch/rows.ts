@@ -58,7 +58,8 @@ export function rowKey(row: Pick<BatchRow, 'sop_instance_uid' | 'file' | 'model_
   return `${row.file ? `file:${row.file}` : `sop:${row.sop_instance_uid}`}|${row.model_sha256}`;
 }
 
-const line = (rows: readonly BatchRow[], header: boolean) => stringify(rows as unknown as Record<string, string>[], { header, columns: [...COLUMNS] });
+const line = (rows: readonly BatchRow[], header: boolean) =>
+  stringify(rows as unknown as Record<string, string>[], { header, columns: [...COLUMNS] });
 
 export function readRows(file: string): BatchRow[] {
   if (!existsSync(file)) return [];

@@ -62,14 +62,20 @@ async function inputBytes(ctx: TaskContext, task: BatchTask): Promise<Uint8Array
   }
   if (!ctx.client) throw new RetryableError('Este trabajador no tiene archivo de imágenes configurado (PACS_URL).');
   try {
-    return new Uint8Array(await ctx.client.retrieveInstance({ studyInstanceUid: task.study, seriesInstanceUid: task.series, sopInstanceUid: task.sop }));
+    return new Uint8Array(
+      await ctx.client.retrieveInstance({ studyInstanceUid: task.study, seriesInstanceUid: task.series, sopInstanceUid: task.sop }),
+    );
   } catch (error) {
     throw archiveFailure(error);
   }
 }
 
 /** Stores the SR under UIDs derived from the source and the model: a second store of it changes nothing. */
-async function storeSr(ctx: TaskContext, task: Extract<BatchTask, { kind: 'archive' }>, sr: NonNullable<Awaited<ReturnType<typeof analysePicture>>['sr']>) {
+async function storeSr(
+  ctx: TaskContext,
+  task: Extract<BatchTask, { kind: 'archive' }>,
+  sr: NonNullable<Awaited<ReturnType<typeof analysePicture>>['sr']>,
+) {
   const client = ctx.client!;
   const ids = { studyInstanceUid: task.study, seriesInstanceUid: task.series, sopInstanceUid: task.sop };
   try {
