@@ -19,7 +19,7 @@ import { ThreadPool } from './threads';
 
 export const USAGE = `npm run batch -- (--folder DIR | --study UID | --patient ID | --from YYYYMMDD --to YYYYMMDD | --modality CR)
   --model {modalityId}[:{familyId}][:{precision}] [--out results.csv] [--json results.json] [--send]
-  [--workers N] [--attempts N] [--queue redis://host:port | rediss://… | local]
+  [--workers N] [--attempts N] [--queue redis://host:port | rediss://… | local] [--queue-wait SECONDS]
 The archive is PACS_URL with PACS_USER/PACS_PASSWORD or PACS_TOKEN, as for npm start. See docs/batch.md.`;
 
 async function listTasks(o: BatchOptions): Promise<BatchTask[]> {
@@ -114,7 +114,16 @@ export async function main(argv: string[]): Promise<number> {
       } else if (o.folder) {
         process.stderr.write('note: queue workers read the files from their own --folder, at the same paths below it\n');
       }
-      ({ pending } = await enqueueAndFollow({ url, choice, tasks: todo, send: o.send, attempts: o.attempts, onRow, stopping }));
+      ({ pending } = await enqueueAndFollow({
+        url,
+        choice,
+        tasks: todo,
+        send: o.send,
+        attempts: o.attempts,
+        onRow,
+        stopping,
+        unreachableMs: o.queueWaitMs,
+      }));
     }
   } finally {
     progress.stop();

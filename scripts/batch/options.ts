@@ -24,6 +24,8 @@ export interface BatchOptions {
   queue: string | null;
   /** A queue worker's lock on its job; a worker silent this long has its job taken by another. */
   lockMs: number;
+  /** How long the queue may stay unreachable before the run stops and says so. */
+  queueWaitMs: number;
 }
 
 const UID = /^[0-9]+(\.[0-9]+)*$/;
@@ -75,6 +77,7 @@ export function parseBatchArgs(argv: string[], env: NodeJS.ProcessEnv = process.
       out: { type: 'string' },
       json: { type: 'string' },
       attempts: { type: 'string' },
+      'queue-wait': { type: 'string' },
     },
   });
   const archive: ArchiveQuery = {};
@@ -113,6 +116,7 @@ export function parseBatchArgs(argv: string[], env: NodeJS.ProcessEnv = process.
     send: values.send === true,
     queue: queueUrl(values.queue ?? env.BATCH_QUEUE),
     lockMs: positive('lock-ms', values['lock-ms'], 30_000, 3_600_000),
+    queueWaitMs: positive('queue-wait', values['queue-wait'], 60, 86_400) * 1000,
   };
 }
 
