@@ -72,9 +72,11 @@ export class ThreadPool {
   private add(file: string, setup: ThreadSetup): Promise<void> {
     const thread = startTsThread(file, setup);
     this.threads.push(thread);
+    let ready = false;
     return new Promise((resolve, reject) => {
       thread.on('message', (m: ThreadReply) => {
         if (m.type === 'ready') {
+          ready = true;
           this.release(thread);
           resolve();
         } else if (m.type === 'start-failed') reject(new Error(m.message));
@@ -91,7 +93,13 @@ export class ThreadPool {
         this.fail(thread, error);
       });
       thread.on('exit', (code) => {
-        if (!this.closed) this.fail(thread, new Error(`a worker thread stopped (exit code ${code})`));
+        if (this.closed || !ready) return;
+        // its image fails (and is tried again); a new thread takes its place
+        this.fail(thread, new Error(`a worker thread stopped (exit code ${code})`));
+        this.threads.splice(this.threads.indexOf(thread), 1);
+        const idle = this.idle.indexOf(thread);
+        if (idle >= 0) this.idle.splice(idle, 1);
+        this.add(file, setup).catch(() => undefined);
       });
     });
   }
