@@ -4,7 +4,14 @@ import path from 'node:path';
 import { parseWorkerArgs } from './options';
 import { startQueueWorker } from './queue';
 
+const USAGE = `npm run batch:worker -- --queue redis://host:port | rediss://… [--workers N] [--folder DIR] [--lock-ms MS]
+The archive is PACS_URL with PACS_USER/PACS_PASSWORD or PACS_TOKEN, as for npm start. See docs/batch.md.`;
+
 async function main(argv: string[]): Promise<void> {
+  if (argv.includes('--help')) {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
   const o = parseWorkerArgs(argv);
   const worker = await startQueueWorker({
     url: o.queue,
