@@ -28,6 +28,12 @@ export interface BatchOptions {
   queueWaitMs: number;
 }
 
+/**
+ * A worker renews its lock every half of it from a main thread that does no image work, so a short
+ * lock costs nothing and hands a dead worker's job to another within about one and a half of it.
+ */
+export const LOCK_MS = 10_000;
+
 const UID = /^[0-9]+(\.[0-9]+)*$/;
 const DATE = /^\d{8}$/;
 
@@ -115,7 +121,7 @@ export function parseBatchArgs(argv: string[], env: NodeJS.ProcessEnv = process.
     json: values.json ?? null,
     send: values.send === true,
     queue: queueUrl(values.queue ?? env.BATCH_QUEUE),
-    lockMs: positive('lock-ms', values['lock-ms'], 30_000, 3_600_000),
+    lockMs: positive('lock-ms', values['lock-ms'], LOCK_MS, 3_600_000),
     queueWaitMs: positive('queue-wait', values['queue-wait'], 60, 86_400) * 1000,
   };
 }
@@ -135,6 +141,6 @@ export function parseWorkerArgs(argv: string[], env: NodeJS.ProcessEnv = process
     queue,
     workers: positive('workers', values.workers, availableParallelism(), 256),
     folder: values.folder ?? null,
-    lockMs: positive('lock-ms', values['lock-ms'], 30_000, 3_600_000),
+    lockMs: positive('lock-ms', values['lock-ms'], LOCK_MS, 3_600_000),
   };
 }
