@@ -4,9 +4,11 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 const SECTIONS = ['audit', 'intake', 'offline', 'pacs', 'results', 'samples', 'selection', 'shell', 'viewer'];
-// What several sections share: a result's logic (verdict, summary, input checks), texts, page helpers.
-const SHARED = ['result', 'texts', 'page'];
+// What several sections share: texts, page helpers.
+const SHARED = ['texts', 'page'];
 const WORKERS = ['inference', 'dicom', 'offline'];
+// Code without DOM that the page and the batch command both run: a result's logic, the archive's objects and client.
+const HEADLESS = ['analysis', 'archive'];
 
 /** One no-restricted-imports rule for a group of files. */
 function boundary(files, patterns) {
@@ -47,6 +49,7 @@ export default tseslint.config(
   ),
   // No worker imports the page.
   ...WORKERS.map((w) => boundary([`src/${w}/**/*.ts`], [{ group: ['**/ui/**'], message: 'a worker never imports page code' }])),
+  ...HEADLESS.map((d) => boundary([`src/${d}/**/*.ts`], [{ group: ['**/ui/**'], message: 'headless code never imports page code' }])),
   // The page reaches a worker only through its protocol types.
   boundary(
     ['src/ui/**/*.ts'],
@@ -72,7 +75,7 @@ export default tseslint.config(
       [
         {
           group: [...SECTIONS.filter((s) => s !== section), 'app'].flatMap((d) => [`../${d}/*`, `../../${d}/*`]),
-          message: 'sections do not import each other; move shared code to ui/result, ui/texts or ui/page',
+          message: 'sections do not import each other; move shared code to src/analysis, ui/texts or ui/page',
         },
       ],
     ),

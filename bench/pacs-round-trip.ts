@@ -13,9 +13,9 @@ import { createDicomWebProxy } from '../scripts/app/dicomweb-proxy';
 import { createAppServer, listen } from '../scripts/app/server';
 import { demoKindFor, demoPatient, demoStudy, type DemoImage } from '../scripts/pacs/demo-studies';
 import { basicAuth, killNow, startOrthanc, uploadInstances } from '../scripts/pacs/orthanc';
-import { sourceFromMetadata } from '../src/ui/pacs/dicom-objects';
-import { DicomWebClient } from '../src/ui/pacs/dicomweb-client';
-import { buildResultSr } from '../src/ui/pacs/sr-builder';
+import { sourceFromMetadata } from '../src/archive/dicom-objects';
+import { DicomWebClient } from '../src/archive/dicomweb-client';
+import { buildResultSr } from '../src/archive/sr-builder';
 
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 20;

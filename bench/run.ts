@@ -75,8 +75,8 @@ async function main(): Promise<void> {
     .filter((f) => only.length === 0 || only.some((o) => f.includes(o)));
   const workDir = path.join(root, 'bench/results/work');
   mkdirSync(workDir, { recursive: true });
-  const ctx: BenchContext = { root, workDir, log: (m) => process.stderr.write(`[bench] ${m}\n`) };
   const results: SectionResult[] = [];
+  const ctx: BenchContext = { root, workDir, log: (m) => process.stderr.write(`[bench] ${m}\n`), earlier: results };
   for (const file of files) {
     const mod = (await import(pathToFileURL(path.join(sectionsDir, file)).href)) as Partial<BenchSection>;
     const name = mod.name ?? file.replace(/\.ts$/, '');

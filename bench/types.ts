@@ -33,6 +33,8 @@ export interface BenchContext {
   workDir: string;
   /** A free-form progress line on stderr. */
   log(message: string): void;
+  /** The sections this run has finished, in order, for a section that compares with one of them. */
+  earlier?: readonly SectionResult[];
 }
 
 /** What every module in bench/sections/ exports. */

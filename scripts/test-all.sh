@@ -22,6 +22,11 @@ if [ ! -x /usr/sbin/Orthanc ] || ! ls /usr/share/orthanc/plugins/libOrthancDicom
   apt_install orthanc orthanc-dicomweb
 fi
 
+# the batch command's queue tests run a throw-away redis-server
+if [ ! -x /usr/bin/redis-server ]; then
+  apt_install redis-server
+fi
+
 # the objects sent to the archive are read back by independent DICOM tools (dciodvfy, dcentvfy, dsrdump)
 if ! command -v dciodvfy >/dev/null 2>&1 || ! command -v dcentvfy >/dev/null 2>&1 || ! command -v dsrdump >/dev/null 2>&1; then
   apt_install dicom3tools dcmtk

@@ -94,7 +94,7 @@ export interface Route {
 }
 
 /**
- * What the studio's page calls (src/ui/pacs/dicomweb-client.ts) and nothing more: study search and
+ * What the studio's page calls (src/archive/dicomweb-client.ts) and nothing more: study search and
  * STOW-RS, then one study's series, one series' instances, and one instance's bytes, metadata and
  * previews. The archive's peers, its settings and searches across studies stay out of reach.
  */

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 import { findModality, getModality, MODALITY_CATALOG } from '../../src/catalog/modalities';
 import { bundledModelPath } from '../../src/catalog/model-location';
-import { confidenceWarning, imageWarnings, inputStats, knowsBlankFields, type InputStats } from '../../src/ui/result/input-check';
+import { confidenceWarning, imageWarnings, inputStats, knowsBlankFields, type InputStats } from '../../src/analysis/input-check';
 import { REPO_ROOT } from '../repo-root';
 import { cropAndScale } from './canvas-resample';
 import { imageAt } from './npz';

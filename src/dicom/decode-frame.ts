@@ -108,5 +108,7 @@ export async function decodeFrame(dataSet: DataSet, frameIndex: number): Promise
     ...(a.modality ? { modality: a.modality } : {}),
     ...(a.bodyPart ? { bodyPart: a.bodyPart } : {}),
     ...(a.studyDate ? { studyDate: a.studyDate } : {}),
+    // the population check reads it: a file outside the model's ages is held back
+    ...(a.ageYears !== undefined ? { ageYears: a.ageYears } : {}),
   };
 }

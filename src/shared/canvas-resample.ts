@@ -4,7 +4,7 @@
 // truncated to bytes. Measured equal to the browser, byte for byte, on 28 → 224
 // upscales; a downscale in the browser uses mipmaps and is not modelled.
 // The build scripts and the evaluation workers both use this one copy.
-import { centredSquare } from './crop-geometry';
+import { centredSquare, type SquareCrop } from './crop-geometry';
 
 export interface RgbaImage {
   width: number;
@@ -38,6 +38,8 @@ export type Resampler = (data: ArrayLike<number>, out?: Uint8ClampedArray) => Ui
 export interface ResamplerOptions {
   /** The source is fully opaque: alpha is written as 255 and not interpolated. */
   opaque?: boolean;
+  /** The square of the source to scale; the largest centred one when left out. */
+  crop?: SquareCrop;
 }
 
 /**
@@ -47,7 +49,7 @@ export interface ResamplerOptions {
  * four-tap formula, since each row value is the formula's own first step.
  */
 export function createResampler(width: number, height: number, size = 224, options: ResamplerOptions = {}): Resampler {
-  const { sx, sy, side } = centredSquare(width, height);
+  const { sx, sy, side } = options.crop ?? centredSquare(width, height);
   const xs = axisTaps(sx, side, size);
   const ys = axisTaps(sy, side, size);
   const channels = options.opaque ? 3 : 4;

@@ -17,8 +17,8 @@ import {
   uploadInstances,
   type OrthancArchive,
 } from '../../scripts/pacs/orthanc';
-import type { DicomJson } from '../../src/ui/pacs/dicomweb-client';
-import { PACS_FAILURE_TEXTS } from '../../src/ui/pacs/pacs-texts';
+import type { DicomJson } from '../../src/archive/dicomweb-client';
+import { PACS_FAILURE_TEXTS } from '../../src/archive/pacs-failures';
 
 const OUT_DIR = path.resolve(process.env.OUT_DIR || 'dist');
 const PATIENT = { ...demoPatient(3), name: 'Prueba^Núria', id: 'DEMO-BROWSER-1' };

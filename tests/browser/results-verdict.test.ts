@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { readPdf } from '../fixtures/pdf-text';
 import { DEFAULT_PRECISION, evidenceInUse } from '../../src/catalog/model-location';
-import { WEAK_SENSITIVITY } from '../../src/ui/result/result-verdict';
+import { WEAK_SENSITIVITY } from '../../src/analysis/result-verdict';
 import { installFakeWorker } from './app-helpers/fake-worker';
 import { routeSamples } from './app-helpers/fixture-samples';
 import { pageBundle } from './app-helpers/page-bundle';

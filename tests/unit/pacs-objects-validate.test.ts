@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import dcmjs from 'dcmjs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { sourceFromMetadata, writeDicomBytes } from '../../src/ui/pacs/dicom-objects';
-import type { DicomJson } from '../../src/ui/pacs/dicomweb-client';
-import { buildReportCapture } from '../../src/ui/pacs/secondary-capture';
-import { buildResultSr, type PacsResultInput } from '../../src/ui/pacs/sr-builder';
+import { sourceFromMetadata, writeDicomBytes } from '../../src/archive/dicom-objects';
+import type { DicomJson } from '../../src/archive/dicomweb-client';
+import { buildReportCapture } from '../../src/archive/secondary-capture';
+import { buildResultSr, type PacsResultInput } from '../../src/archive/sr-builder';
 
 const TOOLS = ['dciodvfy', 'dcentvfy', 'dsrdump'];
 const missing = TOOLS.filter((t) => spawnSync('sh', ['-c', `command -v ${t}`]).status !== 0);

@@ -12,11 +12,11 @@ import { createDicomWebProxy, type PacsConfig } from '../../scripts/app/dicomweb
 import { createAppServer, listen } from '../../scripts/app/server';
 import { demoPatient, demoStudy, DEMO_KINDS, demoUid, type DemoImage } from '../../scripts/pacs/demo-studies';
 import { freePort, killNow, orthancInstalled, startOrthanc, uploadInstances, type OrthancArchive } from '../../scripts/pacs/orthanc';
-import { sourceFromMetadata } from '../../src/ui/pacs/dicom-objects';
-import { DicomWebClient, imageInstances, PacsError, type DicomJson } from '../../src/ui/pacs/dicomweb-client';
-import type { PacsFailureKind } from '../../src/ui/pacs/pacs-texts';
-import { buildReportCapture } from '../../src/ui/pacs/secondary-capture';
-import { buildResultSr, type PacsResultInput } from '../../src/ui/pacs/sr-builder';
+import { sourceFromMetadata } from '../../src/archive/dicom-objects';
+import { DicomWebClient, imageInstances, PacsError, type DicomJson } from '../../src/archive/dicomweb-client';
+import type { PacsFailureKind } from '../../src/archive/pacs-failures';
+import { buildReportCapture } from '../../src/archive/secondary-capture';
+import { buildResultSr, type PacsResultInput } from '../../src/archive/sr-builder';
 
 const SHA = createHash('sha256').update('model bytes').digest('hex');
 

@@ -4,7 +4,7 @@ import { frameSquare, framingOf } from '../../shared/framing';
 import { reportBestEffortFailure } from '../../shared/best-effort';
 import { DICOM_PROGRESS_LABEL } from '../texts/dicom-view-text';
 import { isImageLoadError } from '../intake/load-failure';
-import { inputStats } from '../result/input-check';
+import { inputStats } from '../../analysis/input-check';
 import { getModality } from '../../catalog/modalities';
 import { modelChoice } from '../../catalog/model-location';
 import { sampleSetFor, testSplitFor, type SampleRecord } from '../../catalog/sample-manifest';
@@ -25,7 +25,7 @@ import {
   type ImageOrigin,
 } from '../core/state';
 import type { Store } from '../core/store';
-import { fitOf } from '../core/input-fit';
+import { fitOf } from '../../analysis/input-fit';
 import { DOMAIN_MODEL } from '../../catalog/domain';
 import { isSuperseded, SupersededError, type WorkerClient } from '../core/worker-client';
 

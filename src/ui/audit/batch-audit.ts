@@ -5,7 +5,7 @@ import { sampleSetFor } from '../../catalog/sample-manifest';
 import type { Actions } from '../core/action-types';
 import { anyAuditRunning, hasModel, type AppState, type AuditRecord } from '../core/state';
 import { watch, type Store } from '../core/store';
-import { trueClassName } from '../result/result-text';
+import { trueClassName } from '../../analysis/result-text';
 import { openSampleFromList } from '../page/navigation';
 import { noModelTexts } from '../texts/evidence-text';
 import {

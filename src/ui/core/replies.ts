@@ -4,7 +4,7 @@ import type { ReplyHandlers } from './worker-client';
 import { overlayForStatus } from './progress-status';
 import { HIDDEN_PROGRESS, type AppState } from './state';
 import type { Store } from './store';
-import { fitOf } from './input-fit';
+import { fitOf } from '../../analysis/input-fit';
 
 export function replyHandlers(store: Store<AppState>): ReplyHandlers {
   return {

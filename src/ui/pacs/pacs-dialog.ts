@@ -2,8 +2,16 @@
 // instances. Names and IDs of the results live only in this DOM while it is open; closing clears
 // them and keeps only what was typed, in memory, so that reopening repeats the last search.
 
-import { DicomWebClient, imageInstances, PacsError, type InstanceSummary, type SeriesSummary, type StudySummary } from './dicomweb-client';
-import { PACS_FAILURE_TEXTS, PACS_TEXTS } from './pacs-texts';
+import {
+  DicomWebClient,
+  imageInstances,
+  PacsError,
+  type InstanceSummary,
+  type SeriesSummary,
+  type StudySummary,
+} from '../../archive/dicomweb-client';
+import { PACS_FAILURE_TEXTS } from '../../archive/pacs-failures';
+import { PACS_TEXTS } from './pacs-texts';
 
 export interface PacsDialogCallbacks {
   /** The user opened one instance: the bytes of its DICOM file, for the page's DICOM decoder. */

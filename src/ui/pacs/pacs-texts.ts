@@ -1,35 +1,5 @@
 // What the page says about the hospital archive, in Spanish.
-
-export type PacsFailureKind =
-  | 'unreachable'
-  | 'unauthorized'
-  | 'forbidden'
-  | 'not-found'
-  | 'conflict'
-  | 'too-large'
-  | 'not-dicom'
-  | 'too-large-for-device'
-  | 'no-images'
-  | 'store-incomplete'
-  | 'bad-response'
-  | 'disabled'
-  | 'unexpected';
-
-export const PACS_FAILURE_TEXTS: Readonly<Record<PacsFailureKind, string>> = {
-  unreachable: 'No se puede conectar con el archivo de imágenes (PACS). Compruebe la red o avise al servicio de informática.',
-  unauthorized: 'El archivo de imágenes (PACS) ha rechazado las credenciales del servidor del estudio.',
-  forbidden: 'El archivo de imágenes (PACS) no permite esta operación con las credenciales configuradas.',
-  'not-found': 'El archivo de imágenes (PACS) no tiene ese estudio, serie o imagen.',
-  conflict: 'El archivo de imágenes (PACS) no ha aceptado el resultado: entra en conflicto con lo que ya tiene guardado. No se ha enviado.',
-  'too-large': 'El envío supera el tamaño máximo que admite el servidor. No se ha enviado.',
-  'not-dicom': 'El archivo de imágenes (PACS) ha devuelto algo que no es un objeto DICOM.',
-  'too-large-for-device': 'La imagen es demasiado grande para la memoria de este dispositivo y no se ha descargado.',
-  'no-images': 'Esta serie no contiene imágenes (solo informes u otros objetos no gráficos).',
-  'store-incomplete': 'El archivo de imágenes (PACS) no ha guardado todo lo enviado. El resultado no consta como enviado.',
-  'bad-response': 'La respuesta del archivo de imágenes (PACS) no se puede interpretar.',
-  disabled: 'Este servidor no tiene configurado ningún archivo de imágenes (PACS).',
-  unexpected: 'El archivo de imágenes (PACS) ha respondido con un error inesperado.',
-};
+import { DOMAIN_TEXTS } from '../../archive/result-sr-input';
 
 export const PACS_TEXTS = {
   dialogTitle: 'Archivo de imágenes (PACS)',
@@ -61,6 +31,7 @@ export const PACS_TEXTS = {
 
 /** The PACS controls of the page, outside the dialog. */
 export const PACS_VIEW_TEXTS = {
+  ...DOMAIN_TEXTS,
   send: 'Enviar al PACS',
   sendSeries: 'Enviar serie al PACS',
   alreadySent: 'Ya enviado',
@@ -82,15 +53,10 @@ export const PACS_VIEW_TEXTS = {
   seriesSent: (sent: number, total: number) => `${sent} de ${total} resultados guardados en el archivo de imágenes (PACS).`,
   columns: { instance: 'Imagen', finding: 'Clase predicha', probability: 'Probabilidad', domain: 'Dominio', sent: 'PACS' },
   notAnalysed: 'Sin resultado',
-  domainIn: 'Dentro del dominio',
-  domainOut: (reason: string | null) => (reason ? `Fuera del dominio: ${reason}` : 'Fuera del dominio'),
-  domainUnchecked: 'No comprobado',
   patientBanner: (name: string, id: string) => `Paciente: ${name || 'sin nombre'} · ID ${id || '—'} · del archivo (PACS)`,
   // with an archive configured, what leaves the device is what the user sends to it
   privacyBadge: '100% Local · solo a su PACS',
   privacyBadgeTitle:
     'Las imágenes se analizan en este dispositivo; solo lo que usted envíe al archivo de imágenes (PACS) de su centro sale de él',
   privacyPromise: 'Ningún píxel abandona tu dispositivo salvo lo que envíes al archivo de imágenes (PACS) de tu centro.',
-  /** The SR's comment for an image the check found within the model's domain. */
-  domainInReason: 'La imagen es del tipo con el que se entrenó el modelo.',
 } as const;

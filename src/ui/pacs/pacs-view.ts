@@ -2,25 +2,25 @@
 // series), and sending what the screen shows back as a TID 1500 SR. The source's patient data stays
 // in this module's memory for the objects sent back (and the report when asked), never in the store.
 
-import { evidenceInUse } from '../../catalog/model-location';
 import { downloadText } from '../page/download';
-import { getModality } from '../../catalog/modalities';
-import { DEFAULT_FAMILY_ID, MODEL_FAMILIES } from '../../catalog/model-families';
 import type { InferenceResult } from '../../inference/protocol';
 import { formatFixed } from '../../shared/format';
 import { el } from '../page/dom';
-import { summarizeResult, summaryTexts } from '../result/result-summary';
-import { englishClassName, nameOrFallback, percentText } from '../result/result-text';
+import { percentText } from '../../analysis/result-text';
 import type { Actions } from '../core/action-types';
-import { anyAuditRunning, type AppState, type InputFit } from '../core/state';
+import { anyAuditRunning, type AppState } from '../core/state';
 import { watch, type Store } from '../core/store';
 import { version as STUDIO_VERSION } from '../../../package.json';
-import { newUid, sourceFromMetadata, type PacsSourceInstance } from './dicom-objects';
-import { DicomWebClient, PacsError, pacsEnabled, type InstanceSummary, type SeriesSummary } from './dicomweb-client';
+import { domainVerdictText, resultSrInput, type ResultSnapshot } from '../../archive/result-sr-input';
+import { newUid, sourceFromMetadata, type PacsSourceInstance } from '../../archive/dicom-objects';
+import { DicomWebClient, PacsError, pacsEnabled, type InstanceSummary, type SeriesSummary } from '../../archive/dicomweb-client';
 import { displayName, mountPacsDialog } from './pacs-dialog';
-import { PACS_FAILURE_TEXTS, PACS_VIEW_TEXTS as T } from './pacs-texts';
-import { buildReportCapture } from './secondary-capture';
-import { buildResultSr, type PacsResultInput } from './sr-builder';
+import { PACS_FAILURE_TEXTS } from '../../archive/pacs-failures';
+import { PACS_VIEW_TEXTS as T } from './pacs-texts';
+import { buildReportCapture } from '../../archive/secondary-capture';
+import { buildResultSr } from '../../archive/sr-builder';
+
+export { domainOf, domainVerdictText, type ResultSnapshot } from '../../archive/result-sr-input';
 
 export interface PacsViewElements {
   btnOpenPacs: HTMLButtonElement;
@@ -47,9 +47,6 @@ export interface PacsViewDeps {
 
 type ViewActions = Pick<Actions, 'analyseFile' | 'isIdle' | 'runSeries'>;
 
-/** What one result sends, without its source (read from the archive when sent). */
-export type ResultSnapshot = Omit<PacsResultInput, 'source' | 'now'>;
-
 interface Opened {
   file: File;
   instance: InstanceSummary;
@@ -71,49 +68,10 @@ export function instanceFile(bytes: ArrayBuffer, instance: Pick<InstanceSummary,
   return new File([bytes], `${instance.sopInstanceUid}.dcm`, { type: 'application/dicom' });
 }
 
-export function domainVerdictText(fit: InputFit | null): string {
-  if (!fit) return T.domainUnchecked;
-  return fit.fit === 'in' ? T.domainIn : T.domainOut(fit.reason);
-}
-
-export function domainOf(fit: InputFit | null): PacsResultInput['domain'] {
-  if (!fit) return { inDomain: false, checked: false, reason: T.domainUnchecked.toLowerCase() };
-  return fit.fit === 'in' ? { inDomain: true, reason: T.domainInReason } : { inDomain: false, reason: fit.reason ?? T.domainOut(null) };
-}
-
 /** The result on screen as the SR will carry it; null when no result's figures are shown. */
 export function resultSnapshot(state: AppState): (ResultSnapshot & { result: InferenceResult }) | null {
   const { analysis, selection, image } = state;
-  if (analysis.phase !== 'done' || !analysis.result || !image.image) return null;
-  // an out-of-domain result's figures stay hidden until the user asks to see them
-  if (analysis.inputFit?.fit === 'out' && !analysis.showAnyway) return null;
-  const evidence = evidenceInUse(selection.familyId, selection.modalityId, selection.precision);
-  const result = analysis.result;
-  // the model actually run, where the result names it (an INT8 twin has a hash of its own)
-  const modelSha256 = evidence?.sha256;
-  if (!modelSha256) return null;
-  const modality = getModality(selection.modalityId);
-  const family = MODEL_FAMILIES[selection.familyId] ?? MODEL_FAMILIES[DEFAULT_FAMILY_ID];
-  const facts = image.origin.kind === 'file' ? image.origin.dicom : undefined;
-  const summary = summarizeResult({ analysis, origin: image.origin, image: image.image, modality, perClass: evidence?.perClass });
-  const frame = facts?.frameCount && facts.frameCount > 1 ? (facts.frameIndex ?? 0) + 1 : undefined;
-  return {
-    result,
-    frame,
-    family: { id: family.id, name: family.name, version: evidence?.file ?? family.onnxPrefix },
-    modelSha256,
-    modalityId: modality.id,
-    finding: {
-      classIndex: result.topClass,
-      meaningEn: englishClassName(modality, result.topClass),
-      meaningEs: nameOrFallback(modality, result.topClass, `Clase ${result.topClass}`),
-    },
-    probability: result.topProb,
-    domain: domainOf(analysis.inputFit),
-    // what the panel says beside the result, from the same summary: the cautions, the class's test figures, the crop
-    cautions: summary ? summaryTexts(summary) : [],
-    studioVersion: STUDIO_VERSION,
-  };
+  return resultSrInput({ analysis, origin: image.origin, image: image.image, selection });
 }
 
 function failureText(error: unknown): string {

@@ -9,7 +9,7 @@ import { displayWindowNote, windowDecimals } from '../texts/dicom-view-text';
 import { watch, type Store } from '../core/store';
 import { assembleReportData } from './report/report-assemble';
 import type { ReportData, ReportSource } from './report/report-data';
-import { summarizeResult } from '../result/result-summary';
+import { summarizeResult } from '../../analysis/result-summary';
 import { bindReportExport, type ReportExportElements } from './report/report-export-control';
 
 export function reportSource(origin: ImageOrigin): ReportSource {

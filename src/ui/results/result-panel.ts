@@ -13,7 +13,7 @@ import type { Actions } from '../core/action-types';
 import type { AnalysisSlice, AppState, ImageOrigin } from '../core/state';
 import { watch, type Store } from '../core/store';
 import { explainFailure } from '../texts/failure-text';
-import type { InputWarning } from '../result/input-check';
+import type { InputWarning } from '../../analysis/input-check';
 import {
   backendText,
   barWidthPercent,
@@ -22,9 +22,9 @@ import {
   percentText,
   modelSourceText,
   topProbabilities,
-} from '../result/result-text';
-import { summarizeResult, type ResultSummary } from '../result/result-summary';
-import { analyseAsText, OUT_OF_DOMAIN_MARK, testMissText, weakClassText } from '../result/result-verdict';
+} from '../../analysis/result-text';
+import { summarizeResult, type ResultSummary } from '../../analysis/result-summary';
+import { analyseAsText, OUT_OF_DOMAIN_MARK, testMissText, weakClassText } from '../../analysis/result-verdict';
 import { showFailureDetail, showInputWarnings, showViewerResult } from './trust-cues-view';
 
 export interface ResultPanelElements {

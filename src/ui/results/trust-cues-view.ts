@@ -1,7 +1,7 @@
 // Writes the result's warnings, the failure's technical text and the one-line
 // summary beside the viewer into their elements. Elements come in as
 // parameters; nothing here reads the page.
-import type { InputWarning } from '../result/input-check';
+import type { InputWarning } from '../../analysis/input-check';
 
 /** One paragraph per warning; the list hides when there are none. */
 export function showInputWarnings(container: HTMLElement, warnings: readonly InputWarning[]): void {

@@ -5,7 +5,7 @@ import type { Actions } from '../core/action-types';
 import { hasModel, type AppState, type ImageOrigin } from '../core/state';
 import { noModelTexts } from '../texts/evidence-text';
 import { watch, type Store } from '../core/store';
-import { trueClassName } from '../result/result-text';
+import { trueClassName } from '../../analysis/result-text';
 import { openSampleFromList } from '../page/navigation';
 import { isOnline, modelOnDevice, onConnectivityChange } from '../page/connectivity';
 import { applicationBaseUrl } from '../../catalog/model-location';

@@ -14,7 +14,7 @@ import {
   type ReferenceFigures,
 } from '../../catalog/model-evidence';
 import { splitKindLabel } from '../../catalog/split-kind-text';
-import { modelWeakness } from '../result/result-verdict';
+import { modelWeakness } from '../../analysis/result-verdict';
 import { formatFixed, roundHalfUp, toMB } from '../../shared/format';
 
 /** Where a modality's model comes from. */

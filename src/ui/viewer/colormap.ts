@@ -1,5 +1,5 @@
 // Heatmap palettes and the per-pixel colour of the saliency overlay.
-import { HEATMAP_THRESHOLD } from '../result/result-verdict';
+import { HEATMAP_THRESHOLD } from '../../analysis/result-verdict';
 import { roundHalfUp } from '../../shared/format';
 
 export type Rgb = [number, number, number];

@@ -7,8 +7,8 @@ import type { AppState, DecodedImage } from '../core/state';
 import { watch, type Store } from '../core/store';
 import { formatFixed } from '../../shared/format';
 import { evidenceInUse } from '../../catalog/model-location';
-import { cropNoticeFor, summarizeResult } from '../result/result-summary';
-import { HEATMAP_THRESHOLD, mapHighlights, roiLabelText } from '../result/result-verdict';
+import { cropNoticeFor, summarizeResult } from '../../analysis/result-summary';
+import { HEATMAP_THRESHOLD, mapHighlights, roiLabelText } from '../../analysis/result-verdict';
 import { buildHeatmapPixels } from './heatmap';
 import { createWindowedFrame } from './windowed-frame';
 import {

@@ -1,7 +1,7 @@
 // Bundled by results-trust-cues.test.ts: the result panel's cues, run on the page's own elements.
 import { getModality } from '../../../src/catalog/modalities';
 import { explainFailure } from '../../../src/ui/texts/failure-text';
-import { inputStats, resultWarnings } from '../../../src/ui/result/input-check';
+import { inputStats, resultWarnings } from '../../../src/analysis/input-check';
 import { showFailureDetail, showInputWarnings, showViewerResult } from '../../../src/ui/results/trust-cues-view';
 
 function byId(id: string): HTMLElement {

@@ -16,7 +16,7 @@ import {
   reportNotes,
   reportSections,
 } from './report-text';
-import { OUT_OF_DOMAIN_TITLE } from '../../result/result-verdict';
+import { OUT_OF_DOMAIN_TITLE } from '../../../analysis/result-verdict';
 import { formatFixed } from '../../../shared/format';
 
 export const PAGE = { width: 595.28, height: 841.89 } as const;

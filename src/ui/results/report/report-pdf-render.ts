@@ -6,7 +6,7 @@ import type { ReportData } from './report-data';
 import { layoutReport, PAGE, type FontWeight, type ReportOp } from './report-layout';
 import { encodableText, hexToUnitRgb } from './pdf-text';
 import { hashPrefix, REPORT_BRAND, REPORT_TITLE } from './report-text';
-import { OUT_OF_DOMAIN_TITLE } from '../../result/result-verdict';
+import { OUT_OF_DOMAIN_TITLE } from '../../../analysis/result-verdict';
 
 export interface ReportPng {
   bytes: Uint8Array;

@@ -1,7 +1,7 @@
 // Texts of the exported report, computed from its data. Pure: the PNG and PDF
 // renderers and the tests share them.
-import { noteTexts } from '../../result/result-summary';
-import { percentText, RESEARCH_USE_STATEMENT } from '../../result/result-text';
+import { noteTexts } from '../../../analysis/result-summary';
+import { percentText, RESEARCH_USE_STATEMENT } from '../../../analysis/result-text';
 import { splitKindLabel } from '../../../catalog/split-kind-text';
 import { formatFixed } from '../../../shared/format';
 import type { ReportData, ReportFormat, ReportSource } from './report-data';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getModality, MODALITY_CATALOG } from '../../catalog/modalities';
+import { getModality, MODALITY_CATALOG } from '../catalog/modalities';
 import { confidenceWarning, imageWarnings, inputStats, knowsBlankFields, resultWarnings } from './input-check';
 
 const SIDE = 224;

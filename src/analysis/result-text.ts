@@ -1,7 +1,7 @@
 // Texts and figures of the result panel, computed from a result and the catalog row.
-import type { Modality } from '../../catalog/modalities';
-import { MODEL_HUB_HOST } from '../../catalog/model-hub';
-import { formatFixed, toMB } from '../../shared/format';
+import type { Modality } from '../catalog/modalities';
+import { MODEL_HUB_HOST } from '../catalog/model-hub';
+import { formatFixed, toMB } from '../shared/format';
 
 export const GAUGE_LENGTH = 151;
 

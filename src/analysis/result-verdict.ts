@@ -1,12 +1,12 @@
 // What a result may claim: the headline's state, the cautions shown with it, the domain verdict, the
 // test sample's true label and the model's measured sensitivity for the class in question. Pure: the
 // result panel, the viewer and the report all read the same answers.
-import type { Modality } from '../../catalog/modalities';
-import type { ClassFigures } from '../../catalog/model-evidence';
-import type { SquareCrop } from '../../shared/crop-geometry';
-import { formatFixed, roundHalfUp } from '../../shared/format';
-import type { FramedHow } from '../../shared/framing';
-import type { InputFit } from '../core/state';
+import type { Modality } from '../catalog/modalities';
+import type { ClassFigures } from '../catalog/model-evidence';
+import type { SquareCrop } from '../shared/crop-geometry';
+import { formatFixed, roundHalfUp } from '../shared/format';
+import type { FramedHow } from '../shared/framing';
+import type { InputFit } from './analysis-state';
 import { nameOrFallback } from './result-text';
 
 export type Verdict = 'no-finding' | 'finding' | 'review' | 'held';

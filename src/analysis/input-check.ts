@@ -1,11 +1,11 @@
 // Cues that a result may not mean much: an input without structure, an input
 // of the wrong colour kind for the model, or a model that does not favour any
 // class. The result is still shown; these only add a warning beside it.
-import type { ColourKind, Modality } from '../../catalog/modalities';
-import { formatFixed } from '../../shared/format';
+import type { ColourKind, Modality } from '../catalog/modalities';
+import { formatFixed } from '../shared/format';
 
-export type { InputStats } from '../core/state';
-import type { InputStats } from '../core/state';
+export type { InputStats } from './analysis-state';
+import type { InputStats } from './analysis-state';
 
 export type WarningKind =
   | 'uniform'

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { getModality } from '../../catalog/modalities';
-import { evidenceFor } from '../../catalog/model-evidence';
-import type { SampleRecord } from '../../catalog/sample-manifest';
-import type { InferenceResult, SaliencyResult } from '../../inference/protocol';
-import { IDLE_ANALYSIS, type AnalysisSlice, type ImageOrigin, type InputFit } from '../core/state';
+import { getModality } from '../catalog/modalities';
+import { evidenceFor } from '../catalog/model-evidence';
+import type { SampleRecord } from '../catalog/sample-manifest';
+import type { InferenceResult, SaliencyResult } from '../inference/protocol';
+import { IDLE_ANALYSIS, type AnalysisSlice, type ImageOrigin, type InputFit } from '../ui/core/state';
 import { summarizeResult } from './result-summary';
-import { DOMAIN_OUTPUTS, DOMAIN_REVIEW_THRESHOLDS, DOMAIN_THRESHOLDS } from '../../catalog/domain';
-import realWorldFile from '../../catalog/real-world-evidence.json';
+import { DOMAIN_OUTPUTS, DOMAIN_REVIEW_THRESHOLDS, DOMAIN_THRESHOLDS } from '../catalog/domain';
+import realWorldFile from '../catalog/real-world-evidence.json';
 
 const breast = getModality('breastmnist');
 const perClass = evidenceFor('orvane_v5_297k', 'breastmnist')?.perClass;

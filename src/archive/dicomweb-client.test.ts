@@ -12,7 +12,7 @@ import {
   type InstanceSummary,
 } from './dicomweb-client';
 import { buildMultipart, parseMultipart } from './multipart';
-import { PACS_FAILURE_TEXTS, type PacsFailureKind } from './pacs-texts';
+import { PACS_FAILURE_TEXTS, type PacsFailureKind } from './pacs-failures';
 
 const IDS = { studyInstanceUid: '1.2.3', seriesInstanceUid: '1.2.3.4', sopInstanceUid: '1.2.3.4.5' };
 

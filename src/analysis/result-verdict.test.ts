@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { getModality, MODALITY_CATALOG } from '../../catalog/modalities';
-import type { ClassFigures } from '../../catalog/model-evidence';
+import { getModality, MODALITY_CATALOG } from '../catalog/modalities';
+import type { ClassFigures } from '../catalog/model-evidence';
 import {
   classSensitivityLine,
   cropNoticeText,

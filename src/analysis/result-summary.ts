@@ -1,10 +1,10 @@
 // Everything the screen says about the result on it, computed once from the state: the diagnosis
 // card, the viewer and the exported report read this, so what leaves the device says what was shown.
-import { nearThreshold } from '../../catalog/domain';
-import { generalises, realWorldFor, realWorldText } from '../../catalog/real-world';
-import type { Modality } from '../../catalog/modalities';
-import type { ClassFigures } from '../../catalog/model-evidence';
-import type { AnalysisSlice, DecodedImage, ImageOrigin } from '../core/state';
+import { nearThreshold } from '../catalog/domain';
+import { generalises, realWorldFor, realWorldText } from '../catalog/real-world';
+import type { Modality } from '../catalog/modalities';
+import type { ClassFigures } from '../catalog/model-evidence';
+import type { AnalysisSlice, DecodedImage, ImageOrigin } from './analysis-state';
 import { resultWarnings, type InputWarning } from './input-check';
 import { englishClassName, nameOrFallback, percentText, resultHeadline, trueClassName } from './result-text';
 import {

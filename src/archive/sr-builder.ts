@@ -15,8 +15,8 @@ import {
   type PacsObject,
   type PacsSourceInstance,
 } from './dicom-objects';
-import { findModality } from '../../catalog/modalities';
-import { RESEARCH_USE_STATEMENT } from '../result/result-text';
+import { findModality } from '../catalog/modalities';
+import { RESEARCH_USE_STATEMENT } from '../analysis/result-text';
 
 export const COMPREHENSIVE_SR = '1.2.840.10008.5.1.4.1.1.88.33';
 

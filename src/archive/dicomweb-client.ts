@@ -2,7 +2,7 @@
 // QIDO-RS search, WADO-RS retrieval and STOW-RS storage. Nothing here keeps what it reads.
 
 import { buildMultipart, mediaParameter, MultipartError, parseMultipart } from './multipart';
-import { PACS_FAILURE_TEXTS, type PacsFailureKind } from './pacs-texts';
+import { PACS_FAILURE_TEXTS, type PacsFailureKind } from './pacs-failures';
 
 export class PacsError extends Error {
   readonly kind: PacsFailureKind;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getModality } from '../../catalog/modalities';
+import { getModality } from '../catalog/modalities';
 import {
   backendText,
   barWidthPercent,
@@ -12,8 +12,8 @@ import {
   topProbabilities,
   trueClassName,
 } from './result-text';
-import { hubDisplayName } from '../../catalog/model-hub';
-import { formatFixed } from '../../shared/format';
+import { hubDisplayName } from '../catalog/model-hub';
+import { formatFixed } from '../shared/format';
 
 describe('gauge', () => {
   it.each([
