@@ -45,7 +45,12 @@ export default tseslint.config(
   boundary(['src/shared/**/*.ts'], [{ group: ['../*', '!../shared/*'], message: 'shared code imports nothing of ours' }]),
   boundary(
     ['src/catalog/**/*.ts'],
-    [{ group: ['../*', '!../shared/*', '!../catalog/*'], message: 'the catalog imports only shared code' }],
+    [
+      {
+        group: ['../*', '!../..', '!../shared', '!../catalog', '../../*', '!../../shared', '!../../catalog'],
+        message: 'the catalog imports only shared code',
+      },
+    ],
   ),
   // No worker imports the page.
   ...WORKERS.map((w) => boundary([`src/${w}/**/*.ts`], [{ group: ['**/ui/**'], message: 'a worker never imports page code' }])),
