@@ -200,6 +200,25 @@ def load(modality: str, allow_download: bool = False) -> Splits:
     return Splits(source, path, x, y, note, kind)
 
 
+def add_extra_train(data: Splits) -> str | None:
+    """The record's extra training images (other sources that fit the labels) appended to the training split."""
+    extra = catalog.MODALITIES[data.source.modality].get("extraTrain")
+    if not extra:
+        return None
+    path = next((d / extra["file"] for d in search_dirs() if (d / extra["file"]).is_file()), None)
+    if path is None:
+        raise SystemExit(f"extra training file {extra['file']} not found in "
+                         + ", ".join(str(d) for d in search_dirs()))
+    z = np.load(path)
+    x, y = _rgb(z["train_images"]), np.asarray(z["train_labels"]).reshape(len(z["train_labels"]), -1)
+    normal = y.sum(1) == 0
+    positive = y[:, extra["positiveLabel"]] == 1
+    keep = normal | positive
+    data.x["train"] = np.concatenate([data.x["train"], x[keep]])
+    data.y["train"] = np.concatenate([data.y["train"], positive[keep].astype(data.y["train"].dtype)])
+    return f"{extra['text']}: {int(normal.sum())} normal + {int(positive.sum())} pneumonia added"
+
+
 if __name__ == "__main__":
     import sys
     if "--write-splits" in sys.argv:

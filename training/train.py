@@ -338,6 +338,10 @@ def train_pair(family: str, modality: str, threads: int, budget_scale: float, se
     np.random.seed(seed)
     t0 = time.time()
     data = datasets.load(modality, allow_download)
+    extra = datasets.add_extra_train(data) if opts.get("extra_train") else None
+    if extra:
+        data.note += f"; the training split adds {extra}"
+        print(f"extra training images: {extra}", flush=True)
     if opts.get("limit_train"):
         lim = opts["limit_train"]
         data.x["train"], data.y["train"] = data.x["train"][:lim], data.y["train"][:lim]
@@ -567,6 +571,8 @@ def main():
                     help="of the single-label loss; 0 leaves the validation split a confidence to calibrate from")
     ap.add_argument("--out-root", type=Path, default=None,
                     help="write models and records under this folder instead of the project (tests, reproduction)")
+    ap.add_argument("--extra-train", action="store_true",
+                    help="add the record's extra training images of other sources that fit the labels")
     ap.add_argument("--limit-train", type=int, default=None, help="train on the first N training images only (tests)")
     ap.add_argument("--digest-file", default=None,
                     help="each process writes the digest of its trained weights to FILE.rank<r> (tests)")
@@ -600,12 +606,14 @@ def main():
         cmd += ["--pretrain", a.pretrain, "--pretrain-epochs", str(a.pretrain_epochs)] if a.pretrain else []
         cmd += ["--label-smoothing", str(a.label_smoothing)] if a.label_smoothing != 0.05 else []
         cmd += ["--limit-train", str(a.limit_train)] if a.limit_train else []
+        cmd += ["--extra-train"] if a.extra_train else []
         cmd += ["--threads", str(a.threads)]
         world = int(os.environ.get("WORLD_SIZE", "1"))
         if world > 1:
             cmd = ["torchrun", "--nproc_per_node", str(world), "--redirects", "1", "--tee", "1"] + cmd[1:]
         opts = {"teacher": teacher, "kd_alpha": a.kd_alpha, "kd_temp": a.kd_temp, "limit_train": a.limit_train,
-                "digest_file": a.digest_file, "command": " ".join(cmd), "identity": identity,
+                "digest_file": a.digest_file, "command": " ".join(cmd), "extra_train": a.extra_train,
+                "identity": identity,
                 "pretrain": a.pretrain.split(",") if a.pretrain else None, "pretrain_epochs": a.pretrain_epochs,
                 "label_smoothing": a.label_smoothing}
         train_and_export(f, m, a.threads, a.budget, seeds, a.download, a.epochs, a.canvas_offset, opts)

@@ -59,6 +59,7 @@ function modalityFacts(m: Modality) {
     baseline: { auc: m.published.auc[0], acc: m.published.acc },
     domainKind,
     flipBoth: m.training.flipBoth,
+    extraTrain: m.training.extraTrain ?? null,
     notAvailable: m.noData ?? null,
   };
 }

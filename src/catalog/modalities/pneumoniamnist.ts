@@ -31,7 +31,16 @@ const pneumoniamnist: ModalityRecord = {
   samples: [19, 5, 20, 6, 25, 7],
   published: { column: 5, acc: 0.854, auc: [0.944, 0.956, 0.948, 0.962, 0.942, 0.947, 0.991] },
   demo: { modality: 'CR', sopClassUid: '1.2.840.10008.5.1.4.1.1.1', bodyPart: 'CHEST', description: 'Radiografía de tórax' },
-  training: { order: 4, flipBoth: false },
+  training: {
+    order: 4,
+    flipBoth: false,
+    // the NIH adult films of the ChestMNIST file: "no finding" as normal, the "Pneumonia" label as pneumonia
+    extraTrain: {
+      file: 'chestmnist_nih_derived.npz',
+      positiveLabel: 6,
+      text: 'NIH ChestX-ray14 adult films of chestmnist_nih_derived.npz (training split): no finding as normal, Pneumonia as pneumonia',
+    },
+  },
 };
 
 export default pneumoniamnist;

@@ -150,6 +150,12 @@ interface RecordFacts {
     readonly order: number;
     /** No natural orientation: vertical flips and transposes join the horizontal flip. */
     readonly flipBoth: boolean;
+    /**
+     * Images of another file of this workplace that fit the labels, added to the training split only when
+     * the trainer is asked (`--extra-train`): its training images with no finding as class 0, and those
+     * with label `positiveLabel` as class 1; the rest left out. Validation and test stay the data set's own.
+     */
+    readonly extraTrain?: { readonly file: string; readonly positiveLabel: number; readonly text: string };
   };
 }
 
