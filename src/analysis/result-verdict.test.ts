@@ -168,8 +168,8 @@ describe('crop notice', () => {
     [
       'no cell found',
       blood,
-      { crop: { sx: 213, sy: 133, side: 213 }, how: 'fallback' as const },
-      'No se halló ninguna célula teñida: se analiza el centro de la imagen (213×213 px desde (213, 133)): se descarta el 85 % de la imagen',
+      { crop: { sx: 80, sy: 0, side: 480 }, how: 'fallback' as const },
+      'No se halló ninguna célula teñida: se analiza el cuadrado central (480×480 px desde (80, 0)): se descarta el 25 % de la imagen',
     ],
     [
       'a disc found',

@@ -265,7 +265,7 @@ export function framedNoticeText(
     return `Se analiza ${what} como en ${modality.name} (${where})${dropped}`;
   }
   const missing = kind === 'fundus-disc' ? 'No se hallaron los márgenes del fondo de ojo' : 'No se halló ninguna célula teñida';
-  return `${missing}: se analiza el centro de la imagen (${where})${dropped}`;
+  return `${missing}: se analiza el cuadrado central (${where})${dropped}`;
 }
 
 /** Occlusion scores below this draw nothing: the heatmap's floor, and the test of a map that highlights nothing. */

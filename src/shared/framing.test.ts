@@ -15,7 +15,7 @@ function picture(width: number, height: number, paint: Paint): RgbaImage {
 }
 
 const disc = { kind: 'fundus-disc', discShare: 0.98 } as const satisfies Framing;
-const cell = { kind: 'cell', cellShare: 0.5, fallbackShare: 0.5 } as const satisfies Framing;
+const cell = { kind: 'cell', cellShare: 0.5 } as const satisfies Framing;
 
 // a fundus photograph: an orange disc of radius 90 at (220, 110) in black margins, a white caption in one corner
 const fundus = picture(400, 240, (x, y) =>
@@ -33,10 +33,17 @@ describe('framing as the data set framed', () => {
     ['a fundus disc in black margins is centred, its diameter the share asked', disc, fundus, { sx: 128, sy: 18, side: 184 }, 'found'],
     ['the cell nearest the centre of a smear field is centred, at the size asked', cell, smear, { sx: 60, sy: 40, side: 60 }, 'found'],
     [
-      'a picture with no stained cell keeps the centre share of its short edge',
+      'a stained band across the picture is not a cell',
+      cell,
+      picture(300, 200, (x) => (x < 40 ? [20, 20, 220] : [225, 228, 215])),
+      { sx: 50, sy: 0, side: 200 },
+      'fallback',
+    ],
+    [
+      'a picture with no stained cell keeps the centred square',
       cell,
       picture(300, 200, () => [120, 120, 120]),
-      { sx: 100, sy: 50, side: 100 },
+      { sx: 50, sy: 0, side: 200 },
       'fallback',
     ],
     [

@@ -10,13 +10,13 @@ import type { RgbaImage } from './canvas-resample';
  * How a data set framed its source images.
  * - `centre-square`: the largest centred square (a square of the short edge).
  * - `fundus-disc`: the fundus disc found inside its black margins, centred, its diameter `discShare` of the side.
- * - `cell`: the stained cell nearest the centre, centred, its size `cellShare` of the side; where none is
- *   found, the centre `fallbackShare` of the short edge (a single-cell picture, as the data set cut them).
+ * - `cell`: the stained cell nearest the centre, centred, its size `cellShare` of the side.
+ * Where the object is not found, the largest centred square, as for any picture.
  */
 export type Framing =
   | { readonly kind: 'centre-square' }
   | { readonly kind: 'fundus-disc'; readonly discShare: number }
-  | { readonly kind: 'cell'; readonly cellShare: number; readonly fallbackShare: number };
+  | { readonly kind: 'cell'; readonly cellShare: number };
 
 /** What was framed: 'found' when the object was located, 'fallback' when it was looked for and not found. */
 export type FramedHow = 'whole' | 'centre-square' | 'found' | 'fallback';
@@ -178,6 +178,11 @@ export function findCell(img: RgbaImage): Box | null {
   let best: { score: number; box: Box } | null = null;
   for (const r of regions(mask, w, h)) {
     if (r.area < 0.002 * n) break;
+    // a cell is compact: a band across the picture, a frame or a streak is not one
+    const bw = r.box.x1 - r.box.x0;
+    const bh = r.box.y1 - r.box.y0;
+    const across = (r.box.x0 === 0 && r.box.x1 === w) || (r.box.y0 === 0 && r.box.y1 === h);
+    if (across || Math.max(bw, bh) > 2.5 * Math.min(bw, bh) || r.area > 0.5 * n) continue;
     const d = Math.hypot(r.cx - w / 2, r.cy - h / 2) / reach;
     const score = r.area * Math.exp(-4 * d * d);
     if (!best || score > best.score) best = { score, box: r.box };
@@ -193,11 +198,7 @@ export function frameSquare(framing: Framing, width: number, height: number, thu
   const kx = width / t.width;
   const ky = height / t.height;
   const box = framing.kind === 'fundus-disc' ? findDisc(t) : findCell(t);
-  if (!box) {
-    if (framing.kind === 'fundus-disc') return { crop: centredSquare(width, height), how: 'fallback' };
-    const short = Math.min(width, height);
-    return { crop: squareInside(width / 2, height / 2, short * framing.fallbackShare, width, height), how: 'fallback' };
-  }
+  if (!box) return { crop: centredSquare(width, height), how: 'fallback' };
   const size = Math.max((box.x1 - box.x0) * kx, (box.y1 - box.y0) * ky);
   const share = framing.kind === 'fundus-disc' ? framing.discShare : framing.cellShare;
   const crop = squareInside(((box.x0 + box.x1) / 2) * kx, ((box.y0 + box.y1) / 2) * ky, size / share, width, height);

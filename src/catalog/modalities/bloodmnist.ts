@@ -42,7 +42,7 @@ const bloodmnist: ModalityRecord = {
   // cellShare: the median share of the side the stained cell spans in BloodMNIST's own training images,
   // as the intake's detector finds it (npx tsx scripts/data/framing-calibration.ts)
   framing: {
-    framing: { kind: 'cell', cellShare: 0.567, fallbackShare: 200 / 360 },
+    framing: { kind: 'cell', cellShare: 0.567 },
     text: 'BloodMNIST tomó el centro 200×200 de cada imagen de 360×363 de PBC, con una célula en el centro',
   },
   samples: [53, 7, 69, 17, 60, 37],
