@@ -11,7 +11,7 @@ import { getModality } from '../../src/catalog/modalities';
 import type { RealWorldFigures } from '../../src/catalog/real-world';
 import type { RgbaImage } from '../../src/shared/canvas-resample';
 import type { SquareCrop } from '../../src/shared/crop-geometry';
-import { frameSquare, framingOf, thumbnail, type Framed } from '../../src/shared/framing';
+import { boxReduce, frameSquare, framingOf, thumbnail, type Framed } from '../../src/shared/framing';
 import { REPO_ROOT } from '../repo-root';
 
 export interface DevRow {
@@ -83,27 +83,9 @@ export function readPicture(file: string): RgbaImage {
   return { width, height, data };
 }
 
-/** Mean of each size×size block of the square: what the page's downscale to 224 and the graph's pool come to. */
+/** Mean of each block of the square at size×size: what the page's downscale to 224 and the graph's pool come to. */
 export function boxDown(img: RgbaImage, crop: SquareCrop, size: number): Uint8ClampedArray {
-  const out = new Uint8ClampedArray(size * size * 4);
-  for (let y = 0; y < size; y++) {
-    const y0 = crop.sy + Math.floor((y * crop.side) / size);
-    const y1 = Math.max(y0 + 1, crop.sy + Math.floor(((y + 1) * crop.side) / size));
-    for (let x = 0; x < size; x++) {
-      const x0 = crop.sx + Math.floor((x * crop.side) / size);
-      const x1 = Math.max(x0 + 1, crop.sx + Math.floor(((x + 1) * crop.side) / size));
-      const sum = [0, 0, 0, 0];
-      for (let yy = y0; yy < y1; yy++) {
-        for (let xx = x0; xx < x1; xx++) {
-          const p = (yy * img.width + xx) * 4;
-          for (let c = 0; c < 4; c++) sum[c] += img.data[p + c];
-        }
-      }
-      const n = (y1 - y0) * (x1 - x0);
-      for (let c = 0; c < 4; c++) out[(y * size + x) * 4 + c] = Math.round(sum[c] / n);
-    }
-  }
-  return out;
+  return boxReduce(img, { sx: crop.sx, sy: crop.sy, width: crop.side, height: crop.side }, size, size);
 }
 
 /** The picture framed for its row's modality. */

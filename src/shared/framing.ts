@@ -48,17 +48,22 @@ export function thumbnailSize(width: number, height: number): { width: number; h
   return { width: Math.max(1, Math.round(width * k)), height: Math.max(1, Math.round(height * k)) };
 }
 
-/** Box-filtered copy of an RGBA picture at `thumbnailSize` (the command line's stand-in for the canvas). */
-export function thumbnail(img: RgbaImage): RgbaImage {
-  const { width: tw, height: th } = thumbnailSize(img.width, img.height);
+/** The mean of each block of a region of an RGBA picture, at tw×th: a box-filtered reduction. */
+export function boxReduce(
+  img: RgbaImage,
+  region: { sx: number; sy: number; width: number; height: number },
+  tw: number,
+  th: number,
+): Uint8ClampedArray {
   const out = new Uint8ClampedArray(tw * th * 4);
+  const sum = [0, 0, 0, 0];
   for (let y = 0; y < th; y++) {
-    const y0 = Math.floor((y * img.height) / th);
-    const y1 = Math.max(y0 + 1, Math.floor(((y + 1) * img.height) / th));
+    const y0 = region.sy + Math.floor((y * region.height) / th);
+    const y1 = Math.max(y0 + 1, region.sy + Math.floor(((y + 1) * region.height) / th));
     for (let x = 0; x < tw; x++) {
-      const x0 = Math.floor((x * img.width) / tw);
-      const x1 = Math.max(x0 + 1, Math.floor(((x + 1) * img.width) / tw));
-      const sum = [0, 0, 0, 0];
+      const x0 = region.sx + Math.floor((x * region.width) / tw);
+      const x1 = Math.max(x0 + 1, region.sx + Math.floor(((x + 1) * region.width) / tw));
+      sum.fill(0);
       for (let yy = y0; yy < y1; yy++) {
         for (let xx = x0; xx < x1; xx++) {
           const p = (yy * img.width + xx) * 4;
@@ -66,11 +71,16 @@ export function thumbnail(img: RgbaImage): RgbaImage {
         }
       }
       const n = (y1 - y0) * (x1 - x0);
-      const o = (y * tw + x) * 4;
-      for (let c = 0; c < 4; c++) out[o + c] = Math.round(sum[c] / n);
+      for (let c = 0; c < 4; c++) out[(y * tw + x) * 4 + c] = Math.round(sum[c] / n);
     }
   }
-  return { width: tw, height: th, data: out };
+  return out;
+}
+
+/** Box-filtered copy of an RGBA picture at `thumbnailSize` (the command line's stand-in for the canvas). */
+export function thumbnail(img: RgbaImage): RgbaImage {
+  const { width, height } = thumbnailSize(img.width, img.height);
+  return { width, height, data: boxReduce(img, { sx: 0, sy: 0, width: img.width, height: img.height }, width, height) };
 }
 
 /** A square of `side` centred on (cx, cy), moved and shrunk as little as needed to lie inside the picture. */
