@@ -9,7 +9,7 @@ import { fitOf } from '../../src/analysis/input-fit';
 import { summarizeResult, type ResultSummary } from '../../src/analysis/result-summary';
 import { resultSrInput, type ResultSnapshot } from '../../src/archive/result-sr-input';
 import type { InferenceResult } from '../../src/inference/protocol';
-import { createResampler } from '../../src/shared/canvas-resample';
+import { squareToInput } from '../../src/shared/canvas-resample';
 import { shortFileLabel } from '../../src/shared/crop-geometry';
 import { frameSquare, framingOf, thumbnail, type Framed } from '../../src/shared/framing';
 import { INPUT_SIZE, sessionInputSize } from '../../src/shared/model-input';
@@ -62,7 +62,7 @@ export async function analysePicture(s: Sessions, choice: ModelChoice, picture: 
   const { width, height } = picture;
   const framed = analysisSquare(picture, choice.modalityId);
   const crop = framed.crop;
-  const input = createResampler(width, height, INPUT_SIZE, { crop })(picture.rgba);
+  const input = squareToInput({ width, height, data: picture.rgba }, crop, INPUT_SIZE);
   const stats = inputStats(input);
   const tensor = rgbaToPooledTensor(input, s.classifierSide);
   const t0 = performance.now();

@@ -9,9 +9,9 @@ import JpegImage from '@abasb75/jpegjs';
 import { PNG } from 'pngjs';
 import { getModality } from '../../src/catalog/modalities';
 import type { RealWorldFigures } from '../../src/catalog/real-world';
-import type { RgbaImage } from '../../src/shared/canvas-resample';
+import { boxReduce, type RgbaImage } from '../../src/shared/canvas-resample';
 import type { SquareCrop } from '../../src/shared/crop-geometry';
-import { boxReduce, frameSquare, framingOf, thumbnail, type Framed } from '../../src/shared/framing';
+import { frameSquare, framingOf, thumbnail, type Framed } from '../../src/shared/framing';
 import { REPO_ROOT } from '../repo-root';
 
 export interface DevRow {

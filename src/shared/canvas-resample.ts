@@ -96,6 +96,45 @@ export function createResampler(width: number, height: number, size = 224, optio
   };
 }
 
+/** The mean of each block of a region of an RGBA picture, at tw×th: a box-filtered reduction. */
+export function boxReduce(
+  img: RgbaImage,
+  region: { sx: number; sy: number; width: number; height: number },
+  tw: number,
+  th: number,
+): Uint8ClampedArray {
+  const out = new Uint8ClampedArray(tw * th * 4);
+  const sum = [0, 0, 0, 0];
+  for (let y = 0; y < th; y++) {
+    const y0 = region.sy + Math.floor((y * region.height) / th);
+    const y1 = Math.max(y0 + 1, region.sy + Math.floor(((y + 1) * region.height) / th));
+    for (let x = 0; x < tw; x++) {
+      const x0 = region.sx + Math.floor((x * region.width) / tw);
+      const x1 = Math.max(x0 + 1, region.sx + Math.floor(((x + 1) * region.width) / tw));
+      sum.fill(0);
+      for (let yy = y0; yy < y1; yy++) {
+        for (let xx = x0; xx < x1; xx++) {
+          const p = (yy * img.width + xx) * 4;
+          for (let c = 0; c < 4; c++) sum[c] += img.data[p + c];
+        }
+      }
+      const n = (y1 - y0) * (x1 - x0);
+      for (let c = 0; c < 4; c++) out[(y * tw + x) * 4 + c] = Math.round(sum[c] / n);
+    }
+  }
+  return out;
+}
+
+/**
+ * The model's size×size input from a square of a picture, the same bytes wherever it is cut: an
+ * enlargement as the canvas does it (above), a reduction as the mean of each block, so no detail
+ * is skipped and no browser's own reduction is needed.
+ */
+export function squareToInput(img: RgbaImage, crop: SquareCrop, size = 224): Uint8ClampedArray {
+  if (crop.side <= size) return createResampler(img.width, img.height, size, { crop })(img.data);
+  return boxReduce(img, { sx: crop.sx, sy: crop.sy, width: crop.side, height: crop.side }, size, size);
+}
+
 /** size×size RGBA bytes of the centred square, alpha kept. */
 export function cropAndScale(img: RgbaImage, size = 224): Uint8ClampedArray {
   return createResampler(img.width, img.height, size)(img.data);

@@ -4,7 +4,7 @@
 // always inside the picture. Pure code: the page, its workers and the command line share it.
 import { INPUT_SIZE } from './model-input';
 import { centredSquare, type SquareCrop } from './crop-geometry';
-import type { RgbaImage } from './canvas-resample';
+import { boxReduce, type RgbaImage } from './canvas-resample';
 
 /**
  * How a data set framed its source images.
@@ -46,35 +46,6 @@ export function alreadyFramed(width: number, height: number): boolean {
 export function thumbnailSize(width: number, height: number): { width: number; height: number } {
   const k = Math.min(1, THUMBNAIL_SIDE / Math.max(width, height));
   return { width: Math.max(1, Math.round(width * k)), height: Math.max(1, Math.round(height * k)) };
-}
-
-/** The mean of each block of a region of an RGBA picture, at tw×th: a box-filtered reduction. */
-export function boxReduce(
-  img: RgbaImage,
-  region: { sx: number; sy: number; width: number; height: number },
-  tw: number,
-  th: number,
-): Uint8ClampedArray {
-  const out = new Uint8ClampedArray(tw * th * 4);
-  const sum = [0, 0, 0, 0];
-  for (let y = 0; y < th; y++) {
-    const y0 = region.sy + Math.floor((y * region.height) / th);
-    const y1 = Math.max(y0 + 1, region.sy + Math.floor(((y + 1) * region.height) / th));
-    for (let x = 0; x < tw; x++) {
-      const x0 = region.sx + Math.floor((x * region.width) / tw);
-      const x1 = Math.max(x0 + 1, region.sx + Math.floor(((x + 1) * region.width) / tw));
-      sum.fill(0);
-      for (let yy = y0; yy < y1; yy++) {
-        for (let xx = x0; xx < x1; xx++) {
-          const p = (yy * img.width + xx) * 4;
-          for (let c = 0; c < 4; c++) sum[c] += img.data[p + c];
-        }
-      }
-      const n = (y1 - y0) * (x1 - x0);
-      for (let c = 0; c < 4; c++) out[(y * tw + x) * 4 + c] = Math.round(sum[c] / n);
-    }
-  }
-  return out;
 }
 
 /** Box-filtered copy of an RGBA picture at `thumbnailSize` (the command line's stand-in for the canvas). */

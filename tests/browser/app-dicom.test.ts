@@ -1,5 +1,8 @@
 // DICOM files through the page's own picker: each reaches the worker as the 224×224 input of its
 // reference pixels, or ends with its own Spanish message, and the page keeps working.
+import { PNG } from 'pngjs';
+import { squareToInput } from '../../src/shared/canvas-resample';
+import { centredSquare } from '../../src/shared/crop-geometry';
 import { readFileSync } from 'node:fs';
 import type { DicomFixtureEntry } from '../fixtures/dicom-manifest';
 import path from 'node:path';
@@ -30,22 +33,11 @@ async function lastInput(page: Page): Promise<Uint8Array> {
 }
 
 /** The reference decode, cut and enlarged by the page's own canvas as a picked PNG would be. */
-async function expectedInput(page: Page, reference: string): Promise<Uint8Array> {
-  const b64 = readFileSync(path.join(DIR, reference)).toString('base64');
-  return new Uint8Array(
-    await page.evaluate(async (data) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${data}`;
-      await img.decode();
-      const side = Math.min(img.naturalWidth, img.naturalHeight);
-      const canvas = new OffscreenCanvas(224, 224);
-      const ctx = canvas.getContext('2d')!;
-      ctx.imageSmoothingEnabled = true;
-      ctx.imageSmoothingQuality = 'high';
-      ctx.drawImage(img, Math.floor((img.naturalWidth - side) / 2), Math.floor((img.naturalHeight - side) / 2), side, side, 0, 0, 224, 224);
-      return [...ctx.getImageData(0, 0, 224, 224).data];
-    }, b64),
-  );
+/** The reference picture through the page's own scaling (the shared code), as a picked PNG of it would go. */
+async function expectedInput(_page: Page, reference: string): Promise<Uint8Array> {
+  const png = PNG.sync.read(readFileSync(path.join(DIR, reference)));
+  const img = { width: png.width, height: png.height, data: png.data };
+  return new Uint8Array(squareToInput(img, centredSquare(png.width, png.height), 224));
 }
 
 function maxDifference(a: ArrayLike<number>, b: ArrayLike<number>): number {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { centredSquare } from '../../src/shared/crop-geometry';
-import { createResampler, cropAndScale } from '../../src/shared/canvas-resample';
+import { createResampler, cropAndScale, squareToInput } from '../../src/shared/canvas-resample';
 import { splitImageRgba, testSplitError } from '../../src/shared/test-split-file';
 import { splitBatchTensor } from '../../src/inference/split-batch';
 import { rgbaToTensor } from '../../src/shared/tensor';
@@ -100,5 +100,35 @@ describe('staged split images', () => {
     { name: 'not an object', index: 'x', bytes: 0, error: 'Invalid test split: index is not an object' },
   ])('$name', ({ index, bytes, error }) => {
     expect(testSplitError(index, bytes)).toBe(error);
+  });
+});
+
+describe('the model input from a square of a picture', () => {
+  // a 300×200 picture with a different value at every pixel
+  const w = 300;
+  const h = 200;
+  const data = new Uint8ClampedArray(w * h * 4);
+  for (let i = 0; i < w * h; i++) data.set([i % 251, (i * 7) % 253, (i * 13) % 255, 255], i * 4);
+  const img = { width: w, height: h, data };
+
+  it.each([
+    ['an enlargement', { sx: 40, sy: 30, side: 100 }],
+    ['a reduction', { sx: 50, sy: 0, side: 200 }],
+  ])('%s gives the same bytes from the whole picture as from the square copied out of it', (_n, crop) => {
+    const square = new Uint8ClampedArray(crop.side * crop.side * 4);
+    for (let y = 0; y < crop.side; y++)
+      square.set(data.subarray(((crop.sy + y) * w + crop.sx) * 4, ((crop.sy + y) * w + crop.sx + crop.side) * 4), y * crop.side * 4);
+    const whole = squareToInput(img, crop, 64);
+    expect(squareToInput({ width: crop.side, height: crop.side, data: square }, { sx: 0, sy: 0, side: crop.side }, 64)).toEqual(whole);
+  });
+
+  it('a reduction is the mean of each block, an enlargement the canvas stand-in', () => {
+    const reduced = squareToInput(img, { sx: 50, sy: 0, side: 200 }, 100);
+    const p = (x: number, y: number) => (y * w + x) * 4;
+    const mean = Math.round((data[p(50, 0)] + data[p(51, 0)] + data[p(50, 1)] + data[p(51, 1)]) / 4);
+    expect(reduced[0]).toBe(mean);
+    expect(squareToInput(img, { sx: 40, sy: 30, side: 100 }, 224)).toEqual(
+      createResampler(w, h, 224, { crop: { sx: 40, sy: 30, side: 100 } })(data),
+    );
   });
 });

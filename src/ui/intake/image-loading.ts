@@ -1,6 +1,6 @@
 // Decoding pictures and cutting the model's input from them (the browser's image and canvas).
 import { INPUT_SIZE } from '../../shared/model-input';
-import type { RgbaImage } from '../../shared/canvas-resample';
+import { squareToInput, type RgbaImage } from '../../shared/canvas-resample';
 import { centredSquare, type SquareCrop } from '../../shared/crop-geometry';
 import { thumbnailSize } from '../../shared/framing';
 import type { ImageLoader } from '../core/action-types';
@@ -92,15 +92,18 @@ function surface(width: number, height: number): Context2D | null {
   return canvas.getContext('2d', options) as CanvasRenderingContext2D | null;
 }
 
-/** 224×224 RGBA bytes of a square of the image (the largest centred one by default), scaled with high-quality smoothing. */
+/**
+ * 224×224 RGBA bytes of a square of the image (the largest centred one by default): the square copied
+ * as it is, then scaled by the shared code, so the command line gets the same bytes from the same picture.
+ */
 export function cropToModelInput(image: DecodedImage, crop?: SquareCrop): ArrayBuffer {
-  const ctx = surface(INPUT_SIZE, INPUT_SIZE);
-  if (!ctx) throw new Error('Canvas 2D context unavailable');
   const { sx, sy, side } = crop ?? centredSquare(image.width, image.height);
-  ctx.imageSmoothingEnabled = true;
-  ctx.imageSmoothingQuality = 'high';
-  ctx.drawImage(image.source, sx, sy, side, side, 0, 0, INPUT_SIZE, INPUT_SIZE);
-  return ctx.getImageData(0, 0, INPUT_SIZE, INPUT_SIZE).data.buffer as ArrayBuffer;
+  const ctx = surface(side, side);
+  if (!ctx) throw new Error('Canvas 2D context unavailable');
+  ctx.imageSmoothingEnabled = false;
+  ctx.drawImage(image.source, sx, sy, side, side, 0, 0, side, side);
+  const square = { width: side, height: side, data: ctx.getImageData(0, 0, side, side).data };
+  return squareToInput(square, { sx: 0, sy: 0, side }, INPUT_SIZE).buffer as ArrayBuffer;
 }
 
 /** The whole image drawn small, for framing to look for the cell or the fundus disc in. */
