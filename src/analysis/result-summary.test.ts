@@ -123,6 +123,10 @@ describe('summary of the result on screen', () => {
     // a test image of the model's own data set keeps its heading; the figures stay as a note
     expect(test.cautions.map((c) => c.kind)).not.toContain('real-world');
     expect(test.realWorld).toMatch(/^En imágenes reales de otras fuentes/);
+    // a held-back result already says more: the figures stay a note
+    const held = summarize(analysis({ inputFit: OUT, modelSha256: breastSha }), file);
+    expect(held.cautions.map((c) => c.kind)).not.toContain('real-world');
+    expect(held.realWorld).toMatch(/^En imágenes reales de otras fuentes/);
   });
 
   it('an image the domain check accepts only just asks for review', () => {

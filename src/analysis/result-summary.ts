@@ -95,9 +95,10 @@ export function summarizeResult({ analysis, origin, image, modality, perClass }:
       text: `La imagen se parece a las de entrenamiento menos que casi todas ellas (control de dominio ${percentText(near.score)}, cerca de su umbral): revise el resultado.`,
     });
   }
-  // a user's own image into a model measured not to generalise to real images of other sources
+  // a user's own image into a model measured not to generalise to real images of other sources (a held-back
+  // result already says more: the figures stay a note)
   const realWorld = realWorldFor(analysis.modelSha256);
-  if (realWorld && origin.kind === 'file' && generalises(realWorld) === false) {
+  if (realWorld && origin.kind === 'file' && fit !== 'out' && generalises(realWorld) === false) {
     cautions.push({ kind: 'real-world', text: realWorldText(realWorld) });
   }
   // an image of the user's whose patient's age nothing states, into a model of one age group
