@@ -12,8 +12,8 @@ const SUBSTITUTES: Readonly<Record<string, string>> = {
   '‐': '-',
   '‑': '-',
   '✓': 'v',
-  '✕': 'x',
-  '✗': 'x',
+  '✕': '×',
+  '✗': '×',
   '\u00a0': ' ',
   '\u202f': ' ',
 };

@@ -163,5 +163,8 @@ describe('what the screen said', () => {
     expect(shown).toContain('Neutrófilo');
     expect(shown).toContain('93.2%');
     expect(shown.join(' ')).toContain('resultado no fiable');
+    // the caption promises a map and boxes only where the viewer drew them
+    expect(hidden).toContain('Imagen analizada; mapa y recuadros ocultos (resultado retenido)');
+    expect(shown).toContain('Visor con mapa de atención y recuadros ROI, como en pantalla');
   });
 });

@@ -167,7 +167,11 @@ function layoutPage(data: ReportData, measure: Measure, imageAspect: number | nu
   ops.push({ kind: 'rect', ...frame, color: COLORS.stage });
   if (imageAspect !== null) ops.push({ kind: 'image', ...containBox(frame, imageAspect) });
   else text(frame.x + 12, frame.y + frame.h / 2, 9, 'regular', COLORS.muted, 'Imagen no disponible');
-  const caption = 'Visor con mapa de atención y recuadros ROI, como en pantalla';
+  // a held-back result keeps its map and boxes to itself, and the caption may not promise them
+  const caption =
+    data.outOfDomain !== null && !data.figuresShown
+      ? 'Imagen analizada; mapa y recuadros ocultos (resultado retenido)'
+      : 'Visor con mapa de atención y recuadros ROI, como en pantalla';
   text(MARGIN, frame.y + frame.h + 14, 7.5, 'regular', COLORS.muted, fitText(caption, frame.w, 7.5, 'regular', measure));
 
   // Finding and probabilities, right.

@@ -28,6 +28,7 @@ describe('text the standard fonts can encode', () => {
     ['HF → Cached', 'HF -> Cached'],
     ['p ≥ 0.5 ≤ 1', 'p >= 0.5 <= 1'],
     ['肺 ✓', '? v'],
+    ['✗ No coincide con el test', '× No coincide con el test'],
     ['a\tb', 'a b'],
   ])('%j → %j with Helvetica', async (text, out) => {
     expect(encodableText(text, await helveticaHas())).toBe(out);
