@@ -35,7 +35,7 @@ async function pdfText(page: Page): Promise<string> {
 }
 
 /** What the PDF's fonts make of a screen text. */
-const inPdf = (text: string) => text.replace('✗', 'x');
+const inPdf = (text: string) => text.replace('✗', '×');
 
 /** Heat drawn at the centre of the viewer: its red exceeds the grey picture's other channels. */
 async function centreHeat(page: Page): Promise<number> {
