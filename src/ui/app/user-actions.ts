@@ -1,6 +1,6 @@
 // Everything the user can ask for, as changes of state through the store. Views call these and
 // never change state themselves; each guard is written once, here.
-import { frameSquare, framingOf } from '../../shared/framing';
+import { frameSquare, framingOf, type Framed, type Framing } from '../../shared/framing';
 import { reportBestEffortFailure } from '../../shared/best-effort';
 import { DICOM_PROGRESS_LABEL } from '../texts/dicom-view-text';
 import { isImageLoadError } from '../intake/load-failure';
@@ -104,6 +104,20 @@ export function createActions(deps: ActionDeps): Actions {
     }));
   }
 
+  // A re-analysis of the same picture (another grid, precision or family) frames and scales it once.
+  const inputs = new WeakMap<DecodedImage, { key: string; framed: Framed; rgba: ArrayBuffer }>();
+  function modelInputOf(image: DecodedImage, framing: Framing): { framed: Framed; rgba: ArrayBuffer } {
+    const key = JSON.stringify(framing);
+    let kept = inputs.get(image);
+    if (kept?.key !== key) {
+      const framed = frameSquare(framing, image.width, image.height, () => images.thumbnail(image));
+      kept = { key, framed, rgba: images.toModelInput(image, framed.crop) };
+      inputs.set(image, kept);
+    }
+    // the worker takes the buffer it is sent, so it gets a copy
+    return { framed: kept.framed, rgba: kept.rgba.slice(0) };
+  }
+
   function infer(generation: number, image: DecodedImage, computeSaliency: boolean): Promise<InferenceResult> {
     // Only the image on screen is ever sent to the worker.
     if (!isCurrent(generation)) return Promise.reject(new SupersededError(0));
@@ -111,8 +125,7 @@ export function createActions(deps: ActionDeps): Actions {
     const modality = getModality(selection.modalityId);
     const model = modelChoice(selection.familyId, selection.modalityId, selection.precision, deps.baseUrl);
     // Framed as the modality's data set framed its images; a crop failure rejects here, before an id is taken.
-    const framed = frameSquare(framingOf(modality), image.width, image.height, () => images.thumbnail(image));
-    const rgba = images.toModelInput(image, framed.crop);
+    const { framed, rgba } = modelInputOf(image, framingOf(modality));
     // Measured now: the buffer moves to the worker.
     const stats = inputStats(new Uint8Array(rgba));
     store.update((s) => ({
