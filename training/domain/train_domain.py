@@ -147,15 +147,24 @@ def load_sources() -> dict:
     return out
 
 
-def load_real(held_out: bool) -> tuple[dict, list]:
+def _real_pictures() -> tuple[list, np.ndarray] | None:
     """The development set's pictures, framed as the page frames them (scripts/data/realworld-work.ts):
-    kind -> (N,3,28,28) uint8 of the part tuning may use, or of the held-out part; and their rows."""
+    their rows and (N,3,28,28) uint8; None when they were not staged."""
     meta_file = REAL_FILE.with_suffix(".json")
     if not meta_file.is_file():
-        print("no development set staged (npx tsx scripts/data/realworld-work.ts): training without it", flush=True)
-        return {}, []
+        return None
     meta = json.loads(meta_file.read_text())
     x = np.fromfile(REAL_FILE.with_suffix(".bin"), np.uint8).reshape(len(meta), 28, 28, 3).transpose(0, 3, 1, 2)
+    return meta, x
+
+
+def load_real(held_out: bool) -> tuple[dict, list]:
+    """kind -> (N,3,28,28) uint8 of the part tuning may use, or of the held-out part; and their rows."""
+    staged = _real_pictures()
+    if staged is None:
+        print("no development set staged (npx tsx scripts/data/realworld-work.ts): training without it", flush=True)
+        return {}, []
+    meta, x = staged
     rows = [i for i, m in enumerate(meta) if m["heldOut"] == held_out]
     out = {}
     for i in rows:
@@ -165,11 +174,10 @@ def load_real(held_out: bool) -> tuple[dict, list]:
 
 def real_by_source(held_out: bool) -> dict:
     """source -> (kind, (N,3,28,28) uint8) of one part of the development set."""
-    meta_file = REAL_FILE.with_suffix(".json")
-    if not meta_file.is_file():
+    staged = _real_pictures()
+    if staged is None:
         return {}
-    meta = json.loads(meta_file.read_text())
-    x = np.fromfile(REAL_FILE.with_suffix(".bin"), np.uint8).reshape(len(meta), 28, 28, 3).transpose(0, 3, 1, 2)
+    meta, x = staged
     out = {}
     for i, m in enumerate(meta):
         if m["heldOut"] == held_out:
