@@ -78,6 +78,26 @@ describe('summary of the result on screen', () => {
     expect(shown.secondary).toBe('Respuesta del modelo, no fiable: Normal / Benigno (80.0%) · BreastMNIST');
   });
 
+  it('a held-back answer names neither its class nor its confidence in a caution until it is shown', () => {
+    const derm = getModality('dermamnist');
+    const melanoma = derm.labels.findIndex((l) => l.en === 'Melanoma');
+    const probs = derm.labels.map((_, i) => (i === melanoma ? 0.3 : 0.7 / (derm.labels.length - 1)));
+    const of = (showAnyway: boolean) =>
+      summarizeResult({
+        analysis: analysis({ inputFit: OUT, result: result(probs), showAnyway }),
+        origin: { kind: 'none' },
+        image: { width: 224, height: 224 },
+        modality: derm,
+        perClass: evidenceFor('orvane_v5_297k', 'dermamnist')?.perClass,
+      })!;
+    const hidden = of(false)
+      .cautions.map((c) => c.text)
+      .join(' ');
+    expect(hidden).not.toMatch(/Melanoma|30\.0/);
+    const shown = of(true).cautions.map((c) => c.kind);
+    expect(shown).toEqual(expect.arrayContaining(['low-confidence', 'weak-answer']));
+  });
+
   it('a check that could not run is said, leaves no verdict and asks for review', () => {
     const s = summarize(analysis({ inputFit: IN, inputFitError: 'La imagen es demasiado pequeña para comprobar su tipo.' }));
     expect(s.fit).toBeNull();

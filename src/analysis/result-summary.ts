@@ -83,9 +83,11 @@ export function summarizeResult({ analysis, origin, image, modality, perClass }:
   const experimental = experimentalText(modality, perClass);
   if (experimental) cautions.push({ kind: 'experimental', text: experimental });
   if (analysis.inputFitError !== null) cautions.push({ kind: 'fit-error', text: analysis.inputFitError });
-  cautions.push(...resultWarnings(analysis.inputStats ?? null, modality, result.topProb));
+  // a held-back answer stays hidden: no caution may name its class or its confidence
+  const warnings = resultWarnings(analysis.inputStats ?? null, modality, result.topProb);
+  cautions.push(...warnings.filter((w) => shown || w.kind !== 'low-confidence'));
   // an answer the model is known to get wrong more often than right is never a plain finding
-  const weakAnswer = experimental ? null : weakAnswerText(modality, perClass, result.topClass, headline.found);
+  const weakAnswer = experimental || !shown ? null : weakAnswerText(modality, perClass, result.topClass, headline.found);
   if (weakAnswer) cautions.push({ kind: 'weak-answer', text: weakAnswer });
   // let through by the domain check, but only just: closer to what it holds back than nearly all training images
   const near = fit === 'in' ? nearThreshold(modality.id, result.domain) : null;
