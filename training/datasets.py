@@ -219,6 +219,31 @@ def add_extra_train(data: Splits) -> str | None:
     return f"{extra['text']}: {int(normal.sum())} normal + {int(positive.sum())} pneumonia added"
 
 
+REAL_TRAIN_SHARE = 0.02  # of the training split, drawn from the development set's labelled pictures
+
+
+def add_real_train(data: Splits) -> str | None:
+    """The development set's labelled pictures of this modality that tuning may use (never its held-out
+    part), repeated to a fixed share of the training split: real acquisition the data set lacks."""
+    from training import acquisition
+    staged = acquisition.real_pictures()
+    if staged is None:
+        raise SystemExit("--real-train: no development set staged (npx tsx scripts/data/realworld-work.ts)")
+    meta, x = staged
+    rows = [i for i, m in enumerate(meta) if m["modality"] == data.source.modality and not m["heldOut"]
+            and m.get("labelIndex") is not None]
+    if not rows:
+        return None
+    reps = max(1, round(REAL_TRAIN_SHARE * len(data.x["train"]) / len(rows)))
+    y = np.array([meta[i]["labelIndex"] for i in rows], data.y["train"].dtype)
+    y = y.reshape((len(rows),) + data.y["train"].shape[1:])
+    data.x["train"] = np.concatenate([data.x["train"]] + [x[rows]] * reps)
+    data.y["train"] = np.concatenate([data.y["train"]] + [y] * reps)
+    sources = sorted({meta[i]["source"] for i in rows})
+    noun = "picture" if len(rows) == 1 else "pictures"
+    return f"{len(rows)} real {noun} of the development set ({', '.join(sources)}), each {reps} times"
+
+
 if __name__ == "__main__":
     import sys
     if "--write-splits" in sys.argv:

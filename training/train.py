@@ -30,7 +30,7 @@ import torch.nn.functional as F
 from torch.nn.parallel import DistributedDataParallel
 from torch.utils.data.distributed import DistributedSampler
 
-from training import calibration, catalog, datasets, models, resample
+from training import acquisition, calibration, catalog, datasets, models, resample
 from training.machine import cpu_kind
 from training.metrics import scores
 
@@ -342,6 +342,10 @@ def train_pair(family: str, modality: str, threads: int, budget_scale: float, se
     if extra:
         data.note += f"; the training split adds {extra}"
         print(f"extra training images: {extra}", flush=True)
+    real = datasets.add_real_train(data) if opts.get("real_train") else None
+    if real:
+        data.note += f"; the training split adds {real}"
+        print(f"real training pictures: {real}", flush=True)
     if opts.get("limit_train"):
         lim = opts["limit_train"]
         data.x["train"], data.y["train"] = data.x["train"][:lim], data.y["train"][:lim]
@@ -377,6 +381,8 @@ def train_pair(family: str, modality: str, threads: int, budget_scale: float, se
     gen = torch.Generator().manual_seed(seed + pg.rank)
     step_model = step_model_of(model, pg)
     aug = Augment(family, source, gen)
+    grey = torch.full((bs,), source.grey)
+    fundus = torch.full((bs,), catalog.MODALITIES[modality]["domainKind"] == "fundus")
     if source.multilabel:
         crit = nn.BCEWithLogitsLoss()
     else:
@@ -395,7 +401,11 @@ def train_pair(family: str, modality: str, threads: int, budget_scale: float, se
         which = torch.randint(0, len(VARIANTS) + 1, (len(idx),), generator=gen)
         which = torch.where(torch.rand(len(idx), generator=gen) < 0.5, torch.zeros_like(which), which)
         xb = vt[which, idx].float() / 255.0
-        xb = aug(xb) * 2 - 1
+        xb = aug(xb)
+        if opts.get("acquire"):  # how real acquisition differs, on half the batch
+            b = len(idx)
+            xb = acquisition.acquire(xb * 255, grey[:b], fundus[:b], gen, p=0.5) / 255
+        xb = xb * 2 - 1
         if ep < multiscale_epochs:
             r = [28, 32, 36, 40][int(torch.randint(0, 4, (1,), generator=gen))]
             if r != 28:
@@ -449,6 +459,7 @@ def train_pair(family: str, modality: str, threads: int, budget_scale: float, se
             "bestEpoch": best[2] + 1, "seed": seed, "trajectory": trajectory, "canvasOffset": canvas_offset,
             "world": pg.world,
             "epochSeconds": round(float(np.median(epoch_seconds)), 2), "limitTrain": opts.get("limit_train"),
+            "acquire": bool(opts.get("acquire")), "realTrain": real,
             "labelSmoothing": None if source.multilabel else opts.get("label_smoothing", 0.05),
             "teacher": {"file": str(opts["teacher"].relative_to(CODE_ROOT)) if opts["teacher"].is_relative_to(CODE_ROOT)
                         else opts["teacher"].name, "sha256": sha256_file(opts["teacher"]), "alpha": kd_alpha,
@@ -573,6 +584,10 @@ def main():
                     help="write models and records under this folder instead of the project (tests, reproduction)")
     ap.add_argument("--extra-train", action="store_true",
                     help="add the record's extra training images of other sources that fit the labels")
+    ap.add_argument("--acquire", action="store_true",
+                    help="train through the acquisition transforms the domain check learns from, on half of each batch")
+    ap.add_argument("--real-train", action="store_true",
+                    help="add the development set's labelled pictures of this modality that tuning may use")
     ap.add_argument("--limit-train", type=int, default=None, help="train on the first N training images only (tests)")
     ap.add_argument("--digest-file", default=None,
                     help="each process writes the digest of its trained weights to FILE.rank<r> (tests)")
@@ -607,12 +622,15 @@ def main():
         cmd += ["--label-smoothing", str(a.label_smoothing)] if a.label_smoothing != 0.05 else []
         cmd += ["--limit-train", str(a.limit_train)] if a.limit_train else []
         cmd += ["--extra-train"] if a.extra_train else []
+        cmd += ["--acquire"] if a.acquire else []
+        cmd += ["--real-train"] if a.real_train else []
         cmd += ["--threads", str(a.threads)]
         world = int(os.environ.get("WORLD_SIZE", "1"))
         if world > 1:
             cmd = ["torchrun", "--nproc_per_node", str(world), "--redirects", "1", "--tee", "1"] + cmd[1:]
         opts = {"teacher": teacher, "kd_alpha": a.kd_alpha, "kd_temp": a.kd_temp, "limit_train": a.limit_train,
                 "digest_file": a.digest_file, "command": " ".join(cmd), "extra_train": a.extra_train,
+                "acquire": a.acquire, "real_train": a.real_train,
                 "identity": identity,
                 "pretrain": a.pretrain.split(",") if a.pretrain else None, "pretrain_epochs": a.pretrain_epochs,
                 "label_smoothing": a.label_smoothing}

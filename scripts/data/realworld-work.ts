@@ -15,7 +15,15 @@ const meta = rows.map((row, i) => {
   const { img, framed } = framedPicture(row);
   const rgba = boxDown(img, framed.crop, 28);
   for (let p = 0; p < 28 * 28; p++) for (let c = 0; c < 3; c++) bytes[i * 2352 + p * 3 + c] = rgba[p * 4 + c];
-  return { file: row.file, kind: row.kind, modality: row.modality, source: sourceName(row), heldOut: isHeldOut(row), framing: framed.how };
+  return {
+    file: row.file,
+    kind: row.kind,
+    modality: row.modality,
+    source: sourceName(row),
+    heldOut: isHeldOut(row),
+    framing: framed.how,
+    labelIndex: row.label_index,
+  };
 });
 writeFileSync(path.join(out, 'realworld_work.bin'), bytes);
 writeFileSync(path.join(out, 'realworld_work.json'), JSON.stringify(meta, null, 1));
