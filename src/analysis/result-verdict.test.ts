@@ -178,6 +178,13 @@ describe('crop notice', () => {
       'Se analiza el disco del fondo de ojo, encuadrado como en RetinaMNIST (480×480 px desde (80, 0)): se descarta el 25 % de la imagen',
     ],
     [
+      // clipped by the camera: the square reaches past the picture, and only the part inside is counted
+      'a disc that leaves the picture',
+      retina,
+      { crop: { sx: 60, sy: -40, side: 560 }, how: 'found' as const },
+      'Se analiza el disco del fondo de ojo, encuadrado como en RetinaMNIST (560×560 px centrado en (340, 240), en negro donde el disco sale de la imagen): se descarta el 13 % de la imagen',
+    ],
+    [
       'the centred square',
       blood,
       { crop: { sx: 80, sy: 0, side: 480 }, how: 'centre-square' as const },

@@ -243,6 +243,11 @@ export function cropNoticeText(width: number, height: number): string | null {
   return `Se analiza el cuadrado central: se descarta el ${shareText(share)} % de la imagen`;
 }
 
+/** Length of [start, start + side) inside [0, size). */
+function overlap(start: number, side: number, size: number): number {
+  return Math.max(0, Math.min(size, start + side) - Math.max(0, start));
+}
+
 /**
  * What was analysed of a width×height picture framed as its data set framed images: the object found,
  * or the square taken where it was not, and the share left out. Null when the whole picture was analysed.
@@ -256,9 +261,13 @@ export function framedNoticeText(
   if (!framed || framed.how === 'centre-square') return cropNoticeText(width, height);
   if (framed.how === 'whole' || !(width > 0) || !(height > 0)) return null;
   const { sx, sy, side } = framed.crop;
-  const share = 1 - (side * side) / (width * height);
+  const inside = overlap(sx, side, width) * overlap(sy, side, height);
+  const share = 1 - inside / (width * height);
   const dropped = share > 0 ? `: se descarta el ${shareText(share)} % de la imagen` : '';
-  const where = `${side}×${side} px desde (${sx}, ${sy})`;
+  const past = inside < side * side;
+  const where = past
+    ? `${side}×${side} px centrado en (${Math.round(sx + side / 2)}, ${Math.round(sy + side / 2)}), en negro donde el disco sale de la imagen`
+    : `${side}×${side} px desde (${sx}, ${sy})`;
   const kind = modality.framing?.framing.kind;
   if (framed.how === 'found') {
     const what = kind === 'fundus-disc' ? 'el disco del fondo de ojo, encuadrado' : 'la célula hallada más cerca del centro, encuadrada';

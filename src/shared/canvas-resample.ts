@@ -125,12 +125,33 @@ export function boxReduce(
   return out;
 }
 
+/** Whether a square lies wholly inside a width×height picture. */
+export function squareWithin(crop: SquareCrop, width: number, height: number): boolean {
+  return crop.sx >= 0 && crop.sy >= 0 && crop.sx + crop.side <= width && crop.sy + crop.side <= height;
+}
+
+/** A square of a picture as a picture of its own, opaque black where the square reaches past the picture. */
+export function squarePicture(img: RgbaImage, crop: SquareCrop): RgbaImage {
+  const { sx, sy, side } = crop;
+  const data = new Uint8ClampedArray(side * side * 4);
+  for (let i = 3; i < data.length; i += 4) data[i] = 255;
+  const x0 = Math.max(0, sx);
+  const x1 = Math.min(img.width, sx + side);
+  for (let y = Math.max(0, sy); y < Math.min(img.height, sy + side); y++) {
+    const from = (y * img.width + x0) * 4;
+    const to = ((y - sy) * side + (x0 - sx)) * 4;
+    for (let i = 0; i < (x1 - x0) * 4; i++) data[to + i] = img.data[from + i];
+  }
+  return { width: side, height: side, data };
+}
+
 /**
  * The model's size×size input from a square of a picture, the same bytes wherever it is cut: an
  * enlargement as the canvas does it (above), a reduction as the mean of each block, so no detail
  * is skipped and no browser's own reduction is needed.
  */
 export function squareToInput(img: RgbaImage, crop: SquareCrop, size = 224): Uint8ClampedArray {
+  if (!squareWithin(crop, img.width, img.height)) return squareToInput(squarePicture(img, crop), { sx: 0, sy: 0, side: crop.side }, size);
   if (crop.side <= size) return createResampler(img.width, img.height, size, { crop })(img.data);
   return boxReduce(img, { sx: crop.sx, sy: crop.sy, width: crop.side, height: crop.side }, size, size);
 }

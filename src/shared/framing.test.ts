@@ -47,6 +47,22 @@ describe('framing as the data set framed', () => {
       'fallback',
     ],
     [
+      // the camera cut the disc top and bottom: its whole circle is kept, black past the picture
+      'a disc clipped top and bottom keeps its whole circle',
+      disc,
+      picture(300, 200, (x, y) => (Math.hypot(x - 150, y - 100) < 120 ? [200, 90, 30] : [3, 3, 3])),
+      { sx: 28, sy: -22, side: 245 },
+      'found',
+    ],
+    [
+      // cut on every side, only the corners dark, and off centre
+      'a disc clipped on every side is the circle its corners draw',
+      disc,
+      picture(300, 220, (x, y) => (Math.hypot(x - 140, y - 110) < 160 ? [200, 90, 30] : [3, 3, 3])),
+      { sx: -23, sy: -53, side: 327 },
+      'found',
+    ],
+    [
       'a fundus picture with no margins keeps the centred square',
       disc,
       picture(300, 200, () => [200, 90, 30]),
@@ -78,6 +94,11 @@ describe('framing as the data set framed', () => {
     const framed = frameSquare(disc, big.width, big.height, () => thumbnail(big));
     expect(Math.abs(framed.crop.sx + framed.crop.side / 2 - 880)).toBeLessThan(8);
     expect(Math.abs(framed.crop.side - 720 / 0.98)).toBeLessThan(10);
+  });
+
+  it('a bright band cut top and bottom is framed by its box: its straight sides draw no circle', () => {
+    const img = picture(300, 200, (x) => (x > 20 && x < 280 ? [200, 200, 200] : [3, 3, 3]));
+    expect(frameSquare(disc, img.width, img.height, () => img).crop).toEqual({ sx: 19, sy: -32, side: 264 });
   });
 
   it.each([

@@ -10,6 +10,8 @@ import { boxReduce, type RgbaImage } from './canvas-resample';
  * How a data set framed its source images.
  * - `centre-square`: the largest centred square (a square of the short edge).
  * - `fundus-disc`: the fundus disc found inside its black margins, centred, its diameter `discShare` of the side.
+ *   A disc the camera clipped (top and bottom, or all round) keeps its whole circle: the square reaches past the
+ *   picture there, and the part outside is black, as the data set's discs lie in black.
  * - `cell`: the stained cell nearest the centre, centred, its size `cellShare` of the side.
  * Where the object is not found, the largest centred square, as for any picture.
  */
@@ -62,6 +64,12 @@ export function squareInside(cx: number, cy: number, side: number, width: number
   return { sx, sy, side: s };
 }
 
+/** A square of `side` centred on (cx, cy), wherever it falls: the part past the picture is black. */
+export function squareAround(cx: number, cy: number, side: number): SquareCrop {
+  const s = Math.max(1, Math.round(side));
+  return { sx: Math.round(cx - s / 2), sy: Math.round(cy - s / 2), side: s };
+}
+
 interface Box {
   x0: number;
   y0: number;
@@ -76,6 +84,8 @@ function quantile(values: Float32Array | number[], q: number): number {
 }
 
 interface Region {
+  /** Its mark in the label map `regions` fills. */
+  id: number;
   box: Box;
   area: number;
   /** Centroid. */
@@ -83,9 +93,9 @@ interface Region {
   cy: number;
 }
 
-/** The 4-connected regions of a mask, largest first. */
-function regions(mask: Uint8Array, w: number, h: number): Region[] {
-  const seen = new Uint8Array(w * h);
+/** The 4-connected regions of a mask, largest first; `labels`, when given, gets each pixel's region id + 1. */
+function regions(mask: Uint8Array, w: number, h: number, labels?: Int32Array): Region[] {
+  const seen = labels ?? new Int32Array(w * h);
   const stack: number[] = [];
   const out: Region[] = [];
   for (let start = 0; start < w * h; start++) {
@@ -94,7 +104,8 @@ function regions(mask: Uint8Array, w: number, h: number): Region[] {
     let area = 0;
     let sx = 0;
     let sy = 0;
-    seen[start] = 1;
+    const id = out.length;
+    seen[start] = id + 1;
     stack.push(start);
     while (stack.length) {
       const p = stack.pop()!;
@@ -109,19 +120,84 @@ function regions(mask: Uint8Array, w: number, h: number): Region[] {
       if (y + 1 > box.y1) box.y1 = y + 1;
       for (const q of [x > 0 ? p - 1 : -1, x < w - 1 ? p + 1 : -1, y > 0 ? p - w : -1, y < h - 1 ? p + w : -1]) {
         if (q >= 0 && mask[q] && !seen[q]) {
-          seen[q] = 1;
+          seen[q] = id + 1;
           stack.push(q);
         }
       }
     }
-    out.push({ box, area, cx: sx / area, cy: sy / area });
+    out.push({ id, box, area, cx: sx / area, cy: sy / area });
   }
   return out.sort((a, b) => b.area - a.area);
 }
 
 /**
+ * The circle through the edge of a region where the picture does not cut it: each row's and each column's
+ * outermost pixels of the region that are not on the picture's border, fitted by least squares (Kåsa).
+ * Null where too little edge is left or the edge is no circle.
+ */
+function circleOfEdge(labels: Int32Array, id: number, w: number, h: number): { cx: number; cy: number; r: number } | null {
+  const xs: number[] = [];
+  const ys: number[] = [];
+  const add = (x: number, y: number) => {
+    if (x > 0 && x < w - 1 && y > 0 && y < h - 1) {
+      xs.push(x + 0.5);
+      ys.push(y + 0.5);
+    }
+  };
+  // outermost of a line of n pixels, pixel i at labels[at(i)]
+  const ends = (n: number, at: (i: number) => number): [number, number] | null => {
+    let a = 0;
+    while (a < n && labels[at(a)] !== id) a++;
+    if (a === n) return null;
+    let b = n - 1;
+    while (labels[at(b)] !== id) b--;
+    return [a, b];
+  };
+  for (let y = 0; y < h; y++) {
+    const e = ends(w, (x) => y * w + x);
+    if (e) for (const x of e) add(x, y);
+  }
+  for (let x = 0; x < w; x++) {
+    const e = ends(h, (y) => y * w + x);
+    if (e) for (const y of e) add(x, y);
+  }
+  const n = xs.length;
+  if (n < 24) return null;
+  // x² + y² + D x + E y + F = 0: normal equations of the three unknowns
+  const m = [0, 0, 0, 0, 0, 0, 0, 0, 0];
+  const v = [0, 0, 0];
+  for (let i = 0; i < n; i++) {
+    const row = [xs[i], ys[i], 1];
+    const z = -(xs[i] * xs[i] + ys[i] * ys[i]);
+    for (let j = 0; j < 3; j++) {
+      v[j] += row[j] * z;
+      for (let k = 0; k < 3; k++) m[j * 3 + k] += row[j] * row[k];
+    }
+  }
+  const sol = solve3(m, v);
+  if (!sol) return null;
+  const cx = -sol[0] / 2;
+  const cy = -sol[1] / 2;
+  const r2 = cx * cx + cy * cy - sol[2];
+  if (!(r2 > 0)) return null;
+  const r = Math.sqrt(r2);
+  let sq = 0;
+  for (let i = 0; i < n; i++) sq += (Math.hypot(xs[i] - cx, ys[i] - cy) - r) ** 2;
+  return Math.sqrt(sq / n) < 0.03 * r ? { cx, cy, r } : null;
+}
+
+function solve3(m: number[], v: number[]): number[] | null {
+  const det = (a: number[]) => a[0] * (a[4] * a[8] - a[5] * a[7]) - a[1] * (a[3] * a[8] - a[5] * a[6]) + a[2] * (a[3] * a[7] - a[4] * a[6]);
+  const d = det(m);
+  if (!Number.isFinite(d) || Math.abs(d) < 1e-9) return null;
+  return [0, 1, 2].map((c) => det(m.map((x, i) => (i % 3 === c ? v[(i - c) / 3] : x))) / d);
+}
+
+/**
  * The fundus disc: the largest bright region inside dark margins (burnt-in text in a margin is a region
- * of its own). Null where there are no margins to speak of (the picture is all disc) or no disc.
+ * of its own). A disc the picture cuts (top and bottom, or on every side) is the circle its remaining
+ * edge lies on, so the box may reach past the picture. Null where there are no margins to speak of
+ * (the picture is all disc) or no disc.
  */
 export function findDisc(img: RgbaImage): Box | null {
   const { width: w, height: h, data } = img;
@@ -130,9 +206,17 @@ export function findDisc(img: RgbaImage): Box | null {
   const cut = Math.max(18, 0.12 * quantile(level, 0.99));
   const mask = new Uint8Array(w * h);
   for (let i = 0; i < w * h; i++) mask[i] = level[i] > cut ? 1 : 0;
-  const disc = regions(mask, w, h)[0];
+  const labels = new Int32Array(w * h);
+  const disc = regions(mask, w, h, labels)[0];
   if (!disc || disc.area < 0.2 * w * h) return null;
   const { box } = disc;
+  if (box.x0 > 0 && box.y0 > 0 && box.x1 < w && box.y1 < h) return box;
+  const circle = circleOfEdge(labels, disc.id + 1, w, h);
+  // the circle must hold the region, not be a curve through a few corner pixels
+  if (circle && circle.r >= 0.25 * Math.max(w, h) && disc.area <= Math.PI * circle.r * circle.r * 1.05) {
+    const { cx, cy, r } = circle;
+    if (cx > 0 && cx < w && cy > 0 && cy < h) return { x0: cx - r, y0: cy - r, x1: cx + r, y1: cy + r };
+  }
   const margin = Math.max(box.x0, w - box.x1, box.y0, h - box.y1);
   if (margin < 0.02 * Math.max(w, h)) return null;
   return box;
@@ -182,6 +266,9 @@ export function frameSquare(framing: Framing, width: number, height: number, thu
   if (!box) return { crop: centredSquare(width, height), how: 'fallback' };
   const size = Math.max((box.x1 - box.x0) * kx, (box.y1 - box.y0) * ky);
   const share = framing.kind === 'fundus-disc' ? framing.discShare : framing.cellShare;
-  const crop = squareInside(((box.x0 + box.x1) / 2) * kx, ((box.y0 + box.y1) / 2) * ky, size / share, width, height);
+  const cx = ((box.x0 + box.x1) / 2) * kx;
+  const cy = ((box.y0 + box.y1) / 2) * ky;
+  // a cell's square stays inside the field; a disc's keeps its whole circle, black past the picture
+  const crop = framing.kind === 'cell' ? squareInside(cx, cy, size / share, width, height) : squareAround(cx, cy, size / share);
   return { crop, how: 'found' };
 }

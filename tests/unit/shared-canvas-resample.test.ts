@@ -122,6 +122,14 @@ describe('the model input from a square of a picture', () => {
     expect(squareToInput({ width: crop.side, height: crop.side, data: square }, { sx: 0, sy: 0, side: crop.side }, 64)).toEqual(whole);
   });
 
+  it('a square past the picture is black and opaque there, the picture as it is inside', () => {
+    const out = squareToInput(img, { sx: -10, sy: 150, side: 80 }, 80);
+    const at = (x: number, y: number) => Array.from(out.subarray((y * 80 + x) * 4, (y * 80 + x) * 4 + 4));
+    expect(at(5, 10)).toEqual([0, 0, 0, 255]); // left of the picture
+    expect(at(40, 60)).toEqual([0, 0, 0, 255]); // below it
+    expect(at(10, 0)).toEqual(Array.from(data.subarray(150 * w * 4, 150 * w * 4 + 4)));
+  });
+
   it('a reduction is the mean of each block, an enlargement the canvas stand-in', () => {
     const reduced = squareToInput(img, { sx: 50, sy: 0, side: 200 }, 100);
     const p = (x: number, y: number) => (y * w + x) * 4;

@@ -1,6 +1,6 @@
 // Decoding pictures and cutting the model's input from them (the browser's image and canvas).
 import { INPUT_SIZE } from '../../shared/model-input';
-import { squareToInput, type RgbaImage } from '../../shared/canvas-resample';
+import { squareToInput, squareWithin, type RgbaImage } from '../../shared/canvas-resample';
 import { centredSquare, type SquareCrop } from '../../shared/crop-geometry';
 import { thumbnailSize } from '../../shared/framing';
 import type { ImageLoader } from '../core/action-types';
@@ -101,6 +101,11 @@ export function cropToModelInput(image: DecodedImage, crop?: SquareCrop): ArrayB
   const ctx = surface(side, side);
   if (!ctx) throw new Error('Canvas 2D context unavailable');
   ctx.imageSmoothingEnabled = false;
+  if (!squareWithin({ sx, sy, side }, image.width, image.height)) {
+    // a fundus disc the camera clipped: black past the picture, as the data set's discs lie in black
+    ctx.fillStyle = '#000';
+    ctx.fillRect(0, 0, side, side);
+  }
   ctx.drawImage(image.source, sx, sy, side, side, 0, 0, side, side);
   const square = { width: side, height: side, data: ctx.getImageData(0, 0, side, side).data };
   return squareToInput(square, { sx: 0, sy: 0, side }, INPUT_SIZE).buffer as ArrayBuffer;

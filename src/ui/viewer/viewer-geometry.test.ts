@@ -172,6 +172,25 @@ describe('the whole image in the viewer', () => {
     for (const k of ['x', 'y', 'side'] as const) expect(got[k]).toBeCloseTo(area[k], 9);
   });
 
+  it('a square past the picture stays in view, the picture beside it', () => {
+    // 400×300 picture, a 400 square from (0, -50): together 400×400, the picture 50 down
+    const fit = letterboxFit(400, 300, 448, { sx: 0, sy: -50, side: 400 });
+    for (const [k, v] of [
+      ['x', 0],
+      ['y', 56],
+      ['w', 448],
+      ['h', 336],
+    ] as const)
+      expect(fit[k]).toBeCloseTo(v, 9);
+    const area = squareInViewer(fit, 400, { sx: 0, sy: -50, side: 400 });
+    for (const [k, v] of [
+      ['x', 0],
+      ['y', 0],
+      ['side', 448],
+    ] as const)
+      expect(area[k]).toBeCloseTo(v, 9);
+  });
+
   it('outlines only a square that is not the whole picture', () => {
     const square = letterboxFit(100, 100);
     expect(squareIsWhole(square, squareInViewer(square, 100, centredSquare(100, 100)))).toBe(true);

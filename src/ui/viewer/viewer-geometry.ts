@@ -55,13 +55,18 @@ export interface SquareArea {
 
 const WHOLE_VIEWER: SquareArea = { x: 0, y: 0, side: VIEWER_SIZE };
 
-/** The whole image fitted into the square viewer, centred, its aspect kept (bars on the short axis). */
-export function letterboxFit(width: number, height: number, size: number = VIEWER_SIZE): Rect {
+/**
+ * The whole image fitted into the square viewer, centred, its aspect kept (bars on the short axis). With
+ * `crop`, the image and the analysed square together: a square that reaches past the image stays in view.
+ */
+export function letterboxFit(width: number, height: number, size: number = VIEWER_SIZE, crop?: SquareCrop): Rect {
   if (!(width > 0) || !(height > 0)) return { x: 0, y: 0, w: size, h: size };
-  const scale = Math.min(size / width, size / height);
-  const w = width * scale;
-  const h = height * scale;
-  return { x: (size - w) / 2, y: (size - h) / 2, w, h };
+  const x0 = Math.min(0, crop?.sx ?? 0);
+  const y0 = Math.min(0, crop?.sy ?? 0);
+  const bw = Math.max(width, crop ? crop.sx + crop.side : 0) - x0;
+  const bh = Math.max(height, crop ? crop.sy + crop.side : 0) - y0;
+  const scale = Math.min(size / bw, size / bh);
+  return { x: (size - bw * scale) / 2 - x0 * scale, y: (size - bh * scale) / 2 - y0 * scale, w: width * scale, h: height * scale };
 }
 
 /** Where a square of source pixels lands in the letterboxed image. */

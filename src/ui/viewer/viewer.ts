@@ -3,6 +3,7 @@
 import { classDisplayName, getModality } from '../../catalog/modalities';
 import type { Roi } from '../../inference/protocol';
 import { analysedSquare, type SquareCrop } from '../../shared/crop-geometry';
+import { squareWithin } from '../../shared/canvas-resample';
 import type { AppState, DecodedImage } from '../core/state';
 import { watch, type Store } from '../core/store';
 import { formatFixed } from '../../shared/format';
@@ -151,10 +152,15 @@ export function renderViewer(
   delete surface.dataset.analysedSquare;
   if (!image) return;
   // The whole picture, so what lies outside the analysed square stays in view; the overlays sit on that square only.
-  const fit = letterboxFit(image.width, image.height);
   const crop = analysedSquare(image.width, image.height, options.crop);
+  const fit = letterboxFit(image.width, image.height, VIEWER_SIZE, crop);
   const area = squareInViewer(fit, image.width, crop);
   surface.dataset.analysedSquare = `${crop.sx},${crop.sy},${crop.side}`;
+  if (!squareWithin(crop, image.width, image.height)) {
+    // what the model saw past the picture's edge: black
+    ctx.fillStyle = '#000';
+    ctx.fillRect(area.x, area.y, area.side, area.side);
+  }
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = 'high';
   ctx.drawImage(options.display ?? image.source, 0, 0, image.width, image.height, fit.x, fit.y, fit.w, fit.h);
