@@ -545,6 +545,7 @@ def export_and_measure(family, modality, model, data, train_seconds, epochs, bes
         "sha256": hashlib.sha256(blob).hexdigest(), "bytes": len(blob),
         "epochSeconds": run.get("epochSeconds"), "teacher": run.get("teacher"), "pretrain": run.get("pretrain"),
         "limitTrain": run.get("limitTrain"), "labelSmoothing": run.get("labelSmoothing"),
+        "acquire": run.get("acquire"), "realTrain": run.get("realTrain"),
         "trainedWith": run.get("identity"), "command": run.get("command"), "trajectory": run.get("trajectory"),
     }
     res_dir = ROOT / "training" / "results" / family

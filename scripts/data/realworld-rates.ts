@@ -15,6 +15,7 @@ import { chromiumExecutable } from '../../tests/browser/chromium';
 import { DEFAULT_FAMILY_ID } from '../../src/catalog/model-families';
 import { DEFAULT_PRECISION, evidenceInUse } from '../../src/catalog/model-location';
 import type { RealWorldFigures } from '../../src/catalog/real-world';
+import { readTrainResult } from '../models/model-records';
 import { DEV_DIR, isHeldOut, readDevRows, SOURCE_TEXT, sourceName, writeRealWorldEvidence, type DevRow } from './realworld-set';
 
 function arg(name: string, fallback: string): string {
@@ -172,6 +173,10 @@ if (process.argv.includes('--write')) {
     const sources = [...new Set(held.map((r) => sourceName(r).split('/')[1]))];
     const inUse = evidenceInUse(DEFAULT_FAMILY_ID, m, DEFAULT_PRECISION);
     if (!inUse?.sha256) continue;
+    // a source split in half whose tuning half the model was trained on (the trainer's --real-train)
+    const split = sources.some((s) => rows.some((r) => r.modality === m && !isHeldOut(r) && sourceName(r).split('/')[1] === s));
+    const trained = readTrainResult(DEFAULT_FAMILY_ID, m);
+    const trainedOnReal = Boolean(trained?.realTrain || trained?.command?.includes('--real-train'));
     byModality[inUse.sha256] = {
       modalityId: m,
       sources: sources.map((s) => SOURCE_TEXT[s] ?? s),
@@ -181,6 +186,7 @@ if (process.argv.includes('--write')) {
       correct: t.correct,
       confidentWrong: t.rawConfidentWrong,
       ...(Number.isFinite(a) ? { auc: a } : {}),
+      ...(split && trainedOnReal ? { sourceInTraining: true } : {}),
     };
   }
   writeRealWorldEvidence(byModality, 'npx tsx scripts/data/realworld-rates.ts --write');

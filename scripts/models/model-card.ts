@@ -375,6 +375,8 @@ function realWorldSection(): string[] {
   lines.push(
     'Measured through the page (upload at the stored size, the modality chosen) on the part of `../shared/realworld-dev` ' +
       'that tuning never used: whole sources where a kind has two, else half of its one source by file digest. ' +
+      'A model trained with `--real-train` learnt from the other half of such a source, so its held-out figures ' +
+      'are on new images of a source it knows, not on a new source. ' +
       'Counts are small: the figures are indicative. `npx tsx scripts/data/realworld-rates.ts --write`.',
   );
   lines.push('');

@@ -20,6 +20,8 @@ export interface RealWorldFigures {
   readonly confidentWrong: number;
   /** Binary models: AUC of the positive class's probability on the accepted labelled images. */
   readonly auc?: number;
+  /** The other part of a held-out source was in the model's training: the held-out images are new, the source is not. */
+  readonly sourceInTraining?: boolean;
 }
 
 /** Fewer accepted labelled images than this measure nothing about the answers. */
@@ -47,7 +49,9 @@ const pct = (a: number, b: number) => `${formatFixed((100 * a) / b, 0)} %`;
 
 /** One sentence on the model's real-world figures, for the notes, the report, the SR and the card. */
 export function realWorldText(f: RealWorldFigures): string {
-  const where = `En imágenes reales de otras fuentes, no usadas para ajustarlo (${f.sources.join(', ')}; n=${f.n})`;
+  const where = f.sourceInTraining
+    ? `En imágenes reales no usadas para ajustarlo (${f.sources.join(', ')}, cuya otra mitad entró en su entrenamiento; n=${f.n})`
+    : `En imágenes reales de otras fuentes, no usadas para ajustarlo (${f.sources.join(', ')}; n=${f.n})`;
   const accepted = `acepta el ${pct(f.accepted, f.n)}`;
   if (f.labelled < MIN_LABELLED) return `${where}: ${accepted}; con etiqueta, demasiado pocas para medir sus aciertos.`;
   const answers = `acierta ${f.correct} de ${f.labelled}, ${f.confidentWrong} con error al 90 % o más${f.auc !== undefined ? `, AUC ${formatFixed(f.auc, 2)}` : ''}`;

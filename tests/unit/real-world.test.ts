@@ -30,5 +30,10 @@ describe('figures on real images of other sources', () => {
     expect(realWorldText({ ...chest, labelled: 0, correct: 0, accepted: 3 })).toMatch(
       /acepta el 8 %; con etiqueta, demasiado pocas para medir sus aciertos\.$/,
     );
+    // a source whose other half the model learnt from is not called another source
+    const blood = { ...chest, modalityId: 'bloodmnist', sources: ['mitad de GIIB & LIC'], n: 18, auc: undefined, sourceInTraining: true };
+    expect(realWorldText(blood)).toMatch(
+      /^En imágenes reales no usadas para ajustarlo \(mitad de GIIB & LIC, cuya otra mitad entró en su entrenamiento; n=18\)/,
+    );
   });
 });

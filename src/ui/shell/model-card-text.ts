@@ -254,7 +254,7 @@ export function modelCardContent(
   // beside the test split: the same model on real images of sources it never saw
   const inUse = evidenceInUse(entry.familyId, entry.modalityId, precision, evidence);
   const real = realWorldFor(inUse?.sha256);
-  facts.push(['Imágenes reales de otras fuentes', real ? realWorldText(real) : 'no medido para este archivo de modelo']);
+  facts.push(['Imágenes reales no usadas para ajustarlo', real ? realWorldText(real) : 'no medido para este archivo de modelo']);
   if (entry.reproduce) facts.push(['Reproducir', entry.reproduce]);
   // the class figures of the model that runs, as the warnings beside a result use them
   const runs = effectivePrecision(entry.familyId, entry.modalityId, precision, evidence);

@@ -93,7 +93,7 @@ describe('report data from the panel state', () => {
       'Archivo del modelo': 'orvane_v5_bloodmnist_224_fp32.onnx',
       'SHA-256 (12)': evidenceFor('orvane_v5_297k', 'bloodmnist')!.sha256!.slice(0, 12),
       'AUC medido (test)': '0.999',
-      'ACC medida (test)': '97.5%',
+      'ACC medida (test)': '96.7%',
       'Partición de test': 'Test propio (no oficial), 3415 imágenes',
       'Cuadrícula de oclusión': '3×3',
       'Tiempo de saliencia': '41.3 ms',
