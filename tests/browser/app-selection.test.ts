@@ -62,7 +62,7 @@ test('the modality select holds two groups and the pills follow the toggle', asy
   await expect(page.locator('#active-modality-title')).toHaveText('BloodMNIST');
   await expect(page.locator('#kpi-size-tag')).toHaveText(sizeTagText('orvane_v5_297k', 'bloodmnist'));
   await expect(page.locator('#provenance-grid .prov-cell')).toHaveCount(4);
-  await expect(page.locator('#provenance-grid .prov-cell').nth(0).locator('b.prov-v')).toHaveText('AUC 0.9992 · ACC 0.9754');
+  await expect(page.locator('#provenance-grid .prov-cell').nth(0).locator('b.prov-v')).toHaveText('AUC 0.9988 · ACC 0.9675');
   await expect(page.locator('#provenance-grid .prov-cell').nth(3).locator('.prov-k')).toHaveText('ResNet-18 (28) · referencia publicada');
   await expect(page.locator('#provenance-grid .prov-cell').nth(3).locator('b.prov-v')).toHaveText('AUC 0.998 · ACC 0.958');
 });
