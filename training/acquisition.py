@@ -29,12 +29,13 @@ def real_pictures(base: Path | None = None) -> tuple[list, np.ndarray] | None:
 
 
 def acquire(x: torch.Tensor, grey: torch.Tensor, fundus: torch.Tensor, g: torch.Generator,
-            p: float = 0.75) -> torch.Tensor:
+            p: float = 0.75, white_balance: float = 0.12, max_band: int = 4) -> torch.Tensor:
     """How real acquisition differs from the data sets' own images, at the 28 px the check sees: field
     size, position and rotation, gamma, white balance (grey kinds stay grey), blur, noise, vignetting,
     black margins and burnt-in text. Every output gets them, "other" too, so they never mark a kind.
     x: float (N,3,28,28) in 0..255; grey, fundus: (N,) bool, which images are of a grey kind or a
-    fundus (rotated into black rather than into its own border)."""
+    fundus (rotated into black rather than into its own border). white_balance: the largest change of
+    a channel's gain (log scale, ±); max_band: the widest black band, in pixels of 28."""
     n = x.shape[0]
     on = (torch.rand(n, generator=g) < p).float()
     u = lambda *shape: torch.rand(*shape, generator=g)  # noqa: E731
@@ -50,7 +51,7 @@ def acquire(x: torch.Tensor, grey: torch.Tensor, fundus: torch.Tensor, g: torch.
     gamma = torch.exp((2 * u(n, 1, 1, 1) - 1) * 0.35 * on[:, None, None, None])
     x = 255 * (x.clamp(0, 255) / 255) ** gamma
     grey = grey[:, None, None, None]
-    wb = torch.exp((2 * u(n, 3, 1, 1) - 1) * 0.12 * on[:, None, None, None])
+    wb = torch.exp((2 * u(n, 3, 1, 1) - 1) * white_balance * on[:, None, None, None])
     x = x * torch.where(grey, wb[:, :1].expand(-1, 3, -1, -1), wb)
     blur = u(n, 1, 1, 1) * 0.6 * on[:, None, None, None]
     x = (1 - blur) * x + blur * F.avg_pool2d(F.pad(x, (1, 1, 1, 1), mode="replicate"), 3, 1)
@@ -62,7 +63,7 @@ def acquire(x: torch.Tensor, grey: torch.Tensor, fundus: torch.Tensor, g: torch.
     # black bands of a letterboxed or padded capture, top and bottom or left and right
     band = ((u(n) < 0.15) & (on > 0)).nonzero().flatten()
     for i in band.tolist():
-        k = int(1 + u(1).item() * 4)
+        k = int(1 + u(1).item() * max_band)
         if u(1).item() < 0.5:
             x[i, :, :k], x[i, :, 28 - k:] = 0, 0
         else:

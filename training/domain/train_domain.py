@@ -46,6 +46,7 @@ N_OUTLIERS_TRAIN = 16000
 EPOCHS = 30
 PER_KIND = 2400  # images drawn per in-domain kind and epoch; other gets three times as many
 REVIEW_ACCEPT = 0.95  # below the score 5 % of a kind's own images fall under, an accepted image asks for review
+ACQUIRE = {"white_balance": 0.3, "max_band": 7}  # channel gains up to ×1.35 either way; bands up to 7 of 28 px
 REAL_SHARE = 0.15  # of a kind's draw, from the development set's real pictures where tuning may use them
 REAL_FILE = RUNS / "realworld_work"
 DEV_KIND = {"chest": "chest-xray", "derm": "dermoscopy", "fundus": "fundus", "blood": "blood-smear",
@@ -276,9 +277,11 @@ def augment(x: torch.Tensor, y: torch.Tensor, mats: torch.Tensor, g: torch.Gener
 
 
 def acquire(x: torch.Tensor, y: torch.Tensor, g: torch.Generator, p: float = 0.75) -> torch.Tensor:
-    """The acquisition transforms by kind: films and scans stay grey, a fundus rotates into black."""
+    """The acquisition transforms by kind: films and scans stay grey, a fundus rotates into black. The
+    check takes them wider than a classifier's training does: another camera's white balance and a
+    capture padded to a square must still be recognised as their kind."""
     grey = (y == KINDS.index("chest-xray")) | (y == KINDS.index("breast-ultrasound"))
-    return acquisition.acquire(x, grey, y == KINDS.index("fundus"), g, p)
+    return acquisition.acquire(x, grey, y == KINDS.index("fundus"), g, p, **ACQUIRE)
 
 
 def to_unit(x: np.ndarray) -> torch.Tensor:
@@ -503,7 +506,7 @@ def run_final(threads: int, command: str, epochs: int, folds_running: list | Non
         "goals": {"ownAcceptance": 0.97, "otherDataSetsRejected": 0.99, "heldOutOutliersRejected": 0.98},
         "outliers": OUTLIER_NOTE,
         "evidenceCommand": "npx tsx scripts/models/domain-evidence.ts",
-        "training": {"seed": SEED, "folds": FOLDS, **rec, "perKindPerEpoch": PER_KIND,
+        "training": {"seed": SEED, "folds": FOLDS, **rec, "perKindPerEpoch": PER_KIND, "acquire": ACQUIRE,
                      "counts": counts, "command": command, "torch": torch.__version__, "threads": threads,
                      "notes": ("pathmnist has no test split: measured on the seeded held-out 20 % of its training "
                                "subset (training/splits/pathmnist.json); bloodmnist and chestmnist use this project's "

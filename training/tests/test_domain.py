@@ -52,7 +52,9 @@ class AcquisitionTransforms(unittest.TestCase):
         grey = torch.rand(64, 1, 28, 28, generator=g).expand(-1, 3, -1, -1) * 255
         y = torch.tensor([0, 1] * 32)  # chest films and breast scans
         x = train_domain.acquire(grey.clone(), y, g, p=1.0)
-        self.assertTrue(torch.equal(x[:, 0], x[:, 1]) and torch.equal(x[:, 1], x[:, 2]))
+        # the same to well under a byte (per-channel kernels may round the last bit differently)
+        self.assertLess(float((x[:, 0] - x[:, 1]).abs().max()), 1e-3)
+        self.assertLess(float((x[:, 1] - x[:, 2]).abs().max()), 1e-3)
         self.assertGreaterEqual(float(x.min()), 0)
         self.assertLessEqual(float(x.max()), 255)
         self.assertGreater(float((x - grey).abs().mean()), 1)
