@@ -186,7 +186,9 @@ if (process.argv.includes('--write')) {
       correct: t.correct,
       confidentWrong: t.rawConfidentWrong,
       ...(Number.isFinite(a) ? { auc: a } : {}),
-      ...(split && trainedOnReal ? { sourceInTraining: true } : {}),
+      ...(split && trainedOnReal
+        ? { sourceInTraining: true, trainedOnN: rows.filter((r) => r.modality === m && !isHeldOut(r) && r.label_index !== null).length }
+        : {}),
     };
   }
   writeRealWorldEvidence(byModality, 'npx tsx scripts/data/realworld-rates.ts --write');

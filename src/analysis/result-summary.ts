@@ -1,7 +1,7 @@
 // Everything the screen says about the result on it, computed once from the state: the diagnosis
 // card, the viewer and the exported report read this, so what leaves the device says what was shown.
 import { nearThreshold } from '../catalog/domain';
-import { generalises, realWorldFor, realWorldText } from '../catalog/real-world';
+import { generalises, realWorldFor, realWorldText, trainedAlsoText } from '../catalog/real-world';
 import type { Modality } from '../catalog/modalities';
 import type { ClassFigures } from '../catalog/model-evidence';
 import type { AnalysisSlice, DecodedImage, ImageOrigin } from './analysis-state';
@@ -143,7 +143,9 @@ export function summarizeResult({ analysis, origin, image, modality, perClass }:
     truth,
     classSensitivity: shown ? classSensitivityLine(modality, perClass, result.topClass, headline.found) : null,
     neverFound: shown ? neverFoundText(modality, perClass) : null,
-    population: modality.population ? `Entrenado con: ${modality.population.text}` : null,
+    population: modality.population
+      ? [`Entrenado con: ${modality.population.text}`, trainedAlsoText(realWorld)].filter(Boolean).join(' ')
+      : null,
     realWorld: realWorld && !cautions.some((c) => c.kind === 'real-world') ? realWorldText(realWorld) : null,
     cropNotice: cropNoticeFor(image, analysis, modality),
     heatmapNote,

@@ -22,6 +22,8 @@ export interface RealWorldFigures {
   readonly auc?: number;
   /** The other part of a held-out source was in the model's training: the held-out images are new, the source is not. */
   readonly sourceInTraining?: boolean;
+  /** How many of that source's other pictures the model was trained on. */
+  readonly trainedOnN?: number;
 }
 
 /** Fewer accepted labelled images than this measure nothing about the answers. */
@@ -46,6 +48,13 @@ export function generalises(f: RealWorldFigures): boolean | null {
 }
 
 const pct = (a: number, b: number) => `${formatFixed((100 * a) / b, 0)} %`;
+
+/** What this model learnt from beyond its data set, said after whom the data set holds; null when nothing. */
+export function trainedAlsoText(f: RealWorldFigures | null): string | null {
+  if (!f?.sourceInTraining || !f.trainedOnN) return null;
+  const from = f.sources.map((s) => (s.startsWith('mitad de ') ? `la otra ${s}` : s)).join(', ');
+  return `Este modelo aprendió además de ${f.trainedOnN} imágenes reales de ${from}.`;
+}
 
 /** One sentence on the model's real-world figures, for the notes, the report, the SR and the card. */
 export function realWorldText(f: RealWorldFigures): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { generalises, realWorldText, type RealWorldFigures } from '../../src/catalog/real-world';
+import { generalises, realWorldText, trainedAlsoText, type RealWorldFigures } from '../../src/catalog/real-world';
 
 const chest: RealWorldFigures = {
   modalityId: 'pneumoniamnist',
@@ -32,6 +32,10 @@ describe('figures on real images of other sources', () => {
     );
     // a source whose other half the model learnt from is not called another source
     const blood = { ...chest, modalityId: 'bloodmnist', sources: ['mitad de GIIB & LIC'], n: 18, auc: undefined, sourceInTraining: true };
+    expect(trainedAlsoText({ ...blood, trainedOnN: 15 })).toBe(
+      'Este modelo aprendió además de 15 imágenes reales de la otra mitad de GIIB & LIC.',
+    );
+    expect(trainedAlsoText(chest)).toBeNull();
     expect(realWorldText(blood)).toMatch(
       /^En imágenes reales no usadas para ajustarlo \(mitad de GIIB & LIC, cuya otra mitad entró en su entrenamiento; n=18\)/,
     );

@@ -1,7 +1,7 @@
 // What the "Ficha del modelo" dialog says for one family × modality: every field
 // of the evidence, the per-class figures, the data licence in plain words, the
 // intended use and the known limits.
-import { realWorldFor, realWorldText } from '../../catalog/real-world';
+import { realWorldFor, realWorldText, trainedAlsoText } from '../../catalog/real-world';
 import { effectivePrecision, evidenceInUse, type Precision } from '../../catalog/model-location';
 import { DATA_SOURCES, MEDMNIST_PAPER, type DataSource } from '../../catalog/data-sources';
 import type { Modality } from '../../catalog/modalities';
@@ -251,9 +251,11 @@ export function modelCardContent(
   ]);
   facts.push(...int8Facts(entry));
   facts.push(...domainFacts(modality));
-  // beside the test split: the same model on real images of sources it never saw
+  // beside the test split: the same model on real images it was never tuned on
   const inUse = evidenceInUse(entry.familyId, entry.modalityId, precision, evidence);
   const real = realWorldFor(inUse?.sha256);
+  const also = trainedAlsoText(real);
+  if (also) facts.push(['Imágenes reales en su entrenamiento', also]);
   facts.push(['Imágenes reales no usadas para ajustarlo', real ? realWorldText(real) : 'no medido para este archivo de modelo']);
   if (entry.reproduce) facts.push(['Reproducir', entry.reproduce]);
   // the class figures of the model that runs, as the warnings beside a result use them
