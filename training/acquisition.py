@@ -4,8 +4,6 @@ from __future__ import annotations
 
 import json
 import math
-from pathlib import Path
-
 import numpy as np
 import torch
 import torch.nn.functional as F
@@ -16,15 +14,14 @@ from training import datasets
 REAL_FILE = datasets.REPO_ROOT / "training" / "runs" / "domain" / "realworld_work"
 
 
-def real_pictures(base: Path | None = None) -> tuple[list, np.ndarray] | None:
+def real_pictures() -> tuple[list, np.ndarray] | None:
     """The development set's pictures, framed as the page frames them and reduced to 28 px: their
     rows and (N,3,28,28) uint8; None when they were not staged."""
-    base = base or REAL_FILE
-    meta_file = base.with_suffix(".json")
+    meta_file = REAL_FILE.with_suffix(".json")
     if not meta_file.is_file():
         return None
     meta = json.loads(meta_file.read_text())
-    x = np.fromfile(base.with_suffix(".bin"), np.uint8).reshape(len(meta), 28, 28, 3).transpose(0, 3, 1, 2)
+    x = np.fromfile(REAL_FILE.with_suffix(".bin"), np.uint8).reshape(len(meta), 28, 28, 3).transpose(0, 3, 1, 2)
     return meta, x
 
 

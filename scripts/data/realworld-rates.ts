@@ -175,8 +175,7 @@ if (process.argv.includes('--write')) {
     if (!inUse?.sha256) continue;
     // a source split in half whose tuning half the model was trained on (the trainer's --real-train)
     const split = sources.some((s) => rows.some((r) => r.modality === m && !isHeldOut(r) && sourceName(r).split('/')[1] === s));
-    const trained = readTrainResult(DEFAULT_FAMILY_ID, m);
-    const trainedOnReal = Boolean(trained?.realTrain || trained?.command?.includes('--real-train'));
+    const trainedOnReal = Boolean(readTrainResult(DEFAULT_FAMILY_ID, m)?.command?.includes('--real-train'));
     byModality[inUse.sha256] = {
       modalityId: m,
       sources: sources.map((s) => SOURCE_TEXT[s] ?? s),
@@ -187,7 +186,7 @@ if (process.argv.includes('--write')) {
       confidentWrong: t.rawConfidentWrong,
       ...(Number.isFinite(a) ? { auc: a } : {}),
       ...(split && trainedOnReal
-        ? { sourceInTraining: true, trainedOnN: rows.filter((r) => r.modality === m && !isHeldOut(r) && r.label_index !== null).length }
+        ? { trainedOnN: rows.filter((r) => r.modality === m && !isHeldOut(r) && r.label_index !== null).length }
         : {}),
     };
   }

@@ -9,7 +9,7 @@ import JpegImage from '@abasb75/jpegjs';
 import { PNG } from 'pngjs';
 import { getModality } from '../../src/catalog/modalities';
 import type { RealWorldFigures } from '../../src/catalog/real-world';
-import { boxReduce, squarePicture, type RgbaImage } from '../../src/shared/canvas-resample';
+import { boxReduce, squarePicture, squareWithin, type RgbaImage } from '../../src/shared/canvas-resample';
 import type { SquareCrop } from '../../src/shared/crop-geometry';
 import { frameSquare, framingOf, thumbnail, type Framed } from '../../src/shared/framing';
 import { REPO_ROOT } from '../repo-root';
@@ -85,8 +85,8 @@ export function readPicture(file: string): RgbaImage {
 
 /** Mean of each block of the square at size×size: what the page's downscale to 224 and the graph's pool come to. */
 export function boxDown(img: RgbaImage, crop: SquareCrop, size: number): Uint8ClampedArray {
-  const square = squarePicture(img, crop);
-  return boxReduce(square, { sx: 0, sy: 0, width: crop.side, height: crop.side }, size, size);
+  if (!squareWithin(crop, img.width, img.height)) return boxDown(squarePicture(img, crop), { sx: 0, sy: 0, side: crop.side }, size);
+  return boxReduce(img, { sx: crop.sx, sy: crop.sy, width: crop.side, height: crop.side }, size, size);
 }
 
 /** The picture framed for its row's modality. */

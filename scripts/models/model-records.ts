@@ -30,10 +30,6 @@ export interface TrainResult {
   seedsTried?: number[];
   valScore?: number | null;
   canvasOffset?: boolean;
-  /** Trained through the acquisition transforms (`--acquire`). */
-  acquire?: boolean;
-  /** The development set's pictures added to the training split (`--real-train`), in words. */
-  realTrain?: string | null;
   trainSeconds: number;
   torchTest: Scores;
   files: string[];

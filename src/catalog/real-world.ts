@@ -20,9 +20,10 @@ export interface RealWorldFigures {
   readonly confidentWrong: number;
   /** Binary models: AUC of the positive class's probability on the accepted labelled images. */
   readonly auc?: number;
-  /** The other part of a held-out source was in the model's training: the held-out images are new, the source is not. */
-  readonly sourceInTraining?: boolean;
-  /** How many of that source's other pictures the model was trained on. */
+  /**
+   * How many pictures of the held-out source's other half the model was trained on: where set, the
+   * held-out images are new but their source is not.
+   */
   readonly trainedOnN?: number;
 }
 
@@ -51,14 +52,13 @@ const pct = (a: number, b: number) => `${formatFixed((100 * a) / b, 0)} %`;
 
 /** What this model learnt from beyond its data set, said after whom the data set holds; null when nothing. */
 export function trainedAlsoText(f: RealWorldFigures | null): string | null {
-  if (!f?.sourceInTraining || !f.trainedOnN) return null;
-  const from = f.sources.map((s) => (s.startsWith('mitad de ') ? `la otra ${s}` : s)).join(', ');
-  return `Este modelo aprendió además de ${f.trainedOnN} imágenes reales de ${from}.`;
+  if (!f?.trainedOnN) return null;
+  return `Este modelo aprendió además de ${f.trainedOnN} imágenes reales de la otra ${f.sources.join(', ')}.`;
 }
 
 /** One sentence on the model's real-world figures, for the notes, the report, the SR and the card. */
 export function realWorldText(f: RealWorldFigures): string {
-  const where = f.sourceInTraining
+  const where = f.trainedOnN
     ? `En imágenes reales no usadas para ajustarlo (${f.sources.join(', ')}, cuya otra mitad entró en su entrenamiento; n=${f.n})`
     : `En imágenes reales de otras fuentes, no usadas para ajustarlo (${f.sources.join(', ')}; n=${f.n})`;
   const accepted = `acepta el ${pct(f.accepted, f.n)}`;

@@ -31,10 +31,8 @@ describe('figures on real images of other sources', () => {
       /acepta el 8 %; con etiqueta, demasiado pocas para medir sus aciertos\.$/,
     );
     // a source whose other half the model learnt from is not called another source
-    const blood = { ...chest, modalityId: 'bloodmnist', sources: ['mitad de GIIB & LIC'], n: 18, auc: undefined, sourceInTraining: true };
-    expect(trainedAlsoText({ ...blood, trainedOnN: 15 })).toBe(
-      'Este modelo aprendió además de 15 imágenes reales de la otra mitad de GIIB & LIC.',
-    );
+    const blood = { ...chest, modalityId: 'bloodmnist', sources: ['mitad de GIIB & LIC'], n: 18, auc: undefined, trainedOnN: 15 };
+    expect(trainedAlsoText(blood)).toBe('Este modelo aprendió además de 15 imágenes reales de la otra mitad de GIIB & LIC.');
     expect(trainedAlsoText(chest)).toBeNull();
     expect(realWorldText(blood)).toMatch(
       /^En imágenes reales no usadas para ajustarlo \(mitad de GIIB & LIC, cuya otra mitad entró en su entrenamiento; n=18\)/,

@@ -22,8 +22,7 @@ import torch
 import torch.nn as nn
 import torch.nn.functional as F
 
-from training import catalog, datasets
-from training import acquisition
+from training import acquisition, catalog, datasets
 from training.domain import outliers
 from training.models import INPUT, WORK, PoolTo, conv_bn, count_params
 from training.resample import upsample_matrix
@@ -48,7 +47,6 @@ PER_KIND = 2400  # images drawn per in-domain kind and epoch; other gets three t
 REVIEW_ACCEPT = 0.95  # below the score 5 % of a kind's own images fall under, an accepted image asks for review
 ACQUIRE = {"white_balance": 0.3, "max_band": 7}  # channel gains up to ×1.35 either way; bands up to 7 of 28 px
 REAL_SHARE = 0.15  # of a kind's draw, from the development set's real pictures where tuning may use them
-REAL_FILE = RUNS / "realworld_work"
 DEV_KIND = {"chest": "chest-xray", "derm": "dermoscopy", "fundus": "fundus", "blood": "blood-smear",
             "breast": "breast-ultrasound"}
 
@@ -148,13 +146,9 @@ def load_sources() -> dict:
     return out
 
 
-def _real_pictures() -> tuple[list, np.ndarray] | None:
-    return acquisition.real_pictures(REAL_FILE)
-
-
 def load_real(held_out: bool) -> tuple[dict, list]:
     """kind -> (N,3,28,28) uint8 of the part tuning may use, or of the held-out part; and their rows."""
-    staged = _real_pictures()
+    staged = acquisition.real_pictures()
     if staged is None:
         print("no development set staged (npx tsx scripts/data/realworld-work.ts): training without it", flush=True)
         return {}, []
@@ -168,7 +162,7 @@ def load_real(held_out: bool) -> tuple[dict, list]:
 
 def real_by_source(held_out: bool) -> dict:
     """source -> (kind, (N,3,28,28) uint8) of one part of the development set."""
-    staged = _real_pictures()
+    staged = acquisition.real_pictures()
     if staged is None:
         return {}
     meta, x = staged
